@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# Brings a fresh Debian/Ubuntu checkout to a runnable state; quick when everything is already in place.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+APT_PACKAGES=(
+  build-essential pkg-config
+  libpocketsphinx-dev libsphinxbase-dev pocketsphinx-en-us pocketsphinx-testdata
+  flite sox
+  dbus dbus-x11 gnome-keyring libsecret-tools
+  chromium xdg-user-dirs
+)
+
+missing=()
+for p in "${APT_PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "ok installed" || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "[setup] installing: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "[setup] missing Debian packages (run as root or install them): ${missing[*]}" >&2
+  fi
+fi
+
+# npm ci only when the lock file changed since the last install.
+stamp=node_modules/.halvenord-lock
+if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+  echo "[setup] npm ci"
+  npm ci --no-audit --no-fund
+  cp package-lock.json "$stamp"
+fi
+
+# Native speech engine, rebuilt when its sources change.
+if [ -f native/transcribe/Makefile ]; then
+  make -s -C native/transcribe
+fi
+
+npx tsc -p tsconfig.json
+if [ -f vite.config.ts ]; then
+  npx vite build --logLevel warn
+fi

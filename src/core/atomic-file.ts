@@ -1,0 +1,62 @@
+// Crash-safe whole-file saves for the JSON stores: write `name.tmp`, flush it to disk, rename it over the file.
+
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** File mode of the written file (for example 0o600 for owner-only); applied explicitly, not through the umask. */
+  mode?: number;
+  /** Mode of the folder when it has to be created. */
+  dirMode?: number;
+}
+
+const isWindows = process.platform === 'win32';
+
+/**
+ * Replaces `path` with `data` so that a reader, or a process killed at any instant, sees either the old file
+ * or the new one whole, never a truncated mix.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+  const tmp = `${path}.tmp`;
+  const fd = openSync(tmp, 'w', options.mode ?? 0o666);
+  try {
+    if (options.mode !== undefined && !isWindows) chmodSync(tmp, options.mode);
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // the temporary file may already be gone
+    }
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(tmp, path);
+  syncFolder(dir);
+}
+
+/** Writes a JSON store file with two-space indentation. */
+export function writeJsonAtomic(path: string, value: unknown, options: AtomicWriteOptions = {}): void {
+  writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+// The rename is only durable once the folder entry is on disk too; not every platform lets a folder be opened.
+function syncFolder(dir: string): void {
+  if (isWindows) return;
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // best effort
+  }
+}

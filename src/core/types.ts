@@ -1,0 +1,139 @@
+// Records shared by the core and the screens: settings, the session's state, transcript segments and meetings.
+
+import type { AnswerLength, AnswerSpeed, AutoAnswerMode, PromptPreset } from '../answers/prompts.js';
+import type { ShortcutTable } from './shortcuts.js';
+
+export type AudioSource = 'both' | 'system' | 'microphone';
+export type DictationDevice = 'auto' | 'vulkan' | 'cpu';
+
+export interface ProviderRecord {
+  baseUrl: string;
+  model: string;
+  /** Empty for a key-free provider, otherwise the `enc:` form made by the key vault. */
+  key: string;
+}
+
+export interface DeviceBenchmark {
+  gpuMs: number | null;
+  cpuMs: number | null;
+}
+
+export interface WordListEntry {
+  term: string;
+  soundsLike?: string[];
+}
+export type WordList = WordListEntry[];
+
+export interface Settings {
+  outputLanguage: string;
+  audioLanguage: string;
+  audioSource: AudioSource;
+  answerSpeed: AnswerSpeed;
+  audioDeviceId: string;
+  autoAnswer: AutoAnswerMode;
+  answerLength: AnswerLength;
+  suggestions: boolean;
+  keepMeetingsLocal: boolean;
+  requestTracking: boolean;
+  voiceMatch: boolean;
+  voiceSendToAgents: boolean;
+  stealth: boolean;
+  autoLaunch: boolean;
+  prompts: PromptPreset[];
+  activePromptId: string;
+  shortcuts: ShortcutTable;
+  ownKey: ProviderRecord | null;
+  notesModel: string;
+  keepAudio: boolean;
+  bridgeEnabled: boolean;
+  bridgePort: number;
+  onboardingDone: boolean;
+  dictationEnabled: boolean;
+  dictationFiller: boolean;
+  dictationLive: boolean;
+  dictationPolish: boolean;
+  dictationGrammar: boolean;
+  dictationDevice: DictationDevice;
+  deviceBenchmark: DeviceBenchmark | null;
+  wordList: WordList;
+  answerNote: string;
+}
+
+/** What the bridge reports about itself; filled in by the bridge once it exists. */
+export interface BridgeStatus {
+  enabled: boolean;
+  running: boolean;
+  port: number | null;
+  error: string | null;
+  [key: string]: unknown;
+}
+
+/** The settings as the screens see them: no key, only whether one is stored. */
+export type SettingsView = Omit<Settings, 'ownKey'> & {
+  ownKey: { baseUrl: string; model: string; hasKey: boolean } | null;
+  version: string;
+  platform: string;
+  uiLocale: string;
+  shortcutConflicts: string[];
+  bridge: BridgeStatus | null;
+};
+
+export type SessionStatus = 'idle' | 'connecting' | 'recording' | 'paused';
+export type Channel = 'you' | 'them';
+
+export interface SessionState {
+  status: SessionStatus;
+  startedAt: number | null;
+  notice: string | null;
+  connected: boolean;
+  audioSource: AudioSource;
+  audioDeviceId: string;
+}
+
+export interface TranscriptSegment {
+  text: string;
+  timestamp: number;
+  confidence: number;
+  speaker: number | null;
+  channel: Channel | null;
+}
+
+export interface Utterance {
+  text: string;
+  speaker: number | null;
+  channel: Channel | null;
+  timestamp: number;
+}
+
+export interface MeetingReport {
+  title: string;
+  overview: string;
+  keyPoints: string[];
+  decisions: string[];
+  actionItems: string[];
+  nextSteps: string[];
+  followUpQuestions: string[];
+  topics: string[];
+  generatedAt: number;
+  language: string;
+}
+
+export type MeetingStatus = 'processing' | 'completed' | 'failed';
+
+export interface Meeting {
+  id: string;
+  title: string;
+  startTime: number;
+  endTime: number;
+  duration: number;
+  transcript: TranscriptSegment[];
+  fullTranscriptText: string;
+  language: string;
+  status: MeetingStatus;
+  projectId?: string;
+  createdAt: number;
+  updatedAt: number;
+  audioFile?: string;
+  localOnly?: true;
+  summary?: MeetingReport;
+}
