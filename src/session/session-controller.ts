@@ -1,0 +1,377 @@
+// The one live meeting: recognizer lifecycle with reconnects, preroll, transcript segments, utterances, and the saved meeting.
+
+import { languageFor } from '../answers/languages.js';
+import { Emitter, type Unsubscribe } from '../core/events.js';
+import { type Log, silentLog } from '../core/log.js';
+import { t } from '../core/messages.js';
+import type { Meeting, SessionState, SessionStatus, Settings, TranscriptSegment, Utterance } from '../core/types.js';
+import type { TranscriptResult } from '../speech/transcript-result.js';
+import type { Recognizer, RecognizerFactory } from './recognizer.js';
+import { type ChannelKey, channelKey, meetingId, meetingTitle, transcriptText } from './transcript-rules.js';
+import { UtteranceAssembler } from './utterance-assembler.js';
+
+export const MAX_RECONNECTS = 5;
+export const PREROLL_CAP_BYTES = 1_280_000;
+export const LONGEST_PENDING_MS = 20_000;
+
+export const reconnectDelay = (attempt: number): number => Math.min(30_000, 1000 * 2 ** (attempt - 1));
+
+export interface SessionEvents {
+  state: SessionState;
+  transcript: TranscriptResult;
+  utterance: Utterance;
+}
+
+export interface SessionControllerOptions {
+  settings: { get(): Settings };
+  createRecognizer: RecognizerFactory;
+  meetings: { save(meeting: Meeting): void };
+  /** Starts the meeting's report; its failure is logged. */
+  startReport?: (meeting: Meeting) => Promise<unknown>;
+  /** Seals the recording under the meeting id (null: throw it away); gives the file name when one was kept. */
+  sealRecording?: (meetingId: string | null) => string | null | undefined;
+  projectId?: () => string | null;
+  questionGapMs: number;
+  onFinished?: (meeting: Meeting) => void;
+  onDiscarded?: () => void;
+  log?: Log;
+  now?: () => number;
+}
+
+export class SessionController {
+  private status: SessionStatus = 'idle';
+  private startedAt: number | null = null;
+  private projectId: string | null = null;
+  private notice: string | null = null;
+  private recognizer: Recognizer | null = null;
+  private detach: Unsubscribe[] = [];
+  private opening = false;
+  private engineKey: string | null = null;
+  private reconnects = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private segments: TranscriptSegment[] = [];
+  private pending = new Map<ChannelKey, TranscriptSegment[]>();
+  private preroll: Uint8Array[] = [];
+  private prerollBytes = 0;
+  private epoch = 0;
+  private readonly assembler: UtteranceAssembler;
+  private readonly events = new Emitter<SessionEvents>();
+  private readonly log: Log;
+  private readonly now: () => number;
+
+  constructor(private readonly options: SessionControllerOptions) {
+    this.log = options.log ?? silentLog;
+    this.now = options.now ?? Date.now;
+    this.assembler = new UtteranceAssembler({
+      gapMs: options.questionGapMs,
+      now: this.now,
+      isHeld: (channel) => this.recognizer?.hasPending(channel) ?? false,
+    });
+    this.assembler.onUtterance((utterance) => this.events.emit('utterance', utterance));
+  }
+
+  on<K extends keyof SessionEvents>(event: K, listener: (payload: SessionEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  state(): SessionState {
+    const settings = this.options.settings.get();
+    return {
+      status: this.status,
+      startedAt: this.startedAt,
+      notice: this.notice,
+      connected: this.recognizer?.isOpen() ?? false,
+      audioSource: settings.audioSource,
+      audioDeviceId: settings.audioDeviceId,
+    };
+  }
+
+  async start(): Promise<SessionState> {
+    if (this.status !== 'idle') return this.state();
+    this.segments = [];
+    this.pending.clear();
+    this.assembler.clear();
+    this.reconnects = 0;
+    this.startedAt = this.now();
+    this.projectId = this.options.projectId?.() ?? null;
+    this.setStatus('connecting');
+    const epoch = this.epoch;
+    try {
+      await this.openRecognizer();
+    } catch (error) {
+      if (epoch !== this.epoch) return this.state();
+      this.dropRecognizer();
+      this.startedAt = null;
+      this.setStatus('idle', messageOf(error));
+      throw error;
+    }
+    if (epoch !== this.epoch) return this.state();
+    this.setStatus('recording');
+    this.syncEngine();
+    return this.state();
+  }
+
+  pause(): SessionState {
+    if (this.status === 'recording') this.setStatus('paused');
+    return this.state();
+  }
+
+  resume(): SessionState {
+    if (this.status !== 'paused') return this.state();
+    if (this.recognizer?.isOpen()) {
+      this.setStatus('recording');
+      return this.state();
+    }
+    this.setStatus('connecting');
+    const epoch = this.epoch;
+    this.openRecognizer().then(
+      () => {
+        if (epoch !== this.epoch || this.status !== 'connecting') return;
+        this.setStatus('recording');
+        this.syncEngine();
+      },
+      (error: unknown) => {
+        if (epoch !== this.epoch || this.status !== 'connecting') return;
+        this.setStatus('paused', messageOf(error));
+      },
+    );
+    return this.state();
+  }
+
+  sendAudio(chunk: Uint8Array): void {
+    if (this.status === 'connecting') {
+      this.preroll.push(chunk);
+      this.prerollBytes += chunk.byteLength;
+      while (this.prerollBytes > PREROLL_CAP_BYTES && this.preroll.length > 1) {
+        this.prerollBytes -= this.preroll.shift()!.byteLength;
+      }
+      return;
+    }
+    if (this.status === 'recording' && this.recognizer) this.recognizer.sendAudio(chunk);
+  }
+
+  finish(): Meeting | null {
+    if (this.status === 'idle') return null;
+    this.recognizer?.flush();
+    const meeting = this.buildMeeting(this.now());
+    this.teardown();
+    this.setStatus('idle');
+    const audioFile = this.options.sealRecording?.(meeting?.id ?? null);
+    if (!meeting) return null;
+    if (audioFile) meeting.audioFile = audioFile;
+    const keepLocal = this.options.settings.get().keepMeetingsLocal;
+    if (keepLocal) {
+      meeting.status = 'completed';
+      meeting.localOnly = true;
+    }
+    this.options.meetings.save(meeting);
+    this.options.onFinished?.(meeting);
+    if (!keepLocal && this.options.startReport) {
+      this.options.startReport(meeting).catch((error: unknown) => this.log.error('session', 'report failed:', error));
+    }
+    return meeting;
+  }
+
+  cancel(): SessionState {
+    const wasRunning = this.status !== 'idle';
+    this.teardown();
+    this.segments = [];
+    this.pending.clear();
+    this.assembler.clear();
+    this.setStatus('idle');
+    if (wasRunning) this.options.onDiscarded?.();
+    return this.state();
+  }
+
+  draft(): Meeting | null {
+    if (this.status === 'idle') return null;
+    return this.buildMeeting(this.now());
+  }
+
+  transcriptText(): string {
+    return transcriptText(this.segments);
+  }
+
+  getLastUtterance(): Utterance | null {
+    return this.assembler.latest();
+  }
+
+  /** Re-opens the recognizer when the meeting language changed in the settings while the session runs. */
+  syncEngine(): void {
+    if (this.status !== 'recording' && this.status !== 'paused') return;
+    if (this.opening || this.reconnectTimer) return;
+    if (this.engineChoice().key === this.engineKey) return;
+    this.pending.clear();
+    this.assembler.clear();
+    const epoch = this.epoch;
+    this.openRecognizer().then(
+      () => {
+        if (epoch === this.epoch) this.syncEngine();
+      },
+      (error: unknown) => {
+        if (epoch !== this.epoch || this.status === 'idle') return;
+        this.log.warn('session', 'could not switch the speech engine:', messageOf(error));
+        this.scheduleReconnect();
+      },
+    );
+  }
+
+  dispose(): void {
+    this.teardown();
+    this.assembler.dispose();
+    this.events.removeAllListeners();
+  }
+
+  private engineChoice(): { key: string; locale: string } {
+    const entry = languageFor(this.options.settings.get().audioLanguage);
+    return { key: entry.code, locale: entry.asr };
+  }
+
+  private async openRecognizer(): Promise<void> {
+    this.dropRecognizer();
+    const choice = this.engineChoice();
+    const recognizer = this.options.createRecognizer({ locale: choice.locale, language: choice.key });
+    this.recognizer = recognizer;
+    this.engineKey = choice.key;
+    this.opening = true;
+    this.detach = [
+      recognizer.on('transcript', (result) => this.onTranscript(result)),
+      recognizer.on('error', (error) => this.log.warn('asr', error.message)),
+      recognizer.on('progress', (percent) => {
+        this.notice = t('Downloading the speech model, {percent}%. This happens once.', { percent });
+        this.pushState();
+      }),
+      recognizer.on('close', (info) => {
+        if (info.requested || this.status === 'idle') return;
+        this.pushState();
+        this.scheduleReconnect();
+      }),
+    ];
+    try {
+      await recognizer.connect();
+    } finally {
+      if (this.recognizer === recognizer) this.opening = false;
+    }
+    if (this.recognizer !== recognizer) return;
+    this.reconnects = 0;
+    this.notice = null;
+    this.pushState();
+  }
+
+  private dropRecognizer(): void {
+    for (const off of this.detach) off();
+    this.detach = [];
+    const old = this.recognizer;
+    this.recognizer = null;
+    this.opening = false;
+    old?.close();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer) return;
+    if (this.reconnects >= MAX_RECONNECTS) {
+      this.setStatus('paused', t('Connection lost. Press resume to reconnect.'));
+      return;
+    }
+    this.reconnects += 1;
+    this.notice = t('Connection lost, reconnecting ({n}/{max})…', { n: this.reconnects, max: MAX_RECONNECTS });
+    this.pushState();
+    const epoch = this.epoch;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.status === 'idle' || epoch !== this.epoch) return;
+      this.openRecognizer().then(
+        () => {
+          if (epoch === this.epoch) this.syncEngine();
+        },
+        (error: unknown) => {
+          if (epoch !== this.epoch || this.status === 'idle') return;
+          this.log.warn('session', 'reconnect failed:', messageOf(error));
+          this.scheduleReconnect();
+        },
+      );
+    }, reconnectDelay(this.reconnects));
+  }
+
+  private onTranscript(result: TranscriptResult): void {
+    this.events.emit('transcript', result);
+    if (!result.isFinal) {
+      if (result.text.trim() !== '') this.assembler.activity(result.channel);
+      return;
+    }
+    const now = this.now();
+    const segment: TranscriptSegment = {
+      text: result.text,
+      timestamp: now,
+      confidence: result.confidence,
+      speaker: result.speaker,
+      channel: result.channel,
+    };
+    this.segments.push(segment);
+    const key = channelKey(result.channel);
+    const list = this.pending.get(key) ?? [];
+    list.push(segment);
+    this.pending.set(key, list);
+    if (result.speechFinal || now - list[0]!.timestamp > LONGEST_PENDING_MS) {
+      this.pending.delete(key);
+      this.assembler.add({
+        text: list.map((s) => s.text).join(' '),
+        speaker: segment.speaker,
+        channel: segment.channel,
+        speechFinal: result.speechFinal,
+      });
+    }
+  }
+
+  private buildMeeting(endTime: number): Meeting | null {
+    if (this.segments.length === 0) return null;
+    const startTime = this.startedAt ?? endTime;
+    const transcript = this.segments.map((s) => ({ ...s }));
+    const meeting: Meeting = {
+      id: meetingId(startTime),
+      title: meetingTitle(transcript.map((s) => s.text).join(' ')),
+      startTime,
+      endTime,
+      duration: endTime - startTime,
+      transcript,
+      fullTranscriptText: transcriptText(transcript),
+      language: this.options.settings.get().audioLanguage,
+      status: 'processing',
+      createdAt: endTime,
+      updatedAt: endTime,
+    };
+    if (this.projectId) meeting.projectId = this.projectId;
+    return meeting;
+  }
+
+  private teardown(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.dropRecognizer();
+    this.startedAt = null;
+    this.notice = null;
+    this.preroll = [];
+    this.prerollBytes = 0;
+    this.epoch += 1;
+  }
+
+  private setStatus(status: SessionStatus, notice: string | null = null): void {
+    this.status = status;
+    this.notice = notice;
+    if (status === 'recording' && this.recognizer) {
+      const chunks = this.preroll;
+      this.preroll = [];
+      this.prerollBytes = 0;
+      for (const chunk of chunks) this.recognizer.sendAudio(chunk);
+    }
+    this.pushState();
+  }
+
+  private pushState(): void {
+    this.events.emit('state', this.state());
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,76 @@
+// Keeps each meeting's transcript as a text file in Documents: rewritten while it runs, completed when it ends.
+
+import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { writeFileAtomic } from '../core/atomic-file.js';
+import type { Meeting } from '../core/types.js';
+import { isNameOrNumbered, numberedName, transcriptFileName, transcriptFileText } from './transcript-file.js';
+
+export interface TranscriptFileWriterOptions {
+  folder: string;
+  /** The running meeting so far, or null. */
+  draft: () => Meeting | null;
+  locale?: string;
+}
+
+export class TranscriptFileWriter {
+  private current: string | null = null;
+  private writtenCount = -1;
+
+  constructor(private readonly options: TranscriptFileWriterOptions) {}
+
+  get folder(): string {
+    return this.options.folder;
+  }
+
+  /** Writes the running meeting when new segments arrived since the last write. */
+  save(): void {
+    const meeting = this.options.draft();
+    if (!meeting || meeting.transcript.length === this.writtenCount) return;
+    this.current = this.write(meeting, this.current);
+    this.writtenCount = meeting.transcript.length;
+  }
+
+  /** Writes the finished meeting and forgets the draft file, also when the write fails. */
+  finish(meeting: Meeting): string {
+    const previous = this.current;
+    this.current = null;
+    this.writtenCount = -1;
+    return this.write(meeting, previous);
+  }
+
+  discard(): void {
+    const path = this.current;
+    this.current = null;
+    this.writtenCount = -1;
+    if (!path) return;
+    try {
+      unlinkSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+
+  private write(meeting: Meeting, previous: string | null): string {
+    const { folder } = this.options;
+    mkdirSync(folder, { recursive: true });
+    const name = transcriptFileName(meeting);
+    let path: string;
+    if (previous && isNameOrNumbered(basename(previous), name)) {
+      path = previous;
+    } else {
+      let n = 1;
+      while (existsSync(join(folder, numberedName(name, n)))) n++;
+      path = join(folder, numberedName(name, n));
+    }
+    writeFileAtomic(path, transcriptFileText(meeting, this.options.locale));
+    if (previous && previous !== path) {
+      try {
+        unlinkSync(previous);
+      } catch {
+        // already gone
+      }
+    }
+    return path;
+  }
+}

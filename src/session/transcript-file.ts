@@ -1,0 +1,59 @@
+// Rules of the transcript text files in Documents: their names, numbered alternatives, and their CR LF text.
+
+import { t } from '../core/messages.js';
+import type { Meeting } from '../core/types.js';
+import { transcriptText } from './transcript-rules.js';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function cleanTitle(title: string): string {
+  return title
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[. ]+$/, '')
+    .slice(0, 60);
+}
+
+/** `YYYY-MM-DD HH-MM Title.txt` in local time; just the date and time when the cleaned title is empty. */
+export function transcriptFileName(meeting: Pick<Meeting, 'startTime' | 'title'>): string {
+  const d = new Date(meeting.startTime);
+  const stamp = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}-${pad(d.getMinutes())}`;
+  const title = cleanTitle(meeting.title);
+  return title === '' ? `${stamp}.txt` : `${stamp} ${title}.txt`;
+}
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** True when `candidate` is `name` itself or `name` with a ` (n)` suffix before its extension. */
+export function isNameOrNumbered(candidate: string, name: string): boolean {
+  if (candidate === name) return true;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  return new RegExp(`^${escapeRegExp(stem)} \\(\\d+\\)${escapeRegExp(ext)}$`).test(candidate);
+}
+
+/** The n-th alternative of a name: the name itself for 1, else ` (n)` before the extension. */
+export function numberedName(name: string, n: number): string {
+  if (n <= 1) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+export function durationMinutes(durationMs: number): number {
+  return Math.max(1, Math.round(durationMs / 60_000));
+}
+
+export function transcriptFileText(meeting: Meeting, locale?: string): string {
+  const when = new Date(meeting.startTime).toLocaleString(locale, { dateStyle: 'long', timeStyle: 'short' });
+  const body = meeting.transcript.length > 0 ? transcriptText(meeting.transcript) : meeting.fullTranscriptText;
+  const lines = [
+    meeting.title,
+    `${when} · ${t('{minutes} min', { minutes: durationMinutes(meeting.duration) })}`,
+    '',
+    body,
+    '',
+  ];
+  return lines.join('\r\n').replace(/(?<!\r)\n/g, '\r\n');
+}
