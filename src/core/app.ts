@@ -1,0 +1,226 @@
+// Start-up: builds every service once, in order, with its collaborators; runs the ready sequence and the shutdown.
+
+import { join } from 'node:path';
+import { questionGapMs } from '../answers/prompts.js';
+import { MeetingStore } from '../session/meeting-store.js';
+import type { RecognizerFactory } from '../session/recognizer.js';
+import { SessionController } from '../session/session-controller.js';
+import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
+import type { DesktopShell } from '../shell/desktop-shell.js';
+import type { Unsubscribe } from './events.js';
+import { KeyVault } from './key-vault.js';
+import { Logger } from './logger.js';
+import { setMessageLocale } from './messages.js';
+import { SettingsStore } from './settings-store.js';
+import type { SessionStatus, Settings } from './types.js';
+import { unavailableRecognizer } from './unavailable-recognizer.js';
+
+export const DRAFT_SAVE_INTERVAL_MS = 60_000;
+
+export interface AppOptions {
+  shell: DesktopShell;
+  version: string;
+  env?: NodeJS.ProcessEnv;
+  /** Speech recognizers for the session; the on-device recognizer in a full build. */
+  createRecognizer?: RecognizerFactory;
+  /** Copy log lines to standard output (on by default). */
+  logToStdout?: boolean;
+}
+
+/** The services start-up built, kept until the process ends. */
+export interface Services {
+  logger: Logger;
+  settings: SettingsStore;
+  keyVault: KeyVault;
+  meetings: MeetingStore;
+  transcripts: TranscriptFileWriter;
+  session: SessionController;
+}
+
+export interface App {
+  readonly services: Services;
+  readonly dataFolder: string;
+  /** Path of the transcript file the last finished meeting wrote, or null. */
+  lastTranscript(): string | null;
+  /** Opens the transcripts folder, creating it first. */
+  openTranscriptsFolder(): Promise<void>;
+  /** Shows the last transcript in the file manager, or the folder when there is none. */
+  revealLastTranscript(): Promise<void>;
+  /** Runs the shutdown sequence once; later calls wait for the same run. */
+  shutdown(): Promise<void>;
+}
+
+/** Builds the application under the single-instance lock; null when another instance already runs. */
+export async function startApp(options: AppOptions): Promise<App | null> {
+  const { shell, version } = options;
+  const env = options.env ?? process.env;
+  if (!(await shell.requestSingleInstanceLock())) return null;
+
+  const dataFolder = shell.dataFolder();
+  const logger = new Logger({
+    file: join(dataFolder, 'logs', 'halvenord.log'),
+    level: env.HALVENORD_LOG_LEVEL,
+    copyToStdout: options.logToStdout ?? true,
+  });
+  const onUncaught = (error: unknown) => logger.error('main', 'uncaught:', error);
+  const onRejection = (reason: unknown) => logger.error('main', 'unhandled rejection:', reason);
+  process.on('uncaughtException', onUncaught);
+  process.on('unhandledRejection', onRejection);
+  logger.captureConsole();
+  logger.info('app', 'starting', {
+    version,
+    platform: shell.platform(),
+    shell: `${shell.name} ${shell.version}`,
+    installed: shell.isInstalled(),
+  });
+
+  const settings = new SettingsStore({
+    file: join(dataFolder, 'settings.json'),
+    version,
+    platform: shell.platform(),
+    locale: shell.locale(),
+    log: logger,
+  });
+  setMessageLocale(settings.uiLocale());
+  const keyVault = new KeyVault(shell.encryption(), shell.platform());
+  const meetings = new MeetingStore({ file: join(dataFolder, 'meetings.json'), log: logger });
+
+  let session: SessionController | null = null;
+  const transcripts = new TranscriptFileWriter({
+    folder: join(shell.documentsFolder(), 'Halvenord'),
+    draft: () => session?.draft() ?? null,
+    locale: shell.locale(),
+  });
+  let lastTranscript: string | null = null;
+
+  session = new SessionController({
+    settings,
+    createRecognizer: options.createRecognizer ?? unavailableRecognizer,
+    meetings,
+    questionGapMs: questionGapMs(settings.get().answerSpeed),
+    projectId: () => null,
+    log: logger,
+    onFinished: (meeting) => {
+      try {
+        lastTranscript = transcripts.finish(meeting);
+        logger.info('session', `transcript saved to ${lastTranscript}`);
+      } catch (error) {
+        logger.warn('session', `could not save the transcript file: ${messageOf(error)}`);
+      }
+    },
+    onDiscarded: () => {
+      try {
+        transcripts.discard();
+      } catch (error) {
+        logger.warn('session', `could not delete the transcript draft: ${messageOf(error)}`);
+      }
+    },
+  });
+  const liveSession = session;
+
+  const draftTimer = setInterval(() => {
+    try {
+      transcripts.save();
+    } catch (error) {
+      logger.warn('session', `could not save the transcript so far: ${messageOf(error)}`);
+    }
+  }, DRAFT_SAVE_INTERVAL_MS);
+  draftTimer.unref();
+
+  const services: Services = { logger, settings, keyVault, meetings, transcripts, session: liveSession };
+  const subscriptions: Unsubscribe[] = [];
+
+  const applySettings = (_next: Settings) => {
+    setMessageLocale(settings.uiLocale());
+  };
+
+  const ready = () => {
+    try {
+      if (settings.migratePlainKey(keyVault)) logger.info('settings', 'moved the API key into the keychain');
+    } catch {
+      logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
+    }
+    subscriptions.push(...installEventLines(services));
+    applySettings(settings.get());
+    subscriptions.push(settings.onChange(applySettings));
+    subscriptions.push(settings.onChange(() => liveSession.syncEngine()));
+    logger.info('app', 'ready');
+  };
+
+  let shutdownRun: Promise<void> | null = null;
+  const shutdown = (): Promise<void> => {
+    shutdownRun ??= (async () => {
+      logger.info('app', 'quitting');
+      clearInterval(draftTimer);
+      for (const off of subscriptions) off();
+      await logger.close();
+      // The log is closed by now: the lines of this last finish reach the console only.
+      liveSession.finish();
+      liveSession.dispose();
+      process.off('uncaughtException', onUncaught);
+      process.off('unhandledRejection', onRejection);
+    })();
+    return shutdownRun;
+  };
+
+  subscriptions.push(
+    shell.on('ready', ready),
+    shell.on('second-launch', () => logger.info('app', 'second launch: showing the toolbar')),
+    shell.on('will-quit', () => void shutdown()),
+  );
+
+  return {
+    services,
+    dataFolder,
+    lastTranscript: () => lastTranscript,
+    openTranscriptsFolder: async () => {
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(transcripts.folder, { recursive: true });
+      await shell.openPath(transcripts.folder);
+    },
+    revealLastTranscript: async () => {
+      const { existsSync, mkdirSync } = await import('node:fs');
+      if (lastTranscript && existsSync(lastTranscript)) shell.showItemInFolder(lastTranscript);
+      else {
+        mkdirSync(transcripts.folder, { recursive: true });
+        await shell.openPath(transcripts.folder);
+      }
+    },
+    shutdown,
+  };
+}
+
+/** The fixed log lines that make a support case readable: session status changes, utterance sizes, settings changes. */
+function installEventLines({ logger, session, settings }: Services): Unsubscribe[] {
+  let lastStatus: SessionStatus | null = null;
+  return [
+    session.on('state', (state) => {
+      if (state.status === lastStatus) return;
+      lastStatus = state.status;
+      logger.info('session', `status ${state.status}`, {
+        connected: state.connected,
+        source: state.audioSource,
+        device: state.audioDeviceId || 'default',
+        notice: state.notice,
+      });
+    }),
+    session.on('utterance', (u) =>
+      logger.info('session', 'utterance', { speaker: u.channel ?? u.speaker, chars: u.text.length }),
+    ),
+    settings.onChange((s) =>
+      logger.info('settings', 'changed', {
+        source: s.audioSource,
+        device: s.audioDeviceId || 'default',
+        autoAnswer: s.autoAnswer,
+        answerLength: s.answerLength,
+        audioLanguage: s.audioLanguage,
+        outputLanguage: s.outputLanguage,
+        stealth: s.stealth,
+      }),
+    ),
+  ];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
