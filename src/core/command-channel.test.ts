@@ -1,0 +1,548 @@
+// Tests of the command channel dispatcher: sender check, allow-list, validation, replies, audio and event forwarding.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLog } from '../../test/memory-log.js';
+import { OPERATIONS, type PanelTab, type ScreenWindowKind } from './channel-allow-lists.js';
+import {
+  type ChannelSessionEvents,
+  CommandChannel,
+  type CommandChannelOptions,
+  CommandError,
+  NOT_AVAILABLE_YET,
+  UntrustedSenderError,
+  type WindowState,
+} from './command-channel.js';
+import { Emitter } from './events.js';
+import { SettingsStore } from './settings-store.js';
+import type { Meeting, SessionState, Utterance } from './types.js';
+
+type Call = [string, ...unknown[]];
+
+class FakeWindows {
+  readonly calls: Call[] = [];
+  readonly sent: { to: string; event: string; payload: unknown }[] = [];
+  live = new Set<ScreenWindowKind>(['main', 'chat', 'welcome']);
+  pickFlag = false;
+  private readonly events = new Emitter<{ state: WindowState }>();
+  get(kind: ScreenWindowKind) {
+    return this.live.has(kind) ? { kind } : null;
+  }
+  state(): WindowState {
+    return { chat: true, panelTab: 'transcript' };
+  }
+  show(kind: ScreenWindowKind) {
+    this.calls.push(['show', kind]);
+  }
+  hide(kind: ScreenWindowKind) {
+    this.calls.push(['hide', kind]);
+  }
+  toggle(kind: ScreenWindowKind) {
+    this.calls.push(['toggle', kind]);
+    return true;
+  }
+  toggleAll() {
+    this.calls.push(['toggleAll']);
+  }
+  hideAll() {
+    this.calls.push(['hideAll']);
+  }
+  ensure(kind: ScreenWindowKind) {
+    this.calls.push(['ensure', kind]);
+  }
+  showPanel(tab: PanelTab, options?: { background?: boolean }) {
+    this.calls.push(['showPanel', tab, options?.background ?? false]);
+  }
+  togglePanel(tab: PanelTab) {
+    this.calls.push(['togglePanel', tab]);
+  }
+  setPanelTab(tab: PanelTab) {
+    this.calls.push(['setPanelTab', tab]);
+  }
+  setPanelExtra(pixels: number) {
+    this.calls.push(['setPanelExtra', pixels]);
+  }
+  requestStartPicker() {
+    this.pickFlag = true;
+    this.calls.push(['requestStartPicker']);
+  }
+  consumePickRequest() {
+    const flag = this.pickFlag;
+    this.pickFlag = false;
+    return flag;
+  }
+  fit(kind: ScreenWindowKind, width: number, height: number) {
+    this.calls.push(['fit', kind, width, height]);
+  }
+  dragMain(phase: string, dx: number, dy: number) {
+    this.calls.push(['dragMain', phase, dx, dy]);
+  }
+  broadcast(event: string, payload: unknown) {
+    this.sent.push({ to: 'all', event, payload });
+  }
+  send(kind: ScreenWindowKind, event: string, payload: unknown) {
+    this.sent.push({ to: kind, event, payload });
+  }
+  on(event: 'state', listener: (state: WindowState) => void) {
+    return this.events.on(event, listener);
+  }
+  emitState(state: WindowState) {
+    this.events.emit('state', state);
+  }
+}
+
+const idle: SessionState = {
+  status: 'idle',
+  startedAt: null,
+  notice: null,
+  connected: false,
+  audioSource: 'both',
+  audioDeviceId: '',
+};
+
+class FakeSession {
+  current: SessionState = { ...idle };
+  readonly calls: string[] = [];
+  readonly audio: Uint8Array[] = [];
+  startError: Error | null = null;
+  readonly events = new Emitter<ChannelSessionEvents>();
+  on<K extends keyof ChannelSessionEvents>(event: K, listener: (payload: ChannelSessionEvents[K]) => void) {
+    return this.events.on(event, listener);
+  }
+  state() {
+    return { ...this.current };
+  }
+  async start() {
+    this.calls.push('start');
+    if (this.startError) throw this.startError;
+    this.current = { ...this.current, status: 'connecting', startedAt: 1000 };
+    return this.state();
+  }
+  pause() {
+    this.calls.push('pause');
+    return this.state();
+  }
+  resume() {
+    this.calls.push('resume');
+    return this.state();
+  }
+  finish(): Meeting | null {
+    this.calls.push('finish');
+    return null;
+  }
+  cancel() {
+    this.calls.push('cancel');
+    return this.state();
+  }
+  transcriptText() {
+    return 'You: hello';
+  }
+  getLastUtterance(): Utterance | null {
+    return null;
+  }
+  sendAudio(chunk: Uint8Array) {
+    this.audio.push(chunk);
+  }
+}
+
+class FakeShell {
+  handler: ((r: { sender: string; operation: string; args: unknown[] }) => Promise<unknown>) | null = null;
+  audio: ((sender: string, stream: string, chunk: Uint8Array) => void) | null = null;
+  shown: string[] = [];
+  setChannelHandler(h: (r: { sender: string; operation: string; args: unknown[] }) => Promise<unknown>) {
+    this.handler = h;
+  }
+  setAudioHandler(h: (sender: string, stream: string, chunk: Uint8Array) => void) {
+    this.audio = h;
+  }
+  showItemInFolder(path: string) {
+    this.shown.push(path);
+  }
+}
+
+let folder: string;
+let windows: FakeWindows;
+let session: FakeSession;
+let shell: FakeShell;
+let settings: SettingsStore;
+let log: MemoryLog;
+let meetings: Emitter<{ changed: undefined; 'changed-quiet': undefined }>;
+let recorded: Uint8Array[];
+let autoAnswered: Utterance[];
+let began: number;
+let channel: CommandChannel;
+let quits: number;
+let reveals: number;
+
+function build(extra: Partial<CommandChannelOptions> = {}): CommandChannel {
+  const c = new CommandChannel({
+    shell,
+    settings,
+    session,
+    windows,
+    meetings,
+    revealLastTranscript: () => {
+      reveals++;
+    },
+    logFile: () => '/data/logs/halvenord.log',
+    quit: () => {
+      quits++;
+    },
+    log,
+    recorder: { write: (chunk) => recorded.push(chunk) },
+    answers: {
+      warm: () => {},
+      autoAnswer: (u) => autoAnswered.push(u),
+      onAutoAnswerStart: () => () => {},
+    },
+    agents: {
+      meetingBegan: () => {
+        began++;
+      },
+    },
+    ...extra,
+  });
+  c.register();
+  return c;
+}
+
+async function invoke(sender: string, operation: string, ...args: unknown[]): Promise<unknown> {
+  if (!shell.handler) throw new Error('no handler');
+  return shell.handler({ sender, operation, args });
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'channel-'));
+  windows = new FakeWindows();
+  session = new FakeSession();
+  shell = new FakeShell();
+  log = new MemoryLog();
+  settings = new SettingsStore({
+    file: join(folder, 'settings.json'),
+    version: '0.1.0',
+    platform: 'linux',
+    locale: 'en',
+  });
+  meetings = new Emitter();
+  recorded = [];
+  autoAnswered = [];
+  began = 0;
+  quits = 0;
+  reveals = 0;
+  channel = build();
+});
+
+afterEach(() => {
+  channel.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('allow-list and served operations', () => {
+  it('serves or explicitly declines every allowed operation, and nothing else', () => {
+    const served = new Set<string>(channel.servedOperations());
+    for (const op of OPERATIONS) expect(served.has(op) !== NOT_AVAILABLE_YET.includes(op), op).toBe(true);
+    for (const op of served) expect(OPERATIONS as readonly string[]).toContain(op);
+  });
+
+  it.each(NOT_AVAILABLE_YET.map((op) => [op]))('%s answers "not available yet"', async (op) => {
+    const error = await failure(invoke('chat', op));
+    expect(error).toBeInstanceOf(CommandError);
+    expect(error.message).toBe(`“${op}” is not available yet.`);
+  });
+
+  it.each([['session:explode'], ['__proto__'], ['constructor'], ['']])(
+    'refuses the unknown operation %j and names it',
+    async (op) => {
+      const error = await failure(invoke('main', op));
+      expect(error.message).toBe(`Unknown operation: ${op}`);
+    },
+  );
+});
+
+describe('sender check', () => {
+  it.each([
+    ['main', true],
+    ['chat', true],
+    ['welcome', true],
+    ['devtools', false],
+    ['', false],
+    ['CHAT', false],
+  ])('sender %j trusted: %s', async (sender, trusted) => {
+    if (trusted) expect(await invoke(sender, 'session:state')).toEqual(idle);
+    else expect(await failure(invoke(sender, 'session:state'))).toBeInstanceOf(UntrustedSenderError);
+  });
+
+  it('refuses a kind whose window the manager does not hold', async () => {
+    windows.live.delete('welcome');
+    const error = await failure(invoke('welcome', 'settings:get'));
+    expect(error).toBeInstanceOf(UntrustedSenderError);
+    expect(error.message).toBe('Request refused: it did not come from a Halvenord window.');
+  });
+
+  it('refuses non-string senders', async () => {
+    expect(await failure(channel.handle(null, 'session:state', []))).toBeInstanceOf(UntrustedSenderError);
+    expect(await failure(channel.handle({ kind: 'chat' }, 'session:state', []))).toBeInstanceOf(UntrustedSenderError);
+  });
+});
+
+describe('validation before the service runs', () => {
+  it.each([
+    ['window:show', ['toolbar'], 'Invalid window kind'],
+    ['window:hide', [], 'Invalid window kind'],
+    ['window:toggle', [3], 'Invalid window kind'],
+    ['panel:show', ['chat'], 'Invalid panel tab'],
+    ['panel:toggle', [null], 'Invalid panel tab'],
+    ['panel:set-tab', ['Answers'], 'Invalid panel tab'],
+    ['window:fit', [{ width: 'wide', height: 10 }], 'Invalid size'],
+    ['window:fit', [{ width: Number.NaN, height: 10 }], 'Invalid size'],
+    ['word-list:set', ['term'], 'Invalid word list'],
+    ['word-list:set', [{ term: 'x' }], 'Invalid word list'],
+    ['settings:update', [null], 'Invalid settings update'],
+    ['settings:update', [{ suggestions: 'yes' }], 'Invalid suggestions: expected a boolean'],
+  ])('%s %j fails with %j and changes nothing', async (op, args, message) => {
+    const before = settings.get();
+    const error = await failure(invoke('main', op, ...args));
+    expect(error.message).toBe(message);
+    expect(windows.calls).toEqual([]);
+    expect(settings.get()).toEqual(before);
+    expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+});
+
+describe('operations', () => {
+  it.each([
+    ['window:show', ['chat'], ['show', 'chat']],
+    ['window:hide', ['welcome'], ['hide', 'welcome']],
+    ['window:toggle', ['chat'], ['toggle', 'chat']],
+    ['window:toggle-all', [], ['toggleAll']],
+    ['windows:close', [], ['hideAll']],
+    ['panel:show', ['transcript'], ['showPanel', 'transcript', false]],
+    ['panel:toggle', ['answers'], ['togglePanel', 'answers']],
+    ['panel:set-tab', ['settings'], ['setPanelTab', 'settings']],
+    ['picker:request', [], ['requestStartPicker']],
+  ])('%s %j reaches the window manager', async (op, args, call) => {
+    await invoke('main', op, ...args);
+    expect(windows.calls).toEqual([call]);
+  });
+
+  it('fits the sender’s own window', async () => {
+    await invoke('chat', 'window:fit', { width: 500.2, height: 300 });
+    await invoke('main', 'window:fit', { width: 360, height: 44 });
+    expect(windows.calls).toEqual([
+      ['fit', 'chat', 500.2, 300],
+      ['fit', 'main', 360, 44],
+    ]);
+  });
+
+  it.each([
+    [{ phase: 'start', dx: 0, dy: 0 }, true],
+    [{ phase: 'move', dx: 19_999, dy: -19_999 }, true],
+    [{ phase: 'end', dx: 1.5, dy: 2 }, true],
+    [{ phase: 'move', dx: 20_000, dy: 0 }, false],
+    [{ phase: 'move', dx: 0, dy: -20_000 }, false],
+    [{ phase: 'fling', dx: 1, dy: 1 }, false],
+    [{ phase: 'move', dx: Number.POSITIVE_INFINITY, dy: 1 }, false],
+    [{ phase: 'move', dx: '5', dy: 1 }, false],
+    [null, false],
+  ])('drag %j carried out: %s, and always succeeds', async (drag, carried) => {
+    expect(await invoke('chat', 'toolbar:drag', drag)).toBeUndefined();
+    expect(windows.calls.length).toBe(carried ? 1 : 0);
+  });
+
+  it.each([
+    ['info', 'audio', 'info'],
+    ['warn', 'panel', 'warn'],
+    ['debug', '', 'debug'],
+    ['verbose', 'audio', null],
+    ['ERROR', 'audio', null],
+  ])('log line at %j under %j writes %j', async (level, scope, written) => {
+    await invoke('chat', 'log:write', { level, scope, message: 'capture started', data: { kinds: ['microphone'] } });
+    if (written === null) expect(log.lines).toEqual([]);
+    else
+      expect(log.lines).toEqual([
+        {
+          level: written,
+          scope: `ui:${scope || 'screen'}`,
+          message: 'capture started',
+          data: { kinds: ['microphone'] },
+        },
+      ]);
+  });
+
+  it('returns the settings view and stores an update through the validation', async () => {
+    const view = (await invoke('main', 'settings:update', { suggestions: false, bogus: 1 })) as Record<string, unknown>;
+    expect(view.suggestions).toBe(false);
+    expect(view).not.toHaveProperty('bogus');
+    expect(settings.get().suggestions).toBe(false);
+    expect((await invoke('main', 'settings:get')) as Record<string, unknown>).toMatchObject({ suggestions: false });
+  });
+
+  it('stores and returns the word list', async () => {
+    const stored = await invoke('chat', 'word-list:set', [{ term: 'Halvenord', soundsLike: ['halve nord'] }]);
+    expect(stored).toEqual([{ term: 'Halvenord', soundsLike: ['halve nord'] }]);
+    expect(await invoke('chat', 'word-list:get')).toEqual(stored);
+  });
+
+  it('starts listening only from idle', async () => {
+    expect(await invoke('main', 'session:start')).toMatchObject({ status: 'connecting' });
+    session.current = { ...session.current, status: 'recording' };
+    expect(await invoke('main', 'session:start')).toMatchObject({ status: 'recording' });
+    expect(session.calls).toEqual(['start']);
+  });
+
+  it('takes the picker flag once', async () => {
+    await invoke('main', 'picker:request');
+    expect(await invoke('chat', 'picker:take')).toBe(true);
+    expect(await invoke('chat', 'picker:take')).toBe(false);
+  });
+
+  it.each([
+    ['session:pause', 'pause'],
+    ['session:resume', 'resume'],
+    ['session:finish', 'finish'],
+    ['session:discard', 'cancel'],
+  ])('%s calls the session’s %s', async (op, call) => {
+    await invoke('main', op);
+    expect(session.calls).toEqual([call]);
+  });
+
+  it('serves transcript, last utterance, reveal, log folder and quit', async () => {
+    expect(await invoke('chat', 'session:transcript')).toBe('You: hello');
+    expect(await invoke('chat', 'session:last-utterance')).toBeNull();
+    expect(await invoke('main', 'session:finish')).toBeNull();
+    await invoke('main', 'transcript:reveal-last');
+    await invoke('main', 'log:open-folder');
+    await invoke('main', 'app:quit');
+    expect([reveals, quits, shell.shown]).toEqual([1, 1, ['/data/logs/halvenord.log']]);
+  });
+
+  it('passes a service failure as its message only, and logs it under commands', async () => {
+    session.startError = Object.assign(new Error('The speech model could not start.'), { code: 'EMODEL' });
+    const error = await failure(invoke('main', 'session:start'));
+    expect(error).toBeInstanceOf(CommandError);
+    expect(error.message).toBe('The speech model could not start.');
+    expect(Object.keys(error)).toEqual(['name']);
+    expect(log.lines).toEqual([
+      {
+        level: 'error',
+        scope: 'commands',
+        message: 'session:start failed',
+        data: { operation: 'session:start', message: 'The speech model could not start.' },
+      },
+    ]);
+  });
+});
+
+describe('audio streams', () => {
+  const chunk = () => new Uint8Array(2048);
+  it.each([
+    ['chat', 'audio:meeting', 'recording', true, true],
+    ['chat', 'audio:meeting', 'connecting', true, true],
+    ['chat', 'audio:meeting', 'paused', true, false],
+    ['chat', 'audio:meeting', 'idle', true, false],
+    ['main', 'audio:meeting', 'recording', false, false],
+    ['welcome', 'audio:meeting', 'recording', false, false],
+    ['intruder', 'audio:meeting', 'recording', false, false],
+    ['chat', 'audio:other', 'recording', false, false],
+    ['chat', 'audio:dictation', 'recording', false, false],
+  ] as const)('%s on %s while %s: session %s, recorder %s', (sender, stream, status, toSession, toRecorder) => {
+    session.current = { ...session.current, status };
+    shell.audio?.(sender, stream, chunk());
+    expect(session.audio.length).toBe(toSession ? 1 : 0);
+    expect(recorded.length).toBe(toRecorder ? 1 : 0);
+  });
+
+  it('drops audio from a panel the manager no longer holds', () => {
+    windows.live.delete('chat');
+    shell.audio?.('chat', 'audio:meeting', chunk());
+    expect(session.audio).toEqual([]);
+  });
+});
+
+describe('events and reactions', () => {
+  const state = (status: SessionState['status']): SessionState => ({ ...idle, status, startedAt: 5 });
+
+  it('forwards session state, sizes the panel for suggestions and makes sure the panel exists', () => {
+    settings.update({ suggestions: true });
+    windows.calls.length = 0;
+    windows.sent.length = 0;
+    session.events.emit('state', state('connecting'));
+    session.events.emit('state', state('recording'));
+    session.events.emit('state', state('idle'));
+    expect(windows.sent.map((s) => [s.to, s.event, (s.payload as SessionState).status])).toEqual([
+      ['all', 'session:state', 'connecting'],
+      ['all', 'session:state', 'recording'],
+      ['all', 'session:state', 'idle'],
+    ]);
+    expect(windows.calls).toEqual([
+      ['setPanelExtra', 200],
+      ['ensure', 'chat'],
+      ['setPanelExtra', 200],
+      ['ensure', 'chat'],
+      ['setPanelExtra', 0],
+    ]);
+    expect(began).toBe(1);
+  });
+
+  it('keeps the panel narrow with suggestions off', () => {
+    settings.update({ suggestions: false });
+    windows.calls.length = 0;
+    session.events.emit('state', state('recording'));
+    expect(windows.calls).toContainEqual(['setPanelExtra', 0]);
+  });
+
+  it('pushes the settings view and the session state after a settings change', () => {
+    settings.update({ stealth: false });
+    expect(windows.sent.map((s) => [s.to, s.event])).toEqual([
+      ['all', 'settings:changed'],
+      ['all', 'session:state'],
+    ]);
+    expect(windows.sent[0]?.payload).toMatchObject({ stealth: false });
+  });
+
+  it('pushes shortcut conflicts as a settings change', () => {
+    settings.setShortcutConflicts(['listen']);
+    expect(windows.sent.map((s) => [s.event, (s.payload as Record<string, unknown>).shortcutConflicts])).toEqual([
+      ['settings:changed', ['listen']],
+    ]);
+  });
+
+  it('pushes an utterance before handing it to auto-answer', () => {
+    const utterance: Utterance = { text: 'What is the budget?', speaker: null, channel: 'them', timestamp: 9 };
+    session.events.emit('utterance', utterance);
+    expect(windows.sent).toEqual([{ to: 'all', event: 'session:utterance', payload: utterance }]);
+    expect(autoAnswered).toEqual([utterance]);
+  });
+
+  it('forwards transcripts, window state and both kinds of meeting saves', () => {
+    const result = { text: 'hello', isFinal: false, speechFinal: false, confidence: 1, speaker: null, channel: 'you' };
+    session.events.emit('transcript', result);
+    windows.emitState({ chat: false, panelTab: 'answers' });
+    meetings.emit('changed', undefined);
+    meetings.emit('changed-quiet', undefined);
+    expect(windows.sent).toEqual([
+      { to: 'all', event: 'session:transcript', payload: result },
+      { to: 'all', event: 'window:state', payload: { chat: false, panelTab: 'answers' } },
+      { to: 'all', event: 'meetings:changed', payload: null },
+      { to: 'all', event: 'meetings:changed', payload: null },
+    ]);
+  });
+
+  it('stops forwarding after close', () => {
+    channel.close();
+    session.events.emit('state', state('recording'));
+    meetings.emit('changed', undefined);
+    expect(windows.sent).toEqual([]);
+  });
+});
