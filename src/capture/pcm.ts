@@ -1,0 +1,144 @@
+// Pure audio rules of the capture: float-to-16-bit conversion, the streaming resampler to 16 kHz and the stereo batcher.
+// Imported by both the audio-thread processor and the main-thread fallback, so it uses no browser or Node API.
+
+export const TARGET_RATE = 16_000;
+/** Frames per chunk from the audio-thread processor: 32 ms, 2048 bytes. */
+export const WORKLET_BATCH_FRAMES = 512;
+/** Frames per chunk from the main-thread fallback: 64 ms. */
+export const FALLBACK_BATCH_FRAMES = 1024;
+
+/** Clamps to [-1, 1]; negatives scale by 32768, the rest by 32767; truncated toward zero. */
+export function floatToS16(value: number): number {
+  const v = Number.isNaN(value) ? 0 : Math.max(-1, Math.min(1, value));
+  return Math.trunc(v < 0 ? v * 32768 : v * 32767) | 0;
+}
+
+/** One interleaved little-endian stereo buffer of 16-bit samples; a missing side is zeros. */
+export function interleaveS16(
+  mic: ArrayLike<number> | null,
+  system: ArrayLike<number> | null,
+  frames: number,
+): Int16Array {
+  const out = new Int16Array(frames * 2);
+  for (let i = 0; i < frames; i++) {
+    out[i * 2] = mic && i < mic.length ? floatToS16(mic[i] as number) : 0;
+    out[i * 2 + 1] = system && i < system.length ? floatToS16(system[i] as number) : 0;
+  }
+  return out;
+}
+
+/**
+ * A streaming linear-interpolation resampler for two aligned channels. Input blocks of any size go in;
+ * out come the output frames they complete, so the two channels never drift apart.
+ * Downsampling first averages over the ratio, which keeps most aliasing out of the speech band.
+ */
+export class StereoResampler {
+  private readonly step: number;
+  /** Position of the next output frame in input frames, relative to the next block's first frame (≥ −1). */
+  private position = 0;
+  private prevMic = 0;
+  private prevSystem = 0;
+  private readonly window: number;
+  private readonly historyMic: number[] = [];
+  private readonly historySystem: number[] = [];
+
+  constructor(
+    readonly inputRate: number,
+    readonly outputRate: number = TARGET_RATE,
+  ) {
+    if (!(inputRate > 0) || !(outputRate > 0)) throw new RangeError('Sample rates must be positive');
+    this.step = inputRate / outputRate;
+    this.window = this.step > 1 ? Math.max(1, Math.round(this.step)) : 1;
+  }
+
+  /** Resamples one block; both channels must have the same length (a missing one is passed as null). */
+  push(
+    mic: ArrayLike<number> | null,
+    system: ArrayLike<number> | null,
+    frames: number,
+  ): { mic: Float32Array; system: Float32Array } {
+    const smoothedMic = this.smooth(mic, frames, this.historyMic);
+    const smoothedSystem = this.smooth(system, frames, this.historySystem);
+    if (this.step === 1) return { mic: smoothedMic, system: smoothedSystem };
+    const start = this.position;
+    const count = frames - 1 >= start ? Math.floor((frames - 1 - start) / this.step) + 1 : 0;
+    const outMic = new Float32Array(count);
+    const outSystem = new Float32Array(count);
+    const at = (data: Float32Array, previous: number, index: number) =>
+      index < 0 ? previous : (data[index] as number);
+    let n = 0;
+    for (; n < count; n++) {
+      // Output frame n sits at input position start + n × step; -1 is the last frame of the previous block.
+      const pos = start + n * this.step;
+      const base = Math.floor(pos);
+      const frac = pos - base;
+      const m0 = at(smoothedMic, this.prevMic, base);
+      const s0 = at(smoothedSystem, this.prevSystem, base);
+      outMic[n] = frac === 0 ? m0 : m0 + ((smoothedMic[base + 1] as number) - m0) * frac;
+      outSystem[n] = frac === 0 ? s0 : s0 + ((smoothedSystem[base + 1] as number) - s0) * frac;
+    }
+    this.position = start + count * this.step - frames;
+    if (frames > 0) {
+      this.prevMic = smoothedMic[frames - 1] as number;
+      this.prevSystem = smoothedSystem[frames - 1] as number;
+    }
+    return { mic: outMic.subarray(0, n), system: outSystem.subarray(0, n) };
+  }
+
+  private smooth(input: ArrayLike<number> | null, frames: number, history: number[]): Float32Array {
+    const out = new Float32Array(frames);
+    if (this.window === 1) {
+      if (input) for (let i = 0; i < frames; i++) out[i] = i < input.length ? (input[i] as number) : 0;
+      return out;
+    }
+    for (let i = 0; i < frames; i++) {
+      history.push(input && i < input.length ? (input[i] as number) : 0);
+      if (history.length > this.window) history.shift();
+      let sum = 0;
+      for (const v of history) sum += v;
+      out[i] = sum / history.length;
+    }
+    return out;
+  }
+}
+
+/** Collects aligned mono frames of both sides and hands out whole interleaved chunks of a fixed frame count. */
+export class StereoBatcher {
+  private readonly mic: Float32Array;
+  private readonly system: Float32Array;
+  private filled = 0;
+
+  constructor(readonly frames: number) {
+    this.mic = new Float32Array(frames);
+    this.system = new Float32Array(frames);
+  }
+
+  /** Adds frames; every completed batch goes to `emit` as an interleaved 16-bit buffer. */
+  push(
+    mic: ArrayLike<number> | null,
+    system: ArrayLike<number> | null,
+    count: number,
+    emit: (chunk: Int16Array) => void,
+  ): void {
+    for (let i = 0; i < count; i++) {
+      this.mic[this.filled] = mic && i < mic.length ? (mic[i] as number) : 0;
+      this.system[this.filled] = system && i < system.length ? (system[i] as number) : 0;
+      this.filled++;
+      if (this.filled === this.frames) {
+        emit(interleaveS16(this.mic, this.system, this.frames));
+        this.filled = 0;
+      }
+    }
+  }
+}
+
+/** Level of a block of time-domain samples as the meters show it: min(1, 4 × RMS). */
+export function levelOf(samples: ArrayLike<number>): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const v = samples[i] as number;
+    sum += v * v;
+  }
+  return Math.min(1, 4 * Math.sqrt(sum / samples.length));
+}
