@@ -20,8 +20,8 @@ export const BACKEND_ENV = 'HALVENORD_ASR_BACKEND';
 export interface EngineTarget {
   /** Folder holding libtranscribe and contract.json; default: $HALVENORD_ENGINE_DIR, else native/transcribe/build. */
   engineDir?: string;
-  /** Model path as the engine loads it (a file or, for this engine, a model folder). */
-  modelPath: string;
+  /** Model path as the engine loads it; when absent, the model contract.json names for the language and role. */
+  modelPath?: string;
   /** Thread count; the worker bounds it again per job. */
   threads?: number;
   /** Backend index in the engine's contract order; $HALVENORD_ASR_BACKEND wins over it. */
@@ -99,11 +99,7 @@ export interface StopMessage {
 }
 
 export type DictationCommand =
-  | StartDictationMessage
-  | BeginDictationMessage
-  | DictationAudioMessage
-  | EndDictationMessage
-  | CancelDictationMessage;
+  StartDictationMessage | BeginDictationMessage | DictationAudioMessage | EndDictationMessage | CancelDictationMessage;
 
 export type WorkerCommand =
   | StartMeetingMessage

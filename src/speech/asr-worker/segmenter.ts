@@ -1,0 +1,181 @@
+// Per-channel live recognition: gates blocks of audio into a stream, sends partials and closes utterances.
+
+import { endpoint } from './endpointing.js';
+import { int16Bytes, int16ToFloat } from './pcm.js';
+import type { ChannelIndex, FinalMessage, PartialMessage, SegmenterStats } from './protocol.js';
+import { SampleRing } from './sample-ring.js';
+import { secondPassWindow } from './second-pass-window.js';
+import { SpeechGate } from './speech-gate.js';
+
+export const SAMPLE_RATE = 16_000;
+export const BLOCK_SAMPLES = 2560;
+export const PARTIAL_SPACING_MS = 150;
+export const HISTORY_SAMPLES = 640_000;
+
+/** What a segmenter needs of a recognition stream. */
+export interface SegmenterStream {
+  feed(samples: Float32Array): void;
+  text(): string;
+  parts(): { committed: string; tentative: string };
+  finalize(): string;
+  begin(language?: string): void;
+}
+
+export type SegmenterOutput = (message: PartialMessage | FinalMessage) => void;
+
+export interface SegmenterOptions {
+  stream: SegmenterStream;
+  channel: ChannelIndex;
+  output: SegmenterOutput;
+  /** Keep a history ring so each final carries its second-pass audio. */
+  keepAudio: boolean;
+}
+
+function concat(pieces: Float32Array[], length: number): Float32Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Float32Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+export class Segmenter {
+  readonly stream: SegmenterStream;
+  readonly channel: ChannelIndex;
+  private readonly output: SegmenterOutput;
+  private readonly gate = new SpeechGate();
+  private readonly history: SampleRing | null;
+  private pending: Float32Array[] = [];
+  private pendingSamples = 0;
+  private audioPos = 0;
+  private current = '';
+  private lastChangeMs = 0;
+  private utteranceStartMs = -1;
+  private lastPartialMs = -PARTIAL_SPACING_MS;
+  private prevEnd = 0;
+  private firstTextPos = -1;
+  /** Whether the stream got audio since it was last begun; a stream that got none has nothing to finalise. */
+  private fedSinceBegin = false;
+  private readonly counters: SegmenterStats = { chunks: 0, feeds: 0, skipped: 0, utterances: 0 };
+
+  constructor(options: SegmenterOptions) {
+    this.stream = options.stream;
+    this.channel = options.channel;
+    this.output = options.output;
+    this.history = options.keepAudio ? new SampleRing(HISTORY_SAMPLES) : null;
+  }
+
+  get audioMs(): number {
+    return this.audioPos;
+  }
+
+  get text(): string {
+    return this.current;
+  }
+
+  get stats(): SegmenterStats {
+    return { ...this.counters };
+  }
+
+  /** Takes one piece of this channel as 16-bit bytes. */
+  pushInt16(bytes: Uint8Array): void {
+    this.push(int16ToFloat(bytes));
+  }
+
+  push(samples: Float32Array): void {
+    this.counters.chunks++;
+    if (samples.length === 0) return;
+    this.pending.push(samples);
+    this.pendingSamples += samples.length;
+    if (this.pendingSamples < BLOCK_SAMPLES) return;
+    const block = this.takePending();
+    this.processBlock(block);
+  }
+
+  /** Closes the open utterance, if any; a final goes out when its text is not empty. */
+  endUtterance(speechFinal: boolean): void {
+    if (this.pendingSamples > 0) {
+      const rest = this.takePending();
+      this.history?.push(rest);
+      // With no utterance open, the leftover still has to pass the gate: silence must never reach the engine.
+      if (this.current || this.gate.isSpeech(rest)) this.feed(rest);
+    }
+    let text = '';
+    if (this.current || this.fedSinceBegin) {
+      text = this.stream.finalize();
+      this.stream.begin();
+      this.fedSinceBegin = false;
+    }
+    this.current = '';
+    this.utteranceStartMs = -1;
+    let audio: Uint8Array | undefined;
+    if (this.history) {
+      const window = secondPassWindow(this.history.total, this.firstTextPos, this.prevEnd);
+      if (text) audio = int16Bytes(this.history.slice16(window.start, window.end));
+      this.prevEnd = window.end;
+    }
+    this.firstTextPos = -1;
+    if (!text) return;
+    this.counters.utterances++;
+    const final: FinalMessage = {
+      type: 'final',
+      channel: this.channel,
+      text,
+      speechFinal,
+      committed: text,
+      tentative: '',
+    };
+    if (audio) final.audio = audio;
+    this.output(final);
+  }
+
+  private takePending(): Float32Array {
+    const block = concat(this.pending, this.pendingSamples);
+    this.pending = [];
+    this.pendingSamples = 0;
+    return block;
+  }
+
+  private feed(block: Float32Array): void {
+    this.stream.feed(block);
+    this.counters.feeds++;
+    this.fedSinceBegin = true;
+  }
+
+  private processBlock(block: Float32Array): void {
+    this.audioPos += (block.length * 1000) / SAMPLE_RATE;
+    this.history?.push(block);
+    let text = this.current;
+    if (this.gate.isSpeech(block)) {
+      this.feed(block);
+      text = this.stream.text();
+    } else {
+      // Unfed, the stream's text cannot have moved; not asking keeps a silent channel free of engine calls.
+      this.counters.skipped++;
+    }
+    if (text !== this.current) {
+      if (!this.current && text) {
+        this.utteranceStartMs = this.audioPos;
+        this.firstTextPos = this.history ? this.history.total : -1;
+      }
+      this.current = text;
+      this.lastChangeMs = this.audioPos;
+      if (text && this.audioPos - this.lastPartialMs >= PARTIAL_SPACING_MS) {
+        const { committed, tentative } = this.stream.parts();
+        this.output({ type: 'partial', channel: this.channel, text, committed, tentative });
+        this.lastPartialMs = this.audioPos;
+      }
+    }
+
+    const end = endpoint({
+      text: this.current,
+      audioMs: this.audioPos,
+      lastChangeMs: this.lastChangeMs,
+      utteranceStartMs: this.utteranceStartMs,
+    });
+    if (end) this.endUtterance(end === 'final');
+  }
+}

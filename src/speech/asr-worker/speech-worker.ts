@@ -1,0 +1,211 @@
+// The speech worker's command handling: one command at a time, every failure answered as an error reply.
+
+import path from 'node:path';
+import { asBytes, asFields, CommandError, type Fields, optionalString } from './command-fields.js';
+import { chooseModelPath, resolveEngineDir } from './engine-folder.js';
+import { MeetingMode } from './meeting-mode.js';
+import { OfflineModel } from './offline-model.js';
+import { BACKEND_ENV, type DictationCommand, type WorkerReply } from './protocol.js';
+import { refineUtterance } from './second-pass.js';
+import { runSelfTest } from './self-test.js';
+import { MEETING_LOOKAHEAD, StreamingModel } from './streaming-model.js';
+import { backendIndex, meetingThreads, secondPassThreads, selfTestThreads } from './worker-options.js';
+
+/** Dictation runs in the same process on the same engine wrappers; it plugs in here. */
+export interface DictationMode {
+  handle(command: DictationCommand): void;
+  close(): void;
+}
+
+export interface SpeechWorkerOptions {
+  send: (message: WorkerReply) => void;
+  /** Called once after stop; the process exits with code 0 once queued replies are out. */
+  exit: () => void;
+  env?: NodeJS.ProcessEnv;
+  createDictation?: (send: (message: WorkerReply) => void) => DictationMode;
+}
+
+const DICTATION_TYPES = new Set([
+  'startDictation',
+  'beginDictation',
+  'dictationAudio',
+  'endDictation',
+  'cancelDictation',
+]);
+
+export const DICTATION_UNAVAILABLE = 'Dictation is not available in this version of the speech engine.';
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class SpeechWorker {
+  private readonly send: (message: WorkerReply) => void;
+  private readonly exit: () => void;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly createDictation: SpeechWorkerOptions['createDictation'];
+  private meeting: MeetingMode | null = null;
+  private refiner: OfflineModel | null = null;
+  private dictation: DictationMode | null = null;
+  private stopped = false;
+
+  constructor(options: SpeechWorkerOptions) {
+    this.send = options.send;
+    this.exit = options.exit;
+    this.env = options.env ?? process.env;
+    this.createDictation = options.createDictation;
+  }
+
+  handle(raw: unknown): void {
+    if (this.stopped) return;
+    try {
+      const fields = asFields(raw);
+      switch (fields.type) {
+        case 'startMeeting':
+          this.startMeeting(fields);
+          break;
+        case 'audio':
+          this.meetingAudio(fields);
+          break;
+        case 'startRefine':
+          this.startRefine(fields);
+          break;
+        case 'refine':
+          this.refine(fields);
+          break;
+        case 'selfTest':
+          this.selfTest(fields);
+          break;
+        case 'stop':
+          this.stop();
+          break;
+        default:
+          if (typeof fields.type === 'string' && DICTATION_TYPES.has(fields.type)) {
+            this.dictationCommand(fields as unknown as DictationCommand);
+            break;
+          }
+          throw new CommandError(`The speech worker does not know the command "${String(fields.type)}".`);
+      }
+    } catch (err) {
+      this.send({ type: 'error', message: message(err) });
+    }
+  }
+
+  private backend(fields: Fields): number {
+    return backendIndex(fields.backend, this.env[BACKEND_ENV]);
+  }
+
+  private startMeeting(fields: Fields): void {
+    if (this.meeting) throw new CommandError('Meeting recognition is already running in this speech worker.');
+    const started = performance.now();
+    const engineDir = resolveEngineDir(optionalString(fields, 'engineDir'), this.env);
+    const language = optionalString(fields, 'language') ?? 'en-US';
+    const modelPath = chooseModelPath(optionalString(fields, 'modelPath'), engineDir, 'streaming', language);
+    const threads = meetingThreads(fields.threads);
+    const keepAudio = fields.keepAudio === true;
+    this.meeting = MeetingMode.start({
+      engineDir,
+      modelPath,
+      language,
+      threads,
+      backend: this.backend(fields),
+      keepAudio,
+      output: (m) => this.send(m),
+    });
+    const ms = Math.round(performance.now() - started);
+    const extra = keepAudio ? ', second pass on' : '';
+    this.send({ type: 'log', message: `model ready in ${ms} ms, ${threads} threads, ${language}, 2 channels${extra}` });
+    this.send({ type: 'ready' });
+  }
+
+  private meetingAudio(fields: Fields): void {
+    if (!this.meeting) return;
+    const bytes = asBytes(fields.audio);
+    if (!bytes) throw new CommandError('Meeting audio must arrive as a binary buffer.');
+    this.meeting.pushStereo(bytes);
+  }
+
+  private startRefine(fields: Fields): void {
+    if (this.refiner) throw new CommandError('The second pass is already running in this speech worker.');
+    const started = performance.now();
+    const engineDir = resolveEngineDir(optionalString(fields, 'engineDir'), this.env);
+    const modelPath = chooseModelPath(optionalString(fields, 'modelPath'), engineDir, 'secondPass', 'en');
+    const threads = secondPassThreads(fields.threads);
+    this.refiner = OfflineModel.load({ engineDir, modelPath, threads, backend: this.backend(fields) });
+    const ms = Math.round(performance.now() - started);
+    const file = path.basename(modelPath);
+    this.send({ type: 'log', message: `second pass ready in ${ms} ms, ${threads} threads, ${file}` });
+    this.send({ type: 'ready' });
+  }
+
+  private refine(fields: Fields): void {
+    const id = fields.id;
+    if (typeof id !== 'number') throw new CommandError('A refine request needs a numeric id.');
+    const language = optionalString(fields, 'language') ?? 'en';
+    const outcome = refineUtterance(this.refiner, asBytes(fields.audio), language);
+    if (outcome.failure !== undefined) this.send({ type: 'log', message: `second pass failed: ${outcome.failure}` });
+    this.send({ type: 'refined', id, text: outcome.text, ms: outcome.ms });
+  }
+
+  private selfTest(fields: Fields): void {
+    const arrived = performance.now();
+    const backend = this.backend(fields);
+    const outcome = runSelfTest({
+      load: () => {
+        const engineDir = resolveEngineDir(optionalString(fields, 'engineDir'), this.env);
+        const language = optionalString(fields, 'language') ?? 'en-US';
+        const modelPath = chooseModelPath(optionalString(fields, 'modelPath'), engineDir, 'streaming', language);
+        return StreamingModel.load({
+          engineDir,
+          modelPath,
+          language,
+          threads: selfTestThreads(fields.threads),
+          backend,
+          lookahead: MEETING_LOOKAHEAD,
+        });
+      },
+      sinceStart: () => performance.now() - arrived,
+    });
+    if (outcome.ok) {
+      this.send({ type: 'selfTestResult', ok: true, backend, ms: outcome.ms, loadMs: outcome.loadMs });
+    } else {
+      this.send({ type: 'selfTestResult', ok: false, backend, ms: outcome.ms, error: outcome.error });
+    }
+  }
+
+  private dictationCommand(command: DictationCommand): void {
+    if (!this.dictation) {
+      if (!this.createDictation) throw new CommandError(DICTATION_UNAVAILABLE);
+      if (command.type !== 'startDictation') return; // audio or runs for an engine never started are ignored
+      this.dictation = this.createDictation((m) => this.send(m));
+    }
+    this.dictation.handle(command);
+  }
+
+  /** Sends the open utterances' finals and the statistics, closes every model and leaves. */
+  private stop(): void {
+    this.stopped = true;
+    const steps: (() => void)[] = [
+      () => {
+        if (!this.meeting) return;
+        const stats = this.meeting.finish();
+        this.send({ type: 'log', message: `stats ${JSON.stringify(stats)}` });
+      },
+      () => this.dictation?.close(),
+      () => this.meeting?.close(),
+      () => this.refiner?.close(),
+    ];
+    // Each step runs even when an earlier one failed: a failing final must not keep models open.
+    for (const step of steps) {
+      try {
+        step();
+      } catch (err) {
+        this.send({ type: 'error', message: message(err) });
+      }
+    }
+    this.meeting = null;
+    this.refiner = null;
+    this.dictation = null;
+    this.exit();
+  }
+}
