@@ -1,0 +1,53 @@
+// The messages of the command channel's WebSocket: JSON text frames for calls, replies and events, binary frames
+// for audio (first byte the stream's index, then the PCM bytes).
+
+export type ClientMessage = { t: 'invoke'; id: number; op: string; args: unknown[] };
+
+export type ServerMessage =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; message: string }
+  | { t: 'event'; event: string; payload: unknown };
+
+export const CHANNEL_PATH = '/channel';
+
+export function parseServerMessage(text: string): ServerMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const m = value as Record<string, unknown>;
+  if (m.t === 'event' && typeof m.event === 'string') return { t: 'event', event: m.event, payload: m.payload ?? null };
+  if (m.t === 'result' && typeof m.id === 'number') {
+    if (m.ok === true) return { t: 'result', id: m.id, ok: true, value: m.value ?? null };
+    return { t: 'result', id: m.id, ok: false, message: typeof m.message === 'string' ? m.message : 'Request failed' };
+  }
+  return null;
+}
+
+export function parseClientMessage(text: string): ClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const m = value as Record<string, unknown>;
+  if (m.t !== 'invoke' || typeof m.id !== 'number' || typeof m.op !== 'string') return null;
+  return { t: 'invoke', id: m.id, op: m.op, args: Array.isArray(m.args) ? m.args : [] };
+}
+
+export function audioFrame(stream: number, bytes: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(bytes.byteLength + 1);
+  frame[0] = stream;
+  frame.set(bytes, 1);
+  return frame;
+}
+
+export function splitAudioFrame(frame: Uint8Array): { stream: number; bytes: Uint8Array } | null {
+  if (frame.byteLength < 1) return null;
+  return { stream: frame[0] as number, bytes: frame.subarray(1) };
+}
