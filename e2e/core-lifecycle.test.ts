@@ -1,0 +1,56 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findProjectRoot } from '../src/speech/project-root.js';
+import { tempFolder } from '../test/temp-folder.js';
+
+const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const p of running.splice(0)) p.kill('SIGKILL');
+});
+
+function launch(home: string, extraEnv: Record<string, string> = {}) {
+  const proc = spawn(process.execPath, [main], {
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), HALVENORD_NO_UPDATES: '1', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(proc);
+  let out = '';
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const waitFor = async (text: string) => {
+    for (let i = 0; i < 400 && !out.includes(text); i++) await new Promise((r) => setTimeout(r, 25));
+    if (!out.includes(text)) throw new Error(`no "${text}" in:\n${out}`);
+  };
+  return { proc, exited, waitFor, output: () => out };
+}
+
+describe('the run command', () => {
+  it('starts, refuses a second launch at once, and stops cleanly on SIGTERM', async () => {
+    const home = tempFolder();
+    const first = launch(home);
+    await first.waitFor('[app] ready');
+    const second = launch(home);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('already running');
+    await first.waitFor('second launch');
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const log = readFileSync(join(home, '.config', 'Halvenord', 'logs', 'halvenord.log'), 'utf8');
+    expect(log).toMatch(/INFO {2}\[app\] starting \{"version":"[\d.]+","platform":"linux"/);
+    expect(log).toContain('[app] quitting');
+    expect(existsSync(join(home, '.config', 'Halvenord', 'settings.json'))).toBe(false);
+  });
+
+  it('logs the level it is given: warn drops the info lines', async () => {
+    const home = tempFolder();
+    const app = launch(home, { HALVENORD_LOG_LEVEL: 'warn' });
+    await app.waitFor('running without windows');
+    app.proc.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+    expect(app.output()).not.toContain('[app] starting');
+  });
+});

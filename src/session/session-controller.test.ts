@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryLog } from '../../test/memory-log.js';
+import { scriptedFactory } from '../../test/scripted-recognizer.js';
+import { defaultSettings } from '../core/settings.js';
+import type { Meeting, SessionState, Settings, Utterance } from '../core/types.js';
+import { SessionController } from './session-controller.js';
+
+let settings: Settings;
+let saved: Meeting[];
+let sealed: (string | null)[];
+let finished: Meeting[];
+let discarded: number;
+let reports: Meeting[];
+let states: SessionState[];
+let utterances: Utterance[];
+
+function make(overrides: { sealFile?: string; projectId?: string | null } = {}) {
+  const rec = scriptedFactory();
+  const log = new MemoryLog();
+  const session = new SessionController({
+    settings: { get: () => structuredClone(settings) },
+    createRecognizer: rec.factory,
+    meetings: { save: (m) => saved.push(structuredClone(m)) },
+    sealRecording: (id) => {
+      sealed.push(id);
+      return id ? overrides.sealFile : undefined;
+    },
+    startReport: async (m) => {
+      reports.push(m);
+    },
+    projectId: () => overrides.projectId ?? null,
+    questionGapMs: 500,
+    onFinished: (m) => finished.push(m),
+    onDiscarded: () => {
+      discarded += 1;
+    },
+    log,
+  });
+  session.on('state', (s) => states.push(s));
+  session.on('utterance', (u) => utterances.push(u));
+  return { session, rec, log };
+}
+
+async function started() {
+  const ctx = make();
+  const starting = ctx.session.start();
+  ctx.rec.latest().succeed();
+  await starting;
+  return ctx;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+  settings = defaultSettings();
+  saved = [];
+  sealed = [];
+  finished = [];
+  discarded = 0;
+  reports = [];
+  states = [];
+  utterances = [];
+});
+afterEach(() => vi.useRealTimers());
+
+const chunk = (size: number, fill = 1) => new Uint8Array(size).fill(fill);
+
+describe('SessionController start and audio', () => {
+  it('passes audio sent while connecting to the recognizer in order once it opens', async () => {
+    const { session, rec } = make();
+    const starting = session.start();
+    expect(session.state().status).toBe('connecting');
+    session.sendAudio(chunk(4, 1));
+    session.sendAudio(chunk(4, 2));
+    expect(rec.latest().received).toHaveLength(0);
+    rec.latest().succeed();
+    await starting;
+    session.sendAudio(chunk(4, 3));
+    expect(rec.latest().received.map((c) => c[0])).toEqual([1, 2, 3]);
+    expect(session.state()).toMatchObject({ status: 'recording', connected: true, notice: null });
+  });
+
+  it('keeps only the newest 20 seconds of preroll, but a single oversized chunk stays', async () => {
+    const { session, rec } = make();
+    const starting = session.start();
+    for (let i = 0; i < 30; i++) session.sendAudio(chunk(64_000, i));
+    session.sendAudio(chunk(2_000_000, 99));
+    rec.latest().succeed();
+    await starting;
+    expect(rec.latest().received.map((c) => c[0])).toEqual([99]);
+
+    const second = make();
+    const again = second.session.start();
+    for (let i = 0; i < 30; i++) second.session.sendAudio(chunk(64_000, i));
+    second.rec.latest().succeed();
+    await again;
+    expect(second.rec.latest().received.map((c) => c[0])).toEqual([...Array(20).keys()].map((i) => i + 10));
+  });
+
+  it('a failed open leaves the session idle with the message and fails the start', async () => {
+    const { session, rec } = make();
+    const starting = session.start();
+    rec.latest().fail('The speech model took too long to start.');
+    await expect(starting).rejects.toThrow('The speech model took too long to start.');
+    expect(session.state()).toMatchObject({
+      status: 'idle',
+      startedAt: null,
+      notice: 'The speech model took too long to start.',
+    });
+  });
+
+  it('discarding while connecting ends the start quietly', async () => {
+    const { session, rec } = make();
+    const starting = session.start();
+    session.cancel();
+    rec.latest().fail('late failure');
+    await expect(starting).resolves.toMatchObject({ status: 'idle', notice: null });
+    expect(discarded).toBe(1);
+  });
+
+  it('drops audio while paused and opens the language of the settings', async () => {
+    settings.audioLanguage = 'de';
+    const { session, rec } = await started();
+    expect(rec.latest().choice).toEqual({ locale: 'de-DE', language: 'de' });
+    session.pause();
+    session.sendAudio(chunk(4));
+    expect(rec.latest().received).toHaveLength(0);
+    session.resume();
+    session.sendAudio(chunk(4));
+    expect(rec.latest().received).toHaveLength(1);
+  });
+});
+
+describe('SessionController transcript and utterances', () => {
+  it('turns finals into segments and closed utterances per channel', async () => {
+    const { session, rec } = await started();
+    const r = rec.latest();
+    r.partial('what is', 'them');
+    r.final('What is your', 'them', false);
+    r.final('favourite tool?', 'them', true);
+    r.final('Mine is vim.', 'you', true);
+    vi.advanceTimersByTime(600);
+    expect(utterances.map((u) => [u.channel, u.text])).toEqual([
+      ['them', 'What is your favourite tool?'],
+      ['you', 'Mine is vim.'],
+    ]);
+    expect(session.transcriptText()).toBe('Them: What is your favourite tool?\nYou: Mine is vim.');
+    expect(session.getLastUtterance()).toMatchObject({ channel: 'you', text: 'Mine is vim.' });
+  });
+
+  it('closes a pending utterance whose first segment is older than 20 s', async () => {
+    const { rec } = await started();
+    rec.latest().final('first', 'them', false);
+    vi.advanceTimersByTime(20_001);
+    rec.latest().final('second', 'them', false);
+    vi.advanceTimersByTime(600);
+    expect(utterances.map((u) => u.text)).toEqual(['first second']);
+  });
+});
+
+describe('SessionController finish and cancel', () => {
+  it('finishing a session that heard nothing saves nothing and throws the recording away', async () => {
+    const { session } = await started();
+    expect(session.finish()).toBeNull();
+    expect(saved).toHaveLength(0);
+    expect(sealed).toEqual([null]);
+    expect(session.state().status).toBe('idle');
+  });
+
+  it('finish flushes held results, saves the meeting, hands it on and starts the report', async () => {
+    const ctx = make({ sealFile: 'rec.wav', projectId: 'prj_1' });
+    const starting = ctx.session.start();
+    ctx.rec.latest().succeed();
+    await starting;
+    const r = ctx.rec.latest();
+    r.flush = () => r.final('Let us review the roadmap. Then lunch.', 'them');
+    vi.advanceTimersByTime(90_000);
+    const meeting = ctx.session.finish()!;
+    expect(meeting).toMatchObject({
+      title: 'Let us review the roadmap',
+      startTime: 1_700_000_000_000,
+      duration: 90_000,
+      status: 'processing',
+      projectId: 'prj_1',
+      audioFile: 'rec.wav',
+      fullTranscriptText: 'Them: Let us review the roadmap. Then lunch.',
+      language: 'en',
+    });
+    expect(meeting.id).toMatch(/^meeting_1700000000000_[0-9a-z]{6}$/);
+    expect(sealed).toEqual([meeting.id]);
+    expect(saved).toEqual([meeting]);
+    expect(finished).toEqual([meeting]);
+    expect(reports).toHaveLength(1);
+    expect(r.closed).toBe(true);
+  });
+
+  it('a meeting kept local is completed, marked and gets no report', async () => {
+    settings.keepMeetingsLocal = true;
+    const { session, rec } = await started();
+    rec.latest().final('Private words here', 'you');
+    const meeting = session.finish()!;
+    expect(meeting).toMatchObject({ status: 'completed', localOnly: true });
+    expect(reports).toHaveLength(0);
+  });
+
+  it('an utterance still waiting is emitted after finish', async () => {
+    const { session, rec } = await started();
+    rec.latest().final('Almost done', 'them');
+    session.finish();
+    vi.advanceTimersByTime(600);
+    expect(utterances.map((u) => u.text)).toEqual(['Almost done']);
+  });
+
+  it('cancel discards everything and calls onDiscarded only when running', async () => {
+    const { session, rec } = await started();
+    rec.latest().final('Words', 'you');
+    session.cancel();
+    expect(discarded).toBe(1);
+    expect(session.draft()).toBeNull();
+    session.cancel();
+    expect(discarded).toBe(1);
+    expect(saved).toHaveLength(0);
+  });
+});
+
+describe('SessionController reconnects', () => {
+  it('reopens a crashed recognizer with growing delays and pauses after the fifth failure', async () => {
+    const { session, rec, log } = await started();
+    rec.latest().final('kept segment', 'them');
+    rec.latest().crash();
+    const delays = [1000, 2000, 4000, 8000, 16000];
+    for (const [i, delay] of delays.entries()) {
+      expect(session.state().notice).toBe(`Connection lost, reconnecting (${i + 1}/5)…`);
+      const count = rec.made.length;
+      vi.advanceTimersByTime(delay - 1);
+      expect(rec.made.length).toBe(count);
+      vi.advanceTimersByTime(1);
+      expect(rec.made.length).toBe(count + 1);
+      rec.latest().fail('worker would not start');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(session.state()).toMatchObject({ status: 'paused', notice: 'Connection lost. Press resume to reconnect.' });
+    expect(log.lines.filter((l) => l.message === 'reconnect failed:')).toHaveLength(5);
+    expect(session.draft()?.transcript.map((s) => s.text)).toEqual(['kept segment']);
+  });
+
+  it('a successful reconnect resets the count and clears the notice', async () => {
+    const { session, rec } = await started();
+    rec.latest().crash();
+    vi.advanceTimersByTime(1000);
+    rec.latest().succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state()).toMatchObject({ status: 'recording', notice: null, connected: true });
+    rec.latest().crash();
+    expect(session.state().notice).toBe('Connection lost, reconnecting (1/5)…');
+  });
+
+  it('resume after a lost connection reconnects, and a failure returns to paused with the message', async () => {
+    const { session, rec } = await started();
+    rec.latest().crash();
+    for (const delay of [1000, 2000, 4000, 8000, 16000]) {
+      vi.advanceTimersByTime(delay);
+      rec.latest().fail('no');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(session.resume().status).toBe('connecting');
+    rec.latest().fail('Still broken.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state()).toMatchObject({ status: 'paused', notice: 'Still broken.' });
+    session.resume();
+    rec.latest().succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state().status).toBe('recording');
+  });
+});
+
+describe('SessionController engine sync', () => {
+  it('replaces the recognizer when the meeting language changes, dropping pending pieces', async () => {
+    const { session, rec } = await started();
+    const old = rec.latest();
+    old.final('half a sentence', 'them', false);
+    settings.audioLanguage = 'fr';
+    session.syncEngine();
+    expect(rec.made).toHaveLength(2);
+    expect(old.closed).toBe(true);
+    old.final('late words from the old engine', 'them');
+    rec.latest().succeed();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(rec.latest().choice.language).toBe('fr');
+    expect(utterances).toHaveLength(0);
+    expect(session.draft()!.transcript.map((s) => s.text)).toEqual(['half a sentence']);
+  });
+
+  it('does nothing while idle or when the language is unchanged', async () => {
+    const { session, rec } = make();
+    session.syncEngine();
+    expect(rec.made).toHaveLength(0);
+    const starting = session.start();
+    rec.latest().succeed();
+    await starting;
+    session.syncEngine();
+    expect(rec.made).toHaveLength(1);
+  });
+});

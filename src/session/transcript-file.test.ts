@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import type { Meeting } from '../core/types.js';
+import {
+  cleanTitle,
+  durationMinutes,
+  isNameOrNumbered,
+  numberedName,
+  transcriptFileName,
+  transcriptFileText,
+} from './transcript-file.js';
+
+const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
+
+describe('transcript file names', () => {
+  it.each([
+    ['Weekly sync', at(2026, 3, 7, 9, 5), '2026-03-07 09-05 Weekly sync.txt'],
+    ['<>:"/\\|?*', at(2026, 12, 31, 23, 59), '2026-12-31 23-59.txt'],
+    ['Q&A: pricing / next steps?', at(2026, 1, 2, 14, 0), '2026-01-02 14-00 Q&A pricing next steps.txt'],
+    ['tabs\tand\nnewlines', at(2026, 1, 2, 14, 0), '2026-01-02 14-00 tabs and newlines.txt'],
+    ['Ends with dots...  ', at(2026, 1, 2, 14, 0), '2026-01-02 14-00 Ends with dots.txt'],
+    ['x'.repeat(80), at(2026, 1, 2, 14, 0), `2026-01-02 14-00 ${'x'.repeat(60)}.txt`],
+  ])('%j → %j', (title, startTime, name) => {
+    expect(transcriptFileName({ title, startTime })).toBe(name);
+  });
+
+  it('cuts the cleaned title after removing trailing dots', () => {
+    expect(cleanTitle(' a..b.. ')).toBe('a..b');
+  });
+
+  it.each([
+    ['2026-01-02 14-00 Sync.txt', true],
+    ['2026-01-02 14-00 Sync (2).txt', true],
+    ['2026-01-02 14-00 Sync (12).txt', true],
+    ['2026-01-02 14-00 Sync (x).txt', false],
+    ['2026-01-02 14-00 Sync(2).txt', false],
+    ['2026-01-02 14-00 Sync 2.txt', false],
+  ])('%j is the name or a numbered form: %s', (candidate, expected) => {
+    expect(isNameOrNumbered(candidate, '2026-01-02 14-00 Sync.txt')).toBe(expected);
+  });
+
+  it('numbers names before the extension', () => {
+    expect([1, 2, 3].map((n) => numberedName('a b.txt', n))).toEqual(['a b.txt', 'a b (2).txt', 'a b (3).txt']);
+  });
+});
+
+describe('transcript file text', () => {
+  it.each([
+    [20_000, 1],
+    [90_000, 2],
+    [0, 1],
+    [29 * 60_000 + 31_000, 30],
+  ])('%i ms shows %i min', (ms, minutes) => {
+    expect(durationMinutes(ms)).toBe(minutes);
+  });
+
+  it('writes title, time line, blank line, the labelled transcript and ends with CR LF', () => {
+    const meeting: Meeting = {
+      id: 'meeting_1_abcdef',
+      title: 'Budget',
+      startTime: at(2026, 5, 4, 10, 30),
+      endTime: at(2026, 5, 4, 10, 31),
+      duration: 20_000,
+      transcript: [
+        { text: 'How much?', timestamp: 1, confidence: 1, speaker: null, channel: 'them' },
+        { text: 'Ten.', timestamp: 2, confidence: 1, speaker: null, channel: 'you' },
+      ],
+      fullTranscriptText: 'unused',
+      language: 'en',
+      status: 'processing',
+      createdAt: 0,
+      updatedAt: 0,
+    };
+    const text = transcriptFileText(meeting, 'en-US');
+    const lines = text.split('\r\n');
+    expect(lines[0]).toBe('Budget');
+    expect(lines[1]).toMatch(/May 4, 2026.*10:30.* · 1 min$/);
+    expect(lines.slice(2)).toEqual(['', 'Them: How much?', 'You: Ten.', '']);
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+  });
+
+  it('falls back to the stored transcript text, turning its line feeds into CR LF', () => {
+    const text = transcriptFileText(
+      {
+        id: 'm',
+        title: 'Old',
+        startTime: 0,
+        endTime: 0,
+        duration: 0,
+        transcript: [],
+        fullTranscriptText: 'Them: a\nYou: b\r\nThem: c',
+        language: 'en',
+        status: 'completed',
+        createdAt: 0,
+        updatedAt: 0,
+      },
+      'en-US',
+    );
+    expect(text.endsWith('\r\n\r\nThem: a\r\nYou: b\r\nThem: c\r\n')).toBe(true);
+    expect(text).not.toMatch(/[^\r]\n/);
+  });
+});
