@@ -1,0 +1,83 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { scriptedFactory } from '../../test/scripted-recognizer.js';
+import { tempFolder } from '../../test/temp-folder.js';
+import { HeadlessShell } from '../shell/headless-shell.js';
+import { type App, startApp } from './app.js';
+import type { Meeting } from './types.js';
+
+const apps: App[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.shutdown();
+});
+
+async function boot() {
+  const home = tempFolder();
+  const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '' };
+  const shell = new HeadlessShell({ env, version: 'test' });
+  const rec = scriptedFactory();
+  const app = (await startApp({ shell, version: '9.9.9', env, createRecognizer: rec.factory, logToStdout: false }))!;
+  apps.push(app);
+  shell.start();
+  return { app, shell, rec, home };
+}
+
+describe('startApp', () => {
+  it('runs a meeting from start to the saved meeting and its transcript file', async () => {
+    const { app, rec, home } = await boot();
+    const { session } = app.services;
+    const starting = session.start();
+    rec.latest().succeed();
+    await starting;
+    rec.latest().final('Can we ship the beta on Friday?', 'them');
+    rec.latest().final('Yes, if the tests pass.', 'you');
+    const meeting = session.finish()!;
+    const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8')) as Meeting[];
+    expect(stored.map((m) => m.id)).toEqual([meeting.id]);
+    const folder = join(home, 'Documents', 'Halvenord');
+    const files = readdirSync(folder);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d-\d\d Can we ship the beta on Friday\.txt$/);
+    expect(app.lastTranscript()).toBe(join(folder, files[0]!));
+    expect(readFileSync(join(folder, files[0]!), 'utf8')).toContain(
+      'Them: Can we ship the beta on Friday?\r\nYou: Yes, if the tests pass.\r\n',
+    );
+    await app.shutdown();
+    const log = readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8');
+    expect(log).toContain('[session] status recording');
+    expect(log).toContain(`[session] transcript saved to ${join(folder, files[0]!)}`);
+  });
+
+  it('quitting while recording saves the meeting with its report pending', async () => {
+    const { app, rec } = await boot();
+    const starting = app.services.session.start();
+    rec.latest().succeed();
+    await starting;
+    rec.latest().final('Unfinished business here', 'them');
+    await app.shutdown();
+    const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8')) as Meeting[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ status: 'processing', title: 'Unfinished business here' });
+  });
+
+  it('discarding deletes the transcript draft', async () => {
+    const { app, rec, home } = await boot();
+    const starting = app.services.session.start();
+    rec.latest().succeed();
+    await starting;
+    rec.latest().final('Nothing to keep', 'them');
+    app.services.transcripts.save();
+    const folder = join(home, 'Documents', 'Halvenord');
+    expect(readdirSync(folder)).toHaveLength(1);
+    app.services.session.cancel();
+    expect(readdirSync(folder)).toHaveLength(0);
+    expect(existsSync(join(app.dataFolder, 'meetings.json'))).toBe(false);
+  });
+
+  it('a second start on the same data folder is refused', async () => {
+    const { home } = await boot();
+    const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '' };
+    expect(await startApp({ shell: new HeadlessShell({ env }), version: 'x', env, logToStdout: false })).toBeNull();
+  });
+});
