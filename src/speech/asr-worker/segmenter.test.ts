@@ -1,0 +1,174 @@
+// Segmenter endpointing on synthetic audio with a scripted stream: partials, finals, cap, silence, second-pass audio.
+import { describe, expect, it } from 'vitest';
+import type { FinalMessage, PartialMessage } from './protocol.js';
+import { BLOCK_SAMPLES, Segmenter, type SegmenterStream } from './segmenter.js';
+
+const BLOCK_MS = 160;
+const loud = () =>
+  Float32Array.from({ length: BLOCK_SAMPLES }, (_, i) => 0.1 * Math.sin((2 * Math.PI * 200 * i) / 16_000));
+const quiet = () => new Float32Array(BLOCK_SAMPLES);
+
+/** A stream whose text after the n-th feed is script[n - 1] (the last entry repeats); it records every call. */
+class ScriptedStream implements SegmenterStream {
+  calls: string[] = [];
+  fed = 0;
+  fedSamples = 0;
+  private current = '';
+  constructor(
+    private readonly script: string[],
+    private readonly finalText: (live: string) => string = (live) => live,
+  ) {}
+  feed(samples: Float32Array): void {
+    this.calls.push('feed');
+    this.fed++;
+    this.fedSamples += samples.length;
+    this.current = this.script[Math.min(this.fed, this.script.length) - 1] ?? '';
+  }
+  text(): string {
+    this.calls.push('text');
+    return this.current;
+  }
+  parts() {
+    this.calls.push('parts');
+    const words = this.current.split(' ');
+    return { committed: words.slice(0, -1).join(' '), tentative: words.at(-1) ?? '' };
+  }
+  finalize(): string {
+    this.calls.push('finalize');
+    const text = this.finalText(this.current);
+    this.current = '';
+    return text;
+  }
+  begin(): void {
+    this.calls.push('begin');
+    this.fed = 0;
+  }
+}
+
+function setup(script: string[], keepAudio = false, finalText?: (live: string) => string) {
+  const stream = new ScriptedStream(script, finalText);
+  const out: (PartialMessage | FinalMessage)[] = [];
+  const seg = new Segmenter({ stream, channel: 1, output: (m) => out.push(m), keepAudio });
+  const partials = () => out.filter((m): m is PartialMessage => m.type === 'partial');
+  const finals = () => out.filter((m): m is FinalMessage => m.type === 'final');
+  return { stream, seg, out, partials, finals };
+}
+
+describe('Segmenter', () => {
+  it('pure silence gives no message and never touches the engine', () => {
+    const { stream, seg, out } = setup(['never']);
+    for (let i = 0; i < 100; i++) seg.push(quiet());
+    seg.endUtterance(true);
+    expect(out).toEqual([]);
+    expect(stream.calls).toEqual([]);
+    expect(seg.stats).toEqual({ chunks: 100, feeds: 0, skipped: 100, utterances: 0 });
+  });
+
+  it('joins pieces into blocks of at least 2560 samples', () => {
+    const { stream, seg } = setup(['a']);
+    for (let i = 0; i < 10; i++) seg.push(loud().subarray(0, 1000));
+    expect(stream.fed).toBe(3);
+    expect(stream.fedSamples).toBe(3000 * 3);
+    expect(seg.stats.chunks).toBe(10);
+  });
+
+  it('sends partials on text changes, then a speech-final after 800 ms of unchanged text', () => {
+    const { seg, partials, finals } = setup(['hello', 'hello there', 'hello there', 'hello there']);
+    for (let i = 0; i < 4; i++) seg.push(loud());
+    expect(partials().map((p) => p.text)).toEqual(['hello', 'hello there']);
+    expect(partials()[1]).toMatchObject({ channel: 1, committed: 'hello', tentative: 'there' });
+    // Last change at 320 ms; quiet blocks keep the gate in speech for 200 ms and then skip.
+    let blocks = 4;
+    while (finals().length === 0 && blocks < 20) {
+      seg.push(quiet());
+      blocks++;
+    }
+    expect(blocks * BLOCK_MS - 2 * BLOCK_MS).toBeGreaterThanOrEqual(800);
+    expect((blocks - 1) * BLOCK_MS - 2 * BLOCK_MS).toBeLessThan(800);
+    expect(finals()).toEqual([
+      { type: 'final', channel: 1, text: 'hello there', speechFinal: true, committed: 'hello there', tentative: '' },
+    ]);
+    expect(seg.stats.utterances).toBe(1);
+    expect(seg.text).toBe('');
+  });
+
+  it('closes a question after 700 ms', () => {
+    const { seg, finals } = setup(['really?']);
+    seg.push(loud()); // text at 160 ms
+    const times: number[] = [];
+    for (let i = 0; i < 10 && finals().length === 0; i++) {
+      seg.push(quiet());
+      times.push(seg.audioMs);
+    }
+    expect(times.at(-1)).toBe(960); // first block with 700 ms or more since 160 ms
+  });
+
+  it('sends a partial for each change of non-empty text, none for unchanged or empty text', () => {
+    const { seg, partials } = setup(['', 'a', 'a', 'a b', '', 'c']);
+    const piece = Float32Array.from({ length: 2600 }, (_, i) => 0.1 * Math.sin(i / 5));
+    for (let i = 0; i < 6; i++) seg.push(piece);
+    expect(partials().map((p) => p.text)).toEqual(['a', 'a b', 'c']);
+  });
+
+  it('cuts a 30 s monologue with speech-final false and starts the next utterance with the next block', () => {
+    const texts = Array.from({ length: 400 }, (_, i) => `word${i}`);
+    const { seg, finals, partials } = setup(texts);
+    let blocks = 0;
+    while (finals().length === 0 && blocks < 400) {
+      seg.push(loud());
+      blocks++;
+    }
+    expect(finals()[0].speechFinal).toBe(false);
+    expect(blocks * BLOCK_MS - BLOCK_MS).toBeGreaterThanOrEqual(30_000);
+    const before = partials().length;
+    seg.push(loud());
+    expect(partials().length).toBe(before + 1);
+  });
+
+  it('sends no final when finalising yields empty text, though partials went out', () => {
+    const { seg, partials, finals } = setup(['maybe'], false, () => '');
+    seg.push(loud());
+    for (let i = 0; i < 10; i++) seg.push(quiet());
+    expect(partials()).toHaveLength(1);
+    expect(finals()).toEqual([]);
+    expect(seg.stats.utterances).toBe(0);
+  });
+
+  it('ends an open utterance on request, feeding the short leftover without the gate', () => {
+    const { stream, seg, finals } = setup(['open words']);
+    seg.push(loud());
+    seg.push(new Float32Array(500));
+    seg.endUtterance(true);
+    expect(stream.fedSamples).toBe(BLOCK_SAMPLES + 500);
+    expect(finals()).toHaveLength(1);
+    expect(stream.calls.slice(-2)).toEqual(['finalize', 'begin']);
+  });
+
+  it('attaches the second-pass window: the first utterance reaches back to the start, the next one 200 ms before', () => {
+    const { seg, finals } = setup(['one'], true);
+    const blocks = [quiet(), quiet(), quiet(), loud(), loud(), loud()];
+    for (const b of blocks) seg.push(b);
+    while (finals().length === 0) seg.push(quiet());
+    const first = finals()[0];
+    const firstEndSamples = seg.audioMs * 16;
+    expect(first.audio?.byteLength).toBe(firstEndSamples * 2);
+    // Second utterance after a long pause: window starts 2 s before its first text.
+    for (let i = 0; i < 30; i++) seg.push(quiet());
+    const firstTextAt = seg.audioMs * 16 + BLOCK_SAMPLES;
+    seg.push(loud());
+    seg.push(loud());
+    seg.endUtterance(true);
+    const second = finals()[1];
+    expect(second.text).toBe('one');
+    const endAt = seg.audioMs * 16;
+    const start = Math.max(firstTextAt - 32_000, firstEndSamples - 3200);
+    expect(second.audio?.byteLength).toBe((endAt - start) * 2);
+  });
+
+  it('sends no audio without keep-audio', () => {
+    const { seg, finals } = setup(['x']);
+    seg.push(loud());
+    seg.endUtterance(true);
+    expect(finals()[0].audio).toBeUndefined();
+  });
+});
