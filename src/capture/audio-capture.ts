@@ -1,0 +1,272 @@
+// One running capture: opens the microphone and the system audio, builds the audio graph and turns it into
+// 16 kHz stereo chunks on the audio thread, or on the main thread when the processor cannot load.
+
+import { t } from '../core/messages.js';
+import type { AudioSource } from '../core/types.js';
+import { microphoneErrorText, noSystemAudioText } from './capture-texts.js';
+import {
+  FALLBACK_BATCH_FRAMES,
+  levelOf,
+  StereoBatcher,
+  StereoResampler,
+  TARGET_RATE,
+  WORKLET_BATCH_FRAMES,
+} from './pcm.js';
+
+export class CaptureError extends Error {
+  override name = 'CaptureError';
+}
+
+export interface Levels {
+  microphone: number | null;
+  system: number | null;
+}
+
+export interface CaptureEnvironment {
+  media: MediaDevices;
+  platform: string;
+  processorUrl: string;
+  log: (level: 'info' | 'warn' | 'error', message: string, data?: unknown) => void;
+  createContext?: () => AudioContext;
+}
+
+export interface CaptureStartOptions {
+  echoCancellation?: boolean;
+  /** For tests of the main-thread path. */
+  forceFallback?: boolean;
+}
+
+type SourceKind = 'microphone' | 'system';
+interface Opened {
+  kind: SourceKind;
+  stream: MediaStream;
+}
+
+const LEVEL_MS = 120;
+const FFT_SIZE = 512;
+
+async function openMicrophone(
+  deviceId: string,
+  echoCancellation: boolean,
+  env: CaptureEnvironment,
+): Promise<MediaStream> {
+  try {
+    return await env.media.getUserMedia({
+      audio: {
+        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+        channelCount: 1,
+        echoCancellation,
+        noiseSuppression: false,
+        autoGainControl: false,
+        sampleRate: TARGET_RATE,
+      },
+      video: false,
+    });
+  } catch (error) {
+    throw new CaptureError(microphoneErrorText(error as { name?: string; message?: string }, env.platform));
+  }
+}
+
+async function openSystemAudio(env: CaptureEnvironment): Promise<MediaStream> {
+  try {
+    const stream = await env.media.getDisplayMedia({ audio: true, video: true });
+    if (stream.getAudioTracks().length > 0) {
+      for (const track of stream.getVideoTracks()) track.enabled = false;
+      return stream;
+    }
+    for (const track of stream.getTracks()) track.stop();
+  } catch (error) {
+    env.log('warn', 'display-media system audio failed, trying the legacy path', { message: (error as Error).message });
+  }
+  try {
+    // The desktop-capture form of older shells; a plain browser refuses it and the next step reports that.
+    const desktop = { mandatory: { chromeMediaSource: 'desktop' } } as unknown as MediaTrackConstraints;
+    const video = {
+      mandatory: { chromeMediaSource: 'desktop', maxWidth: 1, maxHeight: 1, maxFrameRate: 1 },
+    } as unknown as MediaTrackConstraints;
+    const stream = await env.media.getUserMedia({ audio: desktop, video });
+    if (stream.getAudioTracks().length > 0) return stream;
+    for (const track of stream.getTracks()) track.stop();
+  } catch (error) {
+    env.log('warn', 'legacy desktop audio failed', { message: (error as Error).message });
+  }
+  throw new CaptureError(noSystemAudioText(env.platform));
+}
+
+export class AudioCapture {
+  readonly warnings: string[];
+  private readonly nodes: AudioNode[] = [];
+  private worklet: AudioWorkletNode | null = null;
+  private levelTimer: ReturnType<typeof setInterval> | null = null;
+  private stopped = false;
+
+  private constructor(
+    readonly source: AudioSource,
+    private readonly opened: Opened[],
+    private readonly context: AudioContext,
+    warnings: string[],
+    private readonly env: CaptureEnvironment,
+  ) {
+    this.warnings = warnings;
+  }
+
+  get kinds(): SourceKind[] {
+    return this.opened.map((o) => o.kind);
+  }
+
+  get onAudioThread(): boolean {
+    return this.worklet !== null;
+  }
+
+  static async start(
+    source: AudioSource,
+    microphoneId: string,
+    onChunk: (chunk: ArrayBuffer) => void,
+    onLevel: ((levels: Levels) => void) | null,
+    options: CaptureStartOptions,
+    env: CaptureEnvironment,
+  ): Promise<AudioCapture> {
+    const warnings: string[] = [];
+    const opened: Opened[] = [];
+    const wantMic = source !== 'system';
+    const wantSystem = source !== 'microphone';
+    if (wantMic) {
+      try {
+        opened.push({
+          kind: 'microphone',
+          stream: await openMicrophone(microphoneId, options.echoCancellation ?? true, env),
+        });
+      } catch (error) {
+        if (!wantSystem) throw error;
+        warnings.push((error as Error).message);
+      }
+    }
+    if (wantSystem) {
+      try {
+        opened.push({ kind: 'system', stream: await openSystemAudio(env) });
+      } catch (error) {
+        if (opened.length === 0) throw error;
+        warnings.push((error as Error).message);
+      }
+    }
+    if (opened.length === 0) throw new CaptureError(t('No audio source could be opened'));
+    env.log('info', 'capture started', {
+      source,
+      kinds: opened.map((o) => o.kind),
+      labels: opened.map((o) => o.stream.getAudioTracks()[0]?.label ?? '?'),
+      warnings,
+    });
+    // The context runs at the device's own rate; the processor resamples to 16 kHz in code.
+    const context = env.createContext ? env.createContext() : new AudioContext({ latencyHint: 'interactive' });
+    const capture = new AudioCapture(source, opened, context, warnings, env);
+    try {
+      await capture.build(onChunk, onLevel, options.forceFallback ?? false);
+    } catch (error) {
+      capture.stop();
+      throw new CaptureError(t('Microphone error: {message}', { message: (error as Error).message }));
+    }
+    return capture;
+  }
+
+  private async build(
+    onChunk: (chunk: ArrayBuffer) => void,
+    onLevel: ((levels: Levels) => void) | null,
+    forceFallback: boolean,
+  ) {
+    const ctx = this.context;
+    if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
+    const silent = ctx.createGain();
+    silent.gain.value = 0;
+    silent.connect(ctx.destination);
+    this.nodes.push(silent);
+    const inputs = new Map<SourceKind, { input: MediaStreamAudioSourceNode; analyser: AnalyserNode }>();
+    for (const o of this.opened) {
+      const input = ctx.createMediaStreamSource(o.stream);
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = FFT_SIZE;
+      input.connect(analyser);
+      this.nodes.push(input, analyser);
+      inputs.set(o.kind, { input, analyser });
+    }
+    let worklet: AudioWorkletNode | null = null;
+    if (!forceFallback) {
+      try {
+        await ctx.audioWorklet.addModule(this.env.processorUrl);
+        worklet = new AudioWorkletNode(ctx, 'halvenord-pcm', {
+          numberOfInputs: 2,
+          numberOfOutputs: 1,
+          outputChannelCount: [2],
+          channelCount: 1,
+          channelCountMode: 'explicit',
+          channelInterpretation: 'speakers',
+        });
+      } catch (error) {
+        this.env.log('warn', 'the audio-thread processor is unavailable; using the main-thread processor', {
+          reason: (error as Error).message,
+        });
+        worklet = null;
+      }
+    }
+    if (worklet) {
+      this.worklet = worklet;
+      worklet.port.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+        if (!this.stopped && event.data instanceof ArrayBuffer) onChunk(event.data);
+      };
+      this.env.log('info', `capture runs on the audio thread (${WORKLET_BATCH_FRAMES} frames)`);
+      worklet.connect(silent);
+      inputs.get('microphone')?.input.connect(worklet, 0, 0);
+      inputs.get('system')?.input.connect(worklet, 0, 1);
+    } else {
+      const merger = ctx.createChannelMerger(2);
+      const processor = ctx.createScriptProcessor(FALLBACK_BATCH_FRAMES, 2, 1);
+      inputs.get('microphone')?.input.connect(merger, 0, 0);
+      inputs.get('system')?.input.connect(merger, 0, 1);
+      merger.connect(processor);
+      processor.connect(silent);
+      this.nodes.push(merger, processor);
+      const resampler = new StereoResampler(ctx.sampleRate, TARGET_RATE);
+      const batcher = new StereoBatcher(FALLBACK_BATCH_FRAMES);
+      processor.onaudioprocess = (event) => {
+        if (this.stopped) return;
+        const buffer = event.inputBuffer;
+        const mic = buffer.getChannelData(0);
+        const system = buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : null;
+        const out = resampler.push(mic, system, buffer.length);
+        batcher.push(out.mic, out.system, out.mic.length, (chunk) => onChunk(chunk.buffer as ArrayBuffer));
+      };
+    }
+    this.env.log('info', 'capture graph ready', { audioThread: worklet !== null, sampleRate: ctx.sampleRate });
+    if (onLevel) {
+      const samples = new Float32Array(FFT_SIZE);
+      const read = (kind: SourceKind): number | null => {
+        const a = inputs.get(kind)?.analyser;
+        if (!a) return null;
+        a.getFloatTimeDomainData(samples);
+        return levelOf(samples);
+      };
+      this.levelTimer = setInterval(
+        () => onLevel({ microphone: read('microphone'), system: read('system') }),
+        LEVEL_MS,
+      );
+    }
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.env.log('info', 'capture stopped', { source: this.source });
+    if (this.levelTimer) clearInterval(this.levelTimer);
+    this.levelTimer = null;
+    if (this.worklet) {
+      this.worklet.port.onmessage = null;
+      this.worklet.port.close();
+      this.worklet.disconnect();
+    }
+    for (const node of this.nodes) {
+      if (node instanceof ScriptProcessorNode) node.onaudioprocess = null;
+      node.disconnect();
+    }
+    for (const o of this.opened) for (const track of o.stream.getTracks()) track.stop();
+    this.context.close().catch(() => {});
+  }
+}

@@ -1,0 +1,32 @@
+// The audio-thread capture processor `halvenord-pcm`: resamples both inputs to 16 kHz and posts aligned
+// 512-frame interleaved 16-bit chunks, microphone first, zeros for an input with nothing connected.
+
+import { StereoBatcher, StereoResampler, TARGET_RATE, WORKLET_BATCH_FRAMES } from './pcm.js';
+
+interface WorkletPort {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+declare const sampleRate: number;
+declare class AudioWorkletProcessor {
+  readonly port: WorkletPort;
+}
+declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
+
+class HalvenordPcmProcessor extends AudioWorkletProcessor {
+  private readonly resampler = new StereoResampler(sampleRate, TARGET_RATE);
+  private readonly batcher = new StereoBatcher(WORKLET_BATCH_FRAMES);
+
+  process(inputs: Float32Array[][]): boolean {
+    const mic = inputs[0]?.[0] ?? null;
+    const system = inputs[1]?.[0] ?? null;
+    const frames = mic?.length ?? system?.length ?? 128;
+    const out = this.resampler.push(mic, system, frames);
+    this.batcher.push(out.mic, out.system, out.mic.length, (chunk) => {
+      this.port.postMessage(chunk.buffer, [chunk.buffer]);
+    });
+    // Keep running even while both inputs are silent, so every sample is posted and the channels stay aligned.
+    return true;
+  }
+}
+
+registerProcessor('halvenord-pcm', HalvenordPcmProcessor);

@@ -1,0 +1,83 @@
+// Tests of the live transcript model and its grouping into turns.
+
+import { describe, expect, it } from 'vitest';
+import {
+  applyResult,
+  copyText,
+  EMPTY_TRANSCRIPT,
+  groupTurns,
+  interimTexts,
+  modelFromText,
+} from './transcript-model.js';
+
+const final = (text: string, channel: 'you' | 'them' | null, speaker: number | null = null) => ({
+  text,
+  isFinal: true,
+  channel,
+  speaker,
+});
+const partial = (text: string, channel: 'you' | 'them' | null) => ({ text, isFinal: false, channel, speaker: null });
+
+describe('transcript model', () => {
+  it('shows the meeting so far as one unlabelled block, then new turns', () => {
+    let m = modelFromText('You: hello\r\nThem: hi');
+    m = applyResult(m, final('how are you', 'them'));
+    const turns = groupTurns(m.lines);
+    expect(turns.map((t) => [t.side, t.label, t.texts])).toEqual([
+      ['other', '', ['You: hello\r\nThem: hi']],
+      ['them', 'Them', ['how are you']],
+    ]);
+    expect(modelFromText('   ')).toEqual(EMPTY_TRANSCRIPT);
+  });
+
+  it('replaces a side’s partial and clears it with that side’s final', () => {
+    let m = applyResult(EMPTY_TRANSCRIPT, final('Good morning', 'them'));
+    m = applyResult(m, partial('what is', 'them'));
+    m = applyResult(m, partial('what is the', 'them'));
+    m = applyResult(m, partial('yes', 'you'));
+    expect(interimTexts(m)).toEqual([
+      { side: 'them', text: 'what is the' },
+      { side: 'you', text: 'yes' },
+    ]);
+    m = applyResult(m, final('what is the plan', 'them'));
+    expect(interimTexts(m)).toEqual([{ side: 'you', text: 'yes' }]);
+    expect(groupTurns(m.lines).map((t) => t.texts)).toEqual([['Good morning', 'what is the plan']]);
+  });
+
+  it.each([
+    [
+      [final('a', 'you'), final('b', 'you'), final('c', 'them'), final('d', 'you')],
+      [
+        ['you', 'You', ['a', 'b']],
+        ['them', 'Them', ['c']],
+        ['you', 'You', ['d']],
+      ],
+    ],
+    [
+      [final('a', null, 0), final('b', null, 0), final('c', null, 1), final('d', null)],
+      [
+        ['other', 'Speaker 1', ['a', 'b']],
+        ['other', 'Speaker 2', ['c']],
+        ['other', '', ['d']],
+      ],
+    ],
+  ])('groups lines into turns by side and label', (results, expected) => {
+    let m = EMPTY_TRANSCRIPT;
+    for (const r of results) m = applyResult(m, r);
+    expect(groupTurns(m.lines).map((t) => [t.side, t.label, t.texts])).toEqual(expected);
+  });
+
+  it('orders the interim texts them, other, you', () => {
+    let m = applyResult(EMPTY_TRANSCRIPT, partial('mine', 'you'));
+    m = applyResult(m, partial('unknown', null));
+    m = applyResult(m, partial('theirs', 'them'));
+    expect(interimTexts(m).map((i) => i.side)).toEqual(['them', 'other', 'you']);
+  });
+
+  it('copies one line per turn, labelled where there is a label', () => {
+    let m = modelFromText('earlier');
+    for (const r of [final('hello', 'you'), final('there', 'you'), final('hi', 'them')]) m = applyResult(m, r);
+    expect(copyText(groupTurns(m.lines))).toBe('earlier\nYou: hello there\nThem: hi');
+    expect(copyText([])).toBe('');
+  });
+});

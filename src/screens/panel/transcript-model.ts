@@ -1,0 +1,87 @@
+// The panel's live transcript model: final lines, one interim text per side, turns for display and copy text.
+
+import { speakerLabel } from '../shared/format.js';
+
+export type Side = 'you' | 'them' | 'other';
+
+export interface TranscriptLine {
+  text: string;
+  speaker: number | null;
+  channel: 'you' | 'them' | null;
+}
+
+export interface TranscriptModel {
+  lines: TranscriptLine[];
+  interim: Partial<Record<Side, string>>;
+}
+
+export interface TranscriptResultLike {
+  text: string;
+  isFinal: boolean;
+  speaker?: number | null;
+  channel?: 'you' | 'them' | null;
+}
+
+export interface Turn {
+  side: Side;
+  label: string;
+  texts: string[];
+}
+
+export const EMPTY_TRANSCRIPT: TranscriptModel = { lines: [], interim: {} };
+
+/** What the panel shows when it opens in the middle of a meeting: everything so far as one unlabelled block. */
+export function modelFromText(text: string): TranscriptModel {
+  return text.trim() === '' ? EMPTY_TRANSCRIPT : { lines: [{ text, speaker: null, channel: null }], interim: {} };
+}
+
+export function sideOf(channel: 'you' | 'them' | null | undefined): Side {
+  return channel === 'you' || channel === 'them' ? channel : 'other';
+}
+
+export function applyResult(model: TranscriptModel, result: TranscriptResultLike): TranscriptModel {
+  if (!result || typeof result.text !== 'string') return model;
+  const channel = result.channel === 'you' || result.channel === 'them' ? result.channel : null;
+  const side = sideOf(channel);
+  const interim = { ...model.interim };
+  if (result.isFinal) {
+    delete interim[side];
+    const line: TranscriptLine = { text: result.text, speaker: result.speaker ?? null, channel };
+    return { lines: [...model.lines, line], interim };
+  }
+  interim[side] = result.text;
+  return { lines: model.lines, interim };
+}
+
+export function labelOf(line: TranscriptLine): string {
+  return speakerLabel(line.channel, line.speaker);
+}
+
+export function groupTurns(lines: readonly TranscriptLine[]): Turn[] {
+  const turns: Turn[] = [];
+  for (const line of lines) {
+    const side = sideOf(line.channel);
+    const label = labelOf(line);
+    const last = turns.at(-1);
+    if (last && last.side === side && last.label === label) last.texts.push(line.text);
+    else turns.push({ side, label, texts: [line.text] });
+  }
+  return turns;
+}
+
+/** The interim texts in display order: them, other, you. */
+export function interimTexts(model: TranscriptModel): { side: Side; text: string }[] {
+  const order: Side[] = ['them', 'other', 'you'];
+  return order.flatMap((side) => {
+    const text = model.interim[side];
+    return text && text.trim() !== '' ? [{ side, text }] : [];
+  });
+}
+
+/** One line per turn: the label, a colon and a space, then the texts joined by single spaces. */
+export function copyText(turns: readonly Turn[]): string {
+  return turns
+    .filter((turn) => turn.texts.some((text) => text.trim() !== ''))
+    .map((turn) => (turn.label ? `${turn.label}: ${turn.texts.join(' ')}` : turn.texts.join(' ')))
+    .join('\n');
+}

@@ -1,0 +1,67 @@
+// The screens' access to the window bridge: calls, one subscription per event for the page's life, and logging.
+
+import type { ChannelEvent, Operation } from '../../core/channel-allow-lists.js';
+import type { HalvenordBridge } from '../bridge/window-bridge.js';
+
+function bridge(): HalvenordBridge {
+  const b = window.halvenord;
+  if (!b) throw new Error('The window bridge is missing');
+  return b;
+}
+
+export function invoke<T = unknown>(operation: Operation, ...args: unknown[]): Promise<T> {
+  return bridge().invoke(operation, ...args) as Promise<T>;
+}
+
+export function platform(): string {
+  return bridge().platform;
+}
+
+export function sendAudio(stream: 'audio:meeting' | 'audio:dictation', chunk: ArrayBuffer | ArrayBufferView): void {
+  bridge().send(stream, chunk);
+}
+
+const newest = new Map<ChannelEvent, (payload: unknown) => void>();
+
+/**
+ * Subscribes once per event name for the page's life; the newest handler given is the one that runs,
+ * so a screen that redraws never subscribes twice.
+ */
+export function subscribe<T = unknown>(event: ChannelEvent, handler: (payload: T) => void): void {
+  const first = !newest.has(event);
+  newest.set(event, handler as (payload: unknown) => void);
+  if (first) bridge().on(event, (payload) => newest.get(event)?.(payload));
+}
+
+/** Several listeners of one event inside the page (the shared state and a screen may both need it). */
+const fanOut = new Map<ChannelEvent, Set<(payload: unknown) => void>>();
+
+export function listen<T = unknown>(event: ChannelEvent, handler: (payload: T) => void): () => void {
+  let set = fanOut.get(event);
+  if (!set) {
+    const created = new Set<(payload: unknown) => void>();
+    fanOut.set(event, created);
+    bridge().on(event, (payload) => {
+      for (const h of [...created]) h(payload);
+    });
+    set = created;
+  }
+  const h = handler as (payload: unknown) => void;
+  set.add(h);
+  return () => {
+    set.delete(h);
+  };
+}
+
+export type UiLogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** Sends a line to the core's log under `ui:` and the scope; a failure is ignored. */
+export function log(level: UiLogLevel, scope: string, message: string, data?: unknown): void {
+  try {
+    bridge()
+      .invoke('log:write', { level, scope, message, data })
+      .catch(() => {});
+  } catch {
+    // no bridge: nothing to log to
+  }
+}
