@@ -1,0 +1,120 @@
+// The one door from the services to the desktop: folders, lifecycle, the single-instance lock, keychain,
+// windows and the screens' command channel. Implementations: the in-memory shell (tests) and the Chromium shell.
+
+import type { Unsubscribe } from '../core/events.js';
+import type { StringEncryption } from './string-encryption.js';
+
+export type WindowKind = 'main' | 'chat' | 'welcome';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DisplayInfo {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+}
+
+export interface WindowOptions {
+  kind: WindowKind;
+  bounds: Rect;
+  minWidth: number;
+  minHeight: number;
+  maxWidth: number;
+  maxHeight: number;
+  resizable: boolean;
+  focusable: boolean;
+  frame: boolean;
+  transparent: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  /** Path of the window bridge script loaded into the window. */
+  bridgeScript: string;
+}
+
+/** A live window; every operation is a no-op after `destroy`. */
+export interface ShellWindow {
+  readonly kind: WindowKind;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  /** Shows the window without taking the keyboard focus from the current application. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  setMinimumSize(width: number, height: number): void;
+  setMaximumSize(width: number, height: number): void;
+  setAlwaysOnTop(on: boolean): void;
+  /** Excludes the window from screen capture where the platform can; returns false where it cannot. */
+  setContentProtection(on: boolean): boolean;
+  /** Sends an event to the window's screen over the command channel. */
+  send(event: string, payload: unknown): void;
+  destroy(): void;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+/** A request that arrived over a window's command channel; `sender` is the window kind its token names. */
+export interface ChannelRequest {
+  sender: WindowKind;
+  operation: string;
+  args: unknown[];
+}
+
+export type ChannelHandler = (request: ChannelRequest) => Promise<unknown>;
+export type AudioHandler = (sender: WindowKind, stream: string, chunk: Uint8Array) => void;
+
+export interface ShellEvents {
+  ready: undefined;
+  'second-launch': undefined;
+  activate: undefined;
+  'window-all-closed': undefined;
+  'will-quit': undefined;
+}
+
+export interface SingleInstanceLock {
+  /** True when this process now holds the lock; false when another instance runs (and has been told). */
+  acquire(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+export interface DesktopShell {
+  readonly name: string;
+  readonly version: string;
+  platform(): string;
+  /** The system locale, for example `en-US`. */
+  locale(): string;
+  /** The per-user application data folder. */
+  dataFolder(): string;
+  /** The user's Documents folder. */
+  documentsFolder(): string;
+  homeFolder(): string;
+  /** True when running installed rather than from a development tree. */
+  isInstalled(): boolean;
+
+  requestSingleInstanceLock(): Promise<boolean>;
+  on<K extends keyof ShellEvents>(event: K, listener: (payload: ShellEvents[K]) => void): Unsubscribe;
+  quit(): void;
+
+  encryption(): StringEncryption;
+
+  displays(): DisplayInfo[];
+  primaryDisplay(): DisplayInfo;
+  createWindow(options: WindowOptions): ShellWindow;
+
+  /** Installs the one handler of every command-channel request; the shell has already checked the sender. */
+  setChannelHandler(handler: ChannelHandler): void;
+  setAudioHandler(handler: AudioHandler): void;
+
+  /** Opens a folder (or a file's folder with the file selected) in the file manager. */
+  openPath(path: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  setLoginItem(open: boolean): void;
+}
