@@ -75,9 +75,13 @@ export class FakeModelServer {
     readonly port: number,
   ) {}
 
-  static async start(): Promise<FakeModelServer> {
+  /** Listens on 127.0.0.1, on the given port (a provider coming back) or a free one. */
+  static async start(port = 0): Promise<FakeModelServer> {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
     const fake = new FakeModelServer(server, (server.address() as AddressInfo).port);
     server.on('connection', (socket) => {
       fake.sockets.add(socket);
