@@ -51,8 +51,7 @@ export function backendsFrom(value: unknown): Backend[] {
 export function backendIndex(available: readonly Backend[], backend: Backend): number {
   const at = available.indexOf(backend);
   if (at >= 0) return at;
-  const cpu = available.indexOf('cpu');
-  return cpu >= 0 ? cpu : 0;
+  return Math.max(available.indexOf('cpu'), 0);
 }
 
 function bounded(value: number, min: number, max: number): number {

@@ -1,0 +1,452 @@
+// LocalRecognizer: the core's client of the meeting speech worker, with the optional second pass held in a queue.
+
+import { availableParallelism } from 'node:os';
+import { Emitter, type Unsubscribe } from '../core/events.js';
+import { type Log, silentLog } from '../core/log.js';
+import { type ChannelIndex, type FinalMessage, WORKER_TITLES, type WorkerReply } from './asr-worker/protocol.js';
+import { refineThreads as defaultRefineThreads, streamingThreads as defaultThreads } from './device-rules.js';
+import { engineFolder as defaultEngineFolder } from './engine-contract.js';
+import { findProjectRoot, speechWorkerPath } from './project-root.js';
+import type {
+  Recognizer,
+  RecognizerEvents,
+  RecognizerFactory,
+  RecognizerOptions,
+  RefineModel,
+  SpeechModelSource,
+} from './recognizer.js';
+import { type HeldFinal, RefineQueue } from './refine-queue.js';
+import { SpeechWorkerProcess, STOP_KILL_DELAY_MS } from './speech-worker-process.js';
+import { channelName, type TranscriptChannel, type TranscriptResult } from './transcript-result.js';
+
+export class RecognizerError extends Error {
+  override readonly name = 'RecognizerError';
+}
+
+export interface LocalRecognizerOptions extends RecognizerOptions {
+  log?: Log;
+  /** Folder of the engine library and its contract; by default the development tree's. */
+  engineFolder?: string;
+  /** The compiled worker program; by default dist/src/speech/asr-worker/main.js of the project. */
+  workerPath?: string;
+  /** Wall clock, for the voice levels that hasPending looks at. */
+  now?: () => number;
+  startTimeoutMs?: number;
+  refineTimeoutMs?: number;
+  killDelayMs?: number;
+}
+
+export const START_TIMEOUT_MS = 60_000;
+/** hasPending stays true this long after a loud chunk. */
+export const VOICE_HOLD_MS = 600;
+/** A channel at or above this level (RMS of full scale) counts as carrying voice. */
+export const VOICE_LEVEL = 0.012;
+
+interface ChannelState {
+  live: string;
+  split: { committed: string; tentative: string } | null;
+  lastVoiceAt: number;
+}
+
+interface PendingConnect {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+const CLOSE_REASON = 'speech worker exited';
+
+export class LocalRecognizer implements Recognizer {
+  readonly stereo = true;
+  private readonly events = new Emitter<RecognizerEvents>();
+  private readonly log: Log;
+  private readonly language: string;
+  private readonly model: SpeechModelSource;
+  private readonly refine: RefineModel | null;
+  private readonly backend: number;
+  private readonly threads: number;
+  private readonly refineThreads: number;
+  private readonly engineDir: string;
+  private readonly workerPath: string;
+  private readonly now: () => number;
+  private readonly startTimeoutMs: number;
+  private readonly killDelayMs: number;
+  private readonly queue: RefineQueue;
+  private readonly channels: [ChannelState, ChannelState] = [newChannel(), newChannel()];
+
+  private worker: SpeechWorkerProcess | null = null;
+  private refineWorker: SpeechWorkerProcess | null = null;
+  private refineReady = false;
+  private ready = false;
+  private closedByUs = false;
+  private connecting: Promise<void> | null = null;
+  private pending: PendingConnect | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopWaiting: (() => void) | null = null;
+  private readonly stats = { utterances: 0, refined: 0, refineMs: 0 };
+
+  constructor(options: LocalRecognizerOptions) {
+    this.log = options.log ?? silentLog;
+    this.language = options.language;
+    this.model = options.model;
+    this.refine = options.refine;
+    this.backend = options.backend;
+    const cores = availableParallelism();
+    this.threads = options.threads ?? defaultThreads(cores);
+    this.refineThreads = options.refineThreads ?? defaultRefineThreads(cores);
+    const root = options.engineFolder && options.workerPath ? null : findProjectRoot(import.meta.url);
+    this.engineDir = options.engineFolder ?? defaultEngineFolder(root!);
+    this.workerPath = options.workerPath ?? speechWorkerPath(root!);
+    this.now = options.now ?? Date.now;
+    this.startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
+    this.killDelayMs = options.killDelayMs ?? STOP_KILL_DELAY_MS;
+    this.queue = new RefineQueue({
+      release: (final, text) => this.sendOut(final, text),
+      ...(options.refineTimeoutMs !== undefined ? { timeoutMs: options.refineTimeoutMs } : {}),
+    });
+  }
+
+  on<K extends keyof RecognizerEvents>(event: K, listener: (payload: RecognizerEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  removeAllListeners(): void {
+    this.events.removeAllListeners();
+  }
+
+  isOpen(): boolean {
+    return this.ready;
+  }
+
+  /** Makes the model present, starts the meeting worker and completes once it is ready; runs once. */
+  connect(): Promise<void> {
+    if (!this.connecting) this.connecting = this.run();
+    return this.connecting;
+  }
+
+  private async run(): Promise<void> {
+    if (this.closedByUs) throw new RecognizerError('stopped');
+    const modelPath = await this.prepareModel();
+    if (this.closedByUs) throw new RecognizerError('stopped');
+    await new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.startWorker(modelPath);
+    });
+    if (this.refine) this.startRefine(this.refine);
+  }
+
+  private async prepareModel(): Promise<string> {
+    const offProgress = this.model.on('progress', (percent) => this.events.emit('progress', percent));
+    // close() must not wait for a download of half a gigabyte to end; the download itself goes on for others.
+    const stopped = new Promise<never>((_, reject) => {
+      this.stopWaiting = () => reject(new RecognizerError('stopped'));
+    });
+    try {
+      return await Promise.race([this.model.ensure(), stopped]);
+    } finally {
+      offProgress();
+      this.stopWaiting = null;
+    }
+  }
+
+  private startWorker(modelPath: string): void {
+    let worker: SpeechWorkerProcess;
+    try {
+      worker = new SpeechWorkerProcess({ workerPath: this.workerPath, title: WORKER_TITLES.meeting });
+    } catch (error) {
+      this.failConnect(asError(error, 'The speech engine could not be started.'));
+      return;
+    }
+    this.worker = worker;
+    this.startTimer = setTimeout(() => {
+      this.startTimer = null;
+      worker.kill();
+      this.failConnect(new RecognizerError('The speech model took too long to start.'));
+    }, this.startTimeoutMs);
+    worker.on('message', (message) => this.onWorkerMessage(message));
+    worker.on('exit', ({ code, signal }) => this.onWorkerExit(worker, code, signal));
+    worker.send({
+      type: 'startMeeting',
+      engineDir: this.engineDir,
+      modelPath,
+      language: this.language,
+      threads: this.threads,
+      backend: this.backend,
+      keepAudio: this.refine !== null,
+    });
+  }
+
+  private onWorkerMessage(message: WorkerReply): void {
+    switch (message.type) {
+      case 'ready':
+        this.clearStartTimer();
+        if (this.ready || !this.pending) return;
+        this.ready = true;
+        this.events.emit('open', undefined);
+        this.settleConnect();
+        return;
+      case 'partial': {
+        const channel = this.channels[message.channel];
+        if (!channel) return;
+        channel.live = message.text;
+        channel.split =
+          typeof message.committed === 'string' && typeof message.tentative === 'string'
+            ? { committed: message.committed, tentative: message.tentative }
+            : null;
+        this.emitPartial(message.channel);
+        return;
+      }
+      case 'final': {
+        const channel = this.channels[message.channel];
+        if (!channel) return;
+        channel.live = '';
+        channel.split = null;
+        this.onFinal(message);
+        return;
+      }
+      case 'error': {
+        const error = new RecognizerError(message.message || 'speech recognition failed');
+        if (this.pending) {
+          this.clearStartTimer();
+          this.failConnect(error);
+        }
+        this.events.emit('error', error);
+        return;
+      }
+      case 'log':
+        this.log.info('asr', message.message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onWorkerExit(worker: SpeechWorkerProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    this.clearStartTimer();
+    const wasReady = this.ready && this.worker === worker;
+    if (this.worker === worker) {
+      this.ready = false;
+      this.worker = null;
+    }
+    if (!wasReady) {
+      this.failConnect(
+        new RecognizerError(`The speech engine stopped unexpectedly (code ${code ?? signal ?? 'unknown'}).`),
+      );
+    }
+    this.events.emit('close', { code, reason: CLOSE_REASON, requested: this.closedByUs });
+  }
+
+  private startRefine(refine: RefineModel): void {
+    if (this.closedByUs) return;
+    let worker: SpeechWorkerProcess;
+    try {
+      worker = new SpeechWorkerProcess({ workerPath: this.workerPath, title: WORKER_TITLES.refine });
+    } catch (error) {
+      this.log.warn('asr', `second pass: ${asError(error, 'could not start').message}`);
+      return;
+    }
+    this.refineWorker = worker;
+    worker.on('message', (message) => {
+      switch (message.type) {
+        case 'ready':
+          if (this.refineWorker === worker) this.refineReady = true;
+          return;
+        case 'refined':
+          this.stats.refineMs += Number.isFinite(message.ms) ? message.ms : 0;
+          this.queue.resolve(message.id, typeof message.text === 'string' ? message.text : '');
+          return;
+        case 'error':
+          this.log.warn('asr', `second pass: ${message.message}`);
+          return;
+        case 'log':
+          this.log.info('asr', message.message);
+          return;
+        default:
+          return;
+      }
+    });
+    worker.on('exit', ({ code, signal }) => {
+      if (this.refineWorker !== worker) return;
+      this.refineWorker = null;
+      this.refineReady = false;
+      if (!this.closedByUs) {
+        this.log.warn(
+          'asr',
+          `second pass stopped (code ${code ?? signal ?? 'unknown'}); utterances go out as transcribed live`,
+        );
+      }
+      this.queue.flush();
+    });
+    worker.send({
+      type: 'startRefine',
+      engineDir: this.engineDir,
+      modelPath: refine.path,
+      threads: this.refineThreads,
+      backend: this.backend,
+    });
+  }
+
+  private onFinal(message: FinalMessage): void {
+    this.stats.utterances++;
+    const final: HeldFinal = { channel: message.channel, text: message.text, speechFinal: message.speechFinal };
+    const audio = message.audio;
+    const refineWorker = this.refineWorker;
+    if (!refineWorker || !this.refineReady || !this.refine || !audio || audio.byteLength === 0) {
+      this.queue.flush();
+      this.sendOut(final, null);
+      return;
+    }
+    const id = this.queue.hold(final);
+    const sent = refineWorker.send({ type: 'refine', id, audio, language: this.refine.language }, () =>
+      this.queue.resolve(id, ''),
+    );
+    if (!sent) this.queue.resolve(id, '');
+    this.emitPartial(message.channel);
+  }
+
+  private sendOut(final: HeldFinal, refinedText: string | null): void {
+    if (refinedText !== null) this.stats.refined++;
+    const text = refinedText ?? final.text;
+    if (text.trim() !== '') {
+      this.emitTranscript({
+        text,
+        isFinal: true,
+        speechFinal: final.speechFinal,
+        confidence: 1,
+        speaker: null,
+        channel: channelName(final.channel),
+        committed: text,
+        tentative: '',
+      });
+    }
+    const channel = this.channels[final.channel];
+    if (channel.live !== '' || this.queue.hasWaiting(final.channel)) this.emitPartial(final.channel);
+  }
+
+  private emitPartial(index: ChannelIndex): void {
+    const channel = this.channels[index];
+    const text = [this.queue.waitingText(index), channel.live].filter((part) => part.trim() !== '').join(' ');
+    if (text.trim() === '') return;
+    const result: TranscriptResult = {
+      text,
+      isFinal: false,
+      speechFinal: false,
+      confidence: 1,
+      speaker: null,
+      channel: channelName(index),
+    };
+    if (channel.split) {
+      result.committed = channel.split.committed;
+      result.tentative = channel.split.tentative;
+    }
+    this.emitTranscript(result);
+  }
+
+  private emitTranscript(result: TranscriptResult): void {
+    this.events.emit('transcript', result);
+  }
+
+  /** One chunk of interleaved stereo 16-bit PCM at 16 kHz; dropped until the worker is ready. */
+  sendAudio(chunk: Uint8Array): void {
+    const frames = Math.floor(chunk.byteLength / 4);
+    const view = new DataView(chunk.buffer, chunk.byteOffset, frames * 4);
+    const [you, them] = channelLevels(view, frames);
+    const now = this.now();
+    if (you >= VOICE_LEVEL) this.channels[0].lastVoiceAt = now;
+    if (them >= VOICE_LEVEL) this.channels[1].lastVoiceAt = now;
+    const worker = this.worker;
+    if (!this.ready || !worker || frames === 0) return;
+    const audio = frames * 4 === chunk.byteLength ? chunk : chunk.subarray(0, frames * 4);
+    worker.send({ type: 'audio', audio });
+  }
+
+  /** True while a channel (or either, for null) has live text, held text, or carried voice in the last 600 ms. */
+  hasPending(channel: TranscriptChannel | null): boolean {
+    const indices: ChannelIndex[] = channel === null ? [0, 1] : [channel === 'you' ? 0 : 1];
+    const now = this.now();
+    return indices.some((index) => {
+      const state = this.channels[index];
+      return state.live !== '' || this.queue.hasWaiting(index) || now - state.lastVoiceAt < VOICE_HOLD_MS;
+    });
+  }
+
+  /** Sends every held final out at once, as transcribed live. */
+  flush(): void {
+    this.queue.flush();
+  }
+
+  /** Stops both workers: each is asked to stop and killed if it is still there 1500 ms later. */
+  close(): void {
+    this.closedByUs = true;
+    this.ready = false;
+    this.clearStartTimer();
+    this.stopWaiting?.();
+    this.failConnect(new RecognizerError('stopped'));
+    if (this.stats.utterances > 0) {
+      const each = this.stats.refined > 0 ? Math.round(this.stats.refineMs / this.stats.refined) : 0;
+      this.log.info(
+        'asr',
+        `second pass: ${this.stats.refined} of ${this.stats.utterances} utterances, ${each} ms each`,
+      );
+    }
+    // Held finals are the caller's to flush first; after close nothing may fire any more.
+    this.queue.dispose();
+    const refineWorker = this.refineWorker;
+    this.refineWorker = null;
+    this.refineReady = false;
+    refineWorker?.stop(this.killDelayMs);
+    const worker = this.worker;
+    this.worker = null;
+    worker?.stop(this.killDelayMs);
+  }
+
+  private clearStartTimer(): void {
+    if (this.startTimer) clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
+  private settleConnect(): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.resolve();
+  }
+
+  private failConnect(error: Error): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(error);
+  }
+}
+
+function newChannel(): ChannelState {
+  return { live: '', split: null, lastVoiceAt: Number.NEGATIVE_INFINITY };
+}
+
+/** RMS of each channel over every 4th frame, as a share of full scale. */
+export function channelLevels(view: DataView, frames: number): [number, number] {
+  let sum0 = 0;
+  let sum1 = 0;
+  let count = 0;
+  for (let frame = 0; frame < frames; frame += 4) {
+    const a = view.getInt16(frame * 4, true);
+    const b = view.getInt16(frame * 4 + 2, true);
+    sum0 += a * a;
+    sum1 += b * b;
+    count++;
+  }
+  if (count === 0) return [0, 0];
+  return [Math.sqrt(sum0 / count) / 32768, Math.sqrt(sum1 / count) / 32768];
+}
+
+function asError(error: unknown, fallback: string): Error {
+  if (error instanceof Error) return error;
+  return new RecognizerError(typeof error === 'string' && error ? error : fallback);
+}
+
+/** The factory start-up hands the session controller: every recognizer shares the log and the engine's place. */
+export function localRecognizerFactory(shared: {
+  log?: Log;
+  engineFolder?: string;
+  workerPath?: string;
+}): RecognizerFactory {
+  return (options) => new LocalRecognizer({ ...shared, ...options });
+}

@@ -1,0 +1,58 @@
+// The recognizer surface the session controller drives, and the factory type start-up hands to it.
+
+import type { Unsubscribe } from '../core/events.js';
+import type { TranscriptChannel, TranscriptResult } from './transcript-result.js';
+
+/** What a recognizer needs of its speech model: the downloader's readings and operations. */
+export interface SpeechModelSource {
+  readonly path: string;
+  isReady(): boolean;
+  ensure(): Promise<string>;
+  on(event: 'progress', listener: (percent: number) => void): Unsubscribe;
+}
+
+/** The second-pass model for a meeting language, as the refine store gives it. */
+export interface RefineModel {
+  path: string;
+  /** Short language code such as "en". */
+  language: string;
+}
+
+export interface RecognizerClose {
+  code: number | null;
+  reason: string;
+  /** The close was asked for with close(); otherwise the worker went away on its own. */
+  requested: boolean;
+}
+
+export interface RecognizerEvents {
+  open: undefined;
+  transcript: TranscriptResult;
+  error: Error;
+  progress: number;
+  close: RecognizerClose;
+}
+
+export interface RecognizerOptions {
+  /** Engine locale of the meeting language, such as "en-US". */
+  language: string;
+  model: SpeechModelSource;
+  refine: RefineModel | null;
+  backend: number;
+  threads?: number;
+  refineThreads?: number;
+}
+
+export interface Recognizer {
+  readonly stereo: boolean;
+  connect(): Promise<void>;
+  close(): void;
+  flush(): void;
+  sendAudio(chunk: Uint8Array): void;
+  isOpen(): boolean;
+  hasPending(channel: TranscriptChannel | null): boolean;
+  on<K extends keyof RecognizerEvents>(event: K, listener: (payload: RecognizerEvents[K]) => void): Unsubscribe;
+  removeAllListeners(): void;
+}
+
+export type RecognizerFactory = (options: RecognizerOptions) => Recognizer;
