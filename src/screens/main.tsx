@@ -1,0 +1,32 @@
+// The page's start: install the bridge, mark the body with the window kind, wait for the settings, show the screen.
+
+import './bridge/install.js';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setMessageLocale } from '../core/messages.js';
+import { Panel } from './panel/Panel.js';
+import { screenKind } from './routing.js';
+import { useSettings } from './shared/screen-state.js';
+import { Toolbar } from './toolbar/Toolbar.js';
+import { Welcome } from './welcome/Welcome.js';
+
+const kind = screenKind(window.location.hash);
+document.body.dataset.window = kind;
+
+function Root() {
+  const settings = useSettings();
+  if (!settings) return null;
+  setMessageLocale(settings.uiLocale);
+  document.documentElement.lang = settings.uiLocale;
+  const Screen = kind === 'chat' ? Panel : kind === 'welcome' ? Welcome : Toolbar;
+  // Keyed by the locale, so a change of interface language builds the screen anew.
+  return <Screen key={settings.uiLocale} />;
+}
+
+const container = document.getElementById('root');
+if (container)
+  createRoot(container).render(
+    <StrictMode>
+      <Root />
+    </StrictMode>,
+  );

@@ -1,0 +1,31 @@
+// The two input level meters of the panel's header.
+
+import type { Levels } from '../../capture/audio-capture.js';
+import { meterLook } from '../../capture/capture-texts.js';
+import { t } from '../../core/messages.js';
+
+function Meter({ title, icon, level, id }: { title: string; icon: string; level: number | null; id: string }) {
+  const look = meterLook(title, level);
+  return (
+    <span
+      className={`meter${look.dim ? ' dim' : ''}`}
+      title={look.tooltip}
+      data-testid={`meter-${id}`}
+      data-level={level ?? ''}
+    >
+      <span aria-hidden="true">{icon}</span>
+      <span className="meter-bar">
+        <span className={`meter-fill${look.hot ? ' hot' : ''}`} style={{ width: look.width }} />
+      </span>
+    </span>
+  );
+}
+
+export function LevelMeters({ levels }: { levels: Levels }) {
+  return (
+    <span className="meters">
+      <Meter id="microphone" title={t('Microphone')} icon="🎙" level={levels.microphone} />
+      <Meter id="system" title={t('System audio')} icon="🔊" level={levels.system} />
+    </span>
+  );
+}

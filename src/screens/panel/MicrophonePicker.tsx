@@ -1,0 +1,52 @@
+// The microphone selection: default, each input device, and a saved device that is unplugged.
+
+import { useCallback, useEffect, useState } from 'react';
+import { type MicrophoneDevice, microphoneChoices, microphoneList } from '../../capture/capture-texts.js';
+import { t } from '../../core/messages.js';
+import { Select } from '../shared/controls.js';
+import { updateSettings } from '../shared/screen-state.js';
+
+async function readMicrophones(): Promise<MicrophoneDevice[]> {
+  let devices = await navigator.mediaDevices.enumerateDevices();
+  if (devices.some((d) => d.kind === 'audioinput' && d.label === '')) {
+    // Labels appear only after a grant; open and close a plain stream once, then ask again.
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getTracks()) track.stop();
+    } catch {
+      // no grant: unlabelled entries get numbered names
+    }
+    devices = await navigator.mediaDevices.enumerateDevices();
+  }
+  return microphoneList(devices);
+}
+
+export function MicrophonePicker({ savedId }: { savedId: string }) {
+  const [devices, setDevices] = useState<MicrophoneDevice[]>([]);
+  const refresh = useCallback(() => {
+    readMicrophones()
+      .then(setDevices)
+      .catch(() => {});
+  }, []);
+  useEffect(() => refresh(), [refresh]);
+  return (
+    <span className="field">
+      <span className="field-label">{t('Microphone')}</span>
+      <Select
+        aria-label={t('Microphone')}
+        data-testid="microphone-picker"
+        value={savedId}
+        onFocus={refresh}
+        onChange={(event) => {
+          updateSettings({ audioDeviceId: event.target.value }).catch(() => {});
+        }}
+      >
+        {microphoneChoices(devices, savedId).map((choice) => (
+          <option key={choice.id} value={choice.id}>
+            {choice.text}
+          </option>
+        ))}
+      </Select>
+    </span>
+  );
+}

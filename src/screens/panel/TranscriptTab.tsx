@@ -1,0 +1,135 @@
+// The Transcript tab: the live transcript as bubbles, the notice bar, the source and microphone pickers, copying.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { MeetingCaptureView } from '../../capture/meeting-capture.js';
+import { t } from '../../core/messages.js';
+import type { AudioSource, SessionState, SettingsView } from '../../core/types.js';
+import { Button, Select, Switch } from '../shared/controls.js';
+import { updateSettings } from '../shared/screen-state.js';
+import { MicrophonePicker } from './MicrophonePicker.js';
+import { copyText, groupTurns, interimTexts, type TranscriptModel } from './transcript-model.js';
+
+export function TranscriptTab({
+  model,
+  session,
+  settings,
+  capture,
+  onStart,
+}: {
+  model: TranscriptModel;
+  session: SessionState;
+  settings: SettingsView;
+  capture: MeetingCaptureView;
+  onStart: () => void;
+}) {
+  const turns = useMemo(() => groupTurns(model.lines), [model.lines]);
+  const interim = interimTexts(model);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [copied, setCopied] = useState(false);
+  const notice = capture.error ?? session.notice ?? capture.warnings[0] ?? null;
+  const hasText = turns.some((turn) => turn.texts.some((text) => text.trim() !== ''));
+  const joinedInterim = interim.map((i) => i.text).join('\n');
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: scroll when the line count or the interim text changes
+  useEffect(() => {
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [model.lines.length, joinedInterim]);
+
+  return (
+    <div className="transcript-tab">
+      {notice && (
+        <div className="notice-bar" role="status" data-testid="transcript-notice">
+          {notice}
+        </div>
+      )}
+      {session.status === 'idle' ? (
+        <div className="transcript-empty">
+          <p>{t('The live transcript shows here while listening.')}</p>
+          <Button variant="primary" data-testid="transcript-start" onClick={onStart}>
+            {t('Start listening')}
+          </Button>
+        </div>
+      ) : (
+        <div className="transcript-list" ref={listRef} data-testid="transcript-list">
+          {turns.map((turn, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: turns only ever grow at the end
+            <div key={`${i}-${turn.side}`} className={`bubble-row ${turn.side === 'you' ? 'right' : 'left'}`}>
+              <div className={`bubble side-${turn.side}`} data-testid="turn" data-side={turn.side}>
+                {turn.label && <div className="bubble-label">{turn.label}</div>}
+                {turn.texts.map((text, j) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: texts of a turn only ever grow at the end
+                  <p key={j}>{text}</p>
+                ))}
+              </div>
+            </div>
+          ))}
+          {interim.map((item) => (
+            <div key={item.side} className={`bubble-row ${item.side === 'you' ? 'right' : 'left'}`}>
+              <div className="bubble interim" data-testid="interim" data-side={item.side}>
+                <p>
+                  <em>{item.text}</em>
+                </p>
+              </div>
+            </div>
+          ))}
+          {!hasText && interim.length === 0 && (
+            <p className="waiting" data-testid="waiting">
+              {session.connected ? t('Listening…') : t('Starting…')}
+            </p>
+          )}
+        </div>
+      )}
+      <div className="transcript-footer">
+        <span className="field">
+          <span className="field-label">{t('What to transcribe')}</span>
+          <Select
+            aria-label={t('What to transcribe')}
+            data-testid="source-picker"
+            value={settings.audioSource}
+            onChange={(event) => {
+              updateSettings({ audioSource: event.target.value as AudioSource }).catch(() => {});
+            }}
+          >
+            <option value="both">{t('Microphone + system audio')}</option>
+            <option value="system">{t('System audio only')}</option>
+            <option value="microphone">{t('Microphone only')}</option>
+          </Select>
+        </span>
+        {settings.audioSource !== 'system' && <MicrophonePicker savedId={settings.audioDeviceId} />}
+        <span className="field">
+          <span className="field-label">{t('Suggestions')}</span>
+          <Switch
+            small
+            checked={settings.suggestions}
+            label={t('Suggested questions')}
+            title={t(
+              'Suggested questions while listening. Off: just the transcript, nothing is sent to the AI for suggestions.',
+            )}
+            onChange={(next) => {
+              updateSettings({ suggestions: next }).catch(() => {});
+            }}
+          />
+        </span>
+        <Button
+          size="sm"
+          data-testid="copy-transcript"
+          disabled={!hasText}
+          aria-label={t('Copy transcript')}
+          title={t('Copy transcript')}
+          onClick={() => {
+            navigator.clipboard
+              .writeText(copyText(turns))
+              .then(() => {
+                setCopied(true);
+                setTimeout(() => setCopied(false), 1200);
+              })
+              .catch(() => {});
+          }}
+        >
+          {copied ? '✓' : '⧉'}
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+// The panel's hold on the audio capture: the meeting capture follows the session, dictation its own state.
+
+import { useEffect, useRef, useState } from 'react';
+import { AudioCapture } from '../../capture/audio-capture.js';
+import { DictationCapture } from '../../capture/dictation-capture.js';
+import { MeetingCapture, type MeetingCaptureView, type StartCapture } from '../../capture/meeting-capture.js';
+import { PCM_PROCESSOR_URL } from '../../capture/processor-url.js';
+import type { SessionState } from '../../core/types.js';
+import { invoke, listen, log, platform, sendAudio } from '../shared/bridge-client.js';
+
+const startCapture: StartCapture = (source, microphoneId, onChunk, onLevel, options) =>
+  AudioCapture.start(source, microphoneId, onChunk, onLevel, options, {
+    media: navigator.mediaDevices,
+    platform: platform(),
+    processorUrl: PCM_PROCESSOR_URL,
+    log: (level, message, data) => log(level, 'audio', message, data),
+  });
+
+export function useMeetingCapture(session: SessionState): MeetingCaptureView {
+  const [view, setView] = useState<MeetingCaptureView>({
+    levels: { microphone: null, system: null },
+    error: null,
+    warnings: [],
+  });
+  const controller = useRef<MeetingCapture | null>(null);
+  if (!controller.current) {
+    controller.current = new MeetingCapture({
+      start: startCapture,
+      sendChunk: (chunk) => sendAudio('audio:meeting', chunk),
+      pause: () => {
+        invoke('session:pause').catch(() => {});
+      },
+      log: (level, message, data) => log(level, 'audio', message, data),
+      onView: setView,
+    });
+  }
+  useEffect(() => () => controller.current?.dispose(), []);
+  useEffect(() => {
+    controller.current?.update(session);
+  }, [session]);
+  return view;
+}
+
+interface DictationStateLike {
+  status: string;
+}
+
+export function useDictationCapture(audioDeviceId: string | undefined): void {
+  const controller = useRef<DictationCapture | null>(null);
+  if (!controller.current) {
+    controller.current = new DictationCapture({
+      start: startCapture,
+      sendChunk: (chunk) => sendAudio('audio:dictation', chunk),
+      log: (level, message, data) => log(level, 'audio', message, data),
+    });
+  }
+  useEffect(() => {
+    const c = controller.current;
+    const off = listen<DictationStateLike>('dictation:state', (state) => c?.update(state.status));
+    invoke<DictationStateLike>('dictation:state')
+      .then((state) => c?.update(state.status))
+      .catch(() => {});
+    return () => {
+      off();
+      c?.dispose();
+    };
+  }, []);
+  useEffect(() => {
+    if (audioDeviceId !== undefined) controller.current?.setDevice(audioDeviceId);
+  }, [audioDeviceId]);
+}

@@ -1,0 +1,9 @@
+// Which screen a window shows, read from its address fragment.
+
+export type ScreenKind = 'main' | 'chat' | 'welcome';
+
+/** The fragment without its leading `#` and `/`; anything unknown shows the toolbar. */
+export function screenKind(hash: string): ScreenKind {
+  const name = hash.replace(/^#/, '').replace(/^\/+/, '');
+  return name === 'chat' || name === 'welcome' ? name : 'main';
+}
