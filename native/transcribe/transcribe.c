@@ -18,6 +18,8 @@
 #define MAX_OPTIONS 32
 #define MAX_LINE 4096
 #define CEP_LEN 13
+#define SEED_FRAMES 50       /* weight of the cmninit seed, in 10 ms frames */
+#define YOUNG_SAMPLES 48000  /* a decoder's first 3 s of audio update its cepstral mean after every block */
 
 /*
  * A model file is a small text descriptor: "key value" lines, '#' starts a comment. The keys hmm, lm and dict
@@ -46,6 +48,7 @@ struct transcribe_session {
   int16_t *pcm;
   size_t pcm_cap;
   uint64_t samples_fed;
+  uint64_t lifetime_samples;
   int32_t revision;
   char *full;      /* latest hypothesis */
   char *previous;  /* hypothesis before it; the agreed word prefix of both is committed */
@@ -249,6 +252,10 @@ static ps_decoder_t *new_decoder(transcribe_model *m) {
       return NULL;
     }
     cmn_live_set(feat->cmn_struct, m->cmninit);
+    /* Weigh the seed as a short stretch of speech, so the decoder's own audio takes over within a second. */
+    cmn_t *cmn = feat->cmn_struct;
+    for (int i = 0; i < CEP_LEN; i++) cmn->sum[i] = cmn->cmn_mean[i] * SEED_FRAMES;
+    cmn->nframe = SEED_FRAMES;
   }
   return ps;
 }
@@ -460,6 +467,13 @@ int transcribe_stream_feed(transcribe_session *s, const float *samples, uint64_t
     if (rc != TRANSCRIBE_OK) return rc;
     if (ps_process_raw(s->ps, s->pcm, (size_t)n, FALSE, FALSE) < 0) return TRANSCRIBE_ERR_DECODER;
     s->samples_fed += n;
+    if (s->lifetime_samples < YOUNG_SAMPLES && s->model->have_cmninit) {
+      /* The live mean otherwise moves only every few seconds; a young decoder would decode its whole first
+       * utterance against the seed. */
+      feat_t *feat = ps_get_feat(s->ps);
+      if (feat && feat->cmn_struct) cmn_live_update(feat->cmn_struct);
+    }
+    s->lifetime_samples += n;
   }
   return refresh_text(s, u, 0);
 }

@@ -31,4 +31,10 @@ describe('pcm', () => {
     expect(Array.from(r, (v) => v * 32768)).toEqual([20, 40]);
     expect(int16ToFloat(view).length).toBe(4);
   });
+
+  it('reads a Buffer at an odd offset inside a larger pool', () => {
+    const pool = Buffer.alloc(11);
+    Buffer.from(Int16Array.from([7, -7]).buffer).copy(pool, 3);
+    expect(Array.from(int16ToFloat(pool.subarray(3, 7)), (v) => v * 32768)).toEqual([7, -7]);
+  });
 });

@@ -4,7 +4,10 @@
 function int16View(bytes: Uint8Array): Int16Array {
   const count = bytes.byteLength >> 1;
   if (bytes.byteOffset % 2 === 0) return new Int16Array(bytes.buffer, bytes.byteOffset, count);
-  return new Int16Array(bytes.slice(0, count * 2).buffer);
+  // A copy into a fresh buffer: Buffer#slice would only make another view onto the same odd offset.
+  const copy = new Uint8Array(count * 2);
+  copy.set(bytes.subarray(0, count * 2));
+  return new Int16Array(copy.buffer);
 }
 
 export function int16ToFloat(bytes: Uint8Array): Float32Array {

@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { asBytes, asFields, CommandError, type Fields, optionalString } from './command-fields.js';
+import { loadEngine } from './engine-binding.js';
 import { chooseModelPath, resolveEngineDir } from './engine-folder.js';
 import { MeetingMode } from './meeting-mode.js';
 import { OfflineModel } from './offline-model.js';
@@ -99,6 +100,7 @@ export class SpeechWorker {
     if (this.meeting) throw new CommandError('Meeting recognition is already running in this speech worker.');
     const started = performance.now();
     const engineDir = resolveEngineDir(optionalString(fields, 'engineDir'), this.env);
+    loadEngine(engineDir); // a missing library is the first fault to name, before any model lookup
     const language = optionalString(fields, 'language') ?? 'en-US';
     const modelPath = chooseModelPath(optionalString(fields, 'modelPath'), engineDir, 'streaming', language);
     const threads = meetingThreads(fields.threads);
@@ -129,6 +131,7 @@ export class SpeechWorker {
     if (this.refiner) throw new CommandError('The second pass is already running in this speech worker.');
     const started = performance.now();
     const engineDir = resolveEngineDir(optionalString(fields, 'engineDir'), this.env);
+    loadEngine(engineDir);
     const modelPath = chooseModelPath(optionalString(fields, 'modelPath'), engineDir, 'secondPass', 'en');
     const threads = secondPassThreads(fields.threads);
     this.refiner = OfflineModel.load({ engineDir, modelPath, threads, backend: this.backend(fields) });
@@ -153,6 +156,7 @@ export class SpeechWorker {
     const outcome = runSelfTest({
       load: () => {
         const engineDir = resolveEngineDir(optionalString(fields, 'engineDir'), this.env);
+        loadEngine(engineDir);
         const language = optionalString(fields, 'language') ?? 'en-US';
         const modelPath = chooseModelPath(optionalString(fields, 'modelPath'), engineDir, 'streaming', language);
         return StreamingModel.load({
