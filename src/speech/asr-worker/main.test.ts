@@ -169,22 +169,30 @@ describe('second pass', () => {
     expect(await w.waitFor(is('refined'))).toMatchObject({ id: 1, text: '' });
     w.send({ type: 'startRefine', engineDir: ENGINE_DIR, threads: 2, backend: 0 });
     await w.waitFor(is('ready'));
-    expect(w.replies.some((r) => r.type === 'log' && /^second pass ready in \d+ ms, 2 threads, .+\.model$/.test(r.message))).toBe(true);
+    expect(
+      w.replies.some((r) => r.type === 'log' && /^second pass ready in \d+ ms, 2 threads, .+\.model$/.test(r.message)),
+    ).toBe(true);
 
     const pairs: { ref: string; hyp: string }[] = [];
     for (const [i, turn] of TURNS.entries()) {
       const speech = concat([silence(300), await synthesize(turn.text, audio.dir), silence(300)]);
       w.send({ type: 'refine', id: 10 + i, audio: Buffer.from(speech.buffer), language: 'en' });
-      const reply = await w.waitFor((r): r is Extract<WorkerReply, { type: 'refined' }> => r.type === 'refined' && r.id === 10 + i);
+      const reply = await w.waitFor(
+        (r): r is Extract<WorkerReply, { type: 'refined' }> => r.type === 'refined' && r.id === 10 + i,
+      );
       expect(reply.ms).toBeGreaterThan(0);
       pairs.push({ ref: turn.text, hyp: reply.text });
     }
     expect(wordErrorRate(pairs)).toBeLessThan(REFINE_WER_BOUND);
 
     w.send({ type: 'refine', id: 99, audio: Buffer.alloc(0), language: 'en' });
-    expect(await w.waitFor((r): r is Extract<WorkerReply, { type: 'refined' }> => r.type === 'refined' && r.id === 99)).toMatchObject({ text: '' });
+    expect(
+      await w.waitFor((r): r is Extract<WorkerReply, { type: 'refined' }> => r.type === 'refined' && r.id === 99),
+    ).toMatchObject({ text: '' });
     w.send({ type: 'refine', id: 100, audio: Buffer.alloc(6400), language: 'de' });
-    const german = await w.waitFor((r): r is Extract<WorkerReply, { type: 'refined' }> => r.type === 'refined' && r.id === 100);
+    const german = await w.waitFor(
+      (r): r is Extract<WorkerReply, { type: 'refined' }> => r.type === 'refined' && r.id === 100,
+    );
     expect(german.text).toBe('');
     expect(w.replies).toContainEqual({
       type: 'log',
@@ -196,10 +204,12 @@ describe('second pass', () => {
   it('on real read speech stays within the human-speech bound', async () => {
     const folder = '/usr/share/pocketsphinx/test/data/librivox';
     const lines = (await import('node:fs')).readFileSync(path.join(folder, 'transcription'), 'utf8').trim().split('\n');
-    const refs = new Map(lines.map((l) => {
-      const m = /^<s> (.*) <\/s> \((.*)\)$/.exec(l.trim());
-      return [m?.[2] ?? '', m?.[1] ?? ''];
-    }));
+    const refs = new Map(
+      lines.map((l) => {
+        const m = /^<s> (.*) <\/s> \((.*)\)$/.exec(l.trim());
+        return [m?.[2] ?? '', m?.[1] ?? ''];
+      }),
+    );
     const files = readdirSync(folder).filter((f) => f.endsWith('.wav'));
     expect(files.length).toBeGreaterThan(0);
     const w = worker();
@@ -209,7 +219,9 @@ describe('second pass', () => {
     for (const [i, file] of files.entries()) {
       const samples = await readWav(path.join(folder, file), audio.dir);
       w.send({ type: 'refine', id: i, audio: Buffer.from(samples.buffer), language: 'en' });
-      const r = await w.waitFor((m): m is Extract<WorkerReply, { type: 'refined' }> => m.type === 'refined' && m.id === i);
+      const r = await w.waitFor(
+        (m): m is Extract<WorkerReply, { type: 'refined' }> => m.type === 'refined' && m.id === i,
+      );
       pairs.push({ ref: refs.get(file.replace(/\.wav$/, '')) ?? '', hyp: r.text });
     }
     expect(wordErrorRate(pairs)).toBeLessThan(HUMAN_REFINE_WER_BOUND);
@@ -219,8 +231,18 @@ describe('second pass', () => {
 describe('self-test', () => {
   it.each([
     ['succeeds with load and run times', {}, true, ''],
-    ['fails with the load error of a missing model', { modelPath: '/nonexistent/x.model' }, false, 'loading the speech model: model file not found'],
-    ['fails on a backend the engine lacks', { backend: 1 }, false, 'loading the speech model: compute backend not available'],
+    [
+      'fails with the load error of a missing model',
+      { modelPath: '/nonexistent/x.model' },
+      false,
+      'loading the speech model: model file not found',
+    ],
+    [
+      'fails on a backend the engine lacks',
+      { backend: 1 },
+      false,
+      'loading the speech model: compute backend not available',
+    ],
   ])('%s', async (_name, extra, ok, error) => {
     const w = worker();
     w.send({ type: 'selfTest', engineDir: ENGINE_DIR, backend: 0, threads: 2, ...extra });
@@ -249,21 +271,58 @@ describe('faults', () => {
   });
 
   it.each([
-    ['a missing library', () => ({ engineDir: path.join(broken, 'empty-engine') }), {}, 'loading compute backends: the speech engine library is missing'],
-    ['a missing model', () => ({ modelPath: path.join(broken, 'none.model') }), {}, 'loading the speech model: model file not found'],
-    ['a model that is not one', () => ({ modelPath: path.join(broken, 'garbage.model') }), {}, 'loading the speech model: model file is not a valid speech model'],
-    ['a model naming missing files', () => ({ modelPath: path.join(broken, 'no-acoustic.model') }), {}, 'loading the speech model: model file not found'],
-    ['a language without a model', () => ({ language: 'de-DE' }), {}, 'loading the speech model: no speech model for language "de"'],
+    [
+      'a missing library',
+      () => ({ engineDir: path.join(broken, 'empty-engine') }),
+      {},
+      'loading compute backends: the speech engine library is missing',
+    ],
+    [
+      'a missing model',
+      () => ({ modelPath: path.join(broken, 'none.model') }),
+      {},
+      'loading the speech model: model file not found',
+    ],
+    [
+      'a model that is not one',
+      () => ({ modelPath: path.join(broken, 'garbage.model') }),
+      {},
+      'loading the speech model: model file is not a valid speech model',
+    ],
+    [
+      'a model naming missing files',
+      () => ({ modelPath: path.join(broken, 'no-acoustic.model') }),
+      {},
+      'loading the speech model: model file not found',
+    ],
+    [
+      'a language without a model',
+      () => ({ language: 'de-DE' }),
+      {},
+      'loading the speech model: no speech model for language "de"',
+    ],
     [
       'a language the given model cannot do',
       () => ({ language: 'fr-FR', modelPath: path.join(ENGINE_DIR, 'models', 'en-us-streaming.model') }),
       {},
       'starting the stream: language not supported by this speech model',
     ],
-    ['a backend forced by the environment', () => ({}), { HALVENORD_ASR_BACKEND: '1' }, 'loading the speech model: compute backend not available'],
+    [
+      'a backend forced by the environment',
+      () => ({}),
+      { HALVENORD_ASR_BACKEND: '1' },
+      'loading the speech model: compute backend not available',
+    ],
   ])('%s answers error, no ready, and the worker lives on', async (_name, fields, env, message) => {
     const w = worker(env);
-    w.send({ type: 'startMeeting', engineDir: ENGINE_DIR, language: 'en-US', keepAudio: false, backend: 0, ...fields() });
+    w.send({
+      type: 'startMeeting',
+      engineDir: ENGINE_DIR,
+      language: 'en-US',
+      keepAudio: false,
+      backend: 0,
+      ...fields(),
+    });
     const error = await w.waitFor(is('error'));
     expect(error.message).toContain(message);
     w.send({ type: 'refine', id: 7, audio: Buffer.alloc(0), language: 'en' });
@@ -275,7 +334,14 @@ describe('faults', () => {
   it('reads an unreadable model as an error when permissions apply', async () => {
     if (process.getuid?.() === 0) return; // root reads every file; the not-found and invalid cases cover the path
     const w = worker();
-    w.send({ type: 'startMeeting', engineDir: ENGINE_DIR, language: 'en-US', keepAudio: false, backend: 0, modelPath: path.join(broken, 'locked.model') });
+    w.send({
+      type: 'startMeeting',
+      engineDir: ENGINE_DIR,
+      language: 'en-US',
+      keepAudio: false,
+      backend: 0,
+      modelPath: path.join(broken, 'locked.model'),
+    });
     expect((await w.waitFor(is('error'))).message).toBe('loading the speech model: model file cannot be read');
   });
 });
