@@ -1,6 +1,6 @@
 // The Answers tab's place in the panel; the answers screens fill it in.
 
-import { t } from '../../core/messages.js';
+import { AnswersTab } from '../answers/AnswersTab.js';
 
 export interface AnswersSlotProps {
   listening: boolean;
@@ -9,5 +9,5 @@ export interface AnswersSlotProps {
 }
 
 export function AnswersSlot(_props: AnswersSlotProps) {
-  return <div className="placeholder">{t('Answers and chat appear here.')}</div>;
+  return <AnswersTab />;
 }

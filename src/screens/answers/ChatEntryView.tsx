@@ -1,0 +1,75 @@
+// One chat history entry: heard line, typed question, answer with its copy button, screen analysis or failure.
+
+import { useEffect, useRef, useState } from 'react';
+import type { ChatEntry } from '../../answers/chat-entry.js';
+import { t } from '../../core/messages.js';
+import { Markdown } from './Markdown.js';
+import { markdownToPlainText } from './markdown.js';
+
+export const COPIED_MS = 1_200;
+
+export type CopyText = (text: string) => Promise<void>;
+
+const clipboardCopy: CopyText = (text) => navigator.clipboard.writeText(text);
+
+export function CopyButton({ text, copy = clipboardCopy }: { text: string; copy?: CopyText }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const onClick = () => {
+    copy(markdownToPlainText(text))
+      .then(() => {
+        setCopied(true);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+      })
+      .catch(() => {
+        // Nothing to show: the button simply does not confirm.
+      });
+  };
+  return (
+    <button type="button" className="copy-button" title={t('Copy')} aria-label={t('Copy')} onClick={onClick}>
+      {copied ? '✓' : '⧉'}
+    </button>
+  );
+}
+
+export function ChatEntryView({ entry, copy }: { entry: ChatEntry; copy?: CopyText }) {
+  if (entry.role === 'user' && entry.kind === 'auto') {
+    return (
+      <div className="chat-heard selectable" data-entry={entry.id}>
+        <span className="heard-label">{t('Heard')}</span> {entry.text}
+      </div>
+    );
+  }
+  if (entry.role === 'user') {
+    return (
+      <div className="chat-bubble chat-user selectable" data-entry={entry.id}>
+        {entry.text}
+      </div>
+    );
+  }
+  if (entry.kind === 'error') {
+    return (
+      <div className="chat-bubble chat-error selectable" data-entry={entry.id} role="alert">
+        {entry.text}
+      </div>
+    );
+  }
+  return (
+    <div className="chat-bubble chat-assistant selectable" data-entry={entry.id}>
+      {entry.kind === 'screenshot' && (
+        <div className="chat-screen-header">
+          <span aria-hidden="true">🖼</span> {t('Screen')}
+        </div>
+      )}
+      <Markdown text={entry.text} />
+      <CopyButton text={entry.text} copy={copy} />
+    </div>
+  );
+}

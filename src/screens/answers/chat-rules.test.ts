@@ -1,0 +1,91 @@
+// Table tests of the chat view's rules: question groups, the streamed answer, the empty state and the heard strip.
+
+import { describe, expect, it } from 'vitest';
+import type { ChatEntry } from '../../answers/chat-entry.js';
+import type { SettingsView } from '../../core/types.js';
+import {
+  applyChunk,
+  emptyStateText,
+  groupByQuestion,
+  showsHeardStrip,
+  showsStream,
+  visibleMessages,
+} from './chat-rules.js';
+
+let n = 0;
+const e = (role: ChatEntry['role'], kind: ChatEntry['kind'], text: string): ChatEntry => ({
+  id: `e${n++}`,
+  timestamp: n,
+  role,
+  kind,
+  text,
+});
+
+describe('groupByQuestion', () => {
+  it('shows no list for one typed question', () => {
+    const groups = groupByQuestion([e('user', 'text', ' What? '), e('assistant', 'text', 'This.')]);
+    expect(groups).toHaveLength(1);
+    expect(groups[0]).toMatchObject({ question: 'What?', answers: 1 });
+  });
+
+  it('opens a group per typed or heard question and counts answers that are not errors', () => {
+    const messages = [
+      e('assistant', 'screenshot', 'screen first'),
+      e('user', 'text', 'Q1'),
+      e('assistant', 'error', 'failed'),
+      e('assistant', 'text', 'A1'),
+      e('assistant', 'screenshot', 'screen'),
+      e('user', 'auto', 'Heard Q2'),
+      e('assistant', 'auto', 'A2'),
+    ];
+    const groups = groupByQuestion(messages);
+    expect(groups.map((g) => [g.question, g.items.length, g.answers])).toEqual([
+      ['Q1', 4, 2],
+      ['Heard Q2', 2, 1],
+    ]);
+    expect(visibleMessages(messages, groups, null)).toHaveLength(7);
+    expect(visibleMessages(messages, groups, groups[1]!.id).map((m) => m.text)).toEqual(['Heard Q2', 'A2']);
+    expect(showsStream(null, groups)).toBe(true);
+    expect(showsStream(groups[1]!.id, groups)).toBe(true);
+    expect(showsStream(groups[0]!.id, groups)).toBe(false);
+  });
+});
+
+describe('applyChunk', () => {
+  it('grows the answer of the same id and starts over for another', () => {
+    const one = applyChunk(null, { id: 'a', text: 'Hel' });
+    const two = applyChunk(one, { id: 'a', text: 'lo' });
+    expect(two).toEqual({ id: 'a', text: 'Hello' });
+    expect(applyChunk(two, { id: 'b', text: 'New' })).toEqual({ id: 'b', text: 'New' });
+  });
+});
+
+describe('emptyStateText', () => {
+  const view = (hasKey: boolean | null, autoAnswer: SettingsView['autoAnswer']) =>
+    ({ ownKey: hasKey === null ? null : { baseUrl: 'http://x', model: 'm', hasKey }, autoAnswer }) as Pick<
+      SettingsView,
+      'ownKey' | 'autoAnswer'
+    >;
+  it.each([
+    [view(true, 'always'), 'Ask anything, or press Listen: questions from the meeting are answered here.'],
+    [view(true, 'questions'), 'Ask anything, or press Listen: questions from the meeting are answered here.'],
+    [view(true, 'off'), 'Ask anything. Auto-answer is off.'],
+    [view(false, 'always'), 'Ask anything, or press Listen and then Answer when a question is heard.'],
+    [view(null, 'always'), 'Ask anything, or press Listen and then Answer when a question is heard.'],
+    [null, 'Ask anything, or press Listen and then Answer when a question is heard.'],
+  ])('%j', (settings, text) => {
+    expect(emptyStateText(settings)).toBe(text);
+  });
+});
+
+describe('showsHeardStrip', () => {
+  it.each([
+    ['recording', 'What now?', true],
+    ['paused', 'What now?', true],
+    ['idle', 'What now?', false],
+    ['recording', null, false],
+    ['recording', '', false],
+  ] as const)('%s with %s', (status, heard, shown) => {
+    expect(showsHeardStrip({ status }, heard)).toBe(shown);
+  });
+});

@@ -1,0 +1,64 @@
+// Pure rules of the chat view: question groups, the streamed answer, the empty-state line and the heard strip.
+
+import type { ChatChunk, ChatEntry } from '../../answers/chat-entry.js';
+import { t } from '../../core/messages.js';
+import type { SessionState, SettingsView } from '../../core/types.js';
+
+export interface QuestionGroup {
+  id: string;
+  question: string;
+  items: ChatEntry[];
+  answers: number;
+}
+
+export function groupByQuestion(messages: readonly ChatEntry[]): QuestionGroup[] {
+  const groups: QuestionGroup[] = [];
+  for (const entry of messages) {
+    const opens = entry.role === 'user' && (entry.kind === 'text' || entry.kind === 'auto');
+    let group = groups.at(-1);
+    if (opens || !group) {
+      group = { id: entry.id, question: opens ? entry.text.trim() : '', items: [], answers: 0 };
+      groups.push(group);
+    }
+    group.items.push(entry);
+    if (entry.role === 'assistant' && entry.kind !== 'error') group.answers++;
+  }
+  return groups.filter((g) => g.question !== '');
+}
+
+export interface StreamedAnswer {
+  id: string;
+  text: string;
+}
+
+/** A piece of the answer being streamed grows it; a piece of another answer starts over. */
+export function applyChunk(current: StreamedAnswer | null, chunk: ChatChunk): StreamedAnswer {
+  return current && current.id === chunk.id ? { id: current.id, text: current.text + chunk.text } : { ...chunk };
+}
+
+/** The streamed answer shows only under "All" or the last question group. */
+export function showsStream(selected: string | null, groups: readonly QuestionGroup[]): boolean {
+  return selected === null || selected === groups.at(-1)?.id;
+}
+
+export function visibleMessages(
+  messages: readonly ChatEntry[],
+  groups: readonly QuestionGroup[],
+  selected: string | null,
+): readonly ChatEntry[] {
+  if (selected === null) return messages;
+  return groups.find((g) => g.id === selected)?.items ?? messages;
+}
+
+export function emptyStateText(settings: Pick<SettingsView, 'ownKey' | 'autoAnswer'> | null): string {
+  const hasKey = settings?.ownKey?.hasKey === true;
+  if (hasKey && settings?.autoAnswer !== 'off') {
+    return t('Ask anything, or press Listen: questions from the meeting are answered here.');
+  }
+  if (hasKey) return t('Ask anything. Auto-answer is off.');
+  return t('Ask anything, or press Listen and then Answer when a question is heard.');
+}
+
+export function showsHeardStrip(session: Pick<SessionState, 'status'>, lastHeard: string | null): boolean {
+  return session.status !== 'idle' && !!lastHeard;
+}
