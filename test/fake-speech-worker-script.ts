@@ -16,6 +16,8 @@ export interface FakeWorkerScript {
   crashAfterChunks?: number;
   /** Leave stop unanswered, so only a kill ends the process. */
   ignoreStop?: boolean;
+  /** Self-test answers per backend index; a backend without one answers failure. */
+  selfTests?: Record<string, { ok: boolean; ms: number; loadMs?: number } | 'hang' | 'exit'>;
   /** File that receives one JSON line per command (audio shown as its byte length). */
   record?: string;
 }

@@ -129,6 +129,21 @@ process.on('message', (message: WorkerCommand) => {
       setTimeout(() => send({ type: 'refined', id: message.id, text: planned.text, ms: 42 }), planned.delayMs ?? 0);
       return;
     }
+    case 'selfTest': {
+      const backend = message.backend ?? 1;
+      const planned = script.selfTests?.[String(backend)];
+      if (planned === 'hang') return;
+      if (planned === 'exit') {
+        process.exit(script.exitCode ?? 4);
+        return;
+      }
+      if (planned?.ok) {
+        send({ type: 'selfTestResult', ok: true, backend, ms: planned.ms, loadMs: planned.loadMs ?? 0 });
+      } else {
+        send({ type: 'selfTestResult', ok: false, backend, ms: planned?.ms ?? 0, error: 'no such backend' });
+      }
+      return;
+    }
     case 'stop':
       if (script.ignoreStop) return;
       endUtterance(0);

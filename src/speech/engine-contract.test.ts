@@ -1,0 +1,86 @@
+// Tests of the engine contract reader, the model folder rule and the streaming model's source.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { contractFrom, engineFolder, modelForLanguage, readEngineContract } from './engine-contract.js';
+import { STREAMING_MODEL } from './model-catalogue.js';
+import { modelFolder } from './model-folder.js';
+import { streamingModel } from './speech-models.js';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'halvenord-engine-'));
+});
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('engine contract', () => {
+  it.each([
+    ['missing file', null],
+    ['broken JSON', '{"backends": ['],
+    ['not an object', '[1,2]'],
+  ])('a %s means CPU only and no models', (_name, text) => {
+    if (text !== null) writeFileSync(join(folder, 'contract.json'), text);
+    expect(readEngineContract(folder)).toEqual({ backends: ['cpu'], models: null });
+  });
+
+  it('reads models listed per language, resolving relative paths against the engine folder', () => {
+    writeFileSync(
+      join(folder, 'contract.json'),
+      JSON.stringify({
+        backends: ['vulkan', 'cpu'],
+        models: { en: { streaming: 'models/en-stream', secondPass: '/abs/en-refine' } },
+      }),
+    );
+    expect(readEngineContract(folder)).toEqual({
+      backends: ['vulkan', 'cpu'],
+      models: { streaming: { en: join(folder, 'models/en-stream') }, refine: { en: '/abs/en-refine' } },
+    });
+  });
+
+  it('reads models listed per role, a single path serving every language', () => {
+    expect(contractFrom({ models: { streaming: '/s', refine: { de: '/r-de' } } }, folder).models).toEqual({
+      streaming: { '*': '/s' },
+      refine: { de: '/r-de' },
+    });
+    expect(contractFrom({ models: {} }, folder).models).toBeNull();
+  });
+
+  it.each([
+    [{ en: '/en' }, 'en-US', '/en'],
+    [{ 'en-US': '/us', 'en-GB': '/gb' }, 'en-GB', '/gb'],
+    [{ 'en-US': '/us' }, 'en', '/us'],
+    [{ en: '/en' }, 'de-DE', null],
+    [{ en: '/en', '*': '/any' }, 'de', '/any'],
+  ])('in %j the model for %s is %s', (table, language, expected) => {
+    expect(modelForLanguage(table, language)).toBe(expected);
+  });
+
+  it('takes HALVENORD_ENGINE_DIR over the development tree', () => {
+    expect(engineFolder('/root', { HALVENORD_ENGINE_DIR: folder })).toBe(folder);
+    expect(engineFolder('/root', {})).toBe(join('/root', 'native', 'transcribe', 'build'));
+  });
+});
+
+describe('model folder and streaming model', () => {
+  it.each([
+    [{}, join('/data', 'models')],
+    [{ HALVENORD_MODEL_DIR: '/elsewhere/models' }, '/elsewhere/models'],
+    [{ HALVENORD_MODEL_DIR: '  ' }, join('/data', 'models')],
+  ])('with %j the model folder is %s', (env, expected) => {
+    expect(modelFolder('/data', env)).toBe(expected);
+  });
+
+  it('uses the engine model for the language, else its first one, and the catalogue without engine models', () => {
+    const engine = { streaming: { en: '/engine/en', fr: '/engine/fr' }, refine: {} };
+    expect(streamingModel({ folder, engineModels: engine, language: 'fr-FR' }).path).toBe('/engine/fr');
+    expect(streamingModel({ folder, engineModels: engine, language: 'ar-SA' }).path).toBe('/engine/en');
+    const download = streamingModel({ folder, engineModels: null, language: 'en-US' });
+    expect([download.bundled, download.path]).toEqual([false, join(folder, STREAMING_MODEL.file)]);
+    expect(STREAMING_MODEL).toMatchObject({ bytes: 559_647_200, sha256: expect.stringMatching(/^86429e8c/) });
+    void download.close();
+  });
+});
