@@ -43,7 +43,7 @@ function worker(env: NodeJS.ProcessEnv = {}): WorkerHandle {
 
 const statsOf = (replies: WorkerReply[]): SegmenterStats[] => {
   const log = replies.find((r) => r.type === 'log' && r.message.startsWith('stats '));
-  if (!log || log.type !== 'log') throw new Error('no stats line');
+  if (log?.type !== 'log') throw new Error('no stats line');
   return JSON.parse(log.message.slice(6));
 };
 const finalsOf = (replies: WorkerReply[], channel?: 0 | 1) =>
