@@ -36,7 +36,7 @@ export interface SettingsFixture {
   store: SettingsStore;
   vault: KeyVault;
   /** Stores an own provider, sealing the key with the vault when one is given. */
-  useProvider(baseUrl: string, model: string, plainKey?: string): void;
+  setProvider(baseUrl: string, model: string, plainKey?: string): void;
   dispose(): void;
 }
 
@@ -53,7 +53,7 @@ export function settingsFixture(initial: Partial<Settings> = {}): SettingsFixtur
   return {
     store,
     vault,
-    useProvider(baseUrl, model, plainKey = '') {
+    setProvider(baseUrl, model, plainKey = '') {
       store.update({ ownKey: { baseUrl, model, key: plainKey ? vault.encrypt(plainKey) : '' } });
     },
     dispose() {

@@ -77,7 +77,7 @@ function settle(update: Partial<Settings>): void {
 beforeEach(async () => {
   server = await FakeModelServer.start();
   fixture = settingsFixture();
-  fixture.useProvider(server.baseUrl, 'llama-3.1-8b');
+  fixture.setProvider(server.baseUrl, 'llama-3.1-8b');
   log = new MemoryLog();
   client = new ModelClient({
     settings: fixture.store,
@@ -370,7 +370,7 @@ describe('offline retry', () => {
   it('answers by itself when the provider is back, below the error entry', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const port = await freePort();
-    fixture.useProvider(`http://127.0.0.1:${port}/v1`, 'llama-3.1-8b');
+    fixture.setProvider(`http://127.0.0.1:${port}/v1`, 'llama-3.1-8b');
     await engine.send('Are you there?');
     expect(entries.at(-1)!.text).toMatch(new RegExp(`^Cannot reach 127\\.0\\.0\\.1:${port}: Connection error`));
 

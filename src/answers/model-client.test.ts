@@ -110,7 +110,7 @@ describe('hosted route', () => {
 
 describe('own provider', () => {
   it('sends the token none without a key and prewarms without authorization', async () => {
-    fixture.useProvider(server.baseUrl, 'llama-3.1-8b');
+    fixture.setProvider(server.baseUrl, 'llama-3.1-8b');
     await client.prewarm();
     await client.chat(ask);
     const warm = server.requests.filter((r) => r.method === 'GET');
@@ -121,7 +121,7 @@ describe('own provider', () => {
   });
 
   it('unseals the key for the bearer token and never shows it in an error', async () => {
-    fixture.useProvider(server.baseUrl, 'llama-3.1-8b', 'sk-test-secret-9876');
+    fixture.setProvider(server.baseUrl, 'llama-3.1-8b', 'sk-test-secret-9876');
     server.reply({ status: 400, errorMessage: 'Incorrect API key provided: sk-test-secret-9876 is bad' });
     const error = await failureOf(client.chat(ask));
     expect(server.chatRequests()[0]!.headers.authorization).toBe('Bearer sk-test-secret-9876');
@@ -132,7 +132,7 @@ describe('own provider', () => {
   });
 
   it('adds the per-model options and the cap for an ordinary model', async () => {
-    fixture.useProvider(server.baseUrl, 'gpt-oss-20b');
+    fixture.setProvider(server.baseUrl, 'gpt-oss-20b');
     await client.chat(ask, { task: 'auto' });
     const body = server.chatRequests()[0]!.body!;
     expect(body.reasoning_effort).toBe('low');
@@ -141,7 +141,7 @@ describe('own provider', () => {
   });
 
   it('sends no cap for a reasoning model', async () => {
-    fixture.useProvider(server.baseUrl, 'gpt-5.1');
+    fixture.setProvider(server.baseUrl, 'gpt-5.1');
     await client.chat(ask, { task: 'auto' });
     const body = server.chatRequests()[0]!.body!;
     expect(body.reasoning_effort).toBe('none');
@@ -149,7 +149,7 @@ describe('own provider', () => {
   });
 
   it('retries once without the options the provider rejected, and leaves them off afterwards', async () => {
-    fixture.useProvider(server.baseUrl, 'gpt-5-mini');
+    fixture.setProvider(server.baseUrl, 'gpt-5-mini');
     server.reply({ status: 400, errorMessage: 'Unrecognized request argument supplied: reasoning_effort' });
     const chunks: string[] = [];
     const result = await client.chat(ask, { onChunk: (p) => chunks.push(p) });
@@ -165,7 +165,7 @@ describe('own provider', () => {
   });
 
   it('does not retry the same rejection when the request carried none of the options', async () => {
-    fixture.useProvider(server.baseUrl, 'llama-3.1-8b');
+    fixture.setProvider(server.baseUrl, 'llama-3.1-8b');
     server.reply({ status: 400, errorMessage: 'Unrecognized request argument supplied: reasoning_effort' });
     const error = await failureOf(client.chat(ask));
     expect(server.chatRequests()).toHaveLength(1);
@@ -175,7 +175,7 @@ describe('own provider', () => {
   });
 
   it('retries at most once in all', async () => {
-    fixture.useProvider(server.baseUrl, 'gpt-5-mini');
+    fixture.setProvider(server.baseUrl, 'gpt-5-mini');
     server.reply(
       { status: 400, errorMessage: 'unsupported parameter: reasoning_effort' },
       { status: 400, errorMessage: 'unsupported parameter: stream_options' },
@@ -186,7 +186,7 @@ describe('own provider', () => {
   });
 
   it('falls back from an unknown notes model to the answer model and clears the setting', async () => {
-    fixture.useProvider(server.baseUrl, 'llama-3.1-8b');
+    fixture.setProvider(server.baseUrl, 'llama-3.1-8b');
     fixture.store.update({ notesModel: 'no-such-notes' });
     server.reply({ status: 404, errorMessage: 'The model `no-such-notes` does not exist' });
     const result = await client.chat(ask, { task: 'report' });
@@ -203,7 +203,7 @@ describe('own provider', () => {
   });
 
   it('uses the notes model for notes tasks only', async () => {
-    fixture.useProvider(server.baseUrl, 'llama-3.1-8b');
+    fixture.setProvider(server.baseUrl, 'llama-3.1-8b');
     fixture.store.update({ notesModel: 'big-notes' });
     await client.chat(ask, { task: 'requests' });
     await client.chat(ask, { task: 'suggest' });
@@ -211,9 +211,9 @@ describe('own provider', () => {
   });
 
   it('builds a new chat client when the key changes', async () => {
-    fixture.useProvider(server.baseUrl, 'm', 'sk-first-key');
+    fixture.setProvider(server.baseUrl, 'm', 'sk-first-key');
     await client.chat(ask);
-    fixture.useProvider(server.baseUrl, 'm', 'sk-second-key');
+    fixture.setProvider(server.baseUrl, 'm', 'sk-second-key');
     await client.chat(ask);
     expect(server.chatRequests().map((r) => r.headers.authorization)).toEqual([
       'Bearer sk-first-key',
@@ -229,7 +229,7 @@ describe('own provider', () => {
 });
 
 describe('streaming', () => {
-  beforeEach(() => fixture.useProvider(server.baseUrl, 'llama-3.1-8b'));
+  beforeEach(() => fixture.setProvider(server.baseUrl, 'llama-3.1-8b'));
 
   it('hands each piece over in order and reports the usage', async () => {
     server.reply({ chunks: ['Hel', 'lo ', 'there'], totalTokens: 17 });
@@ -299,7 +299,7 @@ describe('streaming', () => {
 });
 
 describe('failure wording', () => {
-  beforeEach(() => fixture.useProvider(server.baseUrl, 'm1'));
+  beforeEach(() => fixture.setProvider(server.baseUrl, 'm1'));
 
   it.each([
     [401, 'rejected the API key. Check the key and try again.'],
@@ -325,7 +325,7 @@ describe('failure wording', () => {
 
   it('says it cannot reach a host that refuses connections', async () => {
     const port = await closedPort();
-    fixture.useProvider(`http://127.0.0.1:${port}/v1`, 'm1');
+    fixture.setProvider(`http://127.0.0.1:${port}/v1`, 'm1');
     const error = await failureOf(client.chat(ask));
     expect(error.message).toMatch(new RegExp(`^Cannot reach 127\\.0\\.0\\.1:${port}: Connection error`));
     expect(error.message).toContain('ECONNREFUSED');
@@ -334,7 +334,7 @@ describe('failure wording', () => {
 
 describe('vision', () => {
   it('sends the image as a data address after the prompt, with the system text first', async () => {
-    fixture.useProvider(server.baseUrl, 'gpt-5-mini');
+    fixture.setProvider(server.baseUrl, 'gpt-5-mini');
     client.plainModels.add('gpt-5-mini');
     server.reply({ content: 'a screen', totalTokens: 9 });
     const result = await client.vision('QUJD', 'What is this?', 'be brief');
@@ -363,7 +363,7 @@ describe('vision', () => {
     [404, 'not here'],
     [400, 'This model does not support image input'],
   ])('words a %s as the model not reading images', async (status, message) => {
-    fixture.useProvider(server.baseUrl, 'text-only');
+    fixture.setProvider(server.baseUrl, 'text-only');
     server.reply({ status, errorMessage: message });
     const error = await failureOf(client.vision('QUJD', 'p'));
     expect(error).toBeInstanceOf(ProviderError);
@@ -383,9 +383,9 @@ describe('vision', () => {
 
 describe('reachable', () => {
   it('is true for a listening host and false for a closed port', async () => {
-    fixture.useProvider(server.baseUrl, 'm');
+    fixture.setProvider(server.baseUrl, 'm');
     expect(await client.reachable()).toBe(true);
-    fixture.useProvider(`http://127.0.0.1:${await closedPort()}/v1`, 'm');
+    fixture.setProvider(`http://127.0.0.1:${await closedPort()}/v1`, 'm');
     expect(await client.reachable()).toBe(false);
   });
 
