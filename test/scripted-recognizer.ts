@@ -6,6 +6,7 @@ import type { Recognizer, RecognizerChoice, RecognizerEvents } from '../src/sess
 import type { TranscriptResult } from '../src/speech/transcript-result.js';
 
 export class ScriptedRecognizer implements Recognizer {
+  readonly stereo = true;
   readonly events = new Emitter<RecognizerEvents>();
   readonly received: Uint8Array[] = [];
   open = false;
@@ -50,6 +51,9 @@ export class ScriptedRecognizer implements Recognizer {
     return this.pendingOn.has(channel);
   }
   on: Recognizer['on'] = (event, listener) => this.events.on(event, listener);
+  removeAllListeners(): void {
+    this.events.removeAllListeners();
+  }
 
   final(text: string, channel: Channel | null, speechFinal = true): void {
     this.emitResult({ text, isFinal: true, speechFinal, confidence: 1, speaker: null, channel });

@@ -11,6 +11,7 @@ export class SpeechUnavailableError extends Error {
 export function unavailableRecognizer(): Recognizer {
   const events = new Emitter<RecognizerEvents>();
   return {
+    stereo: true,
     connect: async () => {
       throw new SpeechUnavailableError(t('On-device speech recognition is not available in this build.'));
     },
@@ -20,5 +21,6 @@ export function unavailableRecognizer(): Recognizer {
     isOpen: () => false,
     hasPending: () => false,
     on: (event, listener) => events.on(event, listener),
+    removeAllListeners: () => events.removeAllListeners(),
   };
 }
