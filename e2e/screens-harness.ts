@@ -1,0 +1,331 @@
+// A stand-in for the Chromium shell in screen tests: serves dist/screens on 127.0.0.1 with the content rules,
+// carries the command channel over one WebSocket per window token into the real CommandChannel, and drives
+// headless Chromium.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { AUDIO_STREAMS, type PanelTab, type ScreenWindowKind } from '../src/core/channel-allow-lists.js';
+import { type ChannelSessionEvents, CommandChannel, type WindowState } from '../src/core/command-channel.js';
+import { Emitter } from '../src/core/events.js';
+import { SettingsStore } from '../src/core/settings-store.js';
+import type { Meeting, SessionState, Utterance } from '../src/core/types.js';
+import { parseClientMessage, splitAudioFrame } from '../src/screens/bridge/wire.js';
+import { contentPolicyHeader } from '../src/screens/shared/content-policy.js';
+import { MemoryLog } from '../test/memory-log.js';
+
+const ROOT = resolve('dist/screens');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+};
+
+export class ScriptedSession {
+  current: SessionState = {
+    status: 'idle',
+    startedAt: null,
+    notice: null,
+    connected: false,
+    audioSource: 'both',
+    audioDeviceId: '',
+  };
+  readonly audio: Uint8Array[] = [];
+  readonly calls: string[] = [];
+  startError: string | null = null;
+  finishResult: Meeting | null = null;
+  readonly events = new Emitter<ChannelSessionEvents>();
+  on<K extends keyof ChannelSessionEvents>(event: K, listener: (payload: ChannelSessionEvents[K]) => void) {
+    return this.events.on(event, listener);
+  }
+  set(part: Partial<SessionState>): void {
+    this.current = { ...this.current, ...part };
+    this.events.emit('state', { ...this.current });
+  }
+  state() {
+    return { ...this.current };
+  }
+  async start() {
+    this.calls.push('start');
+    if (this.startError) throw new Error(this.startError);
+    this.set({ status: 'recording', startedAt: Date.now(), connected: true });
+    return this.state();
+  }
+  pause() {
+    this.calls.push('pause');
+    if (this.current.status === 'recording') this.set({ status: 'paused' });
+    return this.state();
+  }
+  resume() {
+    this.calls.push('resume');
+    if (this.current.status === 'paused') this.set({ status: 'recording' });
+    return this.state();
+  }
+  finish() {
+    this.calls.push('finish');
+    this.set({ status: 'idle', startedAt: null });
+    return this.finishResult;
+  }
+  cancel() {
+    this.calls.push('cancel');
+    this.set({ status: 'idle', startedAt: null });
+    return this.state();
+  }
+  transcriptText() {
+    return '';
+  }
+  getLastUtterance(): Utterance | null {
+    return null;
+  }
+  sendAudio(chunk: Uint8Array) {
+    this.audio.push(chunk);
+  }
+}
+
+class SocketWindows {
+  readonly calls: unknown[][] = [];
+  readonly sockets = new Map<ScreenWindowKind, WebSocket>();
+  private panelTab: PanelTab = 'answers';
+  private chatVisible = false;
+  private pick = false;
+  private readonly events = new Emitter<{ state: WindowState }>();
+  get(kind: ScreenWindowKind) {
+    return this.sockets.get(kind) ?? null;
+  }
+  state(): WindowState {
+    return { chat: this.chatVisible, panelTab: this.panelTab };
+  }
+  private record(...call: unknown[]) {
+    this.calls.push(call);
+  }
+  private changed() {
+    this.events.emit('state', this.state());
+  }
+  show(kind: ScreenWindowKind) {
+    this.record('show', kind);
+  }
+  hide(kind: ScreenWindowKind) {
+    this.record('hide', kind);
+    if (kind === 'chat') this.chatVisible = false;
+    this.changed();
+  }
+  toggle(kind: ScreenWindowKind) {
+    this.record('toggle', kind);
+    return true;
+  }
+  toggleAll() {
+    this.record('toggleAll');
+  }
+  hideAll() {
+    this.record('hideAll');
+  }
+  ensure(kind: ScreenWindowKind) {
+    this.record('ensure', kind);
+  }
+  showPanel(tab: PanelTab) {
+    this.record('showPanel', tab);
+    this.setPanelTab(tab);
+    this.chatVisible = true;
+    this.changed();
+  }
+  togglePanel(tab: PanelTab) {
+    this.record('togglePanel', tab);
+    if (this.chatVisible && this.panelTab === tab) this.chatVisible = false;
+    else {
+      this.setPanelTab(tab);
+      this.chatVisible = true;
+    }
+    this.changed();
+  }
+  setPanelTab(tab: PanelTab) {
+    this.panelTab = tab;
+    this.send('chat', 'panel:tab', tab);
+  }
+  setPanelExtra(pixels: number) {
+    this.record('setPanelExtra', pixels);
+  }
+  requestStartPicker() {
+    this.record('requestStartPicker');
+    this.pick = true;
+    this.showPanel('answers');
+    this.send('chat', 'picker:open', null);
+  }
+  consumePickRequest() {
+    const flag = this.pick;
+    this.pick = false;
+    return flag;
+  }
+  fit(kind: ScreenWindowKind, width: number, height: number) {
+    this.record('fit', kind, width, height);
+  }
+  dragMain(phase: string, dx: number, dy: number) {
+    this.record('dragMain', phase, dx, dy);
+  }
+  broadcast(event: string, payload: unknown) {
+    for (const kind of this.sockets.keys()) this.send(kind, event, payload);
+  }
+  send(kind: ScreenWindowKind, event: string, payload: unknown) {
+    this.sockets.get(kind)?.send(JSON.stringify({ t: 'event', event, payload }));
+  }
+  on(event: 'state', listener: (state: WindowState) => void) {
+    return this.events.on(event, listener);
+  }
+}
+
+export interface Harness {
+  url(kind: ScreenWindowKind | string): string;
+  open(kind: ScreenWindowKind | string): Promise<Page>;
+  session: ScriptedSession;
+  windows: SocketWindows;
+  settings: SettingsStore;
+  log: MemoryLog;
+  /** Every operation name that reached the core, in order. */
+  received: string[];
+  close(): Promise<void>;
+}
+
+export function chromiumFlags(extra: string[] = []): string[] {
+  const flags = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extra,
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+export async function startHarness(options: { chromiumArgs?: string[] } = {}): Promise<Harness> {
+  if (!existsSync(join(ROOT, 'index.html'))) throw new Error('dist/screens is missing: run npx vite build');
+  const folder = mkdtempSync(join(tmpdir(), 'screens-e2e-'));
+  const log = new MemoryLog();
+  const settings = new SettingsStore({
+    file: join(folder, 'settings.json'),
+    version: '0.1.0',
+    platform: 'linux',
+    locale: 'en',
+  });
+  const session = new ScriptedSession();
+  const windows = new SocketWindows();
+  const meetings = new Emitter<{ changed: undefined; 'changed-quiet': undefined }>();
+  const received: string[] = [];
+  let handler: ((r: { sender: string; operation: string; args: unknown[] }) => Promise<unknown>) | null = null;
+  let audioHandler: ((sender: string, stream: string, chunk: Uint8Array) => void) | null = null;
+  const channel = new CommandChannel({
+    shell: {
+      setChannelHandler: (h) => {
+        handler = h;
+      },
+      setAudioHandler: (h) => {
+        audioHandler = h;
+      },
+      showItemInFolder: () => {},
+    },
+    settings,
+    session,
+    windows,
+    meetings,
+    revealLastTranscript: () => {},
+    logFile: () => join(folder, 'halvenord.log'),
+    quit: () => {},
+    log,
+  });
+  channel.register();
+
+  const tokens = new Map<string, ScreenWindowKind>([
+    ['tok-main', 'main'],
+    ['tok-chat', 'chat'],
+    ['tok-welcome', 'welcome'],
+  ]);
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(ROOT, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(ROOT) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Security-Policy': contentPolicyHeader(),
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    const kind = tokens.get(url.searchParams.get('token') ?? '');
+    if (url.pathname !== '/channel' || !kind || req.headers.origin !== origin) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      windows.sockets.set(kind, ws);
+      ws.on('close', () => {
+        if (windows.sockets.get(kind) === ws) windows.sockets.delete(kind);
+      });
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) {
+          const frame = splitAudioFrame(new Uint8Array(data as Buffer));
+          const stream = frame ? AUDIO_STREAMS[frame.stream] : undefined;
+          if (frame && stream) audioHandler?.(kind, stream, new Uint8Array(frame.bytes));
+          return;
+        }
+        const message = parseClientMessage(String(data));
+        if (!message || !handler) return;
+        received.push(message.op);
+        handler({ sender: kind, operation: message.op, args: message.args }).then(
+          (value) => ws.send(JSON.stringify({ t: 'result', id: message.id, ok: true, value: value ?? null })),
+          (error: Error) => ws.send(JSON.stringify({ t: 'result', id: message.id, ok: false, message: error.message })),
+        );
+      });
+    });
+  });
+
+  const userData = mkdtempSync(join(tmpdir(), 'screens-chromium-'));
+  // A fresh user-data folder per run, so no earlier grant or cache leaks in.
+  const context: BrowserContext = await chromium.launchPersistentContext(userData, {
+    executablePath: '/usr/bin/chromium',
+    // Media requests are answered without a prompt, as the shell answers them; tests may add a fake audio file.
+    args: chromiumFlags(
+      options.chromiumArgs ?? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    ),
+    permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+  });
+  const tokenOf = (kind: string) =>
+    kind === 'main' || kind === 'chat' || kind === 'welcome' ? `tok-${kind}` : 'tok-main';
+  const url = (kind: string) => `${origin}/?token=${tokenOf(kind)}#${kind}`;
+  return {
+    url,
+    async open(kind) {
+      const page = await context.newPage();
+      page.setDefaultTimeout(8000);
+      await page.goto(url(kind));
+      return page;
+    },
+    session,
+    windows,
+    settings,
+    log,
+    received,
+    async close() {
+      channel.close();
+      await context.close();
+      wss.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}

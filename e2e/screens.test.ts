@@ -1,0 +1,209 @@
+// The toolbar and the panel in real headless Chromium, talking to the real command channel over WebSockets.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, startHarness } from './screens-harness.js';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 60_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('screens in Chromium', () => {
+  it('routes by fragment, marks the body and ships the content rules', async () => {
+    const page = await h.open('nonsense');
+    await page.getByTestId('listen').waitFor();
+    expect(await page.evaluate(() => document.body.dataset.window)).toBe('main');
+    expect(await page.title()).toBe('Halvenord');
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(meta).toContain("script-src 'self'");
+    // An inline script is refused by the content rules.
+    const ran = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.body.appendChild(s);
+      return (window as unknown as { __inline?: number }).__inline ?? 0;
+    });
+    expect(ran).toBe(0);
+    await page.close();
+  });
+
+  it('refuses operations, events and streams outside the allow-lists inside the page', async () => {
+    const page = await h.open('main');
+    await page.getByTestId('listen').waitFor();
+    const before = h.received.length;
+    const outcome = await page.evaluate(async () => {
+      const b = window.halvenord as NonNullable<typeof window.halvenord>;
+      const results: string[] = [];
+      await b.invoke('fs:readFile', '/etc/passwd').catch((e: Error) => results.push(e.message));
+      try {
+        b.on('process:spawned', () => {});
+      } catch (e) {
+        results.push((e as Error).message);
+      }
+      try {
+        b.send('audio:spy', new Uint8Array(4));
+      } catch (e) {
+        results.push((e as Error).message);
+      }
+      const replaced = Object.getOwnPropertyDescriptor(window, 'halvenord');
+      results.push(String(replaced?.writable), String(replaced?.configurable));
+      return results;
+    });
+    expect(outcome).toEqual([
+      'Operation not allowed: fs:readFile',
+      'Event not allowed: process:spawned',
+      'Audio stream not allowed: audio:spy',
+      'false',
+      'false',
+    ]);
+    expect(h.received.slice(before)).not.toContain('fs:readFile');
+    await page.close();
+  });
+
+  it('toolbar: Listen asks for the picker, the panel opens it, and Start listening starts the session', async () => {
+    const toolbar = await h.open('main');
+    const panel = await h.open('chat');
+    await toolbar.getByTestId('listen').waitFor();
+    await panel.getByTestId('panel-tab-answers').waitFor();
+    expect(await toolbar.getByTestId('listen').getAttribute('title')).toBe('Start listening (Ctrl+L)');
+    await toolbar.getByTestId('listen').click();
+    await panel.getByTestId('start-picker').waitFor();
+    expect(h.windows.calls).toContainEqual(['requestStartPicker']);
+    await panel.getByTestId('picker-start').click();
+    await toolbar.getByTestId('pause').waitFor();
+    await panel.getByTestId('start-picker').waitFor({ state: 'detached' });
+    expect(h.session.calls).toContain('start');
+    expect(await toolbar.getByTestId('finish').isVisible()).toBe(true);
+    expect(await toolbar.locator('[data-status="recording"]').count()).toBe(1);
+    await toolbar.waitForFunction(() => document.querySelector('[data-testid="elapsed"]')?.textContent === '1s');
+
+    await toolbar.getByTestId('pause').click();
+    await toolbar.getByTestId('resume').waitFor();
+    expect(await toolbar.locator('[data-status="paused"]').count()).toBe(1);
+
+    // A notice from the session shows under the row.
+    h.session.set({ notice: 'Connection lost, reconnecting (1/5)…' });
+    await toolbar.getByTestId('notice').getByText('Connection lost, reconnecting (1/5)…').waitFor();
+
+    // The discard confirmation closes by itself when the session ends elsewhere.
+    await toolbar.getByTestId('discard').click();
+    await toolbar.getByRole('alertdialog').waitFor();
+    expect(await toolbar.evaluate(() => document.activeElement?.textContent)).toBe('Keep meeting');
+    h.session.set({ status: 'idle', startedAt: null, notice: null });
+    await toolbar.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await toolbar.getByTestId('listen').waitFor();
+    await toolbar.close();
+    await panel.close();
+  });
+
+  it('toolbar: a failed action shows only its message for six seconds', async () => {
+    h.session.startError = 'The speech model could not start.';
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-transcript').click();
+    await panel.getByTestId('transcript-start').click();
+    await panel.getByTestId('picker-start').click();
+    await panel.getByRole('alert').getByText('The speech model could not start.').waitFor();
+    h.session.startError = null;
+    await panel.getByTestId('picker-cancel').click();
+    await panel.getByTestId('start-picker').waitFor({ state: 'detached' });
+    expect(h.log.lines).toContainEqual({
+      level: 'error',
+      scope: 'commands',
+      message: 'session:start failed',
+      data: { operation: 'session:start', message: 'The speech model could not start.' },
+    });
+    await panel.close();
+
+    const toolbar = await h.open('main');
+    h.session.set({ status: 'recording', startedAt: Date.now() });
+    await toolbar.getByTestId('finish').waitFor();
+    // Analyse is not served yet: its clear error shows, without the transport's prefix.
+    await toolbar.getByRole('button', { name: 'Analyze screen' }).click();
+    const notice = toolbar.getByTestId('notice');
+    await notice.getByText('“chat:analyse-screen” is not available yet.', { exact: true }).waitFor();
+    await notice.waitFor({ state: 'detached', timeout: 8000 });
+    h.session.set({ status: 'idle', startedAt: null });
+    await toolbar.close();
+  });
+
+  it('panel: the transcript tab shows live partial and final lines as turns', async () => {
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-transcript').click();
+    await panel.getByText('The live transcript shows here while listening.').waitFor();
+    h.session.set({ status: 'connecting', startedAt: Date.now(), connected: false });
+    await panel.getByTestId('waiting').getByText('Starting…').waitFor();
+    h.session.set({ status: 'recording', connected: true });
+    await panel.getByTestId('waiting').getByText('Listening…').waitFor();
+
+    const emit = (text: string, isFinal: boolean, channel: 'you' | 'them' | null) =>
+      h.session.events.emit('transcript', {
+        text,
+        isFinal,
+        speechFinal: isFinal,
+        confidence: 1,
+        speaker: null,
+        channel,
+      });
+    emit('what is the', false, 'them');
+    await panel.locator('[data-testid="interim"][data-side="them"] em').getByText('what is the').waitFor();
+    emit('what is the budget', true, 'them');
+    emit('we have ten', false, 'you');
+    await panel.locator('[data-testid="turn"][data-side="them"]').getByText('what is the budget').waitFor();
+    expect(await panel.locator('[data-testid="interim"][data-side="them"]').count()).toBe(0);
+    emit('we have ten thousand', true, 'you');
+    emit('and a bit more', true, 'you');
+    emit('thanks', true, 'them');
+    await panel.locator('[data-testid="turn"]').nth(2).getByText('thanks').waitFor();
+    const turns = await panel
+      .locator('[data-testid="turn"]')
+      .evaluateAll((nodes) => nodes.map((n) => [n.getAttribute('data-side'), n.textContent]));
+    expect(turns).toEqual([
+      ['them', 'Themwhat is the budget'],
+      ['you', 'Youwe have ten thousandand a bit more'],
+      ['them', 'Themthanks'],
+    ]);
+    expect(await panel.locator('[data-testid="interim"]').count()).toBe(0);
+
+    // Copying writes one line per turn (the clipboard needs the page in front).
+    await panel.bringToFront();
+    await panel.getByTestId('copy-transcript').click();
+    await panel.getByTestId('copy-transcript').getByText('✓').waitFor();
+    expect(await panel.evaluate(() => navigator.clipboard.readText())).toBe(
+      'Them: what is the budget\nYou: we have ten thousand and a bit more\nThem: thanks',
+    );
+
+    // Switching to system audio only hides the microphone picker and stores the setting.
+    await panel.getByTestId('microphone-picker').waitFor();
+    await panel.getByTestId('source-picker').selectOption('system');
+    await panel.getByTestId('microphone-picker').waitFor({ state: 'detached' });
+    expect(h.settings.get().audioSource).toBe('system');
+    await panel.getByTestId('source-picker').selectOption('both');
+
+    // The session ending clears the transcript.
+    h.session.set({ status: 'idle', startedAt: null, connected: false });
+    await panel.getByText('The live transcript shows here while listening.').waitFor();
+    expect(await panel.locator('[data-testid="turn"]').count()).toBe(0);
+    await panel.close();
+  });
+
+  it('panel: shortcut conflicts show as a banner and Escape hides the panel', async () => {
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-transcript').waitFor();
+    h.settings.setShortcutConflicts(['listen', 'chat']);
+    await panel
+      .getByTestId('conflict-banner')
+      .getByText('Another app already uses Ctrl+L, Ctrl+Shift+C. Pick other keys in Settings.')
+      .waitFor();
+    h.settings.setShortcutConflicts([]);
+    await panel.getByTestId('conflict-banner').waitFor({ state: 'detached' });
+    await panel.bringToFront();
+    await panel.keyboard.press('Escape');
+    await expect.poll(() => h.windows.calls.some((c) => c[0] === 'hide' && c[1] === 'chat')).toBe(true);
+    await panel.close();
+  });
+});
