@@ -59,6 +59,45 @@ export interface ShellWindow {
   send(event: string, payload: unknown): void;
   destroy(): void;
   onClosed(listener: () => void): Unsubscribe;
+  /** True once the screens' page of this window has loaded. */
+  isReady(): boolean;
+  /** Called once, when the screens' page of this window has loaded. */
+  onReady(listener: () => void): Unsubscribe;
+  /**
+   * The user asked to close the window (its close button or key). With a listener installed the window is only
+   * hidden and the listener decides (hide it, or destroy it); without one, the window is destroyed.
+   */
+  onCloseRequested(listener: () => void): Unsubscribe;
+  /** The user or the system moved or resized the window; changes made through `setBounds` do not fire it. */
+  onBoundsChanged(listener: (bounds: Rect) => void): Unsubscribe;
+}
+
+/** A display-capture request of a window's page. */
+export interface DisplayMediaRequest {
+  /** The window whose page asked, or null when the asking frame no longer exists. */
+  window: WindowKind | null;
+}
+
+/** A screen display capture may offer. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+}
+
+/** What a display-capture request is granted: a video source and the system's loopback audio, or nothing. */
+export type DisplayMediaGrant = {
+  video: { kind: 'window'; window: WindowKind } | { kind: 'screen'; id: string };
+  audio: 'loopback';
+} | null;
+
+export type DisplayMediaHandler = (request: DisplayMediaRequest) => Promise<DisplayMediaGrant>;
+
+/** Drives the windows' pages as a user would; only shells with real pages offer it (self-check runs). */
+export interface ScreenDriver {
+  /** Waits until an element matching the CSS selector is visible in that window's page. */
+  waitFor(kind: WindowKind, selector: string, timeoutMs: number): Promise<void>;
+  click(kind: WindowKind, selector: string): Promise<void>;
+  screenshot(kind: WindowKind, path: string): Promise<void>;
 }
 
 /** A request that arrived over a window's command channel; `sender` is the window kind its token names. */
@@ -112,6 +151,13 @@ export interface DesktopShell {
   /** Installs the one handler of every command-channel request; the shell has already checked the sender. */
   setChannelHandler(handler: ChannelHandler): void;
   setAudioHandler(handler: AudioHandler): void;
+
+  /** Installs the answer to every display-capture request, with the system picker turned off. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;
+  /** The screens display capture can offer (for the system-audio grant). */
+  listScreens(): Promise<ScreenSource[]>;
+  /** The driver of the windows' pages, or null when this shell has no pages to drive. */
+  screenDriver(): ScreenDriver | null;
 
   /** Opens a folder (or a file's folder with the file selected) in the file manager. */
   openPath(path: string): Promise<void>;

@@ -8,6 +8,9 @@ import type {
   ChannelHandler,
   DesktopShell,
   DisplayInfo,
+  DisplayMediaHandler,
+  ScreenDriver,
+  ScreenSource,
   ShellEvents,
   ShellWindow,
   WindowOptions,
@@ -119,6 +122,16 @@ export class HeadlessShell implements DesktopShell {
   setChannelHandler(_handler: ChannelHandler): void {}
 
   setAudioHandler(_handler: AudioHandler): void {}
+
+  setDisplayMediaRequestHandler(_handler: DisplayMediaHandler): void {}
+
+  async listScreens(): Promise<ScreenSource[]> {
+    return [];
+  }
+
+  screenDriver(): ScreenDriver | null {
+    return null;
+  }
 
   async openPath(path: string): Promise<void> {
     spawn('xdg-open', [path], { detached: true, stdio: 'ignore' })

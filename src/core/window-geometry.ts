@@ -1,0 +1,180 @@
+// Where the windows go: their fixed sizes, the toolbar's and the panel's places, fitting, moving and clamping.
+
+import type { DisplayInfo, Rect, WindowKind } from '../shell/desktop-shell.js';
+
+export interface WindowSpec {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  maxWidth: number;
+  maxHeight: number;
+  resizable: boolean;
+  framed: boolean;
+  /** The toolbar takes the keyboard focus on Windows only. */
+  focusableOnlyOnWindows: boolean;
+}
+
+export const WINDOW_ORDER: readonly WindowKind[] = ['main', 'chat', 'welcome'];
+
+export const WINDOW_SPECS: Readonly<Record<WindowKind, WindowSpec>> = {
+  main: {
+    width: 360,
+    height: 44,
+    minWidth: 200,
+    minHeight: 32,
+    maxWidth: 900,
+    maxHeight: 240,
+    resizable: false,
+    framed: false,
+    focusableOnlyOnWindows: true,
+  },
+  chat: {
+    width: 528,
+    height: 380,
+    minWidth: 380,
+    minHeight: 220,
+    maxWidth: 900,
+    maxHeight: 800,
+    resizable: true,
+    framed: false,
+    focusableOnlyOnWindows: false,
+  },
+  welcome: {
+    width: 880,
+    height: 620,
+    minWidth: 720,
+    minHeight: 520,
+    maxWidth: 1200,
+    maxHeight: 900,
+    resizable: true,
+    framed: true,
+    focusableOnlyOnWindows: false,
+  },
+};
+
+/** The toolbar sits this far below the top of its work area. */
+export const TOOLBAR_TOP_GAP = 40;
+/** The panel's top lies this far above the toolbar's bottom edge. */
+export const PANEL_OVERLAP = 4;
+/** One step of moving the toolbar by keyboard. */
+export const MOVE_STEP = 48;
+/** Fit requests closer than this to the current size change nothing. */
+export const FIT_TOLERANCE = 2;
+
+/** The kind's table values, with the panel's widths raised by the extra width. */
+export function specFor(kind: WindowKind, panelExtra: number): WindowSpec {
+  const spec = WINDOW_SPECS[kind];
+  if (kind !== 'chat' || panelExtra === 0) return spec;
+  return {
+    ...spec,
+    width: spec.width + panelExtra,
+    minWidth: spec.minWidth + panelExtra,
+    maxWidth: spec.maxWidth + panelExtra,
+  };
+}
+
+export function isFocusable(kind: WindowKind, platform: string): boolean {
+  return !WINDOW_SPECS[kind].focusableOnlyOnWindows || platform === 'win32';
+}
+
+/** Centred horizontally, a fixed gap below the work area's top. */
+export function toolbarPlace(workArea: Rect, size: { width: number }): { x: number; y: number } {
+  return {
+    x: Math.round(workArea.x + (workArea.width - size.width) / 2),
+    y: workArea.y + TOOLBAR_TOP_GAP,
+  };
+}
+
+export function centredPlace(workArea: Rect, size: { width: number; height: number }): { x: number; y: number } {
+  return {
+    x: Math.round(workArea.x + (workArea.width - size.width) / 2),
+    y: Math.round(workArea.y + (workArea.height - size.height) / 2),
+  };
+}
+
+function clampAxis(start: number, length: number, areaStart: number, areaLength: number): number {
+  // A window larger than the area keeps its leading edge in view.
+  const highest = areaStart + areaLength - length;
+  return Math.max(areaStart, Math.min(start, highest));
+}
+
+/** Moves the rectangle as little as needed to lie inside the area. */
+export function clampInto(rect: Rect, area: Rect): Rect {
+  return {
+    ...rect,
+    x: clampAxis(rect.x, rect.width, area.x, area.width),
+    y: clampAxis(rect.y, rect.height, area.y, area.height),
+  };
+}
+
+/** Centred under the toolbar, overlapping it by a few pixels, then kept inside the work area. */
+export function panelPlace(
+  toolbar: Rect,
+  size: { width: number; height: number },
+  workArea: Rect,
+): { x: number; y: number } {
+  const wanted = {
+    x: toolbar.x + (toolbar.width - size.width) / 2,
+    y: toolbar.y + toolbar.height - PANEL_OVERLAP,
+    width: size.width,
+    height: size.height,
+  };
+  const placed = clampInto(wanted, workArea);
+  return { x: Math.round(placed.x), y: Math.round(placed.y) };
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The display a window is on: the one holding its centre, else the one it overlaps most, else the primary. */
+export function displayFor(rect: Rect, displays: readonly DisplayInfo[], primary: DisplayInfo): DisplayInfo {
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  const holding = displays.find(
+    (d) =>
+      cx >= d.bounds.x && cx < d.bounds.x + d.bounds.width && cy >= d.bounds.y && cy < d.bounds.y + d.bounds.height,
+  );
+  if (holding) return holding;
+  let best: DisplayInfo | null = null;
+  let bestArea = 0;
+  for (const d of displays) {
+    const area = overlap(rect, d.bounds);
+    if (area > bestArea) {
+      best = d;
+      bestArea = area;
+    }
+  }
+  return best ?? primary;
+}
+
+/**
+ * The window's new bounds for a fit request, or null when nothing changes: sizes rounded up and clamped into the
+ * kind's table limits; the toolbar keeps its horizontal centre and top, other windows their top-left corner.
+ */
+export function fitBounds(kind: WindowKind, current: Rect, width: number, height: number): Rect | null {
+  const spec = WINDOW_SPECS[kind];
+  const w = Math.min(spec.maxWidth, Math.max(spec.minWidth, Math.ceil(width)));
+  const h = Math.min(spec.maxHeight, Math.max(spec.minHeight, Math.ceil(height)));
+  if (Math.abs(w - current.width) < FIT_TOLERANCE && Math.abs(h - current.height) < FIT_TOLERANCE) return null;
+  const x = kind === 'main' ? current.x - Math.round((w - current.width) / 2) : current.x;
+  return { x, y: current.y, width: w, height: h };
+}
+
+/** The toolbar moved by whole steps, kept inside the work area. */
+export function stepMove(current: Rect, dx: number, dy: number, workArea: Rect): Rect {
+  return clampInto({ ...current, x: current.x + dx * MOVE_STEP, y: current.y + dy * MOVE_STEP }, workArea);
+}
+
+/** The panel widened or narrowed by a change of the extra width, staying centred where it is. */
+export function extraResize(current: Rect, oldExtra: number, newExtra: number): Rect {
+  const diff = newExtra - oldExtra;
+  return { ...current, x: current.x - Math.round(diff / 2), width: current.width + diff };
+}
+
+export function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
