@@ -1,7 +1,11 @@
 // Start-up: builds every service once, in order, with its collaborators; runs the ready sequence and the shutdown.
 
 import { join } from 'node:path';
+import { AnswerEngine } from '../answers/answer-engine.js';
+import { hostedRouteFromEnv } from '../answers/hosted-route.js';
+import { ModelClient } from '../answers/model-client.js';
 import { questionGapMs } from '../answers/prompts.js';
+import { type GrabPrimaryScreen, screenCapture } from '../answers/screen-image.js';
 import { MeetingStore } from '../session/meeting-store.js';
 import type { RecognizerFactory } from '../session/recognizer.js';
 import { SessionController } from '../session/session-controller.js';
@@ -25,6 +29,8 @@ export interface AppOptions {
   createRecognizer?: RecognizerFactory;
   /** Copy log lines to standard output (on by default). */
   logToStdout?: boolean;
+  /** Grabs the primary display for screen analysis; without one a capture reports an empty image. */
+  grabScreen?: GrabPrimaryScreen;
 }
 
 /** The services start-up built, kept until the process ends. */
@@ -35,6 +41,8 @@ export interface Services {
   meetings: MeetingStore;
   transcripts: TranscriptFileWriter;
   session: SessionController;
+  models: ModelClient;
+  answers: AnswerEngine;
 }
 
 export interface App {
@@ -127,7 +135,26 @@ export async function startApp(options: AppOptions): Promise<App | null> {
   }, DRAFT_SAVE_INTERVAL_MS);
   draftTimer.unref();
 
-  const services: Services = { logger, settings, keyVault, meetings, transcripts, session: liveSession };
+  // The hosted service's address and credential come from the operator's environment; nothing is built in.
+  const models = new ModelClient({ settings, vault: keyVault, hostedRoute: hostedRouteFromEnv(env), log: logger });
+  const answers = new AnswerEngine({
+    settings,
+    model: models,
+    session: liveSession,
+    captureScreen: screenCapture(options.grabScreen ?? (async () => null)),
+    log: logger,
+  });
+
+  const services: Services = {
+    logger,
+    settings,
+    keyVault,
+    meetings,
+    transcripts,
+    session: liveSession,
+    models,
+    answers,
+  };
   const subscriptions: Unsubscribe[] = [];
 
   const applySettings = (_next: Settings) => {
@@ -144,6 +171,7 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     applySettings(settings.get());
     subscriptions.push(settings.onChange(applySettings));
     subscriptions.push(settings.onChange(() => liveSession.syncEngine()));
+    answers.warmProvider();
     logger.info('app', 'ready');
   };
 
@@ -157,6 +185,8 @@ export async function startApp(options: AppOptions): Promise<App | null> {
       // The log is closed by now: the lines of this last finish reach the console only.
       liveSession.finish();
       liveSession.dispose();
+      answers.dispose();
+      await models.close();
       process.off('uncaughtException', onUncaught);
       process.off('unhandledRejection', onRejection);
     })();
