@@ -173,7 +173,7 @@ export class ScreenServer {
     return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
-  private serve(request: IncomingMessage, response: ServerResponse): void {
+  private serve(request: IncomingMessage, response: ServerResponse) {
     const headers = {
       'Content-Security-Policy': this.options.contentPolicy,
       'X-Content-Type-Options': 'nosniff',
@@ -227,7 +227,7 @@ export class ScreenServer {
     return file;
   }
 
-  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
     const refuse = (status: string) => {
       socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
