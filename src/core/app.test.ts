@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { HeadlessShell } from '../shell/headless-shell.js';
+import { MemoryShell } from '../shell/memory-shell.js';
+import { SecretServiceEncryption } from '../shell/secret-service-encryption.js';
 import { type App, startApp } from './app.js';
 import type { Meeting } from './types.js';
 
@@ -15,11 +17,16 @@ afterEach(async () => {
 async function boot() {
   const home = tempFolder();
   const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '' };
-  const shell = new HeadlessShell({ env, version: 'test' });
+  const shell = new MemoryShell({
+    dataFolder: join(home, '.config', 'Halvenord'),
+    documentsFolder: join(home, 'Documents'),
+    homeFolder: home,
+    encryption: new SecretServiceEncryption(),
+  });
   const rec = scriptedFactory();
   const app = (await startApp({ shell, version: '9.9.9', env, createRecognizer: rec.factory, logToStdout: false }))!;
   apps.push(app);
-  shell.start();
+  shell.fire('ready', undefined);
   return { app, shell, rec, home };
 }
 
@@ -76,8 +83,19 @@ describe('startApp', () => {
   });
 
   it('a second start on the same data folder is refused', async () => {
-    const { home } = await boot();
+    const home = tempFolder();
     const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '' };
-    expect(await startApp({ shell: new HeadlessShell({ env }), version: 'x', env, logToStdout: false })).toBeNull();
+    const start = () =>
+      startApp({
+        shell: new HeadlessShell({ env }),
+        version: 'x',
+        env,
+        createRecognizer: scriptedFactory().factory,
+        logToStdout: false,
+      });
+    const first = await start();
+    expect(first).not.toBeNull();
+    apps.push(first!);
+    expect(await start()).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 // Start-up: builds every service once, in order, with its collaborators; runs the ready sequence and the shutdown.
 
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AnswerEngine } from '../answers/answer-engine.js';
 import { hostedRouteFromEnv } from '../answers/hosted-route.js';
@@ -11,13 +12,16 @@ import type { RecognizerFactory } from '../session/recognizer.js';
 import { SessionController } from '../session/session-controller.js';
 import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
+import { findProjectRoot } from '../speech/project-root.js';
+import { CommandChannel } from './command-channel.js';
 import type { Unsubscribe } from './events.js';
 import { KeyVault } from './key-vault.js';
 import { Logger } from './logger.js';
 import { setMessageLocale } from './messages.js';
 import { SettingsStore } from './settings-store.js';
+import { SpeechStartup } from './speech-startup.js';
 import type { SessionStatus, Settings } from './types.js';
-import { unavailableRecognizer } from './unavailable-recognizer.js';
+import { WindowManager } from './window-manager.js';
 
 export const DRAFT_SAVE_INTERVAL_MS = 60_000;
 
@@ -25,7 +29,7 @@ export interface AppOptions {
   shell: DesktopShell;
   version: string;
   env?: NodeJS.ProcessEnv;
-  /** Speech recognizers for the session; the on-device recognizer in a full build. */
+  /** Speech recognizers for the session; by default the on-device recognizer. */
   createRecognizer?: RecognizerFactory;
   /** Copy log lines to standard output (on by default). */
   logToStdout?: boolean;
@@ -41,8 +45,11 @@ export interface Services {
   meetings: MeetingStore;
   transcripts: TranscriptFileWriter;
   session: SessionController;
+  speech: SpeechStartup | null;
+  windows: WindowManager;
   models: ModelClient;
   answers: AnswerEngine;
+  channel: CommandChannel;
 }
 
 export interface App {
@@ -101,9 +108,13 @@ export async function startApp(options: AppOptions): Promise<App | null> {
   });
   let lastTranscript: string | null = null;
 
+  // Tests hand in their own recognizers; otherwise speech runs on this computer.
+  const speech = options.createRecognizer ? null : new SpeechStartup({ dataFolder, env, settings, log: logger });
+  const createRecognizer = options.createRecognizer ?? speech!.createRecognizer;
+
   session = new SessionController({
     settings,
-    createRecognizer: options.createRecognizer ?? unavailableRecognizer,
+    createRecognizer,
     meetings,
     questionGapMs: questionGapMs(settings.get().answerSpeed),
     projectId: () => null,
@@ -135,6 +146,12 @@ export async function startApp(options: AppOptions): Promise<App | null> {
   }, DRAFT_SAVE_INTERVAL_MS);
   draftTimer.unref();
 
+  const windows = new WindowManager({
+    shell,
+    bridgeScript: join(findProjectRoot(import.meta.url), 'dist', 'screens', 'index.html'),
+    log: logger,
+  });
+
   // The hosted service's address and credential come from the operator's environment; nothing is built in.
   const models = new ModelClient({ settings, vault: keyVault, hostedRoute: hostedRouteFromEnv(env), log: logger });
   const answers = new AnswerEngine({
@@ -142,7 +159,28 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     model: models,
     session: liveSession,
     captureScreen: screenCapture(options.grabScreen ?? (async () => null)),
+    hideForCapture: () => windows.hideForCapture(),
     log: logger,
+  });
+
+  const revealLastTranscript = async () => {
+    if (lastTranscript && existsSync(lastTranscript)) shell.showItemInFolder(lastTranscript);
+    else {
+      mkdirSync(transcripts.folder, { recursive: true });
+      await shell.openPath(transcripts.folder);
+    }
+  };
+  const channel = new CommandChannel({
+    shell,
+    settings,
+    session: liveSession,
+    windows,
+    meetings,
+    revealLastTranscript,
+    logFile: () => logger.file,
+    quit: () => shell.quit(),
+    log: logger,
+    answers,
   });
 
   const services: Services = {
@@ -152,13 +190,27 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     meetings,
     transcripts,
     session: liveSession,
+    speech,
+    windows,
     models,
     answers,
+    channel,
   };
   const subscriptions: Unsubscribe[] = [];
 
-  const applySettings = (_next: Settings) => {
+  const applySettings = (next: Settings) => {
     setMessageLocale(settings.uiLocale());
+    windows.setStealth(next.stealth);
+    if (shell.isInstalled()) shell.setLoginItem(next.autoLaunch);
+  };
+
+  const showToolbar = (centre: boolean) => {
+    try {
+      if (centre) windows.centerMain();
+      else windows.createMain();
+    } catch (error) {
+      logger.warn('app', `no toolbar window: ${messageOf(error)}`);
+    }
   };
 
   const ready = () => {
@@ -167,11 +219,14 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     } catch {
       logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
     }
+    channel.register();
     subscriptions.push(...installEventLines(services));
+    answers.warmProvider();
     applySettings(settings.get());
     subscriptions.push(settings.onChange(applySettings));
     subscriptions.push(settings.onChange(() => liveSession.syncEngine()));
-    answers.warmProvider();
+    speech?.ready();
+    showToolbar(false);
     logger.info('app', 'ready');
   };
 
@@ -179,14 +234,17 @@ export async function startApp(options: AppOptions): Promise<App | null> {
   const shutdown = (): Promise<void> => {
     shutdownRun ??= (async () => {
       logger.info('app', 'quitting');
+      windows.setQuitting();
       clearInterval(draftTimer);
       for (const off of subscriptions) off();
       await logger.close();
       // The log is closed by now: the lines of this last finish reach the console only.
       liveSession.finish();
       liveSession.dispose();
+      channel.close();
       answers.dispose();
-      await models.close();
+      windows.dispose();
+      await Promise.all([models.close(), speech?.close()]);
       process.off('uncaughtException', onUncaught);
       process.off('unhandledRejection', onRejection);
     })();
@@ -195,7 +253,11 @@ export async function startApp(options: AppOptions): Promise<App | null> {
 
   subscriptions.push(
     shell.on('ready', ready),
-    shell.on('second-launch', () => logger.info('app', 'second launch: showing the toolbar')),
+    shell.on('second-launch', () => {
+      logger.info('app', 'second launch: showing the toolbar');
+      showToolbar(true);
+    }),
+    shell.on('activate', () => showToolbar(windows.get('main') !== null)),
     shell.on('will-quit', () => void shutdown()),
   );
 
@@ -204,18 +266,10 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     dataFolder,
     lastTranscript: () => lastTranscript,
     openTranscriptsFolder: async () => {
-      const { mkdirSync } = await import('node:fs');
       mkdirSync(transcripts.folder, { recursive: true });
       await shell.openPath(transcripts.folder);
     },
-    revealLastTranscript: async () => {
-      const { existsSync, mkdirSync } = await import('node:fs');
-      if (lastTranscript && existsSync(lastTranscript)) shell.showItemInFolder(lastTranscript);
-      else {
-        mkdirSync(transcripts.folder, { recursive: true });
-        await shell.openPath(transcripts.folder);
-      }
-    },
+    revealLastTranscript,
     shutdown,
   };
 }

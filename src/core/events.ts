@@ -30,7 +30,14 @@ export class Emitter<Events extends { [K in keyof Events]: unknown }> {
     const set = this.listeners.get(event);
     if (!set) return;
     // A copy, so a listener that unsubscribes (or subscribes) while being called does not disturb this round.
-    for (const listener of [...set]) (listener as Listener<Events[K]>)(payload);
+    for (const listener of [...set]) {
+      try {
+        (listener as Listener<Events[K]>)(payload);
+      } catch (error) {
+        // One failing listener must not stop the others, nor the service that announced the change.
+        console.error(`[events] a listener of "${String(event)}" failed:`, error);
+      }
+    }
   }
 
   listenerCount(event: keyof Events): number {
