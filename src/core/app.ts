@@ -6,12 +6,14 @@ import { AnswerEngine } from '../answers/answer-engine.js';
 import { hostedRouteFromEnv } from '../answers/hosted-route.js';
 import { ModelClient } from '../answers/model-client.js';
 import { questionGapMs } from '../answers/prompts.js';
+import { RgbaFrame } from '../answers/rgba-frame.js';
 import { type GrabPrimaryScreen, screenCapture } from '../answers/screen-image.js';
 import { MeetingStore } from '../session/meeting-store.js';
 import type { RecognizerFactory } from '../session/recognizer.js';
 import { SessionController } from '../session/session-controller.js';
 import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
+import { grabX11Screen } from '../shell/x11-screen-grab.js';
 import { findProjectRoot } from '../speech/project-root.js';
 import { CommandChannel } from './command-channel.js';
 import type { Unsubscribe } from './events.js';
@@ -158,7 +160,7 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     settings,
     model: models,
     session: liveSession,
-    captureScreen: screenCapture(options.grabScreen ?? (async () => null)),
+    captureScreen: screenCapture(options.grabScreen ?? x11PrimaryScreen(shell)),
     hideForCapture: () => windows.hideForCapture(),
     log: logger,
   });
@@ -307,4 +309,18 @@ function installEventLines({ logger, session, settings }: Services): Unsubscribe
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The primary monitor's part of the X11 screen; nothing without a display (headless runs). */
+function x11PrimaryScreen(shell: DesktopShell): GrabPrimaryScreen {
+  return async () => {
+    let area: { x: number; y: number; width: number; height: number } | undefined;
+    try {
+      area = shell.primaryDisplay().bounds;
+    } catch {
+      area = undefined;
+    }
+    const shot = grabX11Screen(process.env.DISPLAY ?? null, area);
+    return shot ? RgbaFrame.fromBgra(shot.width, shot.height, shot.bgra) : null;
+  };
 }

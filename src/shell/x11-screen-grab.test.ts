@@ -1,0 +1,70 @@
+// The X11 root-window grab against a private virtual X server, and the headless case without a display.
+
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clampArea, grabX11Screen } from './x11-screen-grab.js';
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+const DISPLAY = ':87';
+
+async function waitForSocket(path: string): Promise<void> {
+  for (let i = 0; i < 100 && !existsSync(path); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+describe('clampArea', () => {
+  it.each([
+    [undefined, { x: 0, y: 0, width: 3000, height: 1000 }],
+    [
+      { x: 1920, y: 0, width: 1080, height: 1000 },
+      { x: 1920, y: 0, width: 1080, height: 1000 },
+    ],
+    [
+      { x: 2500, y: 0, width: 1920, height: 1080 },
+      { x: 2500, y: 0, width: 500, height: 1000 },
+    ],
+    [
+      { x: 4000, y: 0, width: 100, height: 100 },
+      { x: 0, y: 0, width: 3000, height: 1000 },
+    ],
+  ])('%j', (area, expected) => {
+    expect(clampArea(3000, 1000, area)).toEqual(expected);
+  });
+});
+
+describe('grabX11Screen', () => {
+  it('gives nothing when there is no display to grab', () => {
+    expect(grabX11Screen(null)).toBeNull();
+    expect(grabX11Screen('')).toBeNull();
+  });
+
+  describe.skipIf(!hasXvfb)('on a virtual X server', () => {
+    let server: ChildProcess;
+    beforeAll(async () => {
+      // -wr paints the root window white, which the grab must give back pixel for pixel.
+      server = spawn('Xvfb', [DISPLAY, '-screen', '0', '640x400x24', '-wr', '-nolisten', 'tcp'], { stdio: 'ignore' });
+      await waitForSocket(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`);
+    });
+    afterAll(() => {
+      server?.kill();
+    });
+
+    it('grabs the whole root window at its size', () => {
+      const shot = grabX11Screen(DISPLAY);
+      expect(shot).not.toBeNull();
+      expect([shot!.width, shot!.height]).toEqual([640, 400]);
+      expect(shot!.bgra).toHaveLength(640 * 400 * 4);
+      for (const i of [0, 1, 2, 640 * 200 * 4 + 1, shot!.bgra.length - 4]) expect(shot!.bgra[i]).toBe(255);
+    });
+
+    it('grabs only the given area', () => {
+      const shot = grabX11Screen(DISPLAY, { x: 100, y: 50, width: 200, height: 120 });
+      expect([shot!.width, shot!.height]).toEqual([200, 120]);
+      expect(shot!.bgra).toHaveLength(200 * 120 * 4);
+    });
+
+    it('gives nothing for a display that does not exist', () => {
+      expect(grabX11Screen(':86')).toBeNull();
+    });
+  });
+});
