@@ -1,0 +1,196 @@
+// The Chromium shell with a real headless Chromium and the built screens: a window's page asks and is answered over
+// its channel, receives an event, streams audio, gets display capture without a picker, and reaches nothing else.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLog } from '../../test/memory-log.js';
+import { tempFolder } from '../../test/temp-folder.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { findProjectRoot } from '../speech/project-root.js';
+import { ChromiumShell } from './chromium-shell.js';
+import type { ChannelRequest, ShellWindow, WindowOptions } from './desktop-shell.js';
+
+const root = findProjectRoot(import.meta.url);
+const screens = join(root, 'dist', 'screens');
+
+const noKeychain = {
+  isAvailable: () => false,
+  backend: () => 'none',
+  encrypt: (): Buffer => {
+    throw new Error('no keychain');
+  },
+  decrypt: (): string => {
+    throw new Error('no keychain');
+  },
+};
+
+function windowOptions(kind: WindowOptions['kind']): WindowOptions {
+  return {
+    kind,
+    bounds: { x: 0, y: 0, width: 528, height: 380 },
+    minWidth: 380,
+    minHeight: 220,
+    maxWidth: 900,
+    maxHeight: 800,
+    resizable: true,
+    focusable: true,
+    frame: false,
+    transparent: true,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    bridgeScript: '',
+  };
+}
+
+let shell: ChromiumShell;
+let log: MemoryLog;
+const requests: ChannelRequest[] = [];
+const audio: { sender: string; stream: string; bytes: number[] }[] = [];
+
+function ready(window: ShellWindow): Promise<void> {
+  if (window.isReady()) return Promise.resolve();
+  return new Promise((resolve) => window.onReady(resolve));
+}
+
+async function pageOf(kind: WindowOptions['kind']): Promise<Page> {
+  const window = shell.windowOf(kind);
+  if (!window) throw new Error(`no ${kind} window`);
+  return window.loaded();
+}
+
+beforeAll(async () => {
+  expect(existsSync(join(screens, 'index.html')), 'the screens must be built (npx vite build)').toBe(true);
+  const data = tempFolder('chromium-shell-');
+  const speech = join(data, 'speech.wav');
+  expect(spawnSync('flite', ['-t', 'testing the system audio grant', '-o', speech]).status).toBe(0);
+  const settings = new SettingsStore({
+    file: join(data, 'settings.json'),
+    version: '0.0.0',
+    platform: 'linux',
+    locale: 'en-US',
+  });
+  log = new MemoryLog();
+  shell = new ChromiumShell({
+    screensFolder: screens,
+    env: { ...process.env, XDG_CONFIG_HOME: data, HOME: data },
+    headless: true,
+    encryption: noKeychain,
+    log,
+    fakeAudioFile: speech,
+  });
+  shell.setChannelHandler(async (request) => {
+    requests.push(request);
+    if (request.operation === 'settings:get') return settings.view();
+    if (request.operation === 'session:state') return { status: 'idle', sender: request.sender };
+    if (request.operation === 'session:finish') throw new Error('There is no meeting to finish.');
+    return null;
+  });
+  shell.setAudioHandler((sender, stream, chunk) => audio.push({ sender, stream, bytes: [...chunk] }));
+  await shell.start();
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+});
+
+describe('ChromiumShell (headless Chromium)', () => {
+  it('opens a window page that asks and is answered over its own channel, with its kind as the sender', async () => {
+    const window = shell.createWindow(windowOptions('chat'));
+    await ready(window);
+    const page = await pageOf('chat');
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html\?token=[\w-]{20,}#\/chat$/);
+    const result = await page.evaluate(() => window.halvenord?.invoke('session:state'));
+    expect(result).toEqual({ status: 'idle', sender: 'chat' });
+    expect(requests.some((r) => r.operation === 'settings:get' && r.sender === 'chat')).toBe(true);
+    const failure = await page.evaluate(() =>
+      window.halvenord?.invoke('session:finish').then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toContain('There is no meeting to finish.');
+  }, 60_000);
+
+  it('delivers an event pushed to the window to the screen that subscribed', async () => {
+    const page = await pageOf('chat');
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.halvenord?.on('window:state', (payload) => seen.push(payload));
+    });
+    shell.windowOf('chat')?.send('window:state', { chat: true, panelTab: 'transcript' });
+    await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length > 0);
+    const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    expect(seen).toEqual([{ chat: true, panelTab: 'transcript' }]);
+  }, 30_000);
+
+  it('carries audio chunks as binary frames to the audio handler', async () => {
+    const page = await pageOf('chat');
+    await page.evaluate(() => window.halvenord?.send('audio:meeting', new Uint8Array([1, 0, 2, 0, 3, 0, 4, 0])));
+    await expect.poll(() => audio.length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(audio[0]).toEqual({ sender: 'chat', stream: 'audio:meeting', bytes: [1, 0, 2, 0, 3, 0, 4, 0] });
+  }, 30_000);
+
+  it('grants display capture with audio at once, without a picker', async () => {
+    const page = await pageOf('chat');
+    const tracks = await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true });
+      const counts = { audio: stream.getAudioTracks().length, video: stream.getVideoTracks().length };
+      for (const track of stream.getTracks()) track.stop();
+      return counts;
+    });
+    expect(tracks.audio).toBe(1);
+  }, 30_000);
+
+  it('keeps the page from reaching any other origin', async () => {
+    const page = await pageOf('chat');
+    const outcome = await page.evaluate(() =>
+      fetch('http://127.0.0.1:9/elsewhere').then(
+        () => 'reached',
+        () => 'blocked',
+      ),
+    );
+    expect(outcome).toBe('blocked');
+  }, 30_000);
+
+  it('sizes a headless page to the window bounds and records visibility and focus', async () => {
+    const window = shell.windowOf('chat');
+    if (!window) throw new Error('no chat window');
+    window.setBounds({ x: 10, y: 20, width: 600, height: 400 });
+    window.show();
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    const page = await pageOf('chat');
+    await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: 5000 }).toBe(600);
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    expect(window.setContentProtection(true)).toBe(false);
+  }, 30_000);
+
+  it('a destroyed window loses its channel: its page is closed and its token refused', async () => {
+    const window = shell.createWindow(windowOptions('welcome'));
+    await ready(window);
+    const address = shell.addressOf('welcome');
+    expect(address).toContain('#/welcome');
+    let closed = false;
+    window.onClosed(() => {
+      closed = true;
+    });
+    window.destroy();
+    expect(closed).toBe(true);
+    expect(shell.windowOf('welcome')).toBeNull();
+    const token = new URL(address ?? '').searchParams.get('token') ?? '';
+    const { WebSocket } = await import('ws');
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${shell.server.origin.replace('http', 'ws')}/channel?token=${token}`, {
+        origin: shell.server.origin,
+      });
+      ws.on('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+  }, 30_000);
+});

@@ -1,0 +1,540 @@
+// The runnable desktop shell: the screens served on 127.0.0.1 and shown in Chromium driven over DevTools, as app
+// windows on a desktop or as headless pages without one, each window with its own command-channel socket.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { Emitter, type Unsubscribe } from '../core/events.js';
+import { type Log, silentLog } from '../core/log.js';
+import { contentPolicyHeader } from '../screens/shared/content-policy.js';
+import { appWindowArgs, chromiumArgs, findChromium, needsNoSandbox, parseXrandr } from './chromium-launch.js';
+import type {
+  AudioHandler,
+  ChannelHandler,
+  DesktopShell,
+  DisplayInfo,
+  DisplayMediaHandler,
+  Rect,
+  ScreenDriver,
+  ScreenSource,
+  ShellEvents,
+  ShellWindow,
+  WindowKind,
+  WindowOptions,
+} from './desktop-shell.js';
+import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
+import { ScreenServer } from './screen-server.js';
+import { SecretServiceEncryption } from './secret-service-encryption.js';
+import { SocketInstanceLock } from './single-instance-lock.js';
+import type { StringEncryption } from './string-encryption.js';
+import { WindowHints } from './window-hints.js';
+
+export class ChromiumShellError extends Error {
+  override name = 'ChromiumShellError';
+}
+
+export interface ChromiumShellOptions {
+  /** Folder of the screens' built page (`dist/screens`). */
+  screensFolder: string;
+  env?: NodeJS.ProcessEnv;
+  version?: string;
+  installed?: boolean;
+  encryption?: StringEncryption;
+  log?: Log;
+  /** Chromium to drive; by default the one on PATH (or `HALVENORD_CHROMIUM`). */
+  executablePath?: string;
+  /** Headless pages instead of windows; by default when there is no `DISPLAY`. */
+  headless?: boolean;
+  /** A WAV file the fake capture devices play (self-check runs and tests). */
+  fakeAudioFile?: string | null;
+}
+
+const HEADLESS_DISPLAY: DisplayInfo = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  primary: true,
+};
+
+const WINDOW_TITLES: Readonly<Record<WindowKind, string>> = {
+  main: 'Halvenord toolbar',
+  chat: 'Halvenord panel',
+  welcome: 'Halvenord',
+};
+
+interface WindowEvents {
+  closed: undefined;
+  ready: undefined;
+  'close-requested': undefined;
+  'bounds-changed': Rect;
+}
+
+/** One window: a Chromium page (headless) or an app window with its own browser (desktop). */
+class ChromiumWindow implements ShellWindow {
+  readonly kind: WindowKind;
+  readonly token: string;
+  page: Page | null = null;
+  private readonly events = new Emitter<WindowEvents>();
+  private bounds: Rect;
+  private visible = false;
+  private destroyed = false;
+  private ready = false;
+  private context: BrowserContext | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private opening: Promise<void> | null = null;
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly shell: ChromiumShell,
+  ) {
+    this.kind = options.kind;
+    this.bounds = { ...options.bounds };
+    this.token = shell.server.grant(options.kind);
+    shell.server.onConnect(this.token, () => {
+      if (this.destroyed || this.ready) return;
+      this.ready = true;
+      this.events.emit('ready', undefined);
+    });
+    this.open();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.shell.focused === this;
+  }
+  show(): void {
+    this.reveal(true);
+  }
+  showInactive(): void {
+    this.reveal(false);
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (this.shell.focused === this) this.shell.focused = null;
+    this.desktop(async () => this.setWindowState('minimized'));
+  }
+  focus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.shell.focused = this;
+    this.desktop(async () => this.page?.bringToFront());
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    this.bounds = { ...bounds };
+    const { width, height } = this.bounds;
+    if (this.shell.headless) this.later(async () => this.page?.setViewportSize({ width, height }));
+    else this.desktop(async () => this.applyBounds());
+  }
+  setMinimumSize(_width: number, _height: number): void {
+    // The manager only ever sizes windows within their limits; Chromium app windows have no size limits of their own.
+  }
+  setMaximumSize(_width: number, _height: number): void {}
+  setAlwaysOnTop(on: boolean): void {
+    if (this.destroyed || this.shell.headless) return;
+    this.desktop(async () => this.shell.hints.keepAbove(WINDOW_TITLES[this.kind], on));
+  }
+  setContentProtection(_on: boolean): boolean {
+    // X11 and Wayland offer applications no way to keep a window out of screen capture.
+    return false;
+  }
+  send(event: string, payload: unknown): void {
+    if (!this.destroyed) this.shell.server.send(this.token, event, payload);
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.shell.focused === this) this.shell.focused = null;
+    this.shell.server.revoke(this.token);
+    const page = this.page;
+    const context = this.context;
+    this.page = null;
+    this.context = null;
+    void (async () => {
+      try {
+        if (this.shell.headless) await page?.close();
+        else await context?.close();
+      } catch {
+        // Chromium may be gone already
+      }
+    })();
+    this.shell.forget(this);
+    this.events.emit('closed', undefined);
+    this.events.removeAllListeners();
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.events.on('closed', listener);
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  onReady(listener: () => void): Unsubscribe {
+    return this.events.on('ready', listener);
+  }
+  onCloseRequested(listener: () => void): Unsubscribe {
+    return this.events.on('close-requested', listener);
+  }
+  onBoundsChanged(listener: (bounds: Rect) => void): Unsubscribe {
+    return this.events.on('bounds-changed', listener);
+  }
+
+  /** Waits for the page to exist (it opens in the background). */
+  async loaded(): Promise<Page> {
+    await this.opening;
+    if (!this.page) throw new ChromiumShellError(`The ${this.kind} window has no page.`);
+    return this.page;
+  }
+
+  /** Runs page work in order, after the page opened; failures are logged, never thrown at the caller. */
+  private later(task: () => Promise<unknown>): void {
+    this.work = this.work
+      .then(() => this.opening)
+      .then(task)
+      .then(
+        () => {},
+        (error: unknown) => {
+          if (!this.destroyed) this.shell.log.warn('shell', `${this.kind} window: ${String(error)}`);
+        },
+      );
+  }
+
+  private desktop(task: () => Promise<unknown>): void {
+    if (!this.shell.headless) this.later(task);
+  }
+
+  private reveal(focus: boolean): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (focus) this.shell.focused = this;
+    if (!this.page && !this.opening) this.open();
+    this.desktop(async () => {
+      await this.setWindowState('normal');
+      await this.applyBounds();
+      if (focus) await this.page?.bringToFront();
+    });
+  }
+
+  private open(): void {
+    const opening = (async () => {
+      const address = this.shell.server.address(this.token);
+      if (this.shell.headless) {
+        const context = await this.shell.headlessContext();
+        const page = await context.newPage();
+        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+        this.attach(page);
+        await page.goto(address);
+      } else {
+        const context = await this.shell.appWindow(this.kind, appWindowArgs(address, this.bounds));
+        this.context = context;
+        const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+        this.attach(page);
+        await page.waitForLoadState('load');
+        this.cdp = await context.newCDPSession(page);
+        const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.windowId = windowId;
+        await page.evaluate((title) => {
+          document.title = title;
+        }, WINDOW_TITLES[this.kind]);
+        if (!this.visible) await this.setWindowState('minimized');
+      }
+    })();
+    this.opening = opening.catch((error: unknown) => {
+      this.shell.log.error('shell', `could not open the ${this.kind} window: ${String(error)}`);
+    });
+  }
+
+  private attach(page: Page): void {
+    this.page = page;
+    const scope = `ui:${this.kind}`;
+    page.on('console', (message) => {
+      const type = message.type();
+      if (type === 'error') this.shell.log.warn(scope, message.text());
+      else if (type === 'warning') this.shell.log.info(scope, message.text());
+      else this.shell.log.debug(scope, message.text());
+    });
+    page.on('pageerror', (error) => this.shell.log.error(scope, `page error: ${error.message}`));
+    // No window opens another one.
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
+    page.on('close', () => {
+      if (this.destroyed || this.page !== page) return;
+      // The user closed it: the window lives on hidden and opens its page again when shown.
+      this.page = null;
+      this.context = null;
+      this.opening = null;
+      this.cdp = null;
+      this.windowId = null;
+      this.visible = false;
+      if (this.events.listenerCount('close-requested') === 0) this.destroy();
+      else this.events.emit('close-requested', undefined);
+    });
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === null || !this.visible) return;
+    const { x, y, width, height } = this.bounds;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
+    });
+  }
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly name = 'chromium';
+  readonly version: string;
+  readonly server: ScreenServer;
+  readonly headless: boolean;
+  readonly log: Log;
+  readonly hints: WindowHints;
+  focused: ChromiumWindow | null = null;
+  private readonly events = new Emitter<ShellEvents>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly lock: SocketInstanceLock;
+  private readonly keychain: StringEncryption;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly profiles: string[] = [];
+  private readonly executable: string;
+  private browser: Promise<Browser> | null = null;
+  private context: Promise<BrowserContext> | null = null;
+  private channelHandler: ChannelHandler | null = null;
+  private audioHandler: AudioHandler | null = null;
+  private displayList: DisplayInfo[] | null = null;
+  private documents: string | null = null;
+  private quitting = false;
+  private closed: Promise<void> | null = null;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.env = options.env ?? process.env;
+    this.version = options.version ?? process.versions.node;
+    this.log = options.log ?? silentLog;
+    this.headless = options.headless ?? !this.env.DISPLAY;
+    this.executable = options.executablePath ?? findChromium(this.env);
+    this.keychain = options.encryption ?? new SecretServiceEncryption();
+    this.hints = new WindowHints({ env: this.env, log: this.log, enabled: !this.headless });
+    this.lock = new SocketInstanceLock({
+      folder: this.dataFolder(),
+      onSecondLaunch: () => this.events.emit('second-launch', undefined),
+    });
+    this.server = new ScreenServer({
+      root: options.screensFolder,
+      contentPolicy: contentPolicyHeader(),
+      log: this.log,
+    });
+    this.server.setRequestListener(async (sender, operation, args) => {
+      if (!this.channelHandler) throw new ChromiumShellError('Halvenord is still starting; try again in a moment.');
+      return this.channelHandler({ sender, operation, args });
+    });
+    this.server.setAudioListener((sender, stream, chunk) => this.audioHandler?.(sender, stream, chunk));
+  }
+
+  /** Starts the page server and Chromium, then announces that the shell is ready. */
+  async start(): Promise<void> {
+    if (!this.server.hasPage())
+      throw new ChromiumShellError('The screens are not built yet; run `npm run setup` (or `npx vite build`) first.');
+    await this.server.start();
+    if (this.headless) await this.headlessContext();
+    this.events.emit('ready', undefined);
+  }
+
+  /** The page address of a live window, with its token: it opens in any Chromium-based browser on this machine. */
+  addressOf(kind: WindowKind): string | null {
+    const window = this.windowOf(kind);
+    return window ? this.server.address(window.token) : null;
+  }
+
+  platform(): string {
+    return process.platform;
+  }
+  locale(): string {
+    return Intl.DateTimeFormat().resolvedOptions().locale || this.env.LANG?.split('.')[0] || 'en-US';
+  }
+  dataFolder(): string {
+    return linuxDataFolder(this.env, this.homeFolder());
+  }
+  documentsFolder(): string {
+    this.documents ??= linuxDocumentsFolder(this.homeFolder(), this.env);
+    return this.documents;
+  }
+  homeFolder(): string {
+    return this.env.HOME || homedir();
+  }
+  isInstalled(): boolean {
+    return this.options.installed ?? false;
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.lock.acquire();
+  }
+  on<K extends keyof ShellEvents>(event: K, listener: (payload: ShellEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** Announces the quit to the core, then closes Chromium and the server. */
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.events.emit('will-quit', undefined);
+    void this.close();
+  }
+
+  /** Closes every window, Chromium, the page server and the instance lock; later calls wait for the same run. */
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      for (const window of [...this.windows]) window.destroy();
+      const browser = this.browser;
+      this.browser = null;
+      this.context = null;
+      try {
+        await (await browser)?.close();
+      } catch {
+        // it may never have started
+      }
+      await this.server.close();
+      await this.lock.release();
+      for (const folder of this.profiles) rmSync(folder, { recursive: true, force: true });
+    })();
+    return this.closed;
+  }
+
+  encryption(): StringEncryption {
+    return this.keychain;
+  }
+
+  displays(): DisplayInfo[] {
+    if (this.headless) return [HEADLESS_DISPLAY];
+    if (!this.displayList) {
+      const result = spawnSync('xrandr', ['--current'], { encoding: 'utf8', timeout: 3000, env: this.env });
+      const rects = result.status === 0 ? parseXrandr(result.stdout) : [];
+      this.displayList =
+        rects.length === 0
+          ? [HEADLESS_DISPLAY]
+          : rects.map((rect, i) => ({ id: i + 1, bounds: rect, workArea: rect, primary: i === 0 }));
+    }
+    return this.displayList.map((d) => ({ ...d }));
+  }
+  primaryDisplay(): DisplayInfo {
+    return this.displays().find((d) => d.primary) ?? HEADLESS_DISPLAY;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (this.quitting) throw new ChromiumShellError('Halvenord is quitting.');
+    const window = new ChromiumWindow(options, this);
+    this.windows.add(window);
+    return window;
+  }
+
+  setChannelHandler(handler: ChannelHandler): void {
+    this.channelHandler = handler;
+  }
+  setAudioHandler(handler: AudioHandler): void {
+    this.audioHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(_handler: DisplayMediaHandler): void {
+    // Chromium answers display-capture requests inside the browser; the launch switches already grant the first
+    // screen with the system audio and no picker, which is what the grant decides when a frame asks.
+  }
+
+  async listScreens(): Promise<ScreenSource[]> {
+    return this.displays().map((d) => ({ id: `screen:${d.id}`, name: `Screen ${d.id}` }));
+  }
+
+  screenDriver(): ScreenDriver {
+    const pageOf = async (kind: WindowKind) => {
+      const window = this.windowOf(kind);
+      if (!window) throw new ChromiumShellError(`There is no ${kind} window.`);
+      return window.loaded();
+    };
+    return {
+      waitFor: async (kind, selector, timeoutMs) => {
+        await (await pageOf(kind)).waitForSelector(selector, { state: 'visible', timeout: timeoutMs });
+      },
+      click: async (kind, selector) => {
+        await (await pageOf(kind)).click(selector);
+      },
+      screenshot: async (kind, path) => {
+        await (await pageOf(kind)).screenshot({ path });
+      },
+    };
+  }
+
+  async openPath(path: string): Promise<void> {
+    spawn('xdg-open', [path], { detached: true, stdio: 'ignore' })
+      .on('error', () => {})
+      .unref();
+  }
+  showItemInFolder(path: string): void {
+    void this.openPath(path.slice(0, Math.max(1, path.lastIndexOf('/'))));
+  }
+  setLoginItem(_open: boolean): void {
+    // Open-at-login on Linux needs an installed desktop entry; a development tree has none.
+  }
+
+  /** The one browser context all headless pages share, launched on first use. */
+  headlessContext(): Promise<BrowserContext> {
+    this.context ??= (async () => {
+      this.browser ??= chromium.launch({
+        executablePath: this.executable,
+        headless: true,
+        chromiumSandbox: !needsNoSandbox(),
+        args: chromiumArgs({ headless: true, fakeAudioFile: this.options.fakeAudioFile ?? null }),
+      });
+      const browser = await this.browser;
+      const context = await browser.newContext({ viewport: null });
+      await this.guard(context);
+      return context;
+    })();
+    return this.context;
+  }
+
+  /** A desktop app window: its own Chromium with a fresh profile, so each window is placed and sized alone. */
+  async appWindow(kind: WindowKind, windowArgs: string[]): Promise<BrowserContext> {
+    const profile = mkdtempSync(join(tmpdir(), `halvenord-${kind}-`));
+    this.profiles.push(profile);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.executable,
+      headless: false,
+      chromiumSandbox: !needsNoSandbox(),
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [...chromiumArgs({ headless: false, fakeAudioFile: this.options.fakeAudioFile ?? null }), ...windowArgs],
+    });
+    await this.guard(context);
+    return context;
+  }
+
+  windowOf(kind: WindowKind): ChromiumWindow | null {
+    for (const window of this.windows) if (window.kind === kind && !window.isDestroyed()) return window;
+    return null;
+  }
+
+  forget(window: ChromiumWindow): void {
+    this.windows.delete(window);
+  }
+
+  /** Pages reach nothing but their own origin: every other request and navigation is cancelled. */
+  private async guard(context: BrowserContext): Promise<void> {
+    const origin = this.server.origin;
+    await context.route(
+      (url) => url.origin !== origin,
+      (route) => route.abort('blockedbyclient'),
+    );
+  }
+}
