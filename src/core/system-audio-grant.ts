@@ -1,0 +1,30 @@
+// The answer to the screens' display-capture requests: the asking window itself (or the first screen) as the video
+// source together with the system's loopback audio, with no picker; the capture keeps only the audio.
+
+import type { DesktopShell, DisplayMediaGrant, DisplayMediaRequest } from '../shell/desktop-shell.js';
+import type { Log } from './log.js';
+
+export interface SystemAudioGrantOptions {
+  shell: Pick<DesktopShell, 'setDisplayMediaRequestHandler' | 'listScreens'>;
+  log: Log;
+}
+
+export class SystemAudioGrant {
+  constructor(private readonly options: SystemAudioGrantOptions) {}
+
+  /** Makes this the handler of every display-capture request (the ready sequence does this once). */
+  install(): void {
+    this.options.shell.setDisplayMediaRequestHandler((request) => this.grant(request));
+  }
+
+  async grant(request: DisplayMediaRequest): Promise<DisplayMediaGrant> {
+    if (request.window !== null) return { video: { kind: 'window', window: request.window }, audio: 'loopback' };
+    try {
+      const [first] = await this.options.shell.listScreens();
+      return first ? { video: { kind: 'screen', id: first.id }, audio: 'loopback' } : null;
+    } catch (error) {
+      this.options.log.warn('audio', 'display media request failed:', error instanceof Error ? error.message : error);
+      return null;
+    }
+  }
+}
