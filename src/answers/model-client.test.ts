@@ -164,6 +164,31 @@ describe('own provider', () => {
     expect(server.chatRequests()[2]!.body).not.toHaveProperty('reasoning_effort');
   });
 
+  it('asks an OpenRouter address for the lowest latency and drops that with the options it rejected', async () => {
+    const routed = `${server.origin}/openrouter.ai/api/v1`;
+    fixture.setProvider(routed, 'openai/gpt-5-mini');
+    server.reply({ status: 400, errorMessage: 'provider routing is not supported here' });
+    await client.chat(ask);
+    const [first, second] = server.chatRequests();
+    expect(first!.path).toBe('/openrouter.ai/api/v1/chat/completions');
+    expect(first!.body?.provider).toEqual({ sort: 'latency', allow_fallbacks: true });
+    expect(first!.body?.reasoning_effort).toBe('minimal');
+    expect(second!.body).not.toHaveProperty('provider');
+    expect(second!.body).not.toHaveProperty('reasoning_effort');
+  });
+
+  it('keeps the routing preference when falling back from an unknown notes model', async () => {
+    fixture.setProvider(`${server.origin}/openrouter.ai/v1`, 'llama-3.1-8b');
+    fixture.store.update({ notesModel: 'gpt-5-nonexistent' });
+    server.reply({ status: 400, errorMessage: 'gpt-5-nonexistent is not a valid model ID' });
+    await client.chat(ask, { task: 'requests' });
+    const [first, second] = server.chatRequests();
+    expect(first!.body?.reasoning_effort).toBe('minimal');
+    expect(second!.body?.model).toBe('llama-3.1-8b');
+    expect(second!.body).not.toHaveProperty('reasoning_effort');
+    expect(second!.body?.provider).toEqual({ sort: 'latency', allow_fallbacks: true });
+  });
+
   it('does not retry the same rejection when the request carried none of the options', async () => {
     fixture.setProvider(server.baseUrl, 'llama-3.1-8b');
     server.reply({ status: 400, errorMessage: 'Unrecognized request argument supplied: reasoning_effort' });

@@ -210,7 +210,9 @@ export class ModelClient {
         isUnknownModel(facts.status, facts.detail)
       ) {
         route = this.fallBackFromNotesModel(task, notesModel, route.provider.model);
-        for (const field of OPTION_FIELDS) delete body[field];
+        // The notes model's own reasoning options do not fit the answer model; the routing preference still does.
+        delete body.reasoning;
+        delete body.reasoning_effort;
         this.applyModel(body, route, task);
       } else {
         throw this.worded(route, error);
@@ -352,6 +354,8 @@ export class ModelClient {
       apiKey: key || 'none',
       maxRetries: 1,
       timeout: this.requestTimeoutMs,
+      // The library's own request logging could print headers; our log says what matters, without the key.
+      logLevel: 'off',
       fetch: this.pooledFetch,
     });
     const entry = { signature, client };
