@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
@@ -14,9 +14,8 @@ afterEach(async () => {
   for (const app of apps.splice(0)) await app.shutdown();
 });
 
-async function boot() {
-  const home = tempFolder();
-  const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '' };
+async function boot(home = tempFolder(), extraEnv: Record<string, string> = {}) {
+  const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '', ...extraEnv };
   const shell = new MemoryShell({
     dataFolder: join(home, '.config', 'Halvenord'),
     documentsFolder: join(home, 'Documents'),
@@ -29,6 +28,8 @@ async function boot() {
   shell.fire('ready', undefined);
   return { app, shell, rec, home };
 }
+
+const welcomeShown = (shell: MemoryShell) => shell.created.filter((w) => w.kind === 'welcome').length;
 
 describe('startApp', () => {
   it('runs a meeting from start to the saved meeting and its transcript file', async () => {
@@ -80,6 +81,38 @@ describe('startApp', () => {
     app.services.session.cancel();
     expect(readdirSync(folder)).toHaveLength(0);
     expect(existsSync(join(app.dataFolder, 'meetings.json'))).toBe(false);
+  });
+
+  it('opens the setup window on the first start only, and shows the toolbar every time', async () => {
+    const first = await boot();
+    expect(welcomeShown(first.shell)).toBe(1);
+    expect(first.shell.created.some((w) => w.kind === 'main')).toBe(true);
+    expect(first.app.services.settings.get().onboardingDone).toBe(true);
+    await first.app.shutdown();
+    const again = await boot(first.home);
+    expect(welcomeShown(again.shell)).toBe(0);
+    expect(again.shell.created.some((w) => w.kind === 'main')).toBe(true);
+  });
+
+  it('with HALVENORD_AUTOSTART=listen starts listening by itself on the transcript tab', async () => {
+    // A returning user: no setup window pushes the panel aside.
+    const home = tempFolder();
+    mkdirSync(join(home, '.config', 'Halvenord'), { recursive: true });
+    writeFileSync(
+      join(home, '.config', 'Halvenord', 'settings.json'),
+      JSON.stringify({ __v: 3, onboardingDone: true }),
+    );
+    const { app, rec, shell } = await boot(home, { HALVENORD_AUTOSTART: 'listen' });
+    expect(app.services.session.state().status).toBe('idle');
+    await new Promise((r) => setTimeout(r, 2600));
+    for (const window of shell.created) window.markReady();
+    expect(app.services.session.state().status).toBe('connecting');
+    rec.latest().succeed();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(app.services.session.state().status).toBe('recording');
+    expect(app.services.windows.state()).toMatchObject({ chat: true, panelTab: 'transcript' });
+    await app.shutdown();
+    expect(readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8')).toContain('[app] autostart: recording');
   });
 
   it('a second start on the same data folder is refused', async () => {

@@ -26,6 +26,7 @@ import type { SessionStatus, Settings } from './types.js';
 import { WindowManager } from './window-manager.js';
 
 export const DRAFT_SAVE_INTERVAL_MS = 60_000;
+export const AUTOSTART_DELAY_MS = 2500;
 
 export interface AppOptions {
   shell: DesktopShell;
@@ -229,7 +230,39 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     subscriptions.push(settings.onChange(() => liveSession.syncEngine()));
     speech?.ready();
     showToolbar(false);
+    subscriptions.push(
+      windows.on('hidden', (kind) => {
+        if (kind === 'welcome' && !settings.get().onboardingDone) settings.update({ onboardingDone: true });
+      }),
+    );
+    if (!settings.get().onboardingDone) {
+      settings.update({ onboardingDone: true });
+      try {
+        windows.show('welcome');
+      } catch (error) {
+        logger.warn('app', `no setup window: ${messageOf(error)}`);
+      }
+    }
+    scheduleAutostart();
     logger.info('app', 'ready');
+  };
+
+  const autostartTimers: ReturnType<typeof setTimeout>[] = [];
+  const scheduleAutostart = () => {
+    if (env.HALVENORD_AUTOSTART !== 'listen') return;
+    autostartTimers.push(
+      setTimeout(() => {
+        try {
+          windows.showPanel('transcript');
+        } catch (error) {
+          logger.warn('app', `autostart: no panel: ${messageOf(error)}`);
+        }
+        liveSession.start().then(
+          () => logger.info('app', 'autostart: recording'),
+          (error: unknown) => logger.warn('app', 'autostart failed', error),
+        );
+      }, AUTOSTART_DELAY_MS),
+    );
   };
 
   let shutdownRun: Promise<void> | null = null;
@@ -238,6 +271,7 @@ export async function startApp(options: AppOptions): Promise<App | null> {
       logger.info('app', 'quitting');
       windows.setQuitting();
       clearInterval(draftTimer);
+      for (const timer of autostartTimers) clearTimeout(timer);
       for (const off of subscriptions) off();
       await logger.close();
       // The log is closed by now: the lines of this last finish reach the console only.
