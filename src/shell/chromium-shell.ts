@@ -306,6 +306,7 @@ export class ChromiumShell implements DesktopShell {
   readonly hints: WindowHints;
   focused: ChromiumWindow | null = null;
   private readonly events = new Emitter<ShellEvents>();
+  private readonly audioTap = new Emitter<{ audio: { sender: WindowKind; stream: string; bytes: number } }>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly lock: SocketInstanceLock;
   private readonly keychain: StringEncryption;
@@ -342,7 +343,15 @@ export class ChromiumShell implements DesktopShell {
       if (!this.channelHandler) throw new ChromiumShellError('Halvenord is still starting; try again in a moment.');
       return this.channelHandler({ sender, operation, args });
     });
-    this.server.setAudioListener((sender, stream, chunk) => this.audioHandler?.(sender, stream, chunk));
+    this.server.setAudioListener((sender, stream, chunk) => {
+      this.audioTap.emit('audio', { sender, stream, bytes: chunk.byteLength });
+      this.audioHandler?.(sender, stream, chunk);
+    });
+  }
+
+  /** Observes every audio frame that arrived from a window (self-check timing); the frame itself is not shared. */
+  onAudio(listener: (frame: { sender: WindowKind; stream: string; bytes: number }) => void): Unsubscribe {
+    return this.audioTap.on('audio', listener);
   }
 
   /** Starts the page server and Chromium, then announces that the shell is ready. */
