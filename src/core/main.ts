@@ -1,35 +1,96 @@
-// The application's entry point: starts the core under the instance lock and stops it cleanly on SIGINT or SIGTERM.
+// The application's entry point: starts the core under the instance lock in the Chromium shell (or windowless when
+// the screens or Chromium are missing), runs a self-check when asked, and stops cleanly on SIGINT, SIGTERM or quit.
 
 import { readFileSync } from 'node:fs';
-import { HeadlessShell } from '../shell/headless-shell.js';
+import { resolve } from 'node:path';
+import { chooseShell } from '../shell/shell-choice.js';
 import { findProjectRoot } from '../speech/project-root.js';
 import { startApp } from './app.js';
+import { defaultSelfCheckFolder, runMeetingSelfCheck } from './selfcheck.js';
 
 const root = findProjectRoot(import.meta.url);
 const { version } = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')) as { version: string };
+const env = process.env;
 
-const shell = new HeadlessShell({ version: process.versions.node });
+const selfCheck = env.HALVENORD_SELFCHECK?.trim() || null;
+const selfCheckAudio = env.HALVENORD_SELFCHECK_AUDIO?.trim() ? resolve(env.HALVENORD_SELFCHECK_AUDIO.trim()) : null;
+if (selfCheck !== null && selfCheck !== 'meeting') {
+  console.error(`Unknown self-check "${selfCheck}"; the one there is: meeting.`);
+  process.exit(2);
+}
+if (selfCheck === 'meeting' && !selfCheckAudio) {
+  console.error('HALVENORD_SELFCHECK=meeting needs HALVENORD_SELFCHECK_AUDIO set to a 16-bit PCM WAV file.');
+  process.exit(2);
+}
+
+const choice = chooseShell({
+  projectRoot: root,
+  env,
+  version: process.versions.node,
+  fakeAudioFile: selfCheckAudio,
+  fileManager: selfCheck === null,
+});
+const shell = choice.shell;
 const app = await startApp({ shell, version });
 if (!app) {
   console.log('Halvenord is already running; the running instance was told to show its toolbar.');
   process.exit(0);
 }
+if (choice.kind === 'chromium') choice.shell.setLog(app.services.logger);
 
 let stopping = false;
-const stop = (signal: string) => {
+const stop = (reason: string, code = 0) => {
   if (stopping) return;
   stopping = true;
-  console.log(`[app] ${signal}: shutting down`);
+  console.log(`[app] ${reason}: shutting down`);
   shell.quit();
-  app.shutdown().then(
-    () => process.exit(0),
+  const closeShell = choice.kind === 'chromium' ? choice.shell.close() : Promise.resolve();
+  Promise.all([app.shutdown(), closeShell]).then(
+    () => process.exit(code),
     () => process.exit(1),
   );
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+// The quit operation of the windows and the tray end here too.
+shell.on('will-quit', () => stop('quit'));
 
-shell.start();
-console.log('Halvenord is running without windows; press Ctrl+C to quit.');
-// Keeps the event loop alive until a signal arrives.
+if (choice.kind === 'windowless') {
+  shell.start();
+  console.log(`Halvenord is running without windows (${choice.reason}); press Ctrl+C to quit.`);
+} else {
+  try {
+    await choice.shell.start();
+  } catch (error) {
+    console.error(`[app] the windows could not start: ${error instanceof Error ? error.message : String(error)}`);
+    stop('start failed', 1);
+  }
+  if (choice.shell.headless && !stopping) {
+    console.log(
+      'Halvenord is running without a display. Open the toolbar in a Chromium-based browser on this machine:',
+    );
+    console.log(`  ${choice.shell.addressOf('main') ?? '(no toolbar window)'}`);
+  }
+}
+
+if (selfCheck === 'meeting' && selfCheckAudio && choice.kind === 'chromium' && !stopping) {
+  const outFolder = env.HALVENORD_SELFCHECK_OUT?.trim()
+    ? resolve(env.HALVENORD_SELFCHECK_OUT.trim())
+    : defaultSelfCheckFolder(app.dataFolder);
+  const report = await runMeetingSelfCheck({
+    app,
+    shell,
+    audioFile: selfCheckAudio,
+    outFolder,
+    log: app.services.logger,
+    onAudio: (listener) => choice.shell.onAudio(listener),
+  });
+  console.log(`[selfcheck] ${report.ok ? 'passed' : 'failed'}: ${outFolder}/selfcheck.json`);
+  stop('self-check done', report.ok ? 0 : 1);
+} else if (selfCheck === 'meeting' && choice.kind === 'windowless') {
+  console.error(`[selfcheck] needs the Chromium shell: ${choice.reason}`);
+  stop('self-check impossible', 1);
+}
+
+// Keeps the event loop alive until a signal or quit arrives.
 setInterval(() => {}, 1 << 30);

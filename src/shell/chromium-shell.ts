@@ -49,6 +49,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** A WAV file the fake capture devices play (self-check runs and tests). */
   fakeAudioFile?: string | null;
+  /** False keeps the file manager closed (scripted runs); the request is logged instead. */
+  fileManager?: boolean;
 }
 
 const HEADLESS_DISPLAY: DisplayInfo = {
@@ -302,8 +304,15 @@ export class ChromiumShell implements DesktopShell {
   readonly version: string;
   readonly server: ScreenServer;
   readonly headless: boolean;
-  readonly log: Log;
+  /** Forwards to the log given last, so the shell can log before start-up has opened the application's log. */
+  readonly log: Log = {
+    debug: (scope, message, data) => this.target.debug(scope, message, data),
+    info: (scope, message, data) => this.target.info(scope, message, data),
+    warn: (scope, message, data) => this.target.warn(scope, message, data),
+    error: (scope, message, data) => this.target.error(scope, message, data),
+  };
   readonly hints: WindowHints;
+  private target: Log;
   focused: ChromiumWindow | null = null;
   private readonly events = new Emitter<ShellEvents>();
   private readonly audioTap = new Emitter<{ audio: { sender: WindowKind; stream: string; bytes: number } }>();
@@ -325,7 +334,7 @@ export class ChromiumShell implements DesktopShell {
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
     this.version = options.version ?? process.versions.node;
-    this.log = options.log ?? silentLog;
+    this.target = options.log ?? silentLog;
     this.headless = options.headless ?? !this.env.DISPLAY;
     this.executable = options.executablePath ?? findChromium(this.env);
     this.keychain = options.encryption ?? new SecretServiceEncryption();
@@ -352,6 +361,10 @@ export class ChromiumShell implements DesktopShell {
   /** Observes every audio frame that arrived from a window (self-check timing); the frame itself is not shared. */
   onAudio(listener: (frame: { sender: WindowKind; stream: string; bytes: number }) => void): Unsubscribe {
     return this.audioTap.on('audio', listener);
+  }
+
+  setLog(log: Log): void {
+    this.target = log;
   }
 
   /** Starts the page server and Chromium, then announces that the shell is ready. */
@@ -485,6 +498,10 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async openPath(path: string): Promise<void> {
+    if (this.options.fileManager === false) {
+      this.log.info('shell', `would open ${path} in the file manager`);
+      return;
+    }
     spawn('xdg-open', [path], { detached: true, stdio: 'ignore' })
       .on('error', () => {})
       .unref();

@@ -17,6 +17,8 @@ export interface ShellChoiceOptions {
   log?: Log;
   /** A WAV file for Chromium's fake capture devices (self-check runs). */
   fakeAudioFile?: string | null;
+  /** False keeps the file manager closed (scripted runs). */
+  fileManager?: boolean;
 }
 
 export function chooseShell(options: ShellChoiceOptions): ShellChoice {
@@ -35,6 +37,7 @@ export function chooseShell(options: ShellChoiceOptions): ShellChoice {
       version: options.version,
       log: options.log,
       fakeAudioFile: options.fakeAudioFile ?? null,
+      fileManager: options.fileManager,
     });
     return { kind: 'chromium', shell };
   } catch (error) {

@@ -1,0 +1,249 @@
+// The meeting self-check: plays a recorded WAV through the fake capture devices, presses Listen and Finish in the
+// windows as a user would, and writes what was heard, when, and where the transcript went.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DesktopShell, ScreenDriver } from '../shell/desktop-shell.js';
+import type { TranscriptResult } from '../speech/transcript-result.js';
+import type { App } from './app.js';
+import { writeJsonAtomic } from './atomic-file.js';
+import type { Unsubscribe } from './events.js';
+import type { Log } from './log.js';
+import type { AudioSource, Meeting } from './types.js';
+import { readWav, type SpeechSpan, speechSpans } from './wav-speech.js';
+
+export class SelfCheckError extends Error {
+  override name = 'SelfCheckError';
+}
+
+export interface SelfCheckTimeouts {
+  /** For the toolbar to load and the session to reach `recording` (the recognizer may need a minute). */
+  startMs: number;
+  /** Quiet after the file has played before the transcript counts as settled. */
+  settleMs: number;
+  /** Longest wait for the transcript to settle after the file has played. */
+  settleLimitMs: number;
+  /** Longest wait for the finished meeting to be saved. */
+  saveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: SelfCheckTimeouts = {
+  startMs: 120_000,
+  settleMs: 4000,
+  settleLimitMs: 60_000,
+  saveMs: 60_000,
+};
+
+export interface MeetingSelfCheckOptions {
+  app: App;
+  shell: DesktopShell;
+  audioFile: string;
+  outFolder: string;
+  log: Log;
+  /** Observes audio frames arriving from the windows, to time recognition from the moment audio flows. */
+  onAudio?: (listener: (frame: { stream: string }) => void) => Unsubscribe;
+  /** The capture source during the run; the fake devices play the same file on both, so one side by default. */
+  audioSource?: AudioSource;
+  timeouts?: Partial<SelfCheckTimeouts>;
+}
+
+export interface TimedResult {
+  text: string;
+  channel: string | null;
+  /** Milliseconds after audio began to flow. */
+  atMs: number;
+}
+
+export interface SelfCheckReport {
+  ok: boolean;
+  check: 'meeting';
+  startedAt: string;
+  audio: { file: string; durationMs: number; speech: SpeechSpan[] };
+  meetingId: string | null;
+  transcript: string;
+  transcriptFile: string | null;
+  utterances: (TimedResult & { speaker: number | null; timestamp: number })[];
+  finals: TimedResult[];
+  partials: number;
+  /** When the session began recording, in milliseconds after audio began to flow (audio before it is preroll). */
+  recordingAtMs: number | null;
+  /** From the first speech in the file to the first partial result. */
+  firstPartialLatencyMs: number | null;
+  /** From the end of the last speech in the file to the last final result. */
+  finalLatencyMs: number | null;
+  screenshots: { toolbar: string | null; panel: string | null };
+  errors: string[];
+}
+
+const SELECTORS = {
+  listen: '[data-testid="listen"]',
+  pickerStart: '[data-testid="picker-start"]',
+  transcriptTab: '[data-testid="panel-tab-transcript"]',
+  finish: '[data-testid="finish"]',
+} as const;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new SelfCheckError(`Timed out waiting for ${what}.`);
+    await sleep(100);
+  }
+}
+
+/** The default output folder: a new, dated folder under the data folder. */
+export function defaultSelfCheckFolder(dataFolder: string, now = new Date()): string {
+  return join(dataFolder, 'selfcheck', now.toISOString().replace(/[:.]/g, '-'));
+}
+
+export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Promise<SelfCheckReport> {
+  const { app, shell, log, outFolder } = options;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const { session, meetings, settings } = app.services;
+  const wav = readWav(readFileSync(options.audioFile));
+  const speech = speechSpans(wav.samples, wav.sampleRate);
+  mkdirSync(outFolder, { recursive: true });
+  const started = Date.now();
+  const report: SelfCheckReport = {
+    ok: false,
+    check: 'meeting',
+    startedAt: new Date(started).toISOString(),
+    audio: { file: options.audioFile, durationMs: Math.round(wav.durationMs), speech },
+    meetingId: null,
+    transcript: '',
+    transcriptFile: null,
+    utterances: [],
+    finals: [],
+    partials: 0,
+    recordingAtMs: null,
+    firstPartialLatencyMs: null,
+    finalLatencyMs: null,
+    screenshots: { toolbar: null, panel: null },
+    errors: [],
+  };
+
+  let audioStart: number | null = null;
+  let lastResultAt = 0;
+  let firstPartialAt: number | null = null;
+  const since = (at: number) => at - (audioStart ?? at);
+  const subscriptions: Unsubscribe[] = [];
+  if (options.onAudio)
+    subscriptions.push(
+      options.onAudio((frame) => {
+        if (frame.stream === 'audio:meeting' && audioStart === null) audioStart = Date.now();
+      }),
+    );
+  subscriptions.push(
+    session.on('state', (state) => {
+      // Without a frame tap, audio is taken to flow from the moment the session began recording.
+      if (state.status !== 'recording' || report.recordingAtMs !== null) return;
+      if (!options.onAudio && audioStart === null) audioStart = Date.now();
+      report.recordingAtMs = since(Date.now());
+    }),
+    session.on('transcript', (payload) => {
+      const result = payload as TranscriptResult;
+      const now = Date.now();
+      lastResultAt = now;
+      if (!result.text?.trim()) return;
+      if (result.isFinal) report.finals.push({ text: result.text, channel: result.channel, atMs: since(now) });
+      else {
+        report.partials++;
+        firstPartialAt ??= now;
+      }
+    }),
+    session.on('utterance', (u) => {
+      report.utterances.push({ ...u, atMs: since(Date.now()) });
+    }),
+  );
+
+  const previousSource = settings.get().audioSource;
+  const source = options.audioSource ?? 'system';
+  try {
+    const driver: ScreenDriver | null = shell.screenDriver();
+    if (!driver) throw new SelfCheckError('This desktop shell has no windows to drive; the self-check needs Chromium.');
+    if (previousSource !== source) settings.update({ audioSource: source });
+
+    await driver.waitFor('main', SELECTORS.listen, timeouts.startMs);
+    await driver.click('main', SELECTORS.listen);
+    log.info('selfcheck', 'pressed Listen');
+    await driver.waitFor('chat', SELECTORS.pickerStart, timeouts.startMs);
+    await driver.click('chat', SELECTORS.pickerStart);
+    await until(() => session.state().status === 'recording', timeouts.startMs, 'the session to record');
+    await until(() => audioStart !== null, timeouts.startMs, 'audio from the panel');
+    log.info('selfcheck', 'recording; playing the file', { durationMs: report.audio.durationMs });
+
+    try {
+      await driver.click('chat', SELECTORS.transcriptTab);
+    } catch (error) {
+      report.errors.push(`could not open the transcript tab: ${messageOf(error)}`);
+    }
+    const playedAt = (audioStart ?? Date.now()) + wav.durationMs;
+    await until(() => Date.now() >= playedAt, wav.durationMs + timeouts.startMs, 'the file to play');
+    const settleEnd = Date.now() + timeouts.settleLimitMs;
+    while (Date.now() < settleEnd && Date.now() - Math.max(lastResultAt, playedAt) < timeouts.settleMs)
+      await sleep(200);
+
+    report.screenshots.toolbar = await shoot(driver, 'main', join(outFolder, 'toolbar.png'), report);
+    report.screenshots.panel = await shoot(driver, 'chat', join(outFolder, 'panel.png'), report);
+
+    const before = new Set(meetings.list().map((m) => m.id));
+    await driver.click('main', SELECTORS.finish);
+    log.info('selfcheck', 'pressed Finish');
+    let saved: Meeting | null = null;
+    await until(
+      () => {
+        saved = meetings.list().find((m) => !before.has(m.id) && m.startTime >= started - 1000) ?? null;
+        return saved !== null && session.state().status === 'idle';
+      },
+      timeouts.saveMs,
+      'the meeting to be saved',
+    );
+    const meeting = saved as Meeting | null;
+    if (meeting) {
+      report.meetingId = meeting.id;
+      report.transcript = meeting.fullTranscriptText;
+      // The transcript file is finished right after the save.
+      await until(() => app.lastTranscript() !== null, 5000, 'the transcript file').catch((error: unknown) => {
+        report.errors.push(messageOf(error));
+      });
+      report.transcriptFile = app.lastTranscript();
+    }
+  } catch (error) {
+    report.errors.push(messageOf(error));
+    log.error('selfcheck', 'the self-check failed', { message: messageOf(error) });
+  } finally {
+    for (const off of subscriptions) off();
+    if (settings.get().audioSource !== previousSource) settings.update({ audioSource: previousSource });
+  }
+
+  const firstSpeech = speech[0];
+  const lastSpeech = speech.at(-1);
+  const lastFinal = report.finals.at(-1);
+  if (firstPartialAt !== null && audioStart !== null && firstSpeech)
+    report.firstPartialLatencyMs = Math.round(firstPartialAt - audioStart - firstSpeech.startMs);
+  if (lastFinal && lastSpeech) report.finalLatencyMs = Math.round(lastFinal.atMs - lastSpeech.endMs);
+  report.ok = report.meetingId !== null && report.transcript.trim() !== '';
+  writeJsonAtomic(join(outFolder, 'selfcheck.json'), report);
+  log.info('selfcheck', report.ok ? 'passed' : 'failed', { folder: outFolder, meeting: report.meetingId });
+  return report;
+}
+
+async function shoot(
+  driver: ScreenDriver,
+  kind: 'main' | 'chat',
+  path: string,
+  report: SelfCheckReport,
+): Promise<string | null> {
+  try {
+    await driver.screenshot(kind, path);
+    return path;
+  } catch (error) {
+    report.errors.push(`no screenshot of the ${kind} window: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
