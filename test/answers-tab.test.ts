@@ -1,0 +1,200 @@
+// The Answers tab in headless Chromium over a scripted window bridge: groups, streaming, safe replies, copy, input, heard strip.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatEntry } from '../src/answers/chat-entry.js';
+
+const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+let outDir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+const entry = (id: string, role: ChatEntry['role'], kind: ChatEntry['kind'], text: string): ChatEntry => ({
+  id,
+  timestamp: 1,
+  role,
+  kind,
+  text,
+});
+
+const HANDS_FREE = {
+  ownKey: { baseUrl: 'http://x', model: 'm', hasKey: true },
+  autoAnswer: 'always',
+  suggestions: false,
+};
+const RECORDING = {
+  status: 'recording',
+  startedAt: 1,
+  notice: null,
+  connected: true,
+  audioSource: 'both',
+  audioDeviceId: '',
+};
+
+async function openTab(replies: Record<string, unknown>): Promise<Page> {
+  const page = await browser.newPage();
+  const withSession = { 'session:state': { ...RECORDING, status: 'idle' }, ...replies };
+  await page.addInitScript((r) => {
+    (window as unknown as { answersReplies: unknown }).answersReplies = r;
+  }, withSession);
+  await page.goto(`${origin}/index.html`);
+  await page.locator('.answers-tab').waitFor();
+  return page;
+}
+
+const emit = (page: Page, event: string, payload: unknown) =>
+  page.evaluate(([e, p]) => window.answersTest.emit(e as string, p), [event, payload] as const);
+const calls = (page: Page) => page.evaluate(() => window.answersTest.calls.map((c) => [c.operation, ...c.args]));
+
+describe.skipIf(!executablePath)('Answers tab in Chromium', () => {
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'answers-tab-'));
+    await build({
+      root: resolve('test/answers-tab-page'),
+      configFile: false,
+      logLevel: 'warn',
+      base: './',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, target: 'chrome120', modulePreload: { polyfill: false } },
+    });
+    server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const file = normalize(join(outDir, path));
+      if (!file.startsWith(outDir) || !existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(readFileSync(file));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--headless', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('reads as hands-free when empty, with the field focused', async () => {
+    const page = await openTab({ 'settings:get': HANDS_FREE, 'chat:history': [] });
+    await page.getByText('Ask anything, or press Listen: questions from the meeting are answered here.').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('chat-input');
+    expect(await page.locator('.question-list').count()).toBe(0);
+    await page.close();
+  });
+
+  it('lists question groups and filters by the one clicked', async () => {
+    const history = [
+      entry('a1', 'assistant', 'screenshot', 'Screen before any question'),
+      entry('q1', 'user', 'text', 'First question?'),
+      entry('a2', 'assistant', 'text', 'First answer'),
+      entry('q2', 'user', 'auto', 'Heard question?'),
+      entry('a3', 'assistant', 'auto', 'Second answer'),
+    ];
+    const page = await openTab({ 'chat:history': history });
+    await page.locator('.question-list').waitFor();
+    expect(await page.locator('.question-item').allTextContents()).toEqual([
+      'All 5',
+      'First question?',
+      'Heard question?',
+    ]);
+    await page.locator('.question-item', { hasText: 'First question?' }).click();
+    await page.getByText('Second answer').waitFor({ state: 'detached' });
+    expect(await page.getByText('Screen before any question').count()).toBe(0);
+    await page.locator('.question-item', { hasText: 'First question?' }).click();
+    await page.getByText('Screen before any question').waitFor();
+    await page.close();
+  });
+
+  it('grows the streamed answer in place and shows its final entry once', async () => {
+    const page = await openTab({ 'chat:history': [entry('q1', 'user', 'text', 'Ready?')] });
+    await emit(page, 'chat:busy', true);
+    await page.getByText('Thinking…').waitFor();
+    await emit(page, 'chat:chunk', { id: 'r1', text: '**Yes**' });
+    await emit(page, 'chat:chunk', { id: 'r1', text: ' we are' });
+    await page.locator('.streaming').getByText('we are').waitFor();
+    expect(await page.locator('.streaming strong').textContent()).toBe('Yes');
+    expect(await page.getByText('Thinking…').count()).toBe(0);
+    await emit(page, 'chat:message', entry('r1', 'assistant', 'text', '**Yes** we are'));
+    await emit(page, 'chat:busy', false);
+    await page.locator('.streaming').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-entry="r1"]').count()).toBe(1);
+    await page.close();
+  });
+
+  it('shows markup in a reply as text and never runs it', async () => {
+    const page = await openTab({ 'chat:history': [] });
+    const reply = '<img src=x onerror="window.ranReply=1"> and <script>window.ranReply=2</script>';
+    await emit(page, 'chat:message', entry('r1', 'assistant', 'text', reply));
+    await page.locator('[data-entry="r1"]').waitFor();
+    expect(await page.locator('[data-entry="r1"] img, [data-entry="r1"] script').count()).toBe(0);
+    expect(await page.locator('[data-entry="r1"] p').textContent()).toBe(
+      '<img src=x onerror="window.ranReply=1"> and <script>window.ranReply=2</script>',
+    );
+    expect(await page.evaluate(() => (window as unknown as { ranReply?: number }).ranReply)).toBeUndefined();
+    await page.close();
+  });
+
+  it('copies an answer as plain text and confirms for a moment', async () => {
+    const text = '## Plan\n**Ship** it, see [the doc](https://x.test/a).';
+    const page = await openTab({ 'chat:history': [entry('r1', 'assistant', 'text', text)] });
+    await page.locator('[data-entry="r1"]').hover();
+    await page.locator('[data-entry="r1"] .copy-button').click();
+    await page.locator('[data-entry="r1"] .copy-button', { hasText: '✓' }).waitFor();
+    expect(await page.evaluate(() => window.answersTest.copied)).toEqual([
+      'Plan\nShip it, see the doc (https://x.test/a).',
+    ]);
+    await page
+      .locator('[data-entry="r1"] .copy-button', { hasText: '✓' })
+      .waitFor({ state: 'detached', timeout: 3000 });
+    expect(await page.locator('.chat-error .copy-button').count()).toBe(0);
+    await page.close();
+  });
+
+  it('sends with Enter, empties the field and locks it while busy', async () => {
+    const page = await openTab({ 'chat:history': [] });
+    const field = page.locator('.chat-input');
+    await field.fill('  What is the budget?  ');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('');
+    expect(await calls(page)).toContainEqual(['chat:send', 'What is the budget?']);
+    await emit(page, 'chat:busy', true);
+    await page.locator('.chat-input[placeholder="Waiting for reply…"]').waitFor();
+    expect(await field.isDisabled()).toBe(true);
+    expect(await page.getByTitle('Analyze my screen').isDisabled()).toBe(true);
+    expect(await page.getByTitle('Clear conversation').isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it('shows the heard strip while listening and answers the last line on request', async () => {
+    const page = await openTab({
+      'chat:history': [],
+      'session:state': RECORDING,
+      'session:last-utterance': { text: 'Can you send the deck?', channel: 'them', speaker: null, timestamp: 1 },
+    });
+    await page.locator('.heard-strip').getByText('Can you send the deck?').waitFor();
+    await emit(page, 'session:utterance', { text: 'And the pricing?', channel: 'you', speaker: null, timestamp: 2 });
+    await page.locator('.heard-strip').getByText('And the pricing?').waitFor();
+    await page.locator('.heard-strip').getByRole('button', { name: 'Answer' }).click();
+    expect(await calls(page)).toContainEqual(['chat:answer-last']);
+    await emit(page, 'session:state', { ...RECORDING, status: 'idle' });
+    await page.locator('.heard-strip').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
