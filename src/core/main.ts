@@ -2,7 +2,7 @@
 // the screens or Chromium are missing), runs a self-check when asked, and stops cleanly on SIGINT, SIGTERM or quit.
 
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chooseShell } from '../shell/shell-choice.js';
 import { findProjectRoot } from '../speech/project-root.js';
 import { startApp } from './app.js';
@@ -77,16 +77,22 @@ if (selfCheck === 'meeting' && selfCheckAudio && choice.kind === 'chromium' && !
   const outFolder = env.HALVENORD_SELFCHECK_OUT?.trim()
     ? resolve(env.HALVENORD_SELFCHECK_OUT.trim())
     : defaultSelfCheckFolder(app.dataFolder);
-  const report = await runMeetingSelfCheck({
-    app,
-    shell,
-    audioFile: selfCheckAudio,
-    outFolder,
-    log: app.services.logger,
-    onAudio: (listener) => choice.shell.onAudio(listener),
-  });
-  console.log(`[selfcheck] ${report.ok ? 'passed' : 'failed'}: ${outFolder}/selfcheck.json`);
-  stop('self-check done', report.ok ? 0 : 1);
+  try {
+    const report = await runMeetingSelfCheck({
+      app,
+      shell,
+      audioFile: selfCheckAudio,
+      outFolder,
+      log: app.services.logger,
+      onAudio: (listener) => choice.shell.onAudio(listener),
+    });
+    console.log(`[selfcheck] ${report.ok ? 'passed' : 'failed'}: ${join(outFolder, 'selfcheck.json')}`);
+    for (const error of report.errors) console.log(`[selfcheck] ${error}`);
+    stop('self-check done', report.ok ? 0 : 1);
+  } catch (error) {
+    console.error(`[selfcheck] could not run: ${error instanceof Error ? error.message : String(error)}`);
+    stop('self-check failed', 1);
+  }
 } else if (selfCheck === 'meeting' && choice.kind === 'windowless') {
   console.error(`[selfcheck] needs the Chromium shell: ${choice.reason}`);
   stop('self-check impossible', 1);

@@ -10,7 +10,7 @@ import { writeJsonAtomic } from './atomic-file.js';
 import type { Unsubscribe } from './events.js';
 import type { Log } from './log.js';
 import type { AudioSource, Meeting } from './types.js';
-import { readWav, type SpeechSpan, speechSpans } from './wav-speech.js';
+import { readWav, type SpeechSpan, speechSpans, type WavInfo } from './wav-speech.js';
 
 export class SelfCheckError extends Error {
   override name = 'SelfCheckError';
@@ -101,15 +101,13 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
   const { app, shell, log, outFolder } = options;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const { session, meetings, settings } = app.services;
-  const wav = readWav(readFileSync(options.audioFile));
-  const speech = speechSpans(wav.samples, wav.sampleRate);
   mkdirSync(outFolder, { recursive: true });
   const started = Date.now();
   const report: SelfCheckReport = {
     ok: false,
     check: 'meeting',
     startedAt: new Date(started).toISOString(),
-    audio: { file: options.audioFile, durationMs: Math.round(wav.durationMs), speech },
+    audio: { file: options.audioFile, durationMs: 0, speech: [] },
     meetingId: null,
     transcript: '',
     transcriptFile: null,
@@ -122,6 +120,17 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     screenshots: { toolbar: null, panel: null },
     errors: [],
   };
+  let wav: WavInfo;
+  try {
+    wav = readWav(readFileSync(options.audioFile));
+  } catch (error) {
+    report.errors.push(`the audio file cannot be played: ${messageOf(error)}`);
+    log.error('selfcheck', 'the self-check failed', { message: report.errors[0] });
+    writeJsonAtomic(join(outFolder, 'selfcheck.json'), report);
+    return report;
+  }
+  const speech = speechSpans(wav.samples, wav.sampleRate);
+  report.audio = { file: options.audioFile, durationMs: Math.round(wav.durationMs), speech };
 
   let audioStart: number | null = null;
   let lastResultAt = 0;

@@ -1,0 +1,103 @@
+// The meeting self-check run end to end: the compiled application in headless Chromium hears a synthesised WAV
+// through the fake capture device, and the run reports the saved meeting, its timings and its screenshots.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { SelfCheckReport } from '../src/core/selfcheck.js';
+import { findProjectRoot } from '../src/speech/project-root.js';
+import { wordErrorRate } from '../test/audio/wer.js';
+import { tempFolder } from '../test/temp-folder.js';
+
+const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
+const SPOKEN = 'Good morning everyone. Can you tell me when the report will be ready? We need the numbers by Friday.';
+
+function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const proc = spawn(process.execPath, [main], {
+      env: { ...process.env, HALVENORD_NO_UPDATES: '1', DISPLAY: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    proc.stderr.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 170_000);
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+describe('the meeting self-check', () => {
+  it('hears the file, saves the meeting with its transcript file, and reports timings and screenshots', async () => {
+    const home = tempFolder('selfcheck-');
+    const wav = join(home, 'meeting.wav');
+    expect(spawnSync('flite', ['-voice', 'kal16', '-t', SPOKEN, '-o', wav]).status).toBe(0);
+    const out = join(home, 'out');
+    const { code, output } = await run({
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      HALVENORD_SELFCHECK: 'meeting',
+      HALVENORD_SELFCHECK_AUDIO: wav,
+      HALVENORD_SELFCHECK_OUT: out,
+    });
+    expect(code, output).toBe(0);
+    const report = JSON.parse(readFileSync(join(out, 'selfcheck.json'), 'utf8')) as SelfCheckReport;
+    expect(report.ok).toBe(true);
+    expect(report.meetingId).toMatch(/^meeting_\d+/);
+    expect(report.errors).toEqual([]);
+    const heard = report.utterances.map((u) => u.text).join(' ');
+    expect(wordErrorRate([{ ref: SPOKEN, hyp: heard }])).toBeLessThan(0.35);
+    expect(report.transcript).toMatch(/^Them: /);
+    expect(report.utterances.every((u) => u.channel === 'them' && u.atMs > 0)).toBe(true);
+    expect(report.audio.speech.length).toBeGreaterThan(0);
+    expect(report.firstPartialLatencyMs).not.toBeNull();
+    expect(report.firstPartialLatencyMs as number).toBeLessThan(5000);
+    expect(report.finalLatencyMs).not.toBeNull();
+    expect(report.finalLatencyMs as number).toBeLessThan(20_000);
+    expect(report.transcriptFile && existsSync(report.transcriptFile)).toBe(true);
+    expect(readFileSync(report.transcriptFile as string, 'utf8')).toContain('\r\n');
+    for (const shot of [report.screenshots.toolbar, report.screenshots.panel]) {
+      expect(shot && readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
+    }
+    const settings = JSON.parse(readFileSync(join(home, '.config', 'Halvenord', 'settings.json'), 'utf8'));
+    // The run hears one side only, then puts the user's choice back.
+    expect(settings.audioSource ?? 'both').toBe('both');
+  }, 180_000);
+
+  it.each([
+    { name: 'an unknown self-check', env: { HALVENORD_SELFCHECK: 'dance' }, code: 2, text: /Unknown self-check/ },
+    { name: 'no audio file', env: { HALVENORD_SELFCHECK: 'meeting' }, code: 2, text: /HALVENORD_SELFCHECK_AUDIO/ },
+  ])(
+    'refuses $name at once',
+    async ({ env, code, text }) => {
+      const home = tempFolder('selfcheck-');
+      const result = await run({ HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env });
+      expect(result.code).toBe(code);
+      expect(result.output).toMatch(text);
+    },
+    30_000,
+  );
+
+  it('fails with exit 1 and says why when the audio file is not a WAV', async () => {
+    const home = tempFolder('selfcheck-');
+    const bogus = join(home, 'not.wav');
+    spawnSync('sh', ['-c', `echo hello > '${bogus}'`]);
+    const out = join(home, 'out');
+    const { code, output } = await run({
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      HALVENORD_SELFCHECK: 'meeting',
+      HALVENORD_SELFCHECK_AUDIO: bogus,
+      HALVENORD_SELFCHECK_OUT: out,
+    });
+    expect(code, output).toBe(1);
+    expect(output).toMatch(/not a WAV file/);
+  }, 60_000);
+});
