@@ -299,6 +299,15 @@ describe('streaming', () => {
     expect(server.chatRequests()).toHaveLength(2);
   });
 
+  it('words broken server-sent events as an unreadable reply', async () => {
+    server.reply({ rawBody: 'data: {"choices": [nope\n\n', contentType: 'text/event-stream' });
+    const error = await failureOf(client.chat(ask, { onChunk: () => {} }));
+    expect(error).toBeInstanceOf(ProviderError);
+    expect(error.message).toMatch(
+      new RegExp(`^127\\.0\\.0\\.1:${server.port} sent something that is not a chat reply: `),
+    );
+  });
+
   it('aborts when the caller cancels, without wording the failure', async () => {
     server.reply({ chunks: ['a', 'b', 'c', 'd'], chunkDelayMs: 200 });
     const controller = new AbortController();

@@ -106,6 +106,7 @@ export function ownProviderInUse(settings: Settings): ProviderRecord | null {
 interface Facts {
   status: number | undefined;
   detail: string;
+  unreadable?: boolean;
 }
 
 /** The HTTP status and the provider's own message (else the error's), with a connection failure's cause kept. */
@@ -118,6 +119,10 @@ function failureFacts(error: unknown): Facts {
     let detail = own ?? (error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message);
     if (error.status === undefined) detail = withCause(detail, error.cause);
     return { status: error.status, detail };
+  }
+  // A parse failure means the provider answered, only not in the chat format; it is no connection problem.
+  if (error instanceof Error && error.name === 'SyntaxError') {
+    return { status: undefined, detail: error.message, unreadable: true };
   }
   if (error instanceof Error) return { status: undefined, detail: withCause(error.message, error.cause) };
   return { status: undefined, detail: String(error) };
@@ -424,10 +429,7 @@ export class ModelClient {
     if (error instanceof ProviderError) return error;
     const facts = failureFacts(error);
     const key = this.own?.signature.split('\n')[1] ?? '';
-    const message = wordProviderError(route.baseUrl, route.model, {
-      status: facts.status,
-      detail: redact(facts.detail, key),
-    });
+    const message = wordProviderError(route.baseUrl, route.model, { ...facts, detail: redact(facts.detail, key) });
     return new ProviderError(message, facts.status);
   }
 

@@ -149,6 +149,12 @@ describe('wordProviderError', () => {
     expect(wordProviderError(base, 'm1', { status, detail })).toBe(expected);
   });
 
+  it('says when an answer was there but unreadable', () => {
+    expect(wordProviderError(base, 'm1', { status: undefined, detail: 'Unexpected token', unreadable: true })).toBe(
+      '127.0.0.1:8080 sent something that is not a chat reply: Unexpected token',
+    );
+  });
+
   it('keeps a long multi-line detail to one line of 200 characters', () => {
     const detail = `${'word '.repeat(50)}\n\n${'more\ttext '.repeat(50)}`;
     const message = wordProviderError(base, 'm1', { status: 500, detail });

@@ -127,6 +127,8 @@ export interface FailureFacts {
   status: number | undefined;
   /** The provider's own error message, else the error's message. */
   detail: string;
+  /** The provider did answer, but with something that is not a chat reply (not JSON, broken events). */
+  unreadable?: boolean;
 }
 
 export function wordProviderError(baseUrl: string, model: string, failure: FailureFacts): string {
@@ -138,6 +140,9 @@ export function wordProviderError(baseUrl: string, model: string, failure: Failu
   }
   if (status === 429) return t('{host} says you are over your rate limit or out of credits.', { host });
   const detail = oneLineDetail(failure.detail);
+  if (status === undefined && failure.unreadable) {
+    return t('{host} sent something that is not a chat reply: {detail}', { host, detail });
+  }
   if (status === undefined) return t('Cannot reach {host}: {detail}', { host, detail });
   return t('{host} answered with an error ({status}): {detail}', { host, status, detail });
 }
