@@ -60,6 +60,9 @@ const HEADLESS_DISPLAY: DisplayInfo = {
   primary: true,
 };
 
+/** Where a window goes to hide on a desktop without a window manager to minimise it. */
+const OFF_SCREEN = -32_000;
+
 const WINDOW_TITLES: Readonly<Record<WindowKind, string>> = {
   main: 'Halvenord toolbar',
   chat: 'Halvenord panel',
@@ -123,7 +126,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.visible = false;
     if (this.shell.focused === this) this.shell.focused = null;
-    this.desktop(async () => this.setWindowState('minimized'));
+    this.desktop(async () => this.conceal());
   }
   focus(): void {
     if (this.destroyed || !this.visible) return;
@@ -250,7 +253,7 @@ class ChromiumWindow implements ShellWindow {
         await page.evaluate((title) => {
           document.title = title;
         }, WINDOW_TITLES[this.kind]);
-        if (!this.visible) await this.setWindowState('minimized');
+        if (!this.visible) await this.conceal();
       }
     })();
     this.opening = opening.catch((error: unknown) => {
@@ -273,6 +276,8 @@ class ChromiumWindow implements ShellWindow {
     page.on('close', () => {
       if (this.destroyed || this.page !== page) return;
       // The user closed it: the window lives on hidden and opens its page again when shown.
+      const context = this.context;
+      if (context) void context.close().catch(() => {});
       this.page = null;
       this.context = null;
       this.opening = null;
@@ -281,6 +286,20 @@ class ChromiumWindow implements ShellWindow {
       this.visible = false;
       if (this.events.listenerCount('close-requested') === 0) this.destroy();
       else this.events.emit('close-requested', undefined);
+    });
+  }
+
+  /** Minimises the window; where no window manager can, moves it off every screen instead (it keeps running). */
+  private async conceal(): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    await this.setWindowState('minimized');
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { windowState?: string };
+    };
+    if (bounds.windowState === 'minimized' || this.visible) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: OFF_SCREEN, top: OFF_SCREEN },
     });
   }
 
@@ -518,6 +537,7 @@ export class ChromiumShell implements DesktopShell {
     this.context ??= (async () => {
       this.browser ??= chromium.launch({
         executablePath: this.executable,
+        env: this.env,
         headless: true,
         chromiumSandbox: !needsNoSandbox(),
         args: chromiumArgs({ headless: true, fakeAudioFile: this.options.fakeAudioFile ?? null }),
@@ -536,6 +556,7 @@ export class ChromiumShell implements DesktopShell {
     this.profiles.push(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executable,
+      env: this.env,
       headless: false,
       chromiumSandbox: !needsNoSandbox(),
       viewport: null,

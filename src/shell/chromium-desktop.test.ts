@@ -1,0 +1,108 @@
+// The Chromium shell's app windows on a real X server (Xvfb): the window manager's places reach the windows,
+// hiding takes a window off the screen, and a toolbar the user closes comes back when shown.
+
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLog } from '../../test/memory-log.js';
+import { tempFolder } from '../../test/temp-folder.js';
+import { WindowManager } from '../core/window-manager.js';
+import { findProjectRoot } from '../speech/project-root.js';
+import { ChromiumShell } from './chromium-shell.js';
+import type { ShellWindow, WindowKind } from './desktop-shell.js';
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+const screens = join(findProjectRoot(import.meta.url), 'dist', 'screens');
+
+let xvfb: ChildProcess | null = null;
+let shell: ChromiumShell;
+let wm: WindowManager;
+
+function startXvfb(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    xvfb = proc;
+    proc.stdout?.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
+    proc.once('error', reject);
+  });
+}
+
+function ready(window: ShellWindow | null): Promise<void> {
+  if (!window) throw new Error('no window');
+  if (window.isReady()) return Promise.resolve();
+  return new Promise((resolve) => window.onReady(resolve));
+}
+
+async function windowBounds(kind: WindowKind): Promise<{ left: number; top: number; width: number; height: number }> {
+  const page: Page = await (shell.windowOf(kind) ?? { loaded: async () => Promise.reject(new Error('none')) }).loaded();
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+    bounds: { left: number; top: number; width: number; height: number };
+  };
+  await cdp.detach();
+  return bounds;
+}
+
+describe.skipIf(!hasXvfb)('ChromiumShell app windows (needs Xvfb)', () => {
+  beforeAll(async () => {
+    const display = await startXvfb();
+    const data = tempFolder('chromium-desktop-');
+    shell = new ChromiumShell({
+      screensFolder: screens,
+      env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: data, HOME: data },
+      headless: false,
+      encryption: {
+        isAvailable: () => false,
+        backend: () => 'none',
+        encrypt: () => Buffer.alloc(0),
+        decrypt: () => '',
+      },
+      log: new MemoryLog(),
+    });
+    shell.setChannelHandler(async () => null);
+    await shell.start();
+    wm = new WindowManager({ shell, bridgeScript: '' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await shell?.close();
+    xvfb?.kill();
+  });
+
+  it('opens the toolbar and the panel as app windows at the places the window manager gives', async () => {
+    wm.createMain();
+    await ready(wm.get('main'));
+    expect(await windowBounds('main')).toMatchObject({ left: 780, top: 40, width: 360, height: 44 });
+    wm.show('chat');
+    await ready(wm.get('chat'));
+    await expect.poll(() => windowBounds('chat'), { timeout: 5000 }).toMatchObject({ left: 696, top: 80 });
+  }, 60_000);
+
+  it('hiding takes the panel off the screen and showing brings it back to its place', async () => {
+    wm.hide('chat');
+    await expect
+      .poll(
+        async () => {
+          const b = await windowBounds('chat');
+          return b.left + b.width <= 0 || b.top + b.height <= 0;
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    wm.show('chat');
+    await expect.poll(() => windowBounds('chat'), { timeout: 5000 }).toMatchObject({ left: 696, top: 80 });
+  }, 30_000);
+
+  it('a toolbar window the user closes hides every window, and comes back with its page when shown', async () => {
+    const page = await shell.windowOf('main')?.loaded();
+    await page?.close();
+    await expect.poll(() => wm.isVisible('main') || wm.isVisible('chat'), { timeout: 5000 }).toBe(false);
+    expect(wm.get('main')).not.toBeNull();
+    wm.showAll();
+    await expect.poll(() => windowBounds('main').catch(() => null), { timeout: 15_000 }).toMatchObject({ left: 780 });
+    expect(wm.isVisible('chat')).toBe(true);
+  }, 60_000);
+});
