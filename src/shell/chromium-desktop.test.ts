@@ -96,6 +96,19 @@ describe.skipIf(!hasXvfb)('ChromiumShell app windows (needs Xvfb)', () => {
     await expect.poll(() => windowBounds('chat'), { timeout: 5000 }).toMatchObject({ left: 696, top: 80 });
   }, 30_000);
 
+  it('a toolbar the user moves with the system takes the panel with it', async () => {
+    const page = await shell.windowOf('main')?.loaded();
+    if (!page) throw new Error('no toolbar page');
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 500 } });
+    await cdp.detach();
+    await expect.poll(() => wm.get('main')?.getBounds(), { timeout: 5000 }).toMatchObject({ x: 300, y: 500 });
+    await expect.poll(() => windowBounds('chat'), { timeout: 5000 }).toMatchObject({ left: 216, top: 540 });
+    wm.centerMain();
+    await expect.poll(() => windowBounds('main'), { timeout: 5000 }).toMatchObject({ left: 780, top: 40 });
+  }, 30_000);
+
   it('a toolbar window the user closes hides every window, and comes back with its page when shown', async () => {
     const page = await shell.windowOf('main')?.loaded();
     await page?.close();

@@ -60,6 +60,9 @@ const HEADLESS_DISPLAY: DisplayInfo = {
   primary: true,
 };
 
+/** How often a desktop window's bounds are read back, to follow the user's moves. */
+const BOUNDS_POLL_MS = 400;
+
 /** Where a window goes to hide on a desktop without a window manager to minimise it. */
 const OFF_SCREEN = -32_000;
 
@@ -91,6 +94,8 @@ class ChromiumWindow implements ShellWindow {
   private windowId: number | null = null;
   private opening: Promise<void> | null = null;
   private work: Promise<void> = Promise.resolve();
+  private pendingWork = 0;
+  private watch: NodeJS.Timeout | null = null;
 
   constructor(
     readonly options: WindowOptions,
@@ -164,6 +169,8 @@ class ChromiumWindow implements ShellWindow {
     this.visible = false;
     if (this.shell.focused === this) this.shell.focused = null;
     this.shell.server.revoke(this.token);
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
     const page = this.page;
     const context = this.context;
     this.page = null;
@@ -205,6 +212,7 @@ class ChromiumWindow implements ShellWindow {
 
   /** Runs page work in order, after the page opened; failures are logged, never thrown at the caller. */
   private later(task: () => Promise<unknown>): void {
+    this.pendingWork++;
     this.work = this.work
       .then(() => this.opening)
       .then(task)
@@ -213,7 +221,37 @@ class ChromiumWindow implements ShellWindow {
         (error: unknown) => {
           if (!this.destroyed) this.shell.log.warn('shell', `${this.kind} window: ${String(error)}`);
         },
-      );
+      )
+      .finally(() => {
+        this.pendingWork--;
+      });
+  }
+
+  /** Notices the user moving or resizing the window with the system's means (desktop only). */
+  private watchBounds(): void {
+    if (this.watch) return;
+    this.watch = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
+    this.watch.unref();
+  }
+
+  private async readBounds(): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    // Only a settled, visible window: changes this side asked for are still on their way otherwise.
+    if (!cdp || windowId === null || !this.visible || this.pendingWork > 0) return;
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (this.pendingWork > 0 || !this.visible || bounds.windowState !== 'normal') return;
+      const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const mine = this.bounds;
+      if (seen.x === mine.x && seen.y === mine.y && seen.width === mine.width && seen.height === mine.height) return;
+      this.bounds = seen;
+      this.events.emit('bounds-changed', { ...seen });
+    } catch {
+      // the window is going away
+    }
   }
 
   private desktop(task: () => Promise<unknown>): void {
@@ -250,6 +288,7 @@ class ChromiumWindow implements ShellWindow {
         this.cdp = await context.newCDPSession(page);
         const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.windowId = windowId;
+        this.watchBounds();
         await page.evaluate((title) => {
           document.title = title;
         }, WINDOW_TITLES[this.kind]);
@@ -348,6 +387,7 @@ export class ChromiumShell implements DesktopShell {
   private displayList: DisplayInfo[] | null = null;
   private documents: string | null = null;
   private quitting = false;
+  private framelessWarned = false;
   private closed: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -476,6 +516,10 @@ export class ChromiumShell implements DesktopShell {
 
   createWindow(options: WindowOptions): ShellWindow {
     if (this.quitting) throw new ChromiumShellError('Halvenord is quitting.');
+    if (!this.headless && !options.frame && !this.framelessWarned) {
+      this.framelessWarned = true;
+      this.log.warn('shell', 'Chromium app windows keep their frame and background here: frameless windows are framed');
+    }
     const window = new ChromiumWindow(options, this);
     this.windows.add(window);
     return window;
