@@ -67,7 +67,7 @@ if (choice.kind === 'windowless') {
   }
   if (choice.shell.headless && !stopping) {
     console.log(
-      'Halvenord is running without a display. Open the toolbar in a Chromium-based browser on this machine:',
+      'Halvenord is running without windows (no display); open the toolbar in a Chromium-based browser on this machine:',
     );
     console.log(`  ${choice.shell.addressOf('main') ?? '(no toolbar window)'}`);
   }

@@ -582,6 +582,10 @@ export class ChromiumShell implements DesktopShell {
       this.browser ??= chromium.launch({
         executablePath: this.executable,
         env: this.env,
+        // The core's own signal handlers run the shutdown, which closes Chromium last.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         headless: true,
         chromiumSandbox: !needsNoSandbox(),
         args: chromiumArgs({ headless: true, fakeAudioFile: this.options.fakeAudioFile ?? null }),
@@ -601,6 +605,9 @@ export class ChromiumShell implements DesktopShell {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executable,
       env: this.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       headless: false,
       chromiumSandbox: !needsNoSandbox(),
       viewport: null,
