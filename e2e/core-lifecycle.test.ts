@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findProjectRoot } from '../src/speech/project-root.js';
@@ -13,7 +13,14 @@ afterEach(() => {
 
 function launch(home: string, extraEnv: Record<string, string> = {}) {
   const proc = spawn(process.execPath, [main], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), HALVENORD_NO_UPDATES: '1', ...extraEnv },
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      HALVENORD_NO_UPDATES: '1',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(proc);
@@ -42,13 +49,15 @@ describe('the run command', () => {
     const log = readFileSync(join(home, '.config', 'Halvenord', 'logs', 'halvenord.log'), 'utf8');
     expect(log).toMatch(/INFO {2}\[app\] starting \{"version":"[\d.]+","platform":"linux"/);
     expect(log).toContain('[app] quitting');
-    expect(existsSync(join(home, '.config', 'Halvenord', 'settings.json'))).toBe(false);
+    // The first start records that the setup window was offered, so it is not shown again.
+    const settings = JSON.parse(readFileSync(join(home, '.config', 'Halvenord', 'settings.json'), 'utf8'));
+    expect(settings).toMatchObject({ __v: 3, onboardingDone: true });
   });
 
   it('logs the level it is given: warn drops the info lines', async () => {
     const home = tempFolder();
     const app = launch(home, { HALVENORD_LOG_LEVEL: 'warn' });
-    await app.waitFor('running without windows');
+    await app.waitFor('index.html?token=');
     app.proc.kill('SIGINT');
     expect(await app.exited).toBe(0);
     expect(app.output()).not.toContain('[app] starting');

@@ -11,7 +11,6 @@ import {
   CommandChannel,
   type CommandChannelOptions,
   CommandError,
-  NOT_AVAILABLE_YET,
   UntrustedSenderError,
   type WindowState,
 } from './command-channel.js';
@@ -176,6 +175,47 @@ let channel: CommandChannel;
 let quits: number;
 let reveals: number;
 
+/** The answer engine as the dispatcher sees it: records the calls, announces what the test emits. */
+class FakeAnswers {
+  readonly calls: Call[] = [];
+  readonly events = new Emitter<{
+    entry: unknown;
+    chunk: unknown;
+    busy: boolean;
+    cleared: undefined;
+    auto: undefined;
+  }>();
+  warm() {}
+  autoAnswer(u: Utterance) {
+    autoAnswered.push(u);
+  }
+  onAutoAnswerStart(listener: () => void) {
+    return this.events.on('auto', listener);
+  }
+  getHistory() {
+    return [{ id: 'e1', role: 'user', kind: 'text', text: 'hi', timestamp: 1 }];
+  }
+  async send(text: string) {
+    this.calls.push(['send', text]);
+  }
+  answerLast() {
+    this.calls.push(['answerLast']);
+    return true;
+  }
+  clear() {
+    this.calls.push(['clear']);
+  }
+  async screenshot(prompt?: string) {
+    this.calls.push(['screenshot', prompt]);
+    return { answered: true };
+  }
+  on: CommandChannelOptions['answers'] extends infer A ? (A extends { on: infer O } ? O : never) : never = (
+    event: 'entry' | 'chunk' | 'busy' | 'cleared',
+    listener: (payload: never) => void,
+  ) => this.events.on(event, listener as (payload: unknown) => void);
+}
+let answers: FakeAnswers;
+
 function build(extra: Partial<CommandChannelOptions> = {}): CommandChannel {
   const c = new CommandChannel({
     shell,
@@ -192,11 +232,7 @@ function build(extra: Partial<CommandChannelOptions> = {}): CommandChannel {
     },
     log,
     recorder: { write: (chunk) => recorded.push(chunk) },
-    answers: {
-      warm: () => {},
-      autoAnswer: (u) => autoAnswered.push(u),
-      onAutoAnswerStart: () => () => {},
-    },
+    answers,
     agents: {
       meetingBegan: () => {
         began++;
@@ -240,6 +276,7 @@ beforeEach(() => {
   began = 0;
   quits = 0;
   reveals = 0;
+  answers = new FakeAnswers();
   channel = build();
 });
 
@@ -249,16 +286,24 @@ afterEach(() => {
 });
 
 describe('allow-list and served operations', () => {
-  it('serves or explicitly declines every allowed operation, and nothing else', () => {
-    const served = new Set<string>(channel.servedOperations());
-    for (const op of OPERATIONS) expect(served.has(op) !== NOT_AVAILABLE_YET.includes(op), op).toBe(true);
-    for (const op of served) expect(OPERATIONS as readonly string[]).toContain(op);
+  it('serves only allowed operations, the chat ones among them once the answer engine exists', () => {
+    for (const op of channel.servedOperations()) expect(OPERATIONS as readonly string[]).toContain(op);
+    expect(channel.notAvailableYet()).not.toContain('chat:send');
+    channel.close();
+    const withoutAnswers = build({ answers: undefined });
+    expect(withoutAnswers.notAvailableYet()).toEqual(expect.arrayContaining(['chat:send', 'chat:history']));
+    withoutAnswers.close();
+    channel = build();
   });
 
-  it.each(NOT_AVAILABLE_YET.map((op) => [op]))('%s answers "not available yet"', async (op) => {
-    const error = await failure(invoke('chat', op));
-    expect(error).toBeInstanceOf(CommandError);
-    expect(error.message).toBe(`“${op}” is not available yet.`);
+  it('every operation without its service answers "not available yet"', async () => {
+    const pending = channel.notAvailableYet();
+    expect(pending).toEqual(expect.arrayContaining(['update:check', 'dictation:toggle', 'projects:list']));
+    for (const op of pending) {
+      const error = await failure(invoke('chat', op));
+      expect(error).toBeInstanceOf(CommandError);
+      expect(error.message).toBe(`“${op}” is not available yet.`);
+    }
   });
 
   it.each([['session:explode'], ['__proto__'], ['constructor'], ['']])(
@@ -268,6 +313,51 @@ describe('allow-list and served operations', () => {
       expect(error.message).toBe(`Unknown operation: ${op}`);
     },
   );
+});
+
+describe('chat operations and events', () => {
+  it('passes chat calls to the answer engine', async () => {
+    expect(await invoke('chat', 'chat:history')).toHaveLength(1);
+    expect(await invoke('chat', 'chat:send', 'What is Kafka?')).toBeUndefined();
+    expect(await invoke('main', 'chat:answer-last')).toBe(true);
+    await invoke('chat', 'chat:clear');
+    expect(await invoke('main', 'chat:analyse-screen', 'Read the error')).toEqual({ answered: true });
+    await invoke('main', 'chat:analyse-screen');
+    expect(answers.calls).toEqual([
+      ['send', 'What is Kafka?'],
+      ['answerLast'],
+      ['clear'],
+      ['screenshot', 'Read the error'],
+      ['screenshot', undefined],
+    ]);
+  });
+
+  it.each([
+    ['chat:send', [42], 'Invalid message'],
+    ['chat:analyse-screen', [{ prompt: 'x' }], 'Invalid instruction'],
+  ])('%s refuses %j', async (op, args, message) => {
+    const error = await failure(invoke('chat', op, ...args));
+    expect(error.message).toBe(message);
+    expect(answers.calls).toHaveLength(0);
+  });
+
+  it('forwards chat events: chunks to the panel only, the rest to every window', () => {
+    answers.events.emit('entry', { id: 'a' });
+    answers.events.emit('chunk', { text: 'par' });
+    answers.events.emit('busy', true);
+    answers.events.emit('cleared', undefined);
+    expect(windows.sent.map((m) => [m.to, m.event])).toEqual([
+      ['all', 'chat:message'],
+      ['chat', 'chat:chunk'],
+      ['all', 'chat:busy'],
+      ['all', 'chat:cleared'],
+    ]);
+  });
+
+  it('brings the panel forward in the background when an automatic answer starts', () => {
+    answers.events.emit('auto', undefined);
+    expect(windows.calls).toContainEqual(['showPanel', 'answers', true]);
+  });
 });
 
 describe('sender check', () => {

@@ -9,6 +9,7 @@ import {
   isPanelTab,
   isWindowKind,
   mayStreamAudio,
+  OPERATIONS,
   type Operation,
   PANEL_ONLY_EVENTS,
   type PanelTab,
@@ -36,67 +37,6 @@ export class UntrustedSenderError extends CommandRefusedError {
     super(t('Request refused: it did not come from a Halvenord window.'));
   }
 }
-
-/**
- * Operations whose serving service has not landed yet; each answers with a clear error.
- * Remove a name here when its handler is added below (a test keeps the two in step).
- */
-export const NOT_AVAILABLE_YET: readonly Operation[] = [
-  'update:check',
-  'update:apply',
-  'dictation:state',
-  'dictation:toggle',
-  'dictation:cancel',
-  'dictation:device',
-  'word-list:import',
-  'word-list:export',
-  'recording:address',
-  'recording:reveal',
-  'chat:history',
-  'chat:send',
-  'chat:answer-last',
-  'chat:clear',
-  'chat:analyse-screen',
-  'suggestions:state',
-  'suggestions:refresh',
-  'suggestions:use',
-  'bridge:status',
-  'bridge:set-enabled',
-  'bridge:rotate-token',
-  'agents:snippet',
-  'agents:list',
-  'agents:add',
-  'agents:update',
-  'agents:remove',
-  'agents:test',
-  'agents:share-meeting',
-  'agents:jobs',
-  'agents:ask',
-  'requests:view',
-  'requests:set-status',
-  'requests:remove',
-  'voice:view',
-  'voice:set-enabled',
-  'voice:rebuild',
-  'voice:set-manual',
-  'voice:edit-text',
-  'voice:delete',
-  'projects:list',
-  'projects:active',
-  'projects:view',
-  'projects:create',
-  'projects:rename',
-  'projects:remove',
-  'projects:set-active',
-  'projects:clear-active',
-  'projects:set-repos',
-  'projects:set-prompt',
-  'projects:set-ask-status',
-  'projects:remove-ask',
-  'projects:file-meeting',
-  'projects:rebuild-brief',
-  'projects:timeline',
-];
 
 export interface WindowState {
   chat: boolean;
@@ -169,6 +109,13 @@ export interface ChannelMeetings {
   on(event: 'changed' | 'changed-quiet', listener: () => void): Unsubscribe;
 }
 
+export interface ChannelAnswerEvents {
+  entry: unknown;
+  chunk: unknown;
+  busy: boolean;
+  cleared: undefined;
+}
+
 /** Later services hook in here; each is optional until it lands. */
 export interface ChannelAnswers {
   /** Opens the provider connection ahead of the first answer. */
@@ -176,6 +123,12 @@ export interface ChannelAnswers {
   autoAnswer(utterance: Utterance): void;
   /** Called when an automatic answer starts, so the panel comes forward. */
   onAutoAnswerStart(listener: () => void): Unsubscribe;
+  getHistory(): unknown[];
+  send(text: string): Promise<void>;
+  answerLast(): boolean;
+  clear(): void;
+  screenshot(prompt?: string): Promise<unknown>;
+  on<K extends keyof ChannelAnswerEvents>(event: K, listener: (payload: ChannelAnswerEvents[K]) => void): Unsubscribe;
 }
 
 export interface ChannelSuggestions {
@@ -252,6 +205,11 @@ export class CommandChannel {
     return [...this.handlers.keys()];
   }
 
+  /** The operations whose serving service has not landed yet; each answers with a clear error. */
+  notAvailableYet(): Operation[] {
+    return OPERATIONS.filter((operation) => !this.handlers.has(operation));
+  }
+
   /** Installs the handlers on the shell and starts forwarding the services' events. */
   register(): void {
     const { shell, settings, session, windows, meetings, answers } = this.options;
@@ -269,7 +227,13 @@ export class CommandChannel {
       meetings.on('changed-quiet', () => this.push('meetings:changed', null)),
     );
     if (answers)
-      this.subscriptions.push(answers.onAutoAnswerStart(() => windows.showPanel('answers', { background: true })));
+      this.subscriptions.push(
+        answers.onAutoAnswerStart(() => windows.showPanel('answers', { background: true })),
+        answers.on('entry', (entry) => this.push('chat:message', entry)),
+        answers.on('chunk', (chunk) => this.push('chat:chunk', chunk)),
+        answers.on('busy', (busy) => this.push('chat:busy', busy)),
+        answers.on('cleared', () => this.push('chat:cleared', null)),
+      );
   }
 
   close(): void {
@@ -357,6 +321,29 @@ export class CommandChannel {
   }
 
   private buildHandlers(): Partial<Record<Operation, Handler>> {
+    return { ...this.coreHandlers(), ...(this.options.answers ? this.chatHandlers(this.options.answers) : {}) };
+  }
+
+  private chatHandlers(answers: ChannelAnswers): Partial<Record<Operation, Handler>> {
+    return {
+      'chat:history': () => answers.getHistory(),
+      'chat:send': (_sender, [text]) => {
+        if (typeof text !== 'string') refuse(t('Invalid message'));
+        // The answer streams back as events; the call returns once the question is taken.
+        void answers.send(text);
+      },
+      'chat:answer-last': () => answers.answerLast(),
+      'chat:clear': () => {
+        answers.clear();
+      },
+      'chat:analyse-screen': (_sender, [prompt]) => {
+        if (prompt !== undefined && prompt !== null && typeof prompt !== 'string') refuse(t('Invalid instruction'));
+        return answers.screenshot(typeof prompt === 'string' ? prompt : undefined);
+      },
+    };
+  }
+
+  private coreHandlers(): Partial<Record<Operation, Handler>> {
     const { settings, session, windows, shell, log } = this.options;
     return {
       'settings:get': () => settings.view(),
