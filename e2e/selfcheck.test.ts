@@ -52,8 +52,9 @@ describe('the meeting self-check', () => {
     expect(report.ok).toBe(true);
     expect(report.meetingId).toMatch(/^meeting_\d+/);
     expect(report.errors).toEqual([]);
-    const heard = report.utterances.map((u) => u.text).join(' ');
+    const heard = report.transcript.replace(/^Them: /gm, '');
     expect(wordErrorRate([{ ref: SPOKEN, hyp: heard }])).toBeLessThan(0.35);
+    expect(report.finals.length).toBeGreaterThan(0);
     expect(report.transcript).toMatch(/^Them: /);
     expect(report.utterances.every((u) => u.channel === 'them' && u.atMs > 0)).toBe(true);
     expect(report.audio.speech.length).toBeGreaterThan(0);

@@ -134,6 +134,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
 
   let audioStart: number | null = null;
   let lastResultAt = 0;
+  let lastResultFinal = true;
   let firstPartialAt: number | null = null;
   const since = (at: number) => at - (audioStart ?? at);
   const subscriptions: Unsubscribe[] = [];
@@ -154,6 +155,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
       const result = payload as TranscriptResult;
       const now = Date.now();
       lastResultAt = now;
+      lastResultFinal = result.isFinal;
       if (!result.text?.trim()) return;
       if (result.isFinal) report.finals.push({ text: result.text, channel: result.channel, atMs: since(now) });
       else {
@@ -190,8 +192,10 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     const playedAt = (audioStart ?? Date.now()) + wav.durationMs;
     await until(() => Date.now() >= playedAt, wav.durationMs + timeouts.startMs, 'the file to play');
     const settleEnd = Date.now() + timeouts.settleLimitMs;
-    while (Date.now() < settleEnd && Date.now() - Math.max(lastResultAt, playedAt) < timeouts.settleMs)
-      await sleep(200);
+    // Settled: quiet for a while after the file ended, and the last result a final (the second pass holds finals).
+    const settled = () => lastResultFinal && Date.now() - Math.max(lastResultAt, playedAt) >= timeouts.settleMs;
+    while (Date.now() < settleEnd && !settled()) await sleep(200);
+    if (!settled()) report.errors.push('the transcript had not settled when the wait ran out');
 
     report.screenshots.toolbar = await shoot(driver, 'main', join(outFolder, 'toolbar.png'), report);
     report.screenshots.panel = await shoot(driver, 'chat', join(outFolder, 'panel.png'), report);
