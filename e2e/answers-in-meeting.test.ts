@@ -1,0 +1,131 @@
+// Answers through the whole core: a heard question answered hands-free, typed questions, the last heard line and
+// screen analysis, against a local OpenAI-compatible server configured in the settings file.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RgbaFrame } from '../src/answers/rgba-frame.js';
+import { type App, startApp } from '../src/core/app.js';
+import { MemoryShell } from '../src/shell/memory-shell.js';
+import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';
+import { FakeModelServer } from '../test/fake-model-server.js';
+import { scriptedFactory } from '../test/scripted-recognizer.js';
+import { tempFolder } from '../test/temp-folder.js';
+
+const running: { app: App; server: FakeModelServer }[] = [];
+afterEach(async () => {
+  for (const { app, server } of running.splice(0)) {
+    await app.shutdown();
+    await server.close();
+  }
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function boot() {
+  const server = await FakeModelServer.start();
+  const home = tempFolder();
+  const data = join(home, '.config', 'Halvenord');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(
+    join(data, 'settings.json'),
+    JSON.stringify({
+      __v: 3,
+      onboardingDone: true,
+      autoAnswer: 'questions',
+      ownKey: { baseUrl: server.baseUrl, model: 'local-model', key: '' },
+    }),
+  );
+  const shell = new MemoryShell({
+    dataFolder: data,
+    documentsFolder: join(home, 'Documents'),
+    homeFolder: home,
+    encryption: new SecretServiceEncryption(),
+  });
+  const rec = scriptedFactory();
+  const frame = new RgbaFrame({ width: 1920, height: 1080, data: new Uint8Array(1920 * 1080 * 4).fill(200) });
+  const app = (await startApp({
+    shell,
+    version: 'test',
+    env: { HOME: home, PATH: process.env.PATH ?? '' },
+    createRecognizer: rec.factory,
+    logToStdout: false,
+    grabScreen: async () => frame,
+  }))!;
+  running.push({ app, server });
+  shell.fire('ready', undefined);
+  for (const window of shell.created) window.markReady();
+  const messages = () =>
+    // Messages go to every window; the panel's copy is the one the Answers tab shows.
+    shell.sentEvents
+      .filter((e) => e.event === 'chat:message' && e.kind === 'chat')
+      .map((e) => e.payload as { role: string; kind: string; text: string });
+  const until = async (check: () => boolean, ms = 10_000) => {
+    for (let waited = 0; !check() && waited < ms; waited += 20) await sleep(20);
+    expect(check()).toBe(true);
+  };
+  const starting = app.services.session.start();
+  rec.latest().succeed();
+  await starting;
+  return { app, server, shell, rec, messages, until };
+}
+
+describe('answers in a meeting', () => {
+  it('answers a heard question by itself, streams it to the panel, and skips a line the model declines', async () => {
+    const { server, shell, rec, messages, until } = await boot();
+    server.reply({ content: 'Small talk', chunks: ['[no-', 'answer]'] });
+    rec.latest().final('Nice weather today.', 'them');
+    await until(() => server.chatRequests().length === 1);
+    await sleep(700);
+    expect(messages()).toHaveLength(0);
+
+    server.reply({ chunks: ['**Kafka is a distributed log.**', '\n- durable', '\n- partitioned'] });
+    rec.latest().final('What is Kafka?', 'them');
+    await until(() => messages().some((m) => m.role === 'assistant'));
+    const request = server.chatRequests()[1]!;
+    expect(request.headers['x-halvenord-task']).toBe('auto');
+    expect(JSON.stringify(request.body)).toContain('What is Kafka?');
+    expect(messages().find((m) => m.role === 'assistant')!.text).toBe(
+      '**Kafka is a distributed log.**\n- durable\n- partitioned',
+    );
+    expect(shell.sentEvents.some((e) => e.event === 'chat:chunk' && e.kind === 'chat')).toBe(true);
+    expect(shell.sentEvents.filter((e) => e.event === 'chat:chunk').every((e) => e.kind === 'chat')).toBe(true);
+  });
+
+  it('answers typed questions, the last heard line, and the screen through the channel', async () => {
+    const { server, shell, rec, messages, until } = await boot();
+    server.setDefault({ content: 'A typed answer.' });
+    await shell.request('chat', 'chat:send', ['How do I reset a branch?']);
+    await until(() => messages().filter((m) => m.role === 'assistant').length === 1);
+    expect(server.chatRequests()[0]!.headers['x-halvenord-task']).toBe('answer');
+
+    rec.latest().final('Could you walk me through the rollout plan', 'you');
+    await sleep(700);
+    expect(await shell.request('main', 'chat:answer-last')).toBe(true);
+    await until(() => messages().filter((m) => m.role === 'assistant').length === 2);
+    expect(JSON.stringify(server.chatRequests()[1]!.body)).toContain('rollout plan');
+
+    server.reply({ content: 'A grey screen with nothing on it.' });
+    await shell.request('main', 'chat:analyse-screen', ['What is on my screen?']);
+    await until(() => messages().filter((m) => m.role === 'assistant').length === 3);
+    const vision = server.chatRequests()[2]!;
+    expect(vision.headers['x-halvenord-task']).toBe('vision');
+    const body = JSON.stringify(vision.body);
+    expect(body).toContain('data:image/jpeg;base64,');
+    expect(messages().at(-1)!.text).toBe('A grey screen with nothing on it.');
+    expect(await shell.request('chat', 'chat:history')).toHaveLength(messages().length);
+  });
+
+  it('words a failing provider in the chat and is ready for the next question', async () => {
+    const { server, shell, messages, until } = await boot();
+    server.setDefault({ status: 500, errorMessage: 'model overloaded' });
+    await shell.request('chat', 'chat:send', ['Hello?']);
+    await until(() => messages().some((m) => m.kind === 'error'));
+    const error = messages().find((m) => m.kind === 'error')!;
+    expect(error.text).toMatch(/\S/);
+    expect(error.text).not.toContain('Error:');
+    server.setDefault({ content: 'Back again.' });
+    await shell.request('chat', 'chat:send', ['Again?']);
+    await until(() => messages().some((m) => m.role === 'assistant' && m.text === 'Back again.'));
+  });
+});
