@@ -22,6 +22,7 @@ import { Logger } from './logger.js';
 import { setMessageLocale } from './messages.js';
 import { SettingsStore } from './settings-store.js';
 import { SpeechStartup } from './speech-startup.js';
+import { SystemAudioGrant } from './system-audio-grant.js';
 import type { SessionStatus, Settings } from './types.js';
 import { WindowManager } from './window-manager.js';
 
@@ -222,6 +223,7 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     } catch {
       logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
     }
+    new SystemAudioGrant({ shell, log: logger }).install();
     channel.register();
     subscriptions.push(...installEventLines(services));
     answers.warmProvider();
