@@ -172,7 +172,7 @@ describe('screens in Chromium', () => {
     // Copying writes one line per turn (the clipboard needs the page in front).
     await panel.bringToFront();
     await panel.getByTestId('copy-transcript').click();
-    await panel.getByTestId('copy-transcript').getByText('✓').waitFor();
+    await panel.getByTestId('copy-transcript').locator('.icon-check').waitFor();
     expect(await panel.evaluate(() => navigator.clipboard.readText())).toBe(
       'Them: what is the budget\nYou: we have ten thousand and a bit more\nThem: thanks',
     );

@@ -156,13 +156,11 @@ describe.skipIf(!executablePath)('Answers tab in Chromium', () => {
     const page = await openTab({ 'chat:history': [entry('r1', 'assistant', 'text', text)] });
     await page.locator('[data-entry="r1"]').hover();
     await page.locator('[data-entry="r1"] .copy-button').click();
-    await page.locator('[data-entry="r1"] .copy-button', { hasText: '✓' }).waitFor();
+    await page.locator('[data-entry="r1"] .copy-button .icon-check').waitFor();
     expect(await page.evaluate(() => window.answersTest.copied)).toEqual([
       'Plan\nShip it, see the doc (https://x.test/a).',
     ]);
-    await page
-      .locator('[data-entry="r1"] .copy-button', { hasText: '✓' })
-      .waitFor({ state: 'detached', timeout: 3000 });
+    await page.locator('[data-entry="r1"] .copy-button .icon-check').waitFor({ state: 'detached', timeout: 3000 });
     expect(await page.locator('.chat-error .copy-button').count()).toBe(0);
     await page.close();
   });

@@ -63,11 +63,16 @@ describe('MeetingCapture', () => {
     return { c, s, views, pauses: () => pauses, errors };
   }
 
-  it('runs while connecting or recording and restarts on each change of status, source or device', async () => {
+  it('runs while connecting or recording, keeps running from one to the other, and restarts on a new source or device', async () => {
     const { c, s } = build();
     c.update(state('connecting'));
     s.started[0]?.resolve(s.started[0].capture);
     await tick();
+    c.update(state('recording'));
+    expect(s.started).toHaveLength(1);
+    expect(s.started[0]!.stopped).toBe(false);
+    c.update(state('paused'));
+    expect(s.started[0]!.stopped).toBe(true);
     c.update(state('recording'));
     s.started[1]?.resolve(s.started[1].capture);
     await tick();

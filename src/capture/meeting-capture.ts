@@ -42,10 +42,15 @@ export class MeetingCapture {
 
   constructor(private readonly options: MeetingCaptureOptions) {}
 
-  /** Call with every session state; capture runs exactly while `recording` or `connecting`. */
+  /**
+   * Call with every session state; capture runs exactly while `recording` or `connecting`. Going from one of those
+   * to the other keeps the running capture: a restart there would drop the first moments of the meeting, which the
+   * session's preroll exists to keep.
+   */
   update(state: SessionState): void {
     if (this.disposed) return;
-    const key = `${state.status}|${state.audioSource}|${state.audioDeviceId}`;
+    const capturing = state.status === 'recording' || state.status === 'connecting';
+    const key = `${capturing ? 'capturing' : state.status}|${state.audioSource}|${state.audioDeviceId}`;
     if (key === this.key) return;
     this.key = key;
     this.stopRunning();

@@ -5,6 +5,7 @@ import type { ChatChunk, ChatEntry } from '../../answers/chat-entry.js';
 import { t } from '../../core/messages.js';
 import type { Utterance } from '../../core/types.js';
 import { invoke, listen, log } from '../shared/bridge-client.js';
+import { Icon } from '../shared/icons.js';
 import { useSession, useSettings } from '../shared/screen-state.js';
 import { ChatEntryView } from './ChatEntryView.js';
 import {
@@ -146,7 +147,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
           {empty && (
             <div className="chat-empty">
               <span className="chat-empty-icon" aria-hidden="true">
-                ◯
+                <Icon name="spark" size={28} />
               </span>
               <p>{emptyStateText(settings)}</p>
             </div>
@@ -192,7 +193,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
               invoke('chat:analyse-screen').catch(reportFailure('analysing the screen'));
             }}
           >
-            ▣
+            <Icon name="screen" />
           </button>
           <textarea
             ref={inputRef}
@@ -229,7 +230,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
             disabled={busy || input.trim() === ''}
             onClick={send}
           >
-            ➤
+            <Icon name="send" />
           </button>
         </div>
       </div>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ChatEntry } from '../../answers/chat-entry.js';
 import { t } from '../../core/messages.js';
+import { Icon } from '../shared/icons.js';
 import { Markdown } from './Markdown.js';
 import { markdownToPlainText } from './markdown.js';
 
@@ -34,7 +35,7 @@ export function CopyButton({ text, copy = clipboardCopy }: { text: string; copy?
   };
   return (
     <button type="button" className="copy-button" title={t('Copy')} aria-label={t('Copy')} onClick={onClick}>
-      {copied ? '✓' : '⧉'}
+      <Icon name={copied ? 'check' : 'copy'} />
     </button>
   );
 }

@@ -3,8 +3,9 @@
 import type { Levels } from '../../capture/audio-capture.js';
 import { meterLook } from '../../capture/capture-texts.js';
 import { t } from '../../core/messages.js';
+import { Icon, type IconName } from '../shared/icons.js';
 
-function Meter({ title, icon, level, id }: { title: string; icon: string; level: number | null; id: string }) {
+function Meter({ title, icon, level, id }: { title: string; icon: IconName; level: number | null; id: string }) {
   const look = meterLook(title, level);
   return (
     <span
@@ -13,7 +14,7 @@ function Meter({ title, icon, level, id }: { title: string; icon: string; level:
       data-testid={`meter-${id}`}
       data-level={level ?? ''}
     >
-      <span aria-hidden="true">{icon}</span>
+      <Icon name={icon} size={14} />
       <span className="meter-bar">
         <span className={`meter-fill${look.hot ? ' hot' : ''}`} style={{ width: look.width }} />
       </span>
@@ -24,8 +25,8 @@ function Meter({ title, icon, level, id }: { title: string; icon: string; level:
 export function LevelMeters({ levels }: { levels: Levels }) {
   return (
     <span className="meters">
-      <Meter id="microphone" title={t('Microphone')} icon="🎙" level={levels.microphone} />
-      <Meter id="system" title={t('System audio')} icon="🔊" level={levels.system} />
+      <Meter id="microphone" title={t('Microphone')} icon="mic" level={levels.microphone} />
+      <Meter id="system" title={t('System audio')} icon="speaker" level={levels.system} />
     </span>
   );
 }

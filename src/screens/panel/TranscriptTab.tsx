@@ -5,6 +5,7 @@ import type { MeetingCaptureView } from '../../capture/meeting-capture.js';
 import { t } from '../../core/messages.js';
 import type { AudioSource, SessionState, SettingsView } from '../../core/types.js';
 import { Button, Select, Switch } from '../shared/controls.js';
+import { Icon } from '../shared/icons.js';
 import { updateSettings } from '../shared/screen-state.js';
 import { MicrophonePicker } from './MicrophonePicker.js';
 import { copyText, groupTurns, interimTexts, type TranscriptModel } from './transcript-model.js';
@@ -127,7 +128,7 @@ export function TranscriptTab({
               .catch(() => {});
           }}
         >
-          {copied ? '✓' : '⧉'}
+          <Icon name={copied ? 'check' : 'copy'} />
         </Button>
       </div>
     </div>

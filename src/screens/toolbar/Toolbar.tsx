@@ -8,6 +8,7 @@ import type { Meeting } from '../../core/types.js';
 import { invoke, listen, platform } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
 import { displayShortcut, errorText, formatDuration } from '../shared/format.js';
+import { Icon, type IconName } from '../shared/icons.js';
 import { useSession, useSettings, useWindowState } from '../shared/screen-state.js';
 import { useFitWindow } from '../shared/use-fit-window.js';
 import { noticeLine, type UpdateState } from './toolbar-rules.js';
@@ -80,7 +81,7 @@ export function Toolbar() {
   }
 
   const panelOn = (tab: PanelTab) => windows.chat && windows.panelTab === tab;
-  const tabButton = (tab: PanelTab, label: string, tooltip: string, icon: string) => (
+  const tabButton = (tab: PanelTab, label: string, tooltip: string, icon: IconName) => (
     <Button
       variant="ghost"
       size="icon"
@@ -90,7 +91,7 @@ export function Toolbar() {
       data-testid={`tab-${tab}`}
       onClick={() => invoke('panel:toggle', tab).catch(() => {})}
     >
-      {icon}
+      <Icon name={icon} />
     </Button>
   );
 
@@ -105,7 +106,7 @@ export function Toolbar() {
     <div className="toolbar-root" ref={rootRef}>
       <div className="toolbar-row drag-region">
         <span className="grip" aria-hidden="true">
-          ⠿
+          <Icon name="grip" />
         </span>
         {idle ? (
           <Button
@@ -115,7 +116,7 @@ export function Toolbar() {
             data-testid="listen"
             onClick={() => action(() => invoke('picker:request'))}
           >
-            🎙 {t('Listen')}
+            <Icon name="mic" /> {t('Listen')}
           </Button>
         ) : (
           <>
@@ -132,7 +133,7 @@ export function Toolbar() {
               <span className={session.status === 'recording' ? 'elapsed bright' : 'elapsed'} data-testid="elapsed">
                 {formatDuration(session.startedAt === null ? 0 : now - session.startedAt)}
               </span>
-              <span aria-hidden="true">≡</span>
+              <Icon name="list" />
             </Button>
             {session.status === 'recording' && (
               <Button
@@ -142,7 +143,7 @@ export function Toolbar() {
                 title={t('Pause')}
                 onClick={() => action(() => invoke('session:pause'))}
               >
-                ⏸
+                <Icon name="pause" />
               </Button>
             )}
             {session.status === 'paused' && (
@@ -153,7 +154,7 @@ export function Toolbar() {
                 title={t('Resume')}
                 onClick={() => action(() => invoke('session:resume'))}
               >
-                ▶
+                <Icon name="play" />
               </Button>
             )}
             <Button
@@ -168,7 +169,7 @@ export function Toolbar() {
                 })
               }
             >
-              ✓
+              <Icon name="check" />
             </Button>
             <Button
               variant="ghost"
@@ -178,7 +179,7 @@ export function Toolbar() {
               aria-label={t('Discard session')}
               onClick={() => setConfirming(true)}
             >
-              🗑
+              <Icon name="trash" />
             </Button>
           </>
         )}
@@ -187,7 +188,7 @@ export function Toolbar() {
           'answers',
           t('Answers and chat'),
           t('Answers and chat ({shortcut})', { shortcut: key('chat') }),
-          '💬',
+          'chat',
         )}
         <Button
           variant="ghost"
@@ -201,7 +202,7 @@ export function Toolbar() {
             })
           }
         >
-          ⛶
+          <Icon name="screen" />
         </Button>
         {settings?.dictationEnabled && (
           <Button
@@ -217,7 +218,7 @@ export function Toolbar() {
             }
             onClick={() => invoke('dictation:toggle').catch(() => {})}
           >
-            ✎
+            <Icon name="pen" />
             {dictation.status === 'recording' && (
               <>
                 <span className="dot dot-recording" /> {t('Dictating')}
@@ -229,10 +230,10 @@ export function Toolbar() {
           'projects',
           t('Projects'),
           t('Projects: what each meeting asked of you, and where things stand'),
-          '▦',
+          'grid',
         )}
-        {tabButton('notes', t('Notes'), t('Notes: paste a wall of text the quick answers should know'), '✍')}
-        {tabButton('settings', t('Settings'), t('Settings'), '⚙')}
+        {tabButton('notes', t('Notes'), t('Notes: paste a wall of text the quick answers should know'), 'notes')}
+        {tabButton('settings', t('Settings'), t('Settings'), 'gear')}
         <span className="separator" />
         <Button
           variant="ghost"
@@ -241,7 +242,7 @@ export function Toolbar() {
           aria-label={t('Hide all windows')}
           onClick={() => invoke('window:toggle-all').catch(() => {})}
         >
-          ◌
+          <Icon name="hide" />
         </Button>
         <Button
           variant="ghost"
@@ -250,10 +251,10 @@ export function Toolbar() {
           aria-label={t('Close the windows')}
           onClick={() => invoke('windows:close').catch(() => {})}
         >
-          ✕
+          <Icon name="close" />
         </Button>
         <span className="grip" aria-hidden="true">
-          ⠿
+          <Icon name="grip" />
         </span>
       </div>
       {confirming && (
