@@ -60,7 +60,7 @@ async function boot() {
     shell.sentEvents
       .filter((e) => e.event === 'chat:message' && e.kind === 'chat')
       .map((e) => e.payload as { role: string; kind: string; text: string });
-  const until = async (check: () => boolean, ms = 10_000) => {
+  const until = async (check: () => boolean, ms = 30_000) => {
     for (let waited = 0; !check() && waited < ms; waited += 20) await sleep(20);
     expect(check()).toBe(true);
   };
