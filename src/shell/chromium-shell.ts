@@ -3,7 +3,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { Emitter, type Unsubscribe } from '../core/events.js';
@@ -19,15 +19,12 @@ import type {
   Rect,
   ScreenDriver,
   ScreenSource,
-  ShellEvents,
   ShellWindow,
   WindowKind,
   WindowOptions,
 } from './desktop-shell.js';
-import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
+import { LocalDesktop } from './local-desktop.js';
 import { ScreenServer } from './screen-server.js';
-import { SecretServiceEncryption } from './secret-service-encryption.js';
-import { SocketInstanceLock } from './single-instance-lock.js';
 import type { StringEncryption } from './string-encryption.js';
 import { WindowHints } from './window-hints.js';
 
@@ -357,7 +354,7 @@ class ChromiumWindow implements ShellWindow {
   }
 }
 
-export class ChromiumShell implements DesktopShell {
+export class ChromiumShell extends LocalDesktop implements DesktopShell {
   readonly name = 'chromium';
   readonly version: string;
   readonly server: ScreenServer;
@@ -372,11 +369,7 @@ export class ChromiumShell implements DesktopShell {
   readonly hints: WindowHints;
   private target: Log;
   focused: ChromiumWindow | null = null;
-  private readonly events = new Emitter<ShellEvents>();
   private readonly audioTap = new Emitter<{ audio: { sender: WindowKind; stream: string; bytes: number } }>();
-  private readonly env: NodeJS.ProcessEnv;
-  private readonly lock: SocketInstanceLock;
-  private readonly keychain: StringEncryption;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly profiles: string[] = [];
   private readonly executable: string;
@@ -385,23 +378,16 @@ export class ChromiumShell implements DesktopShell {
   private channelHandler: ChannelHandler | null = null;
   private audioHandler: AudioHandler | null = null;
   private displayList: DisplayInfo[] | null = null;
-  private documents: string | null = null;
-  private quitting = false;
   private framelessWarned = false;
   private closed: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
-    this.env = options.env ?? process.env;
+    super(options);
     this.version = options.version ?? process.versions.node;
     this.target = options.log ?? silentLog;
     this.headless = options.headless ?? !this.env.DISPLAY;
     this.executable = options.executablePath ?? findChromium(this.env);
-    this.keychain = options.encryption ?? new SecretServiceEncryption();
     this.hints = new WindowHints({ env: this.env, log: this.log, enabled: !this.headless });
-    this.lock = new SocketInstanceLock({
-      folder: this.dataFolder(),
-      onSecondLaunch: () => this.events.emit('second-launch', undefined),
-    });
     this.server = new ScreenServer({
       root: options.screensFolder,
       contentPolicy: contentPolicyHeader(),
@@ -441,32 +427,6 @@ export class ChromiumShell implements DesktopShell {
     return window ? this.server.address(window.token) : null;
   }
 
-  platform(): string {
-    return process.platform;
-  }
-  locale(): string {
-    return Intl.DateTimeFormat().resolvedOptions().locale || this.env.LANG?.split('.')[0] || 'en-US';
-  }
-  dataFolder(): string {
-    return linuxDataFolder(this.env, this.homeFolder());
-  }
-  documentsFolder(): string {
-    this.documents ??= linuxDocumentsFolder(this.homeFolder(), this.env);
-    return this.documents;
-  }
-  homeFolder(): string {
-    return this.env.HOME || homedir();
-  }
-  isInstalled(): boolean {
-    return this.options.installed ?? false;
-  }
-  requestSingleInstanceLock(): Promise<boolean> {
-    return this.lock.acquire();
-  }
-  on<K extends keyof ShellEvents>(event: K, listener: (payload: ShellEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
   /** Announces the quit to the core, then closes Chromium and the server. */
   quit(): void {
     if (this.quitting) return;
@@ -492,10 +452,6 @@ export class ChromiumShell implements DesktopShell {
       for (const folder of this.profiles) rmSync(folder, { recursive: true, force: true });
     })();
     return this.closed;
-  }
-
-  encryption(): StringEncryption {
-    return this.keychain;
   }
 
   displays(): DisplayInfo[] {

@@ -1,8 +1,6 @@
 // A desktop shell without windows: folders, lifecycle, the instance lock and the keychain, for running the core alone.
 
 import { spawn } from 'node:child_process';
-import { homedir } from 'node:os';
-import { Emitter, type Unsubscribe } from '../core/events.js';
 import type {
   AudioHandler,
   ChannelHandler,
@@ -11,13 +9,10 @@ import type {
   DisplayMediaHandler,
   ScreenDriver,
   ScreenSource,
-  ShellEvents,
   ShellWindow,
   WindowOptions,
 } from './desktop-shell.js';
-import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
-import { SecretServiceEncryption } from './secret-service-encryption.js';
-import { SocketInstanceLock } from './single-instance-lock.js';
+import { LocalDesktop } from './local-desktop.js';
 import type { StringEncryption } from './string-encryption.js';
 
 export class ShellError extends Error {
@@ -38,57 +33,13 @@ const DISPLAY: DisplayInfo = {
   primary: true,
 };
 
-export class HeadlessShell implements DesktopShell {
+export class HeadlessShell extends LocalDesktop implements DesktopShell {
   readonly name = 'headless';
   readonly version: string;
-  private readonly events = new Emitter<ShellEvents>();
-  private readonly env: NodeJS.ProcessEnv;
-  private readonly lock: SocketInstanceLock;
-  private readonly keychain: StringEncryption;
-  private documents: string | null = null;
-  private quitting = false;
 
-  constructor(private readonly options: HeadlessShellOptions = {}) {
-    this.env = options.env ?? process.env;
+  constructor(options: HeadlessShellOptions = {}) {
+    super(options);
     this.version = options.version ?? process.versions.node;
-    this.keychain = options.encryption ?? new SecretServiceEncryption();
-    this.lock = new SocketInstanceLock({
-      folder: this.dataFolder(),
-      onSecondLaunch: () => this.events.emit('second-launch', undefined),
-    });
-  }
-
-  platform(): string {
-    return process.platform;
-  }
-
-  locale(): string {
-    return Intl.DateTimeFormat().resolvedOptions().locale || this.env.LANG?.split('.')[0] || 'en-US';
-  }
-
-  dataFolder(): string {
-    return linuxDataFolder(this.env, this.homeFolder());
-  }
-
-  documentsFolder(): string {
-    this.documents ??= linuxDocumentsFolder(this.homeFolder(), this.env);
-    return this.documents;
-  }
-
-  homeFolder(): string {
-    return this.env.HOME || homedir();
-  }
-
-  isInstalled(): boolean {
-    return this.options.installed ?? false;
-  }
-
-  requestSingleInstanceLock(): Promise<boolean> {
-    return this.lock.acquire();
-  }
-
-  on<K extends keyof ShellEvents>(event: K, listener: (payload: ShellEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
   }
 
   /** Announces that the shell is ready; the core runs its ready sequence. */
@@ -101,10 +52,6 @@ export class HeadlessShell implements DesktopShell {
     this.quitting = true;
     this.events.emit('will-quit', undefined);
     void this.lock.release();
-  }
-
-  encryption(): StringEncryption {
-    return this.keychain;
   }
 
   displays(): DisplayInfo[] {

@@ -1,0 +1,73 @@
+// What the runnable shells share on this computer: the user's folders, the locale, the instance lock,
+// the keychain and the lifecycle events.
+
+import { homedir } from 'node:os';
+import { Emitter, type Unsubscribe } from '../core/events.js';
+import type { ShellEvents } from './desktop-shell.js';
+import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
+import { SecretServiceEncryption } from './secret-service-encryption.js';
+import { SocketInstanceLock } from './single-instance-lock.js';
+import type { StringEncryption } from './string-encryption.js';
+
+export interface LocalDesktopOptions {
+  env?: NodeJS.ProcessEnv;
+  installed?: boolean;
+  encryption?: StringEncryption;
+}
+
+export abstract class LocalDesktop {
+  protected readonly events = new Emitter<ShellEvents>();
+  protected readonly env: NodeJS.ProcessEnv;
+  protected readonly lock: SocketInstanceLock;
+  protected quitting = false;
+  private readonly keychain: StringEncryption;
+  private readonly installed: boolean;
+  private documents: string | null = null;
+
+  constructor(options: LocalDesktopOptions) {
+    this.env = options.env ?? process.env;
+    this.installed = options.installed ?? false;
+    this.keychain = options.encryption ?? new SecretServiceEncryption();
+    this.lock = new SocketInstanceLock({
+      folder: this.dataFolder(),
+      onSecondLaunch: () => this.events.emit('second-launch', undefined),
+    });
+  }
+
+  platform(): string {
+    return process.platform;
+  }
+
+  locale(): string {
+    return Intl.DateTimeFormat().resolvedOptions().locale || this.env.LANG?.split('.')[0] || 'en-US';
+  }
+
+  dataFolder(): string {
+    return linuxDataFolder(this.env, this.homeFolder());
+  }
+
+  documentsFolder(): string {
+    this.documents ??= linuxDocumentsFolder(this.homeFolder(), this.env);
+    return this.documents;
+  }
+
+  homeFolder(): string {
+    return this.env.HOME || homedir();
+  }
+
+  isInstalled(): boolean {
+    return this.installed;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.lock.acquire();
+  }
+
+  on<K extends keyof ShellEvents>(event: K, listener: (payload: ShellEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  encryption(): StringEncryption {
+    return this.keychain;
+  }
+}
