@@ -26,6 +26,7 @@ import type {
 import { LocalDesktop } from './local-desktop.js';
 import { ScreenServer } from './screen-server.js';
 import type { StringEncryption } from './string-encryption.js';
+import { WindowEventSource } from './window-events.js';
 import { WindowHints } from './window-hints.js';
 
 export class ChromiumShellError extends Error {
@@ -69,23 +70,14 @@ const WINDOW_TITLES: Readonly<Record<WindowKind, string>> = {
   welcome: 'Halvenord',
 };
 
-interface WindowEvents {
-  closed: undefined;
-  ready: undefined;
-  'close-requested': undefined;
-  'bounds-changed': Rect;
-}
-
 /** One window: a Chromium page (headless) or an app window with its own browser (desktop). */
-class ChromiumWindow implements ShellWindow {
+class ChromiumWindow extends WindowEventSource implements ShellWindow {
   readonly kind: WindowKind;
   readonly token: string;
   page: Page | null = null;
-  private readonly events = new Emitter<WindowEvents>();
   private bounds: Rect;
   private visible = false;
   private destroyed = false;
-  private ready = false;
   private context: BrowserContext | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
@@ -98,6 +90,7 @@ class ChromiumWindow implements ShellWindow {
     readonly options: WindowOptions,
     private readonly shell: ChromiumShell,
   ) {
+    super();
     this.kind = options.kind;
     this.bounds = { ...options.bounds };
     this.token = shell.server.grant(options.kind);
@@ -183,21 +176,6 @@ class ChromiumWindow implements ShellWindow {
     this.shell.forget(this);
     this.events.emit('closed', undefined);
     this.events.removeAllListeners();
-  }
-  onClosed(listener: () => void): Unsubscribe {
-    return this.events.on('closed', listener);
-  }
-  isReady(): boolean {
-    return this.ready;
-  }
-  onReady(listener: () => void): Unsubscribe {
-    return this.events.on('ready', listener);
-  }
-  onCloseRequested(listener: () => void): Unsubscribe {
-    return this.events.on('close-requested', listener);
-  }
-  onBoundsChanged(listener: (bounds: Rect) => void): Unsubscribe {
-    return this.events.on('bounds-changed', listener);
   }
 
   /** Waits for the page to exist (it opens in the background). */

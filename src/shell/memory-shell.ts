@@ -19,6 +19,7 @@ import type {
   WindowOptions,
 } from './desktop-shell.js';
 import type { StringEncryption } from './string-encryption.js';
+import { WindowEventSource } from './window-events.js';
 
 export interface SentEvent {
   kind: WindowKind;
@@ -44,14 +45,7 @@ export const DEFAULT_DISPLAY: DisplayInfo = {
   primary: true,
 };
 
-interface WindowEvents {
-  closed: undefined;
-  ready: undefined;
-  'close-requested': undefined;
-  'bounds-changed': Rect;
-}
-
-export class MemoryWindow implements ShellWindow {
+export class MemoryWindow extends WindowEventSource implements ShellWindow {
   readonly kind: WindowKind;
   readonly options: WindowOptions;
   readonly sent: { event: string; payload: unknown }[] = [];
@@ -64,13 +58,12 @@ export class MemoryWindow implements ShellWindow {
   private bounds: Rect;
   private visible = false;
   private destroyed = false;
-  private ready = false;
-  private readonly events = new Emitter<WindowEvents>();
 
   constructor(
     options: WindowOptions,
     private readonly shell: MemoryShell,
   ) {
+    super();
     this.kind = options.kind;
     this.options = options;
     this.bounds = { ...options.bounds };
@@ -141,21 +134,6 @@ export class MemoryWindow implements ShellWindow {
     if (this.shell.focusedWindow() === this) this.shell.setFocus(null);
     this.events.emit('closed', undefined);
     this.events.removeAllListeners();
-  }
-  onClosed(listener: () => void): Unsubscribe {
-    return this.events.on('closed', listener);
-  }
-  isReady(): boolean {
-    return this.ready;
-  }
-  onReady(listener: () => void): Unsubscribe {
-    return this.events.on('ready', listener);
-  }
-  onCloseRequested(listener: () => void): Unsubscribe {
-    return this.events.on('close-requested', listener);
-  }
-  onBoundsChanged(listener: (bounds: Rect) => void): Unsubscribe {
-    return this.events.on('bounds-changed', listener);
   }
 
   /** The page finished loading. */
