@@ -1,5 +1,6 @@
 // How Chromium is found and started for the windows: the executable on PATH or from a setting, and its switches.
 
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -113,4 +114,10 @@ export function parseXrandr(text: string): { x: number; y: number; width: number
   }
   found.sort((a, b) => Number(b.primary) - Number(a.primary));
   return found.map((f) => f.rect);
+}
+
+/** The version the Chromium executable reports (`Chromium 156.0.8078.159 …` gives `156.0.8078.159`), or `unknown`. */
+export function chromiumVersion(executable: string): string {
+  const result = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 5000 });
+  return /\d+(?:\.\d+)+/.exec(result.stdout ?? '')?.[0] ?? 'unknown';
 }

@@ -9,7 +9,14 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 import { Emitter, type Unsubscribe } from '../core/events.js';
 import { type Log, silentLog } from '../core/log.js';
 import { contentPolicyHeader } from '../screens/shared/content-policy.js';
-import { appWindowArgs, chromiumArgs, findChromium, needsNoSandbox, parseXrandr } from './chromium-launch.js';
+import {
+  appWindowArgs,
+  chromiumArgs,
+  chromiumVersion,
+  findChromium,
+  needsNoSandbox,
+  parseXrandr,
+} from './chromium-launch.js';
 import type {
   AudioHandler,
   ChannelHandler,
@@ -361,10 +368,11 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
 
   constructor(private readonly options: ChromiumShellOptions) {
     super(options);
-    this.version = options.version ?? process.versions.node;
+
     this.target = options.log ?? silentLog;
     this.headless = options.headless ?? !this.env.DISPLAY;
     this.executable = options.executablePath ?? findChromium(this.env);
+    this.version = options.version ?? chromiumVersion(this.executable);
     this.hints = new WindowHints({ env: this.env, log: this.log, enabled: !this.headless });
     this.server = new ScreenServer({
       root: options.screensFolder,

@@ -34,7 +34,6 @@ export function chooseShell(options: ShellChoiceOptions): ShellChoice {
     const shell = new ChromiumShell({
       screensFolder: screens,
       env: options.env,
-      version: options.version,
       log: options.log,
       fakeAudioFile: options.fakeAudioFile ?? null,
       fileManager: options.fileManager,
