@@ -1,7 +1,7 @@
 // Answers through the whole core: a heard question answered hands-free, typed questions, the last heard line and
 // screen analysis, against a local OpenAI-compatible server configured in the settings file.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RgbaFrame } from '../src/answers/rgba-frame.js';
@@ -72,7 +72,7 @@ async function boot() {
 
 describe('answers in a meeting', () => {
   it('answers a heard question by itself, streams it to the panel, and skips a line the model declines', async () => {
-    const { server, shell, rec, messages, until } = await boot();
+    const { app, server, shell, rec, messages, until } = await boot();
     server.reply({ content: 'Small talk', chunks: ['[no-', 'answer]'] });
     rec.latest().final('Nice weather today.', 'them');
     await until(() => server.chatRequests().length === 1);
@@ -90,6 +90,13 @@ describe('answers in a meeting', () => {
     );
     expect(shell.sentEvents.some((e) => e.event === 'chat:chunk' && e.kind === 'chat')).toBe(true);
     expect(shell.sentEvents.filter((e) => e.event === 'chat:chunk').every((e) => e.kind === 'chat')).toBe(true);
+    await app.shutdown();
+    const log = readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8');
+    expect(log).toMatch(/INFO {2}\[chat\] assistant\/auto \{"chars":\d+\}/);
+    expect(log).toMatch(/INFO {2}\[chat\] first word \{"ms":\d+,"voice":false\}/);
+    // Heard lines and answers are counted, never written out.
+    expect(log).not.toContain('What is Kafka');
+    expect(log).not.toContain('distributed log');
   });
 
   it('answers typed questions, the last heard line, and the screen through the channel', async () => {

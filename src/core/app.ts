@@ -312,10 +312,26 @@ export async function startApp(options: AppOptions): Promise<App | null> {
   };
 }
 
-/** The fixed log lines that make a support case readable: session status changes, utterance sizes, settings changes. */
-function installEventLines({ logger, session, settings }: Services): Unsubscribe[] {
+/**
+ * The fixed log lines that make a support case readable: session status changes, utterance sizes, chat traffic and
+ * answer latency, settings changes. Texts of utterances and answers are not logged, only their sizes.
+ */
+function installEventLines({ logger, session, settings, answers }: Services): Unsubscribe[] {
   let lastStatus: SessionStatus | null = null;
+  let busySince: number | null = null;
   return [
+    answers.on('entry', (entry) => logger.info('chat', `${entry.role}/${entry.kind}`, { chars: entry.text.length })),
+    answers.on('busy', (busy) => {
+      busySince = busy ? performance.now() : null;
+      logger.debug('chat', `busy ${busy}`);
+    }),
+    answers.on('chunk', () => {
+      if (busySince === null) return;
+      const ms = Math.round(performance.now() - busySince);
+      busySince = null;
+      // Written after the current work, so the line does not delay the chunk on its way to the panel.
+      setImmediate(() => logger.info('chat', 'first word', { ms, voice: settings.get().voiceMatch }));
+    }),
     session.on('state', (state) => {
       if (state.status === lastStatus) return;
       lastStatus = state.status;
