@@ -13,7 +13,6 @@ import type { RecognizerFactory } from '../session/recognizer.js';
 import { SessionController } from '../session/session-controller.js';
 import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
-import { grabX11Screen } from '../shell/x11-screen-grab.js';
 import { findProjectRoot } from '../speech/project-root.js';
 import { CommandChannel } from './command-channel.js';
 import type { Unsubscribe } from './events.js';
@@ -162,7 +161,13 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     settings,
     model: models,
     session: liveSession,
-    captureScreen: screenCapture(options.grabScreen ?? x11PrimaryScreen(shell)),
+    captureScreen: screenCapture(
+      options.grabScreen ??
+        (async () => {
+          const pixels = await shell.captureScreen();
+          return pixels ? new RgbaFrame({ width: pixels.width, height: pixels.height, data: pixels.rgba }) : null;
+        }),
+    ),
     hideForCapture: () => windows.hideForCapture(),
     log: logger,
   });
@@ -361,18 +366,4 @@ function installEventLines({ logger, session, settings, answers }: Services): Un
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The primary monitor's part of the X11 screen; nothing without a display (headless runs). */
-function x11PrimaryScreen(shell: DesktopShell): GrabPrimaryScreen {
-  return async () => {
-    let area: { x: number; y: number; width: number; height: number } | undefined;
-    try {
-      area = shell.primaryDisplay().bounds;
-    } catch {
-      area = undefined;
-    }
-    const shot = grabX11Screen(process.env.DISPLAY ?? null, area);
-    return shot ? RgbaFrame.fromBgra(shot.width, shot.height, shot.bgra) : null;
-  };
 }

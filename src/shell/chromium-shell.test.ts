@@ -170,6 +170,29 @@ describe('ChromiumShell (headless Chromium)', () => {
     expect(window.setContentProtection(true)).toBe(false);
   }, 30_000);
 
+  it('captures what it shows as the screen when headless: the visible panel page, pixel for pixel', async () => {
+    const window = shell.windowOf('chat');
+    if (!window) throw new Error('no chat window');
+    window.hide();
+    expect(await shell.captureScreen()).toBeNull();
+    window.setBounds({ x: 0, y: 0, width: 320, height: 200 });
+    window.show();
+    const page = await pageOf('chat');
+    await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: 5000 }).toBe(320);
+    await page.evaluate(() => {
+      const block = document.createElement('div');
+      block.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:50px;background:rgb(255,0,0);z-index:9999';
+      document.body.append(block);
+    });
+    const shot = await shell.captureScreen();
+    expect(shot).toMatchObject({ width: 320, height: 200 });
+    const at = (x: number, y: number) => [...shot!.rgba.subarray((y * 320 + x) * 4, (y * 320 + x) * 4 + 4)];
+    expect(at(10, 10)).toEqual([255, 0, 0, 255]);
+    expect(at(99, 49)).toEqual([255, 0, 0, 255]);
+    expect(at(200, 150)).not.toEqual([255, 0, 0, 255]);
+    window.hide();
+  }, 30_000);
+
   it('a destroyed window loses its channel: its page is closed and its token refused', async () => {
     const window = shell.createWindow(windowOptions('welcome'));
     await ready(window);

@@ -25,12 +25,14 @@ import type {
   DisplayMediaHandler,
   Rect,
   ScreenDriver,
+  ScreenPixels,
   ScreenSource,
   ShellWindow,
   WindowKind,
   WindowOptions,
 } from './desktop-shell.js';
 import { LocalDesktop } from './local-desktop.js';
+import { decodePng } from './png-decode.js';
 import { ScreenServer } from './screen-server.js';
 import type { StringEncryption } from './string-encryption.js';
 import { WindowEventSource } from './window-events.js';
@@ -452,6 +454,19 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     }
     return this.displayList.map((d) => ({ ...d }));
   }
+  /**
+   * Headless, the screen is what this shell shows: the panel's page when it is up, else the toolbar's. With a
+   * display, the primary monitor.
+   */
+  override async captureScreen(): Promise<ScreenPixels | null> {
+    if (!this.headless) return super.captureScreen();
+    const shown = (['chat', 'main', 'welcome'] as const)
+      .map((kind) => this.windowOf(kind))
+      .find((window) => window?.isVisible() && window.page);
+    if (!shown?.page) return null;
+    return decodePng(await shown.page.screenshot({ type: 'png' }));
+  }
+
   primaryDisplay(): DisplayInfo {
     return this.displays().find((d) => d.primary) ?? HEADLESS_DISPLAY;
   }

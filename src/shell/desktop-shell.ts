@@ -100,6 +100,13 @@ export interface ScreenDriver {
   screenshot(kind: WindowKind, path: string): Promise<void>;
 }
 
+/** A captured screen: four bytes per pixel in red, green, blue, alpha order, rows top to bottom. */
+export interface ScreenPixels {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
 /** A request that arrived over a window's command channel; `sender` is the window kind its token names. */
 export interface ChannelRequest {
   sender: WindowKind;
@@ -158,6 +165,9 @@ export interface DesktopShell {
   listScreens(): Promise<ScreenSource[]>;
   /** The driver of the windows' pages, or null when this shell has no pages to drive. */
   screenDriver(): ScreenDriver | null;
+
+  /** The primary display as pixels, for screen analysis; null when this shell has nothing it can capture. */
+  captureScreen(): Promise<ScreenPixels | null>;
 
   /** Opens a folder (or a file's folder with the file selected) in the file manager. */
   openPath(path: string): Promise<void>;

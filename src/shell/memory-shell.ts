@@ -12,6 +12,7 @@ import type {
   DisplayMediaRequest,
   Rect,
   ScreenDriver,
+  ScreenPixels,
   ScreenSource,
   ShellEvents,
   ShellWindow,
@@ -29,6 +30,8 @@ export interface SentEvent {
 
 export interface MemoryShellOptions {
   platform?: string;
+  /** What a screen capture returns; nothing by default. */
+  screen?: ScreenPixels | null;
   displays?: DisplayInfo[];
   /** False makes `setContentProtection` report that the platform cannot exclude windows from capture. */
   contentProtection?: boolean;
@@ -261,6 +264,10 @@ export class MemoryShell implements DesktopShell {
   }
   sendAudio(sender: WindowKind, stream: string, chunk: Uint8Array): void {
     this.audioHandler?.(sender, stream, chunk);
+  }
+
+  async captureScreen(): Promise<ScreenPixels | null> {
+    return this.options.screen ?? null;
   }
 
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void {
