@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { Emitter, type Unsubscribe } from '../core/events.js';
 import { type Log, silentLog } from '../core/log.js';
 import { contentPolicyHeader } from '../screens/shared/content-policy.js';
@@ -32,7 +33,6 @@ import type {
   WindowOptions,
 } from './desktop-shell.js';
 import { LocalDesktop } from './local-desktop.js';
-import { decodePng } from './png-decode.js';
 import { ScreenServer } from './screen-server.js';
 import type { StringEncryption } from './string-encryption.js';
 import { WindowEventSource } from './window-events.js';
@@ -464,7 +464,11 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
       .map((kind) => this.windowOf(kind))
       .find((window) => window?.isVisible() && window.page);
     if (!shown?.page) return null;
-    return decodePng(await shown.page.screenshot({ type: 'png' }));
+    const { data, info } = await sharp(await shown.page.screenshot({ type: 'png' }))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, rgba: new Uint8Array(data) };
   }
 
   primaryDisplay(): DisplayInfo {
