@@ -10,15 +10,19 @@ export type ServerMessage =
 
 export const CHANNEL_PATH = '/channel';
 
-export function parseServerMessage(text: string): ServerMessage | null {
-  let value: unknown;
+/** The JSON object a text frame holds, or null for anything else. */
+function frameObject(text: string): Record<string, unknown> | null {
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object') return null;
-  const m = value as Record<string, unknown>;
+}
+
+export function parseServerMessage(text: string): ServerMessage | null {
+  const m = frameObject(text);
+  if (!m) return null;
   if (m.t === 'event' && typeof m.event === 'string') return { t: 'event', event: m.event, payload: m.payload ?? null };
   if (m.t === 'result' && typeof m.id === 'number') {
     if (m.ok === true) return { t: 'result', id: m.id, ok: true, value: m.value ?? null };
@@ -28,15 +32,8 @@ export function parseServerMessage(text: string): ServerMessage | null {
 }
 
 export function parseClientMessage(text: string): ClientMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const m = value as Record<string, unknown>;
-  if (m.t !== 'invoke' || typeof m.id !== 'number' || typeof m.op !== 'string') return null;
+  const m = frameObject(text);
+  if (!m || m.t !== 'invoke' || typeof m.id !== 'number' || typeof m.op !== 'string') return null;
   return { t: 'invoke', id: m.id, op: m.op, args: Array.isArray(m.args) ? m.args : [] };
 }
 
