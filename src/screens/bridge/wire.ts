@@ -33,7 +33,7 @@ export function parseServerMessage(text: string): ServerMessage | null {
 
 export function parseClientMessage(text: string): ClientMessage | null {
   const m = frameObject(text);
-  if (!m || m.t !== 'invoke' || typeof m.id !== 'number' || typeof m.op !== 'string') return null;
+  if (m?.t !== 'invoke' || typeof m.id !== 'number' || typeof m.op !== 'string') return null;
   return { t: 'invoke', id: m.id, op: m.op, args: Array.isArray(m.args) ? m.args : [] };
 }
 
