@@ -206,4 +206,12 @@ describe('screens in Chromium', () => {
     await expect.poll(() => h.windows.calls.some((c) => c[0] === 'hide' && c[1] === 'chat')).toBe(true);
     await panel.close();
   });
+
+  it('setup window: names the listen shortcut and hands over to the toolbar', async () => {
+    const welcome = await h.open('welcome');
+    await welcome.getByText('Press Listen on the toolbar, or Ctrl+L, when your call begins.').waitFor();
+    await welcome.getByTestId('welcome-done').click();
+    await expect.poll(() => h.windows.calls.some((c) => c[0] === 'hide' && c[1] === 'welcome')).toBe(true);
+    await welcome.close();
+  });
 });

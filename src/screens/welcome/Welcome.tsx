@@ -1,12 +1,34 @@
-// The first-run setup window's screen; its steps come later.
+// The first-run setup window's screen: a short welcome until the guided steps arrive, and the way on to the toolbar.
 
 import { t } from '../../core/messages.js';
+import { invoke } from '../shared/bridge-client.js';
+import { Button } from '../shared/controls.js';
+import { displayShortcut } from '../shared/format.js';
+import { useSettings } from '../shared/screen-state.js';
 
 export function Welcome() {
+  const settings = useSettings();
+  const listen = settings ? displayShortcut(settings.shortcuts.listen, settings.platform) : '';
   return (
     <div className="welcome-root">
       <h1>{t('Welcome to Halvenord')}</h1>
-      <p className="placeholder">{t('The first-run setup comes here soon.')}</p>
+      <p>
+        {t(
+          'Halvenord listens to both sides of your call, transcribes them on this computer, and answers what you are asked.',
+        )}
+      </p>
+      <p>
+        {listen
+          ? t('Press Listen on the toolbar, or {shortcut}, when your call begins.', { shortcut: listen })
+          : t('Press Listen on the toolbar when your call begins.')}
+      </p>
+      <Button
+        variant="primary"
+        data-testid="welcome-done"
+        onClick={() => invoke('window:hide', 'welcome').catch(() => {})}
+      >
+        {t('Show the toolbar')}
+      </Button>
     </div>
   );
 }
