@@ -18,10 +18,17 @@ describe('chromium launch', () => {
       headless: false,
       fakeAudioFile: '/tmp/a b.wav',
       has: ['--use-fake-device-for-media-stream', '--use-file-for-fake-audio-capture=/tmp/a b.wav%noloop'],
-      lacks: ['--disable-gpu', '--no-sandbox'],
+      lacks: ['--disable-gpu', '--no-sandbox', '--test-type'],
     },
-  ])('switches for headless=$headless file=$fakeAudioFile', ({ headless, fakeAudioFile, has, lacks }) => {
-    const args = chromiumArgs({ headless, fakeAudioFile });
+    {
+      headless: false,
+      fakeAudioFile: null,
+      noSandbox: true,
+      has: ['--test-type'],
+      lacks: ['--use-fake-device-for-media-stream'],
+    },
+  ])('switches for headless=$headless file=$fakeAudioFile', ({ headless, fakeAudioFile, noSandbox, has, lacks }) => {
+    const args = chromiumArgs({ headless, fakeAudioFile, noSandbox });
     for (const a of has) expect(args).toContain(a);
     for (const a of lacks) expect(args).not.toContain(a);
     expect(args).toContain('--disable-backgrounding-occluded-windows');

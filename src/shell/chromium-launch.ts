@@ -54,6 +54,8 @@ export interface LaunchChoice {
   headless: boolean;
   /** A WAV file Chromium's fake capture devices play instead of the microphone and the system audio. */
   fakeAudioFile: string | null;
+  /** Chromium runs without its sandbox (as root). */
+  noSandbox?: boolean;
 }
 
 /**
@@ -76,6 +78,8 @@ export function chromiumArgs(choice: LaunchChoice): string[] {
     '--use-fake-ui-for-media-stream',
   ];
   if (choice.headless) args.push('--disable-gpu');
+  // Without its sandbox Chromium shows a warning bar inside every window, which would cover the whole toolbar.
+  if (choice.noSandbox) args.push('--test-type');
   if (choice.fakeAudioFile) {
     // `%noloop` plays the file once and then silence, so a recording ends the way a call does.
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${choice.fakeAudioFile}%noloop`);

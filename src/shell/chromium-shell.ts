@@ -549,7 +549,11 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
         handleSIGHUP: false,
         headless: true,
         chromiumSandbox: !needsNoSandbox(),
-        args: chromiumArgs({ headless: true, fakeAudioFile: this.options.fakeAudioFile ?? null }),
+        args: chromiumArgs({
+          headless: true,
+          fakeAudioFile: this.options.fakeAudioFile ?? null,
+          noSandbox: needsNoSandbox(),
+        }),
       });
       const browser = await this.browser;
       const context = await browser.newContext({ viewport: null });
@@ -573,7 +577,14 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
       chromiumSandbox: !needsNoSandbox(),
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [...chromiumArgs({ headless: false, fakeAudioFile: this.options.fakeAudioFile ?? null }), ...windowArgs],
+      args: [
+        ...chromiumArgs({
+          headless: false,
+          fakeAudioFile: this.options.fakeAudioFile ?? null,
+          noSandbox: needsNoSandbox(),
+        }),
+        ...windowArgs,
+      ],
     });
     await this.guard(context);
     return context;
