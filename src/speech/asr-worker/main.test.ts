@@ -331,8 +331,8 @@ describe('faults', () => {
     expect(await w.stop()).toBe(0);
   });
 
-  it('reads an unreadable model as an error when permissions apply', async () => {
-    if (process.getuid?.() === 0) return; // root reads every file; the not-found and invalid cases cover the path
+  // Root reads every file, so there the case is reported as skipped; the not-found and invalid cases cover the path.
+  it.skipIf(process.getuid?.() === 0)('reads an unreadable model as an error when permissions apply', async () => {
     const w = worker();
     w.send({
       type: 'startMeeting',
