@@ -56,7 +56,8 @@ const emit = (page: Page, event: string, payload: unknown) =>
   page.evaluate(([e, p]) => window.answersTest.emit(e as string, p), [event, payload] as const);
 const calls = (page: Page) => page.evaluate(() => window.answersTest.calls.map((c) => [c.operation, ...c.args]));
 
-describe.skipIf(!executablePath)('Answers tab in Chromium', () => {
+// Under CI the set-up installs Chromium, so there a missing one fails instead of skipping.
+describe.skipIf(!executablePath && process.env.CI !== 'true')('Answers tab in Chromium', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'answers-tab-'));
     await build({

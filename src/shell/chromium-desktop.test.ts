@@ -46,7 +46,8 @@ async function windowBounds(kind: WindowKind): Promise<{ left: number; top: numb
   return bounds;
 }
 
-describe.skipIf(!hasXvfb)('ChromiumShell app windows (needs Xvfb)', () => {
+// Under CI the set-up installs Xvfb, so there a missing one fails instead of skipping.
+describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app windows (needs Xvfb)', () => {
   beforeAll(async () => {
     const display = await startXvfb();
     const data = tempFolder('chromium-desktop-');

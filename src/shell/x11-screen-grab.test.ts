@@ -38,7 +38,7 @@ describe('grabX11Screen', () => {
     expect(grabX11Screen('')).toBeNull();
   });
 
-  describe.skipIf(!hasXvfb)('on a virtual X server', () => {
+  describe.skipIf(!hasXvfb && process.env.CI !== 'true')('on a virtual X server', () => {
     let server: ChildProcess;
     beforeAll(async () => {
       // -wr paints the root window white, which the grab must give back pixel for pixel.

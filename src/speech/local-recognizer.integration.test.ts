@@ -18,7 +18,8 @@ const engine = engineFolder(root, {});
 const contract = readEngineContract(engine);
 const built = existsSync(speechWorkerPath(root)) && existsSync(join(engine, 'libtranscribe.so')) && contract.models;
 
-describe.skipIf(!built)('LocalRecognizer with the real speech worker', () => {
+// Under CI the set-up builds the engine and the worker, so there a missing one fails instead of skipping.
+describe.skipIf(!built && process.env.CI !== 'true')('LocalRecognizer with the real speech worker', () => {
   let audio: Awaited<ReturnType<typeof makeAudioDir>>;
   beforeAll(async () => {
     audio = await makeAudioDir();
