@@ -39,7 +39,15 @@ if [ -f native/transcribe/Makefile ]; then
   make -s -C native/transcribe
 fi
 
-npx tsc -p tsconfig.json
-if [ -f vite.config.ts ]; then
+# Builds run only when a source is newer than their last output.
+changed_since() {
+  [ ! -e "$1" ] || [ -n "$(find src test bench e2e tsconfig.json vite.config.ts package-lock.json -newer "$1" -print -quit 2>/dev/null)" ]
+}
+if changed_since dist/.tsc-stamp; then
+  npx tsc -p tsconfig.json
+  touch dist/.tsc-stamp
+fi
+if [ -f vite.config.ts ] && changed_since dist/screens/index.html; then
   npx vite build --logLevel warn
+  touch dist/screens/index.html
 fi
