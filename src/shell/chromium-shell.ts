@@ -33,6 +33,7 @@ import type {
   WindowOptions,
 } from './desktop-shell.js';
 import { LocalDesktop } from './local-desktop.js';
+import { screenConsoleLine } from './screen-console.js';
 import { ScreenServer } from './screen-server.js';
 import type { StringEncryption } from './string-encryption.js';
 import { WindowEventSource } from './window-events.js';
@@ -286,14 +287,14 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
 
   private attach(page: Page): void {
     this.page = page;
-    const scope = `ui:${this.kind}`;
+    const scope = `screen:${this.kind}`;
     page.on('console', (message) => {
-      const type = message.type();
-      if (type === 'error') this.shell.log.warn(scope, message.text());
-      else if (type === 'warning') this.shell.log.info(scope, message.text());
-      else this.shell.log.debug(scope, message.text());
+      const { url, lineNumber } = message.location();
+      const line = screenConsoleLine(this.kind, { type: message.type(), text: message.text(), url, line: lineNumber });
+      if (line) this.shell.log[line.level](line.scope, line.message);
     });
     page.on('pageerror', (error) => this.shell.log.error(scope, `page error: ${error.message}`));
+    page.on('crash', () => this.shell.log.error(scope, 'process gone', { reason: 'the page crashed' }));
     // No window opens another one.
     page.on('popup', (popup) => void popup.close().catch(() => {}));
     page.on('close', () => {
