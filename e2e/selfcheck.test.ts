@@ -2,12 +2,13 @@
 // through the fake capture device, and the run reports the saved meeting, its timings and its screenshots.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SelfCheckReport } from '../src/core/selfcheck.js';
 import { findProjectRoot } from '../src/speech/project-root.js';
 import { wordErrorRate } from '../test/audio/wer.js';
+import { FakeModelServer } from '../test/fake-model-server.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
@@ -70,6 +71,48 @@ describe('the meeting self-check', () => {
     const settings = JSON.parse(readFileSync(join(home, '.config', 'Halvenord', 'settings.json'), 'utf8'));
     // The run hears one side only, then puts the user's choice back.
     expect(settings.audioSource ?? 'both').toBe('both');
+  }, 180_000);
+
+  it('with a provider in the settings file, answers the heard question hands-free in the Answers tab', async () => {
+    const server = await FakeModelServer.start();
+    try {
+      server.setDefault({
+        chunks: ['**The report is ready on Friday.**', '\n- numbers locked', '\n- review Thursday'],
+      });
+      const home = tempFolder('selfcheck-');
+      const data = join(home, '.config', 'Halvenord');
+      mkdirSync(data, { recursive: true });
+      writeFileSync(
+        join(data, 'settings.json'),
+        JSON.stringify({
+          __v: 3,
+          onboardingDone: true,
+          autoAnswer: 'questions',
+          ownKey: { baseUrl: server.baseUrl, model: 'local-model', key: '' },
+        }),
+      );
+      const wav = join(home, 'question.wav');
+      const question = 'Can you tell me when the quarterly report will be ready?';
+      expect(spawnSync('flite', ['-voice', 'kal16', '-t', question, '-o', wav]).status).toBe(0);
+      const out = join(home, 'out');
+      const { code, output } = await run({
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        HALVENORD_SELFCHECK: 'meeting',
+        HALVENORD_SELFCHECK_AUDIO: wav,
+        HALVENORD_SELFCHECK_OUT: out,
+      });
+      expect(code, output).toBe(0);
+      const report = JSON.parse(readFileSync(join(out, 'selfcheck.json'), 'utf8')) as SelfCheckReport;
+      const answer = report.chat.find((entry) => entry.role === 'assistant' && entry.kind === 'auto');
+      expect(answer?.text, JSON.stringify(report.chat)).toBe(
+        '**The report is ready on Friday.**\n- numbers locked\n- review Thursday',
+      );
+      const asked = server.chatRequests().find((r) => r.headers['x-halvenord-task'] === 'auto');
+      expect(JSON.stringify(asked?.body)).toMatch(/report/i);
+    } finally {
+      await server.close();
+    }
   }, 180_000);
 
   it.each([

@@ -72,6 +72,8 @@ export interface SelfCheckReport {
   /** From the end of the last speech in the file to the last final result. */
   finalLatencyMs: number | null;
   screenshots: { toolbar: string | null; panel: string | null };
+  /** The chat as the Answers tab showed it: hands-free answers to what was heard, and their failures. */
+  chat: { role: string; kind: string; text: string; atMs: number }[];
   errors: string[];
 }
 
@@ -100,7 +102,7 @@ export function defaultSelfCheckFolder(dataFolder: string, now = new Date()): st
 export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Promise<SelfCheckReport> {
   const { app, shell, log, outFolder } = options;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const { session, meetings, settings } = app.services;
+  const { session, meetings, settings, answers } = app.services;
   mkdirSync(outFolder, { recursive: true });
   const started = Date.now();
   const report: SelfCheckReport = {
@@ -118,6 +120,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     firstPartialLatencyMs: null,
     finalLatencyMs: null,
     screenshots: { toolbar: null, panel: null },
+    chat: [],
     errors: [],
   };
   let wav: WavInfo;
@@ -166,6 +169,9 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     session.on('utterance', (u) => {
       report.utterances.push({ ...u, atMs: since(Date.now()) });
     }),
+    answers.on('entry', (entry) => {
+      report.chat.push({ role: entry.role, kind: entry.kind, text: entry.text, atMs: since(Date.now()) });
+    }),
   );
 
   const previousSource = settings.get().audioSource;
@@ -192,8 +198,10 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     const playedAt = (audioStart ?? Date.now()) + wav.durationMs;
     await until(() => Date.now() >= playedAt, wav.durationMs + timeouts.startMs, 'the file to play');
     const settleEnd = Date.now() + timeouts.settleLimitMs;
-    // Settled: quiet for a while after the file ended, and the last result a final (the second pass holds finals).
-    const settled = () => lastResultFinal && Date.now() - Math.max(lastResultAt, playedAt) >= timeouts.settleMs;
+    // Settled: quiet for a while after the file ended, the last result a final (the second pass holds finals), and
+    // no answer still streaming into the panel.
+    const settled = () =>
+      lastResultFinal && Date.now() - Math.max(lastResultAt, playedAt) >= timeouts.settleMs && !answers.isBusy();
     while (Date.now() < settleEnd && !settled()) await sleep(200);
     if (!settled()) report.errors.push('the transcript had not settled when the wait ran out');
 
