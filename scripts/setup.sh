@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 APT_PACKAGES=(
   build-essential pkg-config
   libpocketsphinx-dev libsphinxbase-dev pocketsphinx-en-us pocketsphinx-testdata
-  flite sox
+  flite sox pulseaudio pulseaudio-utils
   dbus dbus-x11 gnome-keyring libsecret-tools
   chromium xdg-user-dirs xvfb wmctrl x11-xserver-utils
 )

@@ -4,6 +4,7 @@
 import { t } from '../core/messages.js';
 import type { AudioSource } from '../core/types.js';
 import { microphoneErrorText, noSystemAudioText } from './capture-texts.js';
+import { isLoopbackDevice } from './loopback-device.js';
 import {
   FALLBACK_BATCH_FRAMES,
   levelOf,
@@ -67,7 +68,30 @@ async function openMicrophone(
   }
 }
 
+/** The system audio source the shell made from the sound server's monitor, opened like a microphone; else null. */
+async function openLoopbackDevice(env: CaptureEnvironment): Promise<MediaStream | null> {
+  try {
+    const device = (await env.media.enumerateDevices()).find(isLoopbackDevice);
+    if (!device) return null;
+    return await env.media.getUserMedia({
+      audio: {
+        deviceId: { exact: device.deviceId },
+        channelCount: 1,
+        echoCancellation: false,
+        noiseSuppression: false,
+        autoGainControl: false,
+      },
+      video: false,
+    });
+  } catch (error) {
+    env.log('warn', 'the system audio source could not be opened', { message: (error as Error).message });
+    return null;
+  }
+}
+
 async function openSystemAudio(env: CaptureEnvironment): Promise<MediaStream> {
+  const loopback = await openLoopbackDevice(env);
+  if (loopback) return loopback;
   try {
     const stream = await env.media.getDisplayMedia({ audio: true, video: true });
     if (stream.getAudioTracks().length > 0) {

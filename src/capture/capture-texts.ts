@@ -1,6 +1,7 @@
 // The user's texts of capture failures per platform, and the microphone list rules.
 
 import { t } from '../core/messages.js';
+import { isLoopbackDevice } from './loopback-device.js';
 
 export function microphoneDeniedText(platform: string): string {
   if (platform === 'darwin')
@@ -42,8 +43,10 @@ const MONITOR_MARKS = ['monitor of', 'blackhole', 'loopback', 'stereo mix', 'wha
 export function microphoneList(
   devices: readonly { kind: string; deviceId: string; label: string }[],
 ): MicrophoneDevice[] {
+  // The system audio source Halvenord itself made feeds the other channel; it is no microphone to pick.
   const kept = devices.filter(
-    (d) => d.kind === 'audioinput' && d.deviceId !== 'default' && d.deviceId !== 'communications',
+    (d) =>
+      d.kind === 'audioinput' && d.deviceId !== 'default' && d.deviceId !== 'communications' && !isLoopbackDevice(d),
   );
   return kept.map((d, i) => {
     const label = d.label || t('Microphone {n}', { n: i + 1 });

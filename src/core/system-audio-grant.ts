@@ -5,16 +5,20 @@ import type { DesktopShell, DisplayMediaGrant, DisplayMediaRequest } from '../sh
 import type { Log } from './log.js';
 
 export interface SystemAudioGrantOptions {
-  shell: Pick<DesktopShell, 'setDisplayMediaRequestHandler' | 'listScreens'>;
+  shell: Pick<DesktopShell, 'setDisplayMediaRequestHandler' | 'listScreens' | 'openSystemAudioSource'>;
   log: Log;
 }
 
 export class SystemAudioGrant {
   constructor(private readonly options: SystemAudioGrantOptions) {}
 
-  /** Makes this the handler of every display-capture request (the ready sequence does this once). */
+  /**
+   * Makes this the handler of every display-capture request (the ready sequence does this once), and asks the
+   * sound server for the system audio source the capture prefers where there is one.
+   */
   install(): void {
     this.options.shell.setDisplayMediaRequestHandler((request) => this.grant(request));
+    void this.options.shell.openSystemAudioSource(this.options.log);
   }
 
   async grant(request: DisplayMediaRequest): Promise<DisplayMediaGrant> {

@@ -437,6 +437,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
         // it may never have started
       }
       await this.server.close();
+      await this.closeSystemAudioSource();
       await this.lock.release();
       for (const folder of this.profiles) rmSync(folder, { recursive: true, force: true });
     })();

@@ -2,6 +2,7 @@
 // windows and the screens' command channel. Implementations: the in-memory shell (tests) and the Chromium shell.
 
 import type { Unsubscribe } from '../core/events.js';
+import type { Log } from '../core/log.js';
 import type { StringEncryption } from './string-encryption.js';
 
 export type WindowKind = 'main' | 'chat' | 'welcome';
@@ -161,6 +162,11 @@ export interface DesktopShell {
 
   /** Installs the answer to every display-capture request, with the system picker turned off. */
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;
+  /**
+   * Makes the system's own audio available to the windows as an input device where the sound server allows it
+   * (PulseAudio or PipeWire); false where it does not, and the capture then relies on display capture alone.
+   */
+  openSystemAudioSource(log: Log): Promise<boolean>;
   /** The screens display capture can offer (for the system-audio grant). */
   listScreens(): Promise<ScreenSource[]>;
   /** The driver of the windows' pages, or null when this shell has no pages to drive. */

@@ -51,7 +51,7 @@ export class HeadlessShell extends LocalDesktop implements DesktopShell {
     if (this.quitting) return;
     this.quitting = true;
     this.events.emit('will-quit', undefined);
-    void this.lock.release();
+    void this.closeSystemAudioSource().then(() => this.lock.release());
   }
 
   displays(): DisplayInfo[] {

@@ -3,8 +3,10 @@
 
 import { homedir } from 'node:os';
 import { Emitter, type Unsubscribe } from '../core/events.js';
+import type { Log } from '../core/log.js';
 import type { DisplayInfo, ScreenPixels, ShellEvents } from './desktop-shell.js';
 import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
+import { PulseLoopback } from './pulse-loopback.js';
 import { SecretServiceEncryption } from './secret-service-encryption.js';
 import { SocketInstanceLock } from './single-instance-lock.js';
 import type { StringEncryption } from './string-encryption.js';
@@ -24,6 +26,7 @@ export abstract class LocalDesktop {
   private readonly keychain: StringEncryption;
   private readonly installed: boolean;
   private documents: string | null = null;
+  private loopback: PulseLoopback | null = null;
 
   constructor(options: LocalDesktopOptions) {
     this.env = options.env ?? process.env;
@@ -73,6 +76,16 @@ export abstract class LocalDesktop {
   }
 
   abstract primaryDisplay(): DisplayInfo;
+
+  openSystemAudioSource(log: Log): Promise<boolean> {
+    this.loopback ??= new PulseLoopback({ env: this.env, log });
+    return this.loopback.open();
+  }
+
+  /** Removes the system audio source this process made; part of quitting. */
+  protected async closeSystemAudioSource(): Promise<void> {
+    await this.loopback?.close();
+  }
 
   /** The primary monitor's part of the X11 screen; nothing without a display. */
   async captureScreen(): Promise<ScreenPixels | null> {

@@ -266,6 +266,13 @@ export class MemoryShell implements DesktopShell {
     this.audioHandler?.(sender, stream, chunk);
   }
 
+  /** Opened system audio sources are counted; the in-memory shell has no sound server. */
+  systemAudioOpened = 0;
+  async openSystemAudioSource(): Promise<boolean> {
+    this.systemAudioOpened++;
+    return false;
+  }
+
   async captureScreen(): Promise<ScreenPixels | null> {
     return this.options.screen ?? null;
   }
