@@ -43,10 +43,11 @@ describe('microphone list and picker', () => {
     { kind: 'audioinput', deviceId: 'a2', label: '' },
     { kind: 'audioinput', deviceId: 'a3', label: 'Monitor of Built-in Audio' },
     { kind: 'audioinput', deviceId: 'a4', label: 'Stereo Mix (Realtek)' },
+    { kind: 'audioinput', deviceId: 'h1', label: 'Halvenord_system_audio' },
     { kind: 'videoinput', deviceId: 'v1', label: 'Camera' },
   ];
 
-  it('drops aliases, names unlabelled inputs by position and marks monitors', () => {
+  it('drops aliases and our own system audio source, names unlabelled inputs by position and marks monitors', () => {
     expect(microphoneList(devices)).toEqual([
       { id: 'a1', label: 'USB Headset', isMonitor: false },
       { id: 'a2', label: 'Microphone 2', isMonitor: false },
