@@ -1,7 +1,7 @@
 // Answers through the whole core: a heard question answered hands-free, typed questions, the last heard line and
 // screen analysis, against a local OpenAI-compatible server configured in the settings file.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RgbaFrame } from '../src/answers/rgba-frame.js';
@@ -10,6 +10,7 @@ import { MemoryShell } from '../src/shell/memory-shell.js';
 import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';
 import { FakeModelServer } from '../test/fake-model-server.js';
 import { scriptedFactory } from '../test/scripted-recognizer.js';
+import { localProvider, writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 const running: { app: App; server: FakeModelServer }[] = [];
@@ -25,17 +26,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function boot() {
   const server = await FakeModelServer.start();
   const home = tempFolder();
-  const data = join(home, '.config', 'Halvenord');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(
-    join(data, 'settings.json'),
-    JSON.stringify({
-      __v: 3,
-      onboardingDone: true,
-      autoAnswer: 'questions',
-      ownKey: { baseUrl: server.baseUrl, model: 'local-model', key: '' },
-    }),
-  );
+  const data = writeSettingsFile(home, localProvider(server.baseUrl));
   const shell = new MemoryShell({
     dataFolder: data,
     documentsFolder: join(home, 'Documents'),

@@ -2,13 +2,14 @@
 // through the fake capture device, and the run reports the saved meeting, its timings and its screenshots.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SelfCheckReport } from '../src/core/selfcheck.js';
 import { findProjectRoot } from '../src/speech/project-root.js';
 import { wordErrorRate } from '../test/audio/wer.js';
 import { FakeModelServer } from '../test/fake-model-server.js';
+import { localProvider, writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
@@ -35,21 +36,28 @@ function run(env: Record<string, string>): Promise<{ code: number | null; output
   });
 }
 
+/** Runs the meeting self-check in `home` on an audio file; the report, when written, is in `{home}/out`. */
+async function selfCheck(home: string, audio: string) {
+  const out = join(home, 'out');
+  const result = await run({
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    HALVENORD_SELFCHECK: 'meeting',
+    HALVENORD_SELFCHECK_AUDIO: audio,
+    HALVENORD_SELFCHECK_OUT: out,
+  });
+  const report = () => JSON.parse(readFileSync(join(out, 'selfcheck.json'), 'utf8')) as SelfCheckReport;
+  return { ...result, report };
+}
+
 describe('the meeting self-check', () => {
   it('hears the file, saves the meeting with its transcript file, and reports timings and screenshots', async () => {
     const home = tempFolder('selfcheck-');
     const wav = join(home, 'meeting.wav');
     expect(spawnSync('flite', ['-voice', 'kal16', '-t', SPOKEN, '-o', wav]).status).toBe(0);
-    const out = join(home, 'out');
-    const { code, output } = await run({
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      HALVENORD_SELFCHECK: 'meeting',
-      HALVENORD_SELFCHECK_AUDIO: wav,
-      HALVENORD_SELFCHECK_OUT: out,
-    });
+    const { code, output, report: read } = await selfCheck(home, wav);
     expect(code, output).toBe(0);
-    const report = JSON.parse(readFileSync(join(out, 'selfcheck.json'), 'utf8')) as SelfCheckReport;
+    const report = read();
     expect(report.ok).toBe(true);
     expect(report.meetingId).toMatch(/^meeting_\d+/);
     expect(report.errors).toEqual([]);
@@ -80,30 +88,13 @@ describe('the meeting self-check', () => {
         chunks: ['**The report is ready on Friday.**', '\n- numbers locked', '\n- review Thursday'],
       });
       const home = tempFolder('selfcheck-');
-      const data = join(home, '.config', 'Halvenord');
-      mkdirSync(data, { recursive: true });
-      writeFileSync(
-        join(data, 'settings.json'),
-        JSON.stringify({
-          __v: 3,
-          onboardingDone: true,
-          autoAnswer: 'questions',
-          ownKey: { baseUrl: server.baseUrl, model: 'local-model', key: '' },
-        }),
-      );
+      writeSettingsFile(home, localProvider(server.baseUrl));
       const wav = join(home, 'question.wav');
       const question = 'Can you tell me when the quarterly report will be ready?';
       expect(spawnSync('flite', ['-voice', 'kal16', '-t', question, '-o', wav]).status).toBe(0);
-      const out = join(home, 'out');
-      const { code, output } = await run({
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        HALVENORD_SELFCHECK: 'meeting',
-        HALVENORD_SELFCHECK_AUDIO: wav,
-        HALVENORD_SELFCHECK_OUT: out,
-      });
+      const { code, output, report: read } = await selfCheck(home, wav);
       expect(code, output).toBe(0);
-      const report = JSON.parse(readFileSync(join(out, 'selfcheck.json'), 'utf8')) as SelfCheckReport;
+      const report = read();
       const answer = report.chat.find((entry) => entry.role === 'assistant' && entry.kind === 'auto');
       expect(answer?.text, JSON.stringify(report.chat)).toBe(
         '**The report is ready on Friday.**\n- numbers locked\n- review Thursday',
@@ -132,15 +123,8 @@ describe('the meeting self-check', () => {
   it('fails with exit 1 and says why when the audio file is not a WAV', async () => {
     const home = tempFolder('selfcheck-');
     const bogus = join(home, 'not.wav');
-    spawnSync('sh', ['-c', `echo hello > '${bogus}'`]);
-    const out = join(home, 'out');
-    const { code, output } = await run({
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      HALVENORD_SELFCHECK: 'meeting',
-      HALVENORD_SELFCHECK_AUDIO: bogus,
-      HALVENORD_SELFCHECK_OUT: out,
-    });
+    writeFileSync(bogus, 'hello\n');
+    const { code, output } = await selfCheck(home, bogus);
     expect(code, output).toBe(1);
     expect(output).toMatch(/not a WAV file/);
   }, 60_000);

@@ -2,7 +2,6 @@
 // "Them" channel, through the system audio source the shell makes from the sound server's monitor.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_SOURCE_NAME } from '../src/capture/loopback-device.js';
@@ -12,6 +11,7 @@ import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.
 import { findProjectRoot } from '../src/speech/project-root.js';
 import { hasPulseAudio, type PulseServer, startPulseServer } from '../test/pulse-server.js';
 import { scriptedFactory } from '../test/scripted-recognizer.js';
+import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 const screens = join(findProjectRoot(import.meta.url), 'dist', 'screens');
@@ -31,9 +31,7 @@ describe.skipIf(!hasPulseAudio() && process.env.CI !== 'true')('system audio fro
   it('reaches the session as the second channel while the first stays silent', async () => {
     pulse = startPulseServer();
     const home = tempFolder('system-audio-');
-    const data = join(home, '.config', 'Halvenord');
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'settings.json'), JSON.stringify({ __v: 3, onboardingDone: true, audioSource: 'system' }));
+    writeSettingsFile(home, { audioSource: 'system' });
     const wav = join(home, 'them.wav');
     expect(spawnSync('flite', ['-voice', 'kal16', '-t', 'This is the other side of the call.', '-o', wav]).status).toBe(
       0,

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
+import { writeSettingsFile } from '../../test/settings-file.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { HeadlessShell } from '../shell/headless-shell.js';
 import { MemoryShell } from '../shell/memory-shell.js';
@@ -97,11 +98,7 @@ describe('startApp', () => {
   it('with HALVENORD_AUTOSTART=listen starts listening by itself on the transcript tab', async () => {
     // A returning user: no setup window pushes the panel aside.
     const home = tempFolder();
-    mkdirSync(join(home, '.config', 'Halvenord'), { recursive: true });
-    writeFileSync(
-      join(home, '.config', 'Halvenord', 'settings.json'),
-      JSON.stringify({ __v: 3, onboardingDone: true }),
-    );
+    writeSettingsFile(home);
     const { app, rec, shell } = await boot(home, { HALVENORD_AUTOSTART: 'listen' });
     expect(app.services.session.state().status).toBe('idle');
     await new Promise((r) => setTimeout(r, 2600));
