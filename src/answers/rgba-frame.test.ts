@@ -48,23 +48,12 @@ describe('RgbaFrame', () => {
     expect([...sizes].sort((a, b) => b - a)).toEqual(sizes);
   });
 
-  it('swaps blue-green-red pixels into red-green-blue', async () => {
-    // Left half blue, right half red, written in blue-green-red order.
-    const bgra = new Uint8Array(16 * 8 * 4);
-    for (let y = 0; y < 8; y++)
-      for (let x = 0; x < 16; x++) bgra.set(x < 8 ? [255, 0, 0, 0] : [0, 0, 255, 0], (y * 16 + x) * 4);
-    const decoded = await decode(await RgbaFrame.fromBgra(16, 8, bgra).toJpeg(95));
-    const pixel = (x: number, y: number) => [...decoded.data.subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 3)];
-    const [r1, , b1] = pixel(2, 4);
-    const [r2, , b2] = pixel(13, 4);
-    expect(b1! - r1!).toBeGreaterThan(150);
-    expect(r2! - b2!).toBeGreaterThan(150);
-  });
-
   it('a 4K display at scale 2 is reduced to fit 1280 × 800 and encoded under the size limit', async () => {
     const width = 7680;
     const height = 4320;
-    const shot = await reduceAndEncode(RgbaFrame.fromBgra(width, height, new Uint8Array(width * height * 4).fill(180)));
+    const shot = await reduceAndEncode(
+      new RgbaFrame({ width, height, data: new Uint8Array(width * height * 4).fill(180) }),
+    );
     expect([shot.width, shot.height]).toEqual([1280, 720]);
     expect(shot.bytes).toBeLessThanOrEqual(MAX_JPEG_BYTES);
     const decoded = await decode(Buffer.from(shot.base64, 'base64'));

@@ -10,7 +10,7 @@ import { PulseLoopback } from './pulse-loopback.js';
 import { SecretServiceEncryption } from './secret-service-encryption.js';
 import { SocketInstanceLock } from './single-instance-lock.js';
 import type { StringEncryption } from './string-encryption.js';
-import { grabX11Screen } from './x11-screen-grab.js';
+import { bgraToRgba, grabX11Screen } from './x11-screen-grab.js';
 
 export interface LocalDesktopOptions {
   env?: NodeJS.ProcessEnv;
@@ -90,14 +90,6 @@ export abstract class LocalDesktop {
   /** The primary monitor's part of the X11 screen; nothing without a display. */
   async captureScreen(): Promise<ScreenPixels | null> {
     const shot = grabX11Screen(this.env.DISPLAY || null, this.primaryDisplay().bounds);
-    if (!shot) return null;
-    const rgba = new Uint8Array(shot.width * shot.height * 4);
-    for (let i = 0; i < rgba.length; i += 4) {
-      rgba[i] = shot.bgra[i + 2]!;
-      rgba[i + 1] = shot.bgra[i + 1]!;
-      rgba[i + 2] = shot.bgra[i]!;
-      rgba[i + 3] = 255;
-    }
-    return { width: shot.width, height: shot.height, rgba };
+    return shot ? { width: shot.width, height: shot.height, rgba: bgraToRgba(shot.bgra) } : null;
   }
 }

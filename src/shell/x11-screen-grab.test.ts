@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clampArea, grabX11Screen } from './x11-screen-grab.js';
+import { bgraToRgba, clampArea, grabX11Screen } from './x11-screen-grab.js';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 const DISPLAY = ':87';
@@ -29,6 +29,12 @@ describe('clampArea', () => {
     ],
   ])('%j', (area, expected) => {
     expect(clampArea(3000, 1000, area)).toEqual(expected);
+  });
+});
+
+describe('bgraToRgba', () => {
+  it('swaps blue and red and makes every pixel opaque', () => {
+    expect([...bgraToRgba(new Uint8Array([255, 0, 0, 0, 10, 20, 30, 7]))]).toEqual([0, 0, 255, 255, 30, 20, 10, 255]);
   });
 });
 

@@ -9,6 +9,18 @@ export interface GrabbedScreen {
   bgra: Uint8Array;
 }
 
+/** X11's blue-green-red-unused pixels as red-green-blue with an opaque alpha. */
+export function bgraToRgba(bgra: Uint8Array): Uint8Array {
+  const rgba = new Uint8Array(bgra.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    rgba[i] = bgra[i + 2]!;
+    rgba[i + 1] = bgra[i + 1]!;
+    rgba[i + 2] = bgra[i]!;
+    rgba[i + 3] = 255;
+  }
+  return rgba;
+}
+
 export class ScreenGrabError extends Error {
   override name = 'ScreenGrabError';
 }
