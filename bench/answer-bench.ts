@@ -4,8 +4,8 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { AnswerEngine } from '../src/answers/answer-engine.js';
 import { ModelClient } from '../src/answers/model-client.js';
-import { Emitter } from '../src/core/events.js';
-import type { Utterance } from '../src/core/types.js';
+import { Emitter } from '../src/base/events.js';
+import type { Utterance } from '../src/base/types.js';
 import { settingsFixture } from '../test/answer-fixtures.js';
 import { FakeModelServer, type RecordedRequest } from '../test/fake-model-server.js';
 

@@ -4,9 +4,9 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Settings } from '../src/base/types.js';
 import { KeyVault } from '../src/core/key-vault.js';
 import { SettingsStore } from '../src/core/settings-store.js';
-import type { Settings } from '../src/core/types.js';
 import type { StringEncryption } from '../src/shell/string-encryption.js';
 
 /** AES-GCM under a random key held in memory: a keychain that lives as long as the test. */

@@ -1,6 +1,6 @@
 // A child process that saves a large JSON file in a tight loop until it is killed; used to prove saves are atomic.
 
-import { writeJsonAtomic } from '../src/core/atomic-file.js';
+import { writeJsonAtomic } from '../src/base/atomic-file.js';
 
 const file = process.argv[2]!;
 for (let round = 0; ; round++) {

@@ -1,6 +1,6 @@
 // A log that records every line in memory, so tests can assert on what a service logged.
 
-import type { Log, LogLevel } from '../src/core/log.js';
+import type { Log, LogLevel } from '../src/base/log.js';
 
 /** Records every line in memory; used by tests to assert on what a service logged. */
 export class MemoryLog implements Log {

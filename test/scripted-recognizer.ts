@@ -1,7 +1,7 @@
 // A recognizer the tests drive by hand: they decide when it opens, fails, speaks or dies, and see what it was sent.
 
-import { Emitter } from '../src/core/events.js';
-import type { Channel } from '../src/core/types.js';
+import { Emitter } from '../src/base/events.js';
+import type { Channel } from '../src/base/types.js';
 import type { Recognizer, RecognizerChoice, RecognizerEvents } from '../src/session/recognizer.js';
 import type { TranscriptResult } from '../src/speech/transcript-result.js';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SettingsFixture, settingsFixture } from '../../test/answer-fixtures.js';
 import { FakeModelServer, type RecordedRequest } from '../../test/fake-model-server.js';
 import { MemoryLog } from '../../test/memory-log.js';
-import type { Settings, Utterance } from '../core/types.js';
+import type { Settings, Utterance } from '../base/types.js';
 import { AnswerEngine, type AnswerEngineOptions } from './answer-engine.js';
 import { OFFLINE_TEXT } from './answer-errors.js';
 import type { ChatChunk, ChatEntry } from './chat-entry.js';

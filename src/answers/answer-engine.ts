@@ -1,9 +1,9 @@
 // The answers behind the panel: chat history, typed questions, hands-free answers to heard lines and screen analysis.
 
-import { Emitter, type Unsubscribe } from '../core/events.js';
-import { type Log, silentLog } from '../core/log.js';
-import { t } from '../core/messages.js';
-import type { Settings, Utterance } from '../core/types.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import { type Log, silentLog } from '../base/log.js';
+import { t } from '../base/messages.js';
+import type { Settings, Utterance } from '../base/types.js';
 import { describeAnswerError, looksOffline } from './answer-errors.js';
 import {
   buildAnswerMessages,

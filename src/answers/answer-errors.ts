@@ -1,6 +1,6 @@
 // How a failed answer reads in the chat, and which failures mean the network is missing.
 
-import { t } from '../core/messages.js';
+import { t } from '../base/messages.js';
 import { isHostedFailure, isWorded } from './model-errors.js';
 
 const OFFLINE_SIGNS =

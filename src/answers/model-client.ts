@@ -9,8 +9,8 @@ import type {
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import { Agent, type RequestInit as UndiciRequestInit, fetch as undiciFetch } from 'undici';
-import { type Log, silentLog } from '../core/log.js';
-import type { ProviderRecord, Settings } from '../core/types.js';
+import { type Log, silentLog } from '../base/log.js';
+import type { ProviderRecord, Settings } from '../base/types.js';
 import type { HostedRoute } from './hosted-route.js';
 import { languageInstruction } from './languages.js';
 import { HostedServiceError, NoProviderError, ProviderError } from './model-errors.js';

@@ -1,6 +1,6 @@
 // Failures of the model client: already-worded own-provider errors and marked hosted-service failures.
 
-import { t } from '../core/messages.js';
+import { t } from '../base/messages.js';
 
 /** A failure whose message is worded for the user already; screens show it unchanged. */
 export class ProviderError extends Error {

@@ -1,6 +1,6 @@
 // Pure rules of the model client: task table, reasoning detection, per-model options, retry matchers and error wording.
 
-import { t } from '../core/messages.js';
+import { t } from '../base/messages.js';
 
 export type ModelTask = 'answer' | 'auto' | 'suggest' | 'vision' | 'report' | 'requests';
 

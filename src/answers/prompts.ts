@@ -1,11 +1,8 @@
 // Prompt presets, answer layout and lengths, speed and auto-answer presets and quick actions, shared by core and screens.
 
-export interface PromptPreset {
-  id: string;
-  title: string;
-  content: string;
-  notes: string;
-}
+import type { AnswerLength, AnswerSpeed, AutoAnswerMode, PromptPreset } from '../base/types.js';
+
+export type { AnswerLength, AnswerSpeed, AutoAnswerMode, PromptPreset };
 
 export const DEFAULT_ANSWER_PROMPT = [
   'You are a real-time assistant for meetings and interviews. Give the actual answer to what was asked, the way a knowledgeable person would say it out loud.',
@@ -65,8 +62,6 @@ export function activePreset(prompts: readonly PromptPreset[], activeId: string)
 export const ANSWER_LAYOUT_INSTRUCTION =
   'Lay out every answer to be read at a glance while speaking: first the answer itself as one bold sentence, then 2 to 4 catch points as bullets the user can expand on out loud, each a fragment of 3 to 8 words, not a sentence. No headings.';
 
-export type AnswerLength = 'short' | 'medium' | 'auto';
-
 export const ANSWER_LENGTHS: readonly { key: AnswerLength; label: string; instruction: string }[] = [
   { key: 'short', label: 'Short', instruction: 'Stop after the catch points.' },
   {
@@ -87,8 +82,6 @@ export function answerLengthInstruction(length: unknown): string {
   return found.instruction;
 }
 
-export type AnswerSpeed = 'fast' | 'balanced';
-
 export const ANSWER_SPEEDS: readonly { key: AnswerSpeed; label: string; gapMs: number }[] = [
   { key: 'fast', label: 'As soon as I pause', gapMs: 500 },
   { key: 'balanced', label: 'After a long question finishes', gapMs: 1500 },
@@ -97,8 +90,6 @@ export const ANSWER_SPEEDS: readonly { key: AnswerSpeed; label: string; gapMs: n
 export function questionGapMs(speed: unknown): number {
   return speed === 'balanced' ? 1500 : 500;
 }
-
-export type AutoAnswerMode = 'off' | 'questions' | 'always';
 
 export const AUTO_ANSWER_MODES: readonly { key: AutoAnswerMode; label: string }[] = [
   { key: 'off', label: 'Off' },

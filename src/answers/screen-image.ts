@@ -1,6 +1,6 @@
 // Reduces a captured screen to at most 1280 × 800 and encodes it as JPEG at falling quality until it is small enough.
 
-import { t } from '../core/messages.js';
+import { t } from '../base/messages.js';
 
 export const MAX_WIDTH = 1280;
 export const MAX_HEIGHT = 800;

@@ -1,8 +1,8 @@
 // One running capture: opens the microphone and the system audio, builds the audio graph and turns it into
 // 16 kHz stereo chunks on the audio thread, or on the main thread when the processor cannot load.
 
-import { t } from '../core/messages.js';
-import type { AudioSource } from '../core/types.js';
+import { t } from '../base/messages.js';
+import type { AudioSource } from '../base/types.js';
 import { microphoneErrorText, noSystemAudioText } from './capture-texts.js';
 import { isLoopbackDevice } from './loopback-device.js';
 import {

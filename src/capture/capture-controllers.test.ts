@@ -1,7 +1,7 @@
 // Tests of the meeting and dictation capture controllers against a scripted capture start.
 
 import { describe, expect, it } from 'vitest';
-import type { SessionState } from '../core/types.js';
+import type { SessionState } from '../base/types.js';
 import { DictationCapture } from './dictation-capture.js';
 import { MeetingCapture, type MeetingCaptureView, type RunningCapture, type StartCapture } from './meeting-capture.js';
 

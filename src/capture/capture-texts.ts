@@ -1,6 +1,6 @@
 // The user's texts of capture failures per platform, and the microphone list rules.
 
-import { t } from '../core/messages.js';
+import { t } from '../base/messages.js';
 import { isLoopbackDevice } from './loopback-device.js';
 
 export function microphoneDeniedText(platform: string): string {

@@ -1,6 +1,6 @@
 // Starts and stops the meeting's capture as the session state changes, and reports levels, errors and warnings.
 
-import type { AudioSource, SessionState } from '../core/types.js';
+import type { AudioSource, SessionState } from '../base/types.js';
 import type { Levels } from './audio-capture.js';
 
 export interface RunningCapture {

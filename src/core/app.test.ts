@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
 import { writeSettingsFile } from '../../test/settings-file.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import type { Meeting } from '../base/types.js';
 import { HeadlessShell } from '../shell/headless-shell.js';
 import { MemoryShell } from '../shell/memory-shell.js';
 import { SecretServiceEncryption } from '../shell/secret-service-encryption.js';
 import { type App, startApp } from './app.js';
-import type { Meeting } from './types.js';
 
 const apps: App[] = [];
 afterEach(async () => {

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
-import { OPERATIONS, type PanelTab, type ScreenWindowKind } from './channel-allow-lists.js';
+import { OPERATIONS, type PanelTab, type ScreenWindowKind } from '../base/channel-contract.js';
+import { Emitter } from '../base/events.js';
+import type { Meeting, SessionState, Utterance } from '../base/types.js';
 import {
   type ChannelSessionEvents,
   CommandChannel,
@@ -14,9 +16,7 @@ import {
   UntrustedSenderError,
   type WindowState,
 } from './command-channel.js';
-import { Emitter } from './events.js';
 import { SettingsStore } from './settings-store.js';
-import type { Meeting, SessionState, Utterance } from './types.js';
 
 type Call = [string, ...unknown[]];
 

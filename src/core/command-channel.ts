@@ -14,12 +14,12 @@ import {
   PANEL_ONLY_EVENTS,
   type PanelTab,
   type ScreenWindowKind,
-} from './channel-allow-lists.js';
-import type { Unsubscribe } from './events.js';
-import type { Log, LogLevel } from './log.js';
-import { t } from './messages.js';
+} from '../base/channel-contract.js';
+import type { Unsubscribe } from '../base/events.js';
+import type { Log, LogLevel } from '../base/log.js';
+import { t } from '../base/messages.js';
+import type { Meeting, SessionState, Settings, SettingsView, Utterance } from '../base/types.js';
 import { SettingsValidationError, validateSettingsUpdate } from './settings.js';
-import type { Meeting, SessionState, Settings, SettingsView, Utterance } from './types.js';
 
 /** The failure a screen's call receives: only a user-worded message travels. */
 export class CommandError extends Error {

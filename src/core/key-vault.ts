@@ -1,7 +1,7 @@
 // Seals the provider API key with the keychain-backed string encryption before it is stored; never falls back to plain text.
 
+import { t } from '../base/messages.js';
 import type { StringEncryption } from '../shell/string-encryption.js';
-import { t } from './messages.js';
 
 export const ENC_PREFIX = 'enc:';
 

@@ -3,13 +3,13 @@
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeJsonAtomic } from '../base/atomic-file.js';
+import type { Unsubscribe } from '../base/events.js';
+import type { Log } from '../base/log.js';
+import type { AudioSource, Meeting } from '../base/types.js';
 import type { DesktopShell, ScreenDriver } from '../shell/desktop-shell.js';
 import type { TranscriptResult } from '../speech/transcript-result.js';
 import type { App } from './app.js';
-import { writeJsonAtomic } from './atomic-file.js';
-import type { Unsubscribe } from './events.js';
-import type { Log } from './log.js';
-import type { AudioSource, Meeting } from './types.js';
 import { readWav, type SpeechSpan, speechSpans, type WavInfo } from './wav-speech.js';
 
 export class SelfCheckError extends Error {

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import type { Settings } from '../base/types.js';
 import type { StringEncryption } from '../shell/string-encryption.js';
 import { KeyVault } from './key-vault.js';
 import { SettingsStore } from './settings-store.js';
-import type { Settings } from './types.js';
 
 function storeAt(content?: string, locale = 'en-US') {
   const dir = join(tempFolder(), 'Halvenord');

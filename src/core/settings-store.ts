@@ -4,13 +4,13 @@ import { chmodSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { languageForLocale } from '../answers/languages.js';
 import { activePreset, type PromptPreset } from '../answers/prompts.js';
-import { writeJsonAtomic } from './atomic-file.js';
-import { Emitter, type Unsubscribe } from './events.js';
+import { writeJsonAtomic } from '../base/atomic-file.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import { type Log, silentLog } from '../base/log.js';
+import type { BridgeStatus, Settings, SettingsView } from '../base/types.js';
+import { keepUnreadableCopy } from '../base/unreadable-copy.js';
 import { ENC_PREFIX, type KeyVault } from './key-vault.js';
-import { type Log, silentLog } from './log.js';
 import { defaultSettings, normalizeSettings, SETTINGS_VERSION } from './settings.js';
-import type { BridgeStatus, Settings, SettingsView } from './types.js';
-import { keepUnreadableCopy } from './unreadable-copy.js';
 
 export interface SettingsStoreOptions {
   file: string;

@@ -1,20 +1,9 @@
 // The global shortcut table with its defaults and labels, accelerator normalising and the dictation key rule.
 
-import { t } from './messages.js';
+import { t } from '../base/messages.js';
+import type { ShortcutName, ShortcutTable } from '../base/types.js';
 
-export type ShortcutName =
-  | 'showToolbar'
-  | 'toggleAll'
-  | 'listen'
-  | 'dictate'
-  | 'chat'
-  | 'screenshot'
-  | 'moveLeft'
-  | 'moveRight'
-  | 'moveUp'
-  | 'moveDown';
-
-export type ShortcutTable = Record<ShortcutName, string>;
+export type { ShortcutName, ShortcutTable };
 
 export const SHORTCUTS: readonly { name: ShortcutName; default: string; label: string; earlier: readonly string[] }[] =
   [

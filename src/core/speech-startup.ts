@@ -2,6 +2,7 @@
 // recognizers the session opens; plus the ready steps that detect the device, self-test it and fetch the models.
 
 import { languageFor } from '../answers/languages.js';
+import type { Log } from '../base/log.js';
 import type { RecognizerFactory as SessionRecognizerFactory } from '../session/recognizer.js';
 import { DeviceChooser } from '../speech/device-chooser.js';
 import { engineFolder, readEngineContract } from '../speech/engine-contract.js';
@@ -11,7 +12,6 @@ import { modelFolder } from '../speech/model-folder.js';
 import { findProjectRoot, speechWorkerPath } from '../speech/project-root.js';
 import { RefineModelStore } from '../speech/refine-model-store.js';
 import { streamingModel } from '../speech/speech-models.js';
-import type { Log } from './log.js';
 import type { SettingsStore } from './settings-store.js';
 
 export interface SpeechStartupOptions {

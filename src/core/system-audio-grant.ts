@@ -1,8 +1,8 @@
 // The answer to the screens' display-capture requests: the asking window itself (or the first screen) as the video
 // source together with the system's loopback audio, with no picker; the capture keeps only the audio.
 
+import type { Log } from '../base/log.js';
 import type { DesktopShell, DisplayMediaGrant, DisplayMediaRequest } from '../shell/desktop-shell.js';
-import type { Log } from './log.js';
 
 export interface SystemAudioGrantOptions {
   shell: Pick<DesktopShell, 'setDisplayMediaRequestHandler' | 'listScreens' | 'openSystemAudioSource'>;

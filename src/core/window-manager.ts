@@ -1,10 +1,10 @@
 // The application's three windows: creating them, where they go, showing and hiding with the hide-all and
 // setup-window overlays, the panel's tab and extra width, fitting, moving, stealth and the events to the screens.
 
+import type { PanelTab } from '../base/channel-contract.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import { type Log, silentLog } from '../base/log.js';
 import type { DesktopShell, Rect, ShellWindow, WindowKind } from '../shell/desktop-shell.js';
-import type { PanelTab } from './channel-allow-lists.js';
-import { Emitter, type Unsubscribe } from './events.js';
-import { type Log, silentLog } from './log.js';
 import {
   centredPlace,
   displayFor,

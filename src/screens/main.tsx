@@ -3,7 +3,7 @@
 import './bridge/install.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setMessageLocale } from '../core/messages.js';
+import { setMessageLocale } from '../base/messages.js';
 import { Panel } from './panel/Panel.js';
 import { screenKind } from './routing.js';
 import { useSettings } from './shared/screen-state.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
-import type { Meeting } from '../core/types.js';
+import type { Meeting } from '../base/types.js';
 import { MeetingStore } from './meeting-store.js';
 
 const meeting = (id: string, startTime: number, extra: Partial<Meeting> = {}): Meeting => ({

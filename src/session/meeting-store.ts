@@ -1,11 +1,11 @@
 // The saved meetings: one JSON array in the data folder, newest start first, held in memory after the first read.
 
 import { readFileSync } from 'node:fs';
-import { writeJsonAtomic } from '../core/atomic-file.js';
-import { Emitter, type Unsubscribe } from '../core/events.js';
-import { type Log, silentLog } from '../core/log.js';
-import type { Meeting } from '../core/types.js';
-import { keepUnreadableCopy } from '../core/unreadable-copy.js';
+import { writeJsonAtomic } from '../base/atomic-file.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import { type Log, silentLog } from '../base/log.js';
+import type { Meeting } from '../base/types.js';
+import { keepUnreadableCopy } from '../base/unreadable-copy.js';
 
 interface MeetingStoreEvents {
   changed: undefined;

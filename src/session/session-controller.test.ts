@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
+import type { Meeting, SessionState, Settings, Utterance } from '../base/types.js';
 import { defaultSettings } from '../core/settings.js';
-import type { Meeting, SessionState, Settings, Utterance } from '../core/types.js';
 import { SessionController } from './session-controller.js';
 
 let settings: Settings;

@@ -1,10 +1,10 @@
 // The one live meeting: recognizer lifecycle with reconnects, preroll, transcript segments, utterances, and the saved meeting.
 
 import { languageFor } from '../answers/languages.js';
-import { Emitter, type Unsubscribe } from '../core/events.js';
-import { type Log, silentLog } from '../core/log.js';
-import { t } from '../core/messages.js';
-import type { Meeting, SessionState, SessionStatus, Settings, TranscriptSegment, Utterance } from '../core/types.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import { type Log, silentLog } from '../base/log.js';
+import { t } from '../base/messages.js';
+import type { Meeting, SessionState, SessionStatus, Settings, TranscriptSegment, Utterance } from '../base/types.js';
 import type { TranscriptResult } from '../speech/transcript-result.js';
 import type { Recognizer, RecognizerFactory } from './recognizer.js';
 import { type ChannelKey, channelKey, meetingId, meetingTitle, transcriptText } from './transcript-rules.js';

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
-import type { Meeting } from '../core/types.js';
+import type { Meeting } from '../base/types.js';
 import { TranscriptFileWriter } from './transcript-file-writer.js';
 
 const START = new Date(2026, 2, 3, 15, 4).getTime();

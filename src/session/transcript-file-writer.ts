@@ -2,8 +2,8 @@
 
 import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { writeFileAtomic } from '../core/atomic-file.js';
-import type { Meeting } from '../core/types.js';
+import { writeFileAtomic } from '../base/atomic-file.js';
+import type { Meeting } from '../base/types.js';
 import { isNameOrNumbered, numberedName, transcriptFileName, transcriptFileText } from './transcript-file.js';
 
 export interface TranscriptFileWriterOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Meeting } from '../core/types.js';
+import type { Meeting } from '../base/types.js';
 import {
   cleanTitle,
   durationMinutes,

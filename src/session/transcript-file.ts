@@ -1,7 +1,7 @@
 // Rules of the transcript text files in Documents: their names, numbered alternatives, and their CR LF text.
 
-import { t } from '../core/messages.js';
-import type { Meeting } from '../core/types.js';
+import { t } from '../base/messages.js';
+import type { Meeting } from '../base/types.js';
 import { transcriptText } from './transcript-rules.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptSegment } from '../core/types.js';
+import type { TranscriptSegment } from '../base/types.js';
 import { endsInQuestion, meetingId, meetingTitle, transcriptText } from './transcript-rules.js';
 
 const seg = (

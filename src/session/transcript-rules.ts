@@ -1,7 +1,7 @@
 // Rules of the live transcript: speaker labels, the transcript text of segments, the meeting title and the meeting id.
 
 import { randomInt } from 'node:crypto';
-import type { Channel, TranscriptSegment } from '../core/types.js';
+import type { Channel, TranscriptSegment } from '../base/types.js';
 
 export function speakerLabel(segment: Pick<TranscriptSegment, 'channel' | 'speaker'>): string {
   if (segment.channel === 'you') return 'You';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Utterance } from '../core/types.js';
+import type { Utterance } from '../base/types.js';
 import { UtteranceAssembler } from './utterance-assembler.js';
 
 let held = false;

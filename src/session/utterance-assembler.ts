@@ -1,7 +1,7 @@
 // Joins closed transcript pieces of one speaker into utterances, waiting for the speaker's pause before emitting.
 
-import { Emitter, type Unsubscribe } from '../core/events.js';
-import type { Channel, Utterance } from '../core/types.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import type { Channel, Utterance } from '../base/types.js';
 import { type ChannelKey, channelKey, endsInQuestion } from './transcript-rules.js';
 
 export const QUESTION_DELAY_MS = 150;

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { Emitter, type Unsubscribe } from '../core/events.js';
-import { type Log, silentLog } from '../core/log.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import { type Log, silentLog } from '../base/log.js';
 import { contentPolicyHeader } from '../screens/shared/content-policy.js';
 import {
   appWindowArgs,

@@ -1,8 +1,8 @@
 // The one door from the services to the desktop: folders, lifecycle, the single-instance lock, keychain,
 // windows and the screens' command channel. Implementations: the in-memory shell (tests) and the Chromium shell.
 
-import type { Unsubscribe } from '../core/events.js';
-import type { Log } from '../core/log.js';
+import type { Unsubscribe } from '../base/events.js';
+import type { Log } from '../base/log.js';
 import type { StringEncryption } from './string-encryption.js';
 
 export type WindowKind = 'main' | 'chat' | 'welcome';

@@ -2,8 +2,8 @@
 // the keychain and the lifecycle events.
 
 import { homedir } from 'node:os';
-import { Emitter, type Unsubscribe } from '../core/events.js';
-import type { Log } from '../core/log.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import type { Log } from '../base/log.js';
 import type { DisplayInfo, ScreenPixels, ShellEvents } from './desktop-shell.js';
 import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
 import { PulseLoopback } from './pulse-loopback.js';

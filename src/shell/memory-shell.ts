@@ -1,7 +1,7 @@
 // An in-memory desktop shell for tests: windows record their bounds, visibility and focus, displays can be set,
 // lifecycle events fired, and every event sent to a window is recorded.
 
-import { Emitter, type Unsubscribe } from '../core/events.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
 import type {
   AudioHandler,
   ChannelHandler,

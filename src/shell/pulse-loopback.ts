@@ -2,8 +2,8 @@
 // of the default output, which the windows then open like a microphone. Removed again when the application quits.
 
 import { execFile } from 'node:child_process';
+import { type Log, silentLog } from '../base/log.js';
 import { LOOPBACK_DEVICE_LABEL, LOOPBACK_SOURCE_NAME } from '../capture/loopback-device.js';
-import { type Log, silentLog } from '../core/log.js';
 
 export type RunTool = (args: string[]) => Promise<string>;
 

@@ -1,6 +1,6 @@
 // Which console messages of a window's screen reach the core's log, and how they read there.
 
-import type { LogLevel } from '../core/log.js';
+import type { LogLevel } from '../base/log.js';
 
 export interface ScreenConsoleMessage {
   /** The console method: `error`, `warning`, `log`, `info`, `debug`, … */

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { AUDIO_STREAMS } from '../core/channel-allow-lists.js';
-import { type Log, silentLog } from '../core/log.js';
+import { AUDIO_STREAMS } from '../base/channel-contract.js';
+import { type Log, silentLog } from '../base/log.js';
 import { CHANNEL_PATH, parseClientMessage, type ServerMessage, splitAudioFrame } from '../screens/bridge/wire.js';
 import type { WindowKind } from './desktop-shell.js';
 

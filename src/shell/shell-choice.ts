@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Log } from '../core/log.js';
+import type { Log } from '../base/log.js';
 import { ChromiumShell } from './chromium-shell.js';
 import { HeadlessShell } from './headless-shell.js';
 

@@ -1,6 +1,6 @@
 // The events every shell window announces (closed, page ready, close asked for, moved by the user), in one place.
 
-import { Emitter, type Unsubscribe } from '../core/events.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { Rect } from './desktop-shell.js';
 
 export interface WindowEvents {

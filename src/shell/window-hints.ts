@@ -2,7 +2,7 @@
 // shell says so once and carries on.
 
 import { execFile, spawnSync } from 'node:child_process';
-import type { Log } from '../core/log.js';
+import type { Log } from '../base/log.js';
 
 export interface WindowHintsOptions {
   env: NodeJS.ProcessEnv;

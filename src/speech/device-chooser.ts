@@ -1,7 +1,7 @@
 // DeviceChooser: decides the speech engine's backend, thread counts and tier, and can time both backends.
 
 import { availableParallelism, totalmem } from 'node:os';
-import { type Log, silentLog } from '../core/log.js';
+import { type Log, silentLog } from '../base/log.js';
 import { WORKER_TITLES } from './asr-worker/protocol.js';
 import {
   type Backend,

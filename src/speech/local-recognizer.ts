@@ -1,8 +1,8 @@
 // LocalRecognizer: the core's client of the meeting speech worker, with the optional second pass held in a queue.
 
 import { availableParallelism } from 'node:os';
-import { Emitter, type Unsubscribe } from '../core/events.js';
-import { type Log, silentLog } from '../core/log.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import { type Log, silentLog } from '../base/log.js';
 import { type ChannelIndex, type FinalMessage, WORKER_TITLES, type WorkerReply } from './asr-worker/protocol.js';
 import { refineThreads as defaultRefineThreads, streamingThreads as defaultThreads } from './device-rules.js';
 import { engineFolder as defaultEngineFolder } from './engine-contract.js';

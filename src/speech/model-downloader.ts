@@ -13,8 +13,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
-import { Emitter, type Unsubscribe } from '../core/events.js';
-import { type Log, silentLog } from '../core/log.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
+import { type Log, silentLog } from '../base/log.js';
 import type { ModelSpec } from './model-catalogue.js';
 import { partialPath } from './model-folder.js';
 

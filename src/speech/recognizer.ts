@@ -1,6 +1,6 @@
 // The recognizer surface the session controller drives, and the factory type start-up hands to it.
 
-import type { Unsubscribe } from '../core/events.js';
+import type { Unsubscribe } from '../base/events.js';
 import type { TranscriptChannel, TranscriptResult } from './transcript-result.js';
 
 /** What a recognizer needs of its speech model: the downloader's readings and operations. */

@@ -1,7 +1,7 @@
 // RefineModelStore: the second-pass model for a language, from the engine's own models or downloaded on demand.
 
 import type { Dispatcher } from 'undici';
-import { type Log, silentLog } from '../core/log.js';
+import { type Log, silentLog } from '../base/log.js';
 import { type EngineModels, modelForLanguage } from './engine-contract.js';
 import {
   type ModelSpec,

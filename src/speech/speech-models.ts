@@ -1,7 +1,7 @@
 // Chooses where the streaming model comes from: the engine's own models when its contract names them, else a download.
 
 import type { Dispatcher } from 'undici';
-import type { Log } from '../core/log.js';
+import type { Log } from '../base/log.js';
 import { type EngineModels, modelForLanguage } from './engine-contract.js';
 import { type ModelSpec, STREAMING_MODEL } from './model-catalogue.js';
 import { ModelDownloader } from './model-downloader.js';

@@ -2,7 +2,7 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { Emitter, type Unsubscribe } from '../core/events.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { WorkerCommand, WorkerReply } from './asr-worker/protocol.js';
 
 export class SpeechWorkerMissingError extends Error {

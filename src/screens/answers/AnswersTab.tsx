@@ -2,8 +2,8 @@
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatChunk, ChatEntry } from '../../answers/chat-entry.js';
-import { t } from '../../core/messages.js';
-import type { Utterance } from '../../core/types.js';
+import { t } from '../../base/messages.js';
+import type { Utterance } from '../../base/types.js';
 import { invoke, listen, log } from '../shared/bridge-client.js';
 import { Icon } from '../shared/icons.js';
 import { useSession, useSettings } from '../shared/screen-state.js';

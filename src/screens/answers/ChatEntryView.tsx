@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { ChatEntry } from '../../answers/chat-entry.js';
-import { t } from '../../core/messages.js';
+import { t } from '../../base/messages.js';
 import { Icon } from '../shared/icons.js';
 import { Markdown } from './Markdown.js';
 import { markdownToPlainText } from './markdown.js';

@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { ChatEntry } from '../../answers/chat-entry.js';
-import type { SettingsView } from '../../core/types.js';
+import type { SettingsView } from '../../base/types.js';
 import {
   applyChunk,
   emptyStateText,

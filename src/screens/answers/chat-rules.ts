@@ -1,8 +1,8 @@
 // Pure rules of the chat view: question groups, the streamed answer, the empty-state line and the heard strip.
 
 import type { ChatChunk, ChatEntry } from '../../answers/chat-entry.js';
-import { t } from '../../core/messages.js';
-import type { SessionState, SettingsView } from '../../core/types.js';
+import { t } from '../../base/messages.js';
+import type { SessionState, SettingsView } from '../../base/types.js';
 
 export interface QuestionGroup {
   id: string;

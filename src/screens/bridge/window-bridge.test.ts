@@ -1,7 +1,7 @@
 // Tests of the window bridge's allow-lists: refused requests never reach the transport.
 
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS } from '../../core/channel-allow-lists.js';
+import { OPERATIONS } from '../../base/channel-contract.js';
 import { errorText } from '../shared/format.js';
 import { type BridgeTransport, createWindowBridge, platformFromNavigator } from './window-bridge.js';
 import { audioFrame, parseClientMessage, parseServerMessage, splitAudioFrame } from './wire.js';

@@ -7,7 +7,7 @@ import {
   isAudioStream,
   isChannelEvent,
   isOperation,
-} from '../../core/channel-allow-lists.js';
+} from '../../base/channel-contract.js';
 
 /** What the bridge needs from the connection to the core. */
 export interface BridgeTransport {

@@ -1,8 +1,8 @@
 // The two input level meters of the panel's header.
 
+import { t } from '../../base/messages.js';
 import type { Levels } from '../../capture/audio-capture.js';
 import { meterLook } from '../../capture/capture-texts.js';
-import { t } from '../../core/messages.js';
 import { Icon, type IconName } from '../shared/icons.js';
 
 function Meter({ title, icon, level, id }: { title: string; icon: IconName; level: number | null; id: string }) {

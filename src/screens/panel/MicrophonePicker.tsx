@@ -1,8 +1,8 @@
 // The microphone selection: default, each input device, and a saved device that is unplugged.
 
 import { useCallback, useEffect, useState } from 'react';
+import { t } from '../../base/messages.js';
 import { type MicrophoneDevice, microphoneChoices, microphoneList } from '../../capture/capture-texts.js';
-import { t } from '../../core/messages.js';
 import { Select } from '../shared/controls.js';
 import { updateSettings } from '../shared/screen-state.js';
 

@@ -1,8 +1,8 @@
 // The panel: header with tabs, meters and toggles, the banner, the tab bodies, the start picker and the capture.
 
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
-import type { PanelTab } from '../../core/channel-allow-lists.js';
-import { t } from '../../core/messages.js';
+import type { PanelTab } from '../../base/channel-contract.js';
+import { t } from '../../base/messages.js';
 import { invoke, listen, platform } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
 import { displayShortcut } from '../shared/format.js';

@@ -1,7 +1,7 @@
 // The start picker in its least form: start listening without a project, or cancel.
 
 import { useEffect, useRef, useState } from 'react';
-import { t } from '../../core/messages.js';
+import { t } from '../../base/messages.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
 import { errorText } from '../shared/format.js';

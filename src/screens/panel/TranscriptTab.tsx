@@ -1,9 +1,9 @@
 // The Transcript tab: the live transcript as bubbles, the notice bar, the source and microphone pickers, copying.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { t } from '../../base/messages.js';
+import type { AudioSource, SessionState, SettingsView } from '../../base/types.js';
 import type { MeetingCaptureView } from '../../capture/meeting-capture.js';
-import { t } from '../../core/messages.js';
-import type { AudioSource, SessionState, SettingsView } from '../../core/types.js';
 import { Button, Select, Switch } from '../shared/controls.js';
 import { Icon } from '../shared/icons.js';
 import { updateSettings } from '../shared/screen-state.js';

@@ -1,11 +1,11 @@
 // The panel's hold on the audio capture: the meeting capture follows the session, dictation its own state.
 
 import { useEffect, useRef, useState } from 'react';
+import type { SessionState } from '../../base/types.js';
 import { AudioCapture } from '../../capture/audio-capture.js';
 import { DictationCapture } from '../../capture/dictation-capture.js';
 import { MeetingCapture, type MeetingCaptureView, type StartCapture } from '../../capture/meeting-capture.js';
 import { PCM_PROCESSOR_URL } from '../../capture/processor-url.js';
-import type { SessionState } from '../../core/types.js';
 import { invoke, listen, log, platform, sendAudio } from '../shared/bridge-client.js';
 
 const startCapture: StartCapture = (source, microphoneId, onChunk, onLevel, options) =>

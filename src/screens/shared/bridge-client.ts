@@ -1,6 +1,6 @@
 // The screens' access to the window bridge: calls, one subscription per event for the page's life, and logging.
 
-import type { ChannelEvent, Operation } from '../../core/channel-allow-lists.js';
+import type { ChannelEvent, Operation } from '../../base/channel-contract.js';
 import type { HalvenordBridge } from '../bridge/window-bridge.js';
 
 function bridge(): HalvenordBridge {

@@ -1,6 +1,6 @@
 // Display rules every screen shares: shortcut display, error text, duration, relative time and speaker labels.
 
-import { t } from '../../core/messages.js';
+import { t } from '../../base/messages.js';
 
 /** An accelerator as the user reads it on this platform. */
 export function displayShortcut(accelerator: string, platform: string): string {

@@ -1,8 +1,8 @@
 // The live copies of the core's settings, session, window and suggestion state every screen reads.
 
 import { useSyncExternalStore } from 'react';
-import type { PanelTab } from '../../core/channel-allow-lists.js';
-import type { SessionState, Settings, SettingsView } from '../../core/types.js';
+import type { PanelTab } from '../../base/channel-contract.js';
+import type { SessionState, Settings, SettingsView } from '../../base/types.js';
 import { invoke, listen } from './bridge-client.js';
 
 export interface WindowState {

@@ -1,10 +1,10 @@
 // The toolbar: Listen or the session controls, the panel tabs, dictation, hide and close, and the notice line.
 
 import { useEffect, useRef, useState } from 'react';
-import type { PanelTab } from '../../core/channel-allow-lists.js';
-import { t } from '../../core/messages.js';
+import type { PanelTab } from '../../base/channel-contract.js';
+import { t } from '../../base/messages.js';
+import type { Meeting } from '../../base/types.js';
 import { defaultShortcuts, type ShortcutTable } from '../../core/shortcuts.js';
-import type { Meeting } from '../../core/types.js';
 import { invoke, listen, platform } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
 import { displayShortcut, errorText, formatDuration } from '../shared/format.js';

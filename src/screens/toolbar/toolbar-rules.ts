@@ -1,6 +1,6 @@
 // Pure rules of the toolbar: the update message and which text the notice line shows.
 
-import { t } from '../../core/messages.js';
+import { t } from '../../base/messages.js';
 
 export interface UpdateState {
   status: string;

@@ -1,6 +1,6 @@
 // The first-run setup window's screen: a short welcome until the guided steps arrive, and the way on to the toolbar.
 
-import { t } from '../../core/messages.js';
+import { t } from '../../base/messages.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
 import { displayShortcut } from '../shared/format.js';

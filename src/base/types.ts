@@ -1,7 +1,29 @@
 // Records shared by the core and the screens: settings, the session's state, transcript segments and meetings.
 
-import type { AnswerLength, AnswerSpeed, AutoAnswerMode, PromptPreset } from '../answers/prompts.js';
-import type { ShortcutTable } from './shortcuts.js';
+export interface PromptPreset {
+  id: string;
+  title: string;
+  content: string;
+  notes: string;
+}
+
+export type AnswerLength = 'short' | 'medium' | 'auto';
+export type AnswerSpeed = 'fast' | 'balanced';
+export type AutoAnswerMode = 'off' | 'questions' | 'always';
+
+export type ShortcutName =
+  | 'showToolbar'
+  | 'toggleAll'
+  | 'listen'
+  | 'dictate'
+  | 'chat'
+  | 'screenshot'
+  | 'moveLeft'
+  | 'moveRight'
+  | 'moveUp'
+  | 'moveDown';
+
+export type ShortcutTable = Record<ShortcutName, string>;
 
 export type AudioSource = 'both' | 'system' | 'microphone';
 export type DictationDevice = 'auto' | 'vulkan' | 'cpu';
