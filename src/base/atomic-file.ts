@@ -1,6 +1,7 @@
 // Crash-safe whole-file saves for the JSON stores: write `name.tmp`, flush it to disk, rename it over the file.
 
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -59,4 +60,28 @@ function syncFolder(dir: string): void {
   } catch {
     // best effort
   }
+}
+
+/** The same replacement as `writeFileAtomic`, without blocking the event loop while the disk works. */
+export async function writeFileAtomicAsync(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const dir = dirname(path);
+  await fsp.mkdir(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+  const tmp = `${path}.tmp`;
+  const handle = await fsp.open(tmp, 'w', options.mode ?? 0o666);
+  try {
+    if (options.mode !== undefined && !isWindows) await handle.chmod(options.mode);
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fsp.unlink(tmp).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  await fsp.rename(tmp, path);
+  syncFolder(dir);
 }
