@@ -109,8 +109,15 @@ class SocketWindows {
   show(kind: ScreenWindowKind) {
     this.record('show', kind);
   }
+  /** When set, the next hide fails with this message. */
+  hideError: string | null = null;
   hide(kind: ScreenWindowKind) {
     this.record('hide', kind);
+    if (this.hideError) {
+      const message = this.hideError;
+      this.hideError = null;
+      throw new Error(message);
+    }
     if (kind === 'chat') this.chatVisible = false;
     this.changed();
   }
@@ -179,7 +186,8 @@ class SocketWindows {
 
 export interface Harness {
   url(kind: ScreenWindowKind | string): string;
-  open(kind: ScreenWindowKind | string): Promise<Page>;
+  /** Opens a window's page; with `clock`, the page's timers run only when the test moves its clock. */
+  open(kind: ScreenWindowKind | string, options?: { clock?: boolean }): Promise<Page>;
   session: ScriptedSession;
   windows: SocketWindows;
   settings: SettingsStore;
@@ -308,9 +316,10 @@ export async function startHarness(options: { chromiumArgs?: string[] } = {}): P
   const url = (kind: string) => `${origin}/?token=${tokenOf(kind)}#${kind}`;
   return {
     url,
-    async open(kind) {
+    async open(kind, openOptions = {}) {
       const page = await context.newPage();
       page.setDefaultTimeout(8000);
+      if (openOptions.clock) await page.clock.install();
       await page.goto(url(kind));
       return page;
     },

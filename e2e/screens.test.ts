@@ -119,14 +119,23 @@ describe('screens in Chromium', () => {
     });
     await panel.close();
 
-    const toolbar = await h.open('main');
-    h.session.set({ status: 'recording', startedAt: Date.now() });
-    await toolbar.getByTestId('finish').waitFor();
-    // Analyse is not served yet: its clear error shows, without the transport's prefix.
-    await toolbar.getByRole('button', { name: 'Analyze screen' }).click();
+    // The page's clock is driven by the test, so "six seconds" is measured, not waited for.
+    const toolbar = await h.open('main', { clock: true });
+    h.session.set({ status: 'recording', startedAt: Date.now(), notice: 'Reconnecting…' });
     const notice = toolbar.getByTestId('notice');
-    await notice.getByText('“chat:analyse-screen” is not available yet.', { exact: true }).waitFor();
-    await notice.waitFor({ state: 'detached', timeout: 8000 });
+    await notice.getByText('Reconnecting…').waitFor();
+    // Analyse is not served yet: its clear error shows in place of the session's notice, without the prefix.
+    await toolbar.getByRole('button', { name: 'Analyze screen' }).click();
+    const message = notice.getByText('“chat:analyse-screen” is not available yet.', { exact: true });
+    await message.waitFor();
+    await toolbar.clock.runFor(5_800);
+    expect(await message.isVisible()).toBe(true);
+    // After six seconds the failure goes and the session's own notice shows again.
+    await toolbar.clock.runFor(400);
+    await message.waitFor({ state: 'detached', timeout: 1000 });
+    expect(await notice.textContent()).toBe('Reconnecting…');
+    h.session.set({ notice: null });
+    await notice.waitFor({ state: 'detached' });
     h.session.set({ status: 'idle', startedAt: null });
     await toolbar.close();
   });
@@ -188,6 +197,21 @@ describe('screens in Chromium', () => {
     h.session.set({ status: 'idle', startedAt: null, connected: false });
     await panel.getByText('The live transcript shows here while listening.').waitFor();
     expect(await panel.locator('[data-testid="turn"]').count()).toBe(0);
+    await panel.close();
+  });
+
+  it('panel: a failed action shows its message in the panel for six seconds', async () => {
+    const panel = await h.open('chat', { clock: true });
+    await panel.getByTestId('panel-tab-answers').waitFor();
+    h.windows.hideError = 'The panel could not be hidden.';
+    await panel.getByRole('button', { name: 'Hide', exact: true }).click();
+    const failure = panel.getByTestId('failure');
+    await failure.getByText('The panel could not be hidden.', { exact: true }).waitFor();
+    expect(await failure.getAttribute('role')).toBe('alert');
+    await panel.clock.runFor(5_800);
+    expect(await failure.isVisible()).toBe(true);
+    await panel.clock.runFor(400);
+    await failure.waitFor({ state: 'detached', timeout: 1000 });
     await panel.close();
   });
 

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { t } from '../../base/messages.js';
 import { type MicrophoneDevice, microphoneChoices, microphoneList } from '../../capture/capture-texts.js';
+import { pageActions } from '../shared/action-runner.js';
 import { Select } from '../shared/controls.js';
 import { updateSettings } from '../shared/screen-state.js';
 
@@ -24,9 +25,7 @@ async function readMicrophones(): Promise<MicrophoneDevice[]> {
 export function MicrophonePicker({ savedId }: { savedId: string }) {
   const [devices, setDevices] = useState<MicrophoneDevice[]>([]);
   const refresh = useCallback(() => {
-    readMicrophones()
-      .then(setDevices)
-      .catch(() => {});
+    readMicrophones().then(setDevices, pageActions.report);
   }, []);
   useEffect(() => refresh(), [refresh]);
   return (
@@ -38,7 +37,7 @@ export function MicrophonePicker({ savedId }: { savedId: string }) {
         value={savedId}
         onFocus={refresh}
         onChange={(event) => {
-          updateSettings({ audioDeviceId: event.target.value }).catch(() => {});
+          void pageActions.run(() => updateSettings({ audioDeviceId: event.target.value }));
         }}
       >
         {microphoneChoices(devices, savedId).map((choice) => (

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../base/messages.js';
 import type { AudioSource, SessionState, SettingsView } from '../../base/types.js';
 import type { MeetingCaptureView } from '../../capture/meeting-capture.js';
+import type { Actions } from '../shared/action-runner.js';
 import { Button, Select, Switch } from '../shared/controls.js';
 import { Icon } from '../shared/icons.js';
 import { updateSettings } from '../shared/screen-state.js';
@@ -15,12 +16,14 @@ export function TranscriptTab({
   session,
   settings,
   capture,
+  actions,
   onStart,
 }: {
   model: TranscriptModel;
   session: SessionState;
   settings: SettingsView;
   capture: MeetingCaptureView;
+  actions: Actions;
   onStart: () => void;
 }) {
   const turns = useMemo(() => groupTurns(model.lines), [model.lines]);
@@ -89,7 +92,7 @@ export function TranscriptTab({
             data-testid="source-picker"
             value={settings.audioSource}
             onChange={(event) => {
-              updateSettings({ audioSource: event.target.value as AudioSource }).catch(() => {});
+              void actions.run(() => updateSettings({ audioSource: event.target.value as AudioSource }));
             }}
           >
             <option value="both">{t('Microphone + system audio')}</option>
@@ -108,7 +111,7 @@ export function TranscriptTab({
               'Suggested questions while listening. Off: just the transcript, nothing is sent to the AI for suggestions.',
             )}
             onChange={(next) => {
-              updateSettings({ suggestions: next }).catch(() => {});
+              void actions.run(() => updateSettings({ suggestions: next }));
             }}
           />
         </span>
@@ -119,13 +122,11 @@ export function TranscriptTab({
           aria-label={t('Copy transcript')}
           title={t('Copy transcript')}
           onClick={() => {
-            navigator.clipboard
-              .writeText(copyText(turns))
-              .then(() => {
-                setCopied(true);
-                setTimeout(() => setCopied(false), 1200);
-              })
-              .catch(() => {});
+            void actions.run(async () => {
+              await navigator.clipboard.writeText(copyText(turns));
+              setCopied(true);
+              setTimeout(() => setCopied(false), 1200);
+            });
           }}
         >
           <Icon name={copied ? 'check' : 'copy'} />

@@ -6,6 +6,7 @@ import { AudioCapture } from '../../capture/audio-capture.js';
 import { DictationCapture } from '../../capture/dictation-capture.js';
 import { MeetingCapture, type MeetingCaptureView, type StartCapture } from '../../capture/meeting-capture.js';
 import { PCM_PROCESSOR_URL } from '../../capture/processor-url.js';
+import { pageActions } from '../shared/action-runner.js';
 import { invoke, listen, log, platform, sendAudio } from '../shared/bridge-client.js';
 
 const startCapture: StartCapture = (source, microphoneId, onChunk, onLevel, options) =>
@@ -28,7 +29,7 @@ export function useMeetingCapture(session: SessionState): MeetingCaptureView {
       start: startCapture,
       sendChunk: (chunk) => sendAudio('audio:meeting', chunk),
       pause: () => {
-        invoke('session:pause').catch(() => {});
+        invoke('session:pause').catch(pageActions.report);
       },
       log: (level, message, data) => log(level, 'audio', message, data),
       onView: setView,
@@ -45,7 +46,7 @@ interface DictationStateLike {
   status: string;
 }
 
-export function useDictationCapture(audioDeviceId: string | undefined): void {
+export function useDictationCapture(enabled: boolean, audioDeviceId: string | undefined): void {
   const controller = useRef<DictationCapture | null>(null);
   if (!controller.current) {
     controller.current = new DictationCapture({
@@ -57,14 +58,19 @@ export function useDictationCapture(audioDeviceId: string | undefined): void {
   useEffect(() => {
     const c = controller.current;
     const off = listen<DictationStateLike>('dictation:state', (state) => c?.update(state.status));
-    invoke<DictationStateLike>('dictation:state')
-      .then((state) => c?.update(state.status))
-      .catch(() => {});
     return () => {
       off();
       c?.dispose();
     };
   }, []);
+  useEffect(() => {
+    // Dictation off: nothing to ask for; pushed states still arrive if it starts.
+    if (enabled)
+      invoke<DictationStateLike>('dictation:state').then(
+        (state) => controller.current?.update(state.status),
+        pageActions.report,
+      );
+  }, [enabled]);
   useEffect(() => {
     if (audioDeviceId !== undefined) controller.current?.setDevice(audioDeviceId);
   }, [audioDeviceId]);

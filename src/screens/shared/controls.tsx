@@ -1,6 +1,7 @@
-// The shared controls: button variants and sizes, switch, selector and text input.
+// The shared controls: button variants and sizes, the icon button, switch, selector and the failure line.
 
 import type { ButtonHTMLAttributes, ReactNode, Ref, SelectHTMLAttributes } from 'react';
+import { Icon, type IconName } from './icons.js';
 
 export type ButtonVariant = 'default' | 'primary' | 'secondary' | 'ghost' | 'outline' | 'danger' | 'success';
 export type ButtonSize = 'sm' | 'md' | 'lg' | 'icon' | 'icon-sm';
@@ -27,6 +28,46 @@ export function Button({
     >
       {children}
     </button>
+  );
+}
+
+export type IconButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'title' | 'aria-label'> & {
+  /** The accessible name, and the tooltip unless one is given. */
+  label: string;
+  /** A longer tooltip (a shortcut, an explanation); the accessible name stays the label. */
+  tooltip?: string;
+  icon?: IconName;
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+  active?: boolean;
+  ref?: Ref<HTMLButtonElement>;
+};
+
+/** A button drawn as an icon, whose tooltip and accessible name both come from its label. */
+export function IconButton({
+  label,
+  tooltip,
+  icon,
+  variant = 'ghost',
+  size = 'icon',
+  children,
+  ...rest
+}: IconButtonProps) {
+  return (
+    <Button variant={variant} size={size} title={tooltip ?? label} aria-label={label} {...rest}>
+      {icon && <Icon name={icon} />}
+      {children}
+    </Button>
+  );
+}
+
+/** A failure the screen shows in place; announced, and gone when the runner clears it. */
+export function FailureLine({ text, className = '' }: { text: string | null; className?: string }) {
+  if (!text) return null;
+  return (
+    <div className={`failure-line ${className}`} role="alert" data-testid="failure" title={text}>
+      {text}
+    </div>
   );
 }
 

@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import type { PanelTab } from '../../base/channel-contract.js';
 import type { SessionState, Settings, SettingsView } from '../../base/types.js';
+import { pageActions } from './action-runner.js';
 import { invoke, listen } from './bridge-client.js';
 
 export interface WindowState {
@@ -67,9 +68,7 @@ class LiveValue<T> {
     if (this.started) return;
     this.started = true;
     listen<T>(this.event, (payload) => this.set(payload));
-    this.fetch?.()
-      .then((v) => this.set(v))
-      .catch(() => {});
+    this.fetch?.().then((v) => this.set(v), pageActions.report);
   }
 }
 

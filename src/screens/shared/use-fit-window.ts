@@ -1,6 +1,7 @@
 // Asks the core to fit the window to its content whenever the content's size changes, once per display frame.
 
 import { type RefObject, useEffect } from 'react';
+import { pageActions } from './action-runner.js';
 import { invoke } from './bridge-client.js';
 
 export function useFitWindow(ref: RefObject<HTMLElement | null>, extraWidth = 0, extraHeight = 0): void {
@@ -14,7 +15,7 @@ export function useFitWindow(ref: RefObject<HTMLElement | null>, extraWidth = 0,
       invoke('window:fit', {
         width: Math.ceil(rect.width) + extraWidth,
         height: Math.ceil(rect.height) + extraHeight,
-      }).catch(() => {});
+      }).catch(pageActions.report);
     };
     const observer = new ResizeObserver(() => {
       if (!frame) frame = requestAnimationFrame(fitNow);

@@ -1,13 +1,15 @@
 // The first-run setup window's screen: a short welcome until the guided steps arrive, and the way on to the toolbar.
 
 import { t } from '../../base/messages.js';
+import { useActions } from '../shared/action-runner.js';
 import { invoke } from '../shared/bridge-client.js';
-import { Button } from '../shared/controls.js';
+import { Button, FailureLine } from '../shared/controls.js';
 import { displayShortcut } from '../shared/format.js';
 import { useSettings } from '../shared/screen-state.js';
 
 export function Welcome() {
   const settings = useSettings();
+  const actions = useActions();
   const listen = settings ? displayShortcut(settings.shortcuts.listen, settings.platform) : '';
   return (
     <div className="welcome-root">
@@ -25,10 +27,11 @@ export function Welcome() {
       <Button
         variant="primary"
         data-testid="welcome-done"
-        onClick={() => invoke('window:hide', 'welcome').catch(() => {})}
+        onClick={() => actions.run(() => invoke('window:hide', 'welcome'))}
       >
         {t('Show the toolbar')}
       </Button>
+      <FailureLine text={actions.failure} />
     </div>
   );
 }

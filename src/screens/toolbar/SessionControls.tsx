@@ -1,0 +1,86 @@
+// The toolbar's controls while a session runs: status and elapsed time, pause or resume, finish and discard.
+
+import type { Ref } from 'react';
+import { t } from '../../base/messages.js';
+import type { Meeting, SessionState } from '../../base/types.js';
+import type { Actions } from '../shared/action-runner.js';
+import { invoke } from '../shared/bridge-client.js';
+import { Button, IconButton } from '../shared/controls.js';
+import { formatDuration } from '../shared/format.js';
+import { Icon } from '../shared/icons.js';
+
+export function SessionControls({
+  session,
+  now,
+  transcriptShown,
+  actions,
+  discardRef,
+  onDiscard,
+}: {
+  session: SessionState;
+  now: number;
+  transcriptShown: boolean;
+  actions: Actions;
+  discardRef: Ref<HTMLButtonElement>;
+  onDiscard: () => void;
+}) {
+  const statusTip = transcriptShown ? t('Hide the live transcript') : t('Show the live transcript');
+  return (
+    <>
+      <Button
+        variant="ghost"
+        active={transcriptShown}
+        className="status-button"
+        data-testid="status"
+        title={statusTip}
+        aria-label={statusTip}
+        onClick={() => actions.run(() => invoke('panel:toggle', 'transcript'))}
+      >
+        <span className={`dot dot-${session.status}`} data-status={session.status} />
+        <span className={session.status === 'recording' ? 'elapsed bright' : 'elapsed'} data-testid="elapsed">
+          {formatDuration(session.startedAt === null ? 0 : now - session.startedAt)}
+        </span>
+        <Icon name="list" />
+      </Button>
+      {session.status === 'recording' && (
+        <IconButton
+          size="md"
+          icon="pause"
+          label={t('Pause')}
+          data-testid="pause"
+          onClick={() => actions.run(() => invoke('session:pause'))}
+        />
+      )}
+      {session.status === 'paused' && (
+        <IconButton
+          size="md"
+          icon="play"
+          label={t('Resume')}
+          data-testid="resume"
+          onClick={() => actions.run(() => invoke('session:resume'))}
+        />
+      )}
+      <IconButton
+        size="md"
+        variant="success"
+        icon="check"
+        label={t('Finish and save meeting')}
+        data-testid="finish"
+        onClick={() =>
+          actions.run(async () => {
+            const meeting = await invoke<Meeting | null>('session:finish');
+            if (meeting) await invoke('transcript:reveal-last');
+          })
+        }
+      />
+      <IconButton
+        size="md"
+        icon="trash"
+        label={t('Discard session')}
+        ref={discardRef}
+        data-testid="discard"
+        onClick={onDiscard}
+      />
+    </>
+  );
+}

@@ -1,0 +1,44 @@
+// The toolbar's own live values: the dictation state, the update offer and a clock for the elapsed time.
+
+import { useEffect, useState } from 'react';
+import { pageActions } from '../shared/action-runner.js';
+import { invoke, listen } from '../shared/bridge-client.js';
+import type { UpdateState } from './toolbar-rules.js';
+
+export interface DictationState {
+  status: string;
+  notice?: string | null;
+}
+
+/**
+ * The dictation state, asked for once dictation is turned on, then every pushed one; and the pushed update
+ * states. While dictation is off there is nothing to ask, and a failed ask would only be noise.
+ */
+export function useToolbarFeeds(dictationEnabled: boolean): { dictation: DictationState; update: UpdateState | null } {
+  const [dictation, setDictation] = useState<DictationState>({ status: 'idle' });
+  const [update, setUpdate] = useState<UpdateState | null>(null);
+  useEffect(() => {
+    const offDictation = listen<DictationState>('dictation:state', setDictation);
+    const offUpdate = listen<UpdateState>('update:state', setUpdate);
+    return () => {
+      offDictation();
+      offUpdate();
+    };
+  }, []);
+  useEffect(() => {
+    if (dictationEnabled) invoke<DictationState>('dictation:state').then(setDictation, pageActions.report);
+  }, [dictationEnabled]);
+  return { dictation, update };
+}
+
+/** The current time, redrawn each second while `active`. */
+export function useNow(active: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [active]);
+  return now;
+}
