@@ -1,18 +1,23 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Meeting } from '../src/base/types.js';
+import { lockSocketPath } from '../src/shell/single-instance-lock.js';
 import { findProjectRoot } from '../src/speech/project-root.js';
 import { tempFolder } from '../test/temp-folder.js';
 
-const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
+const root = findProjectRoot(import.meta.url);
+const main = join(root, 'dist', 'src', 'core', 'main.js');
+const coreChild = join(root, 'dist', 'test', 'core-child.js');
 const running: ChildProcess[] = [];
 afterEach(() => {
   for (const p of running.splice(0)) p.kill('SIGKILL');
 });
 
-function launch(home: string, extraEnv: Record<string, string> = {}) {
-  const proc = spawn(process.execPath, [main], {
+function launch(home: string, extraEnv: Record<string, string> = {}, script: string[] = [main]) {
+  const proc = spawn(process.execPath, script, {
     env: {
       ...process.env,
       DISPLAY: '',
@@ -61,5 +66,42 @@ describe('the run command', () => {
     app.proc.kill('SIGINT');
     expect(await app.exited).toBe(0);
     expect(app.output()).not.toContain('[app] starting');
+  });
+});
+
+/** True while a process listens on the lock socket; a connection alone says so, without a second-launch message. */
+function lockHeld(folder: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(lockSocketPath(folder));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the shutdown on SIGTERM', () => {
+  it('saves the running meeting before it lets the instance lock go, and logs to the end', async () => {
+    const home = tempFolder();
+    const dataFolder = join(home, '.config', 'Halvenord');
+    const core = launch(home, {}, [coreChild, '400']);
+    await core.waitFor('recording');
+    expect(await lockHeld(dataFolder)).toBe(true);
+    core.proc.kill('SIGTERM');
+    const deadline = Date.now() + 10_000;
+    while ((await lockHeld(dataFolder)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+    expect(await lockHeld(dataFolder)).toBe(false);
+    // The lock is free: by now the meeting must be on disk.
+    const meetingsFile = join(dataFolder, 'meetings.json');
+    expect(existsSync(meetingsFile)).toBe(true);
+    const stored = JSON.parse(readFileSync(meetingsFile, 'utf8')) as Meeting[];
+    expect(stored.map((m) => m.title)).toEqual(['The meeting that must survive the signal']);
+    expect(await core.exited).toBe(0);
+    const log = readFileSync(join(dataFolder, 'logs', 'halvenord.log'), 'utf8');
+    const quitting = log.indexOf('[app] quitting');
+    expect(quitting).toBeGreaterThan(-1);
+    // The lines of the last finish come after the quit, in the file: the log closes last.
+    expect(log.indexOf('[session] transcript saved to', quitting)).toBeGreaterThan(quitting);
   });
 });

@@ -58,16 +58,21 @@ describe('startApp', () => {
     expect(log).toContain(`[session] transcript saved to ${join(folder, files[0]!)}`);
   });
 
-  it('quitting while recording saves the meeting with its report pending', async () => {
-    const { app, rec } = await boot();
+  it('quitting while recording saves the meeting with its report pending, then closes the shell, then the log', async () => {
+    const { app, rec, shell } = await boot();
     const starting = app.services.session.start();
     rec.latest().succeed();
     await starting;
     rec.latest().final('Unfinished business here', 'them');
+    shell.quit();
     await app.shutdown();
     const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8')) as Meeting[];
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ status: 'processing', title: 'Unfinished business here' });
+    expect(rec.latest().closed).toBe(true);
+    expect(shell.closeCount).toBe(1);
+    const log = readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8');
+    expect(log.indexOf('[session] transcript saved to')).toBeGreaterThan(log.indexOf('[app] quitting'));
   });
 
   it('discarding deletes the transcript draft', async () => {

@@ -1,4 +1,5 @@
-// Start-up: builds every service once, in order, with its collaborators; runs the ready sequence and the shutdown.
+// Start-up in named phases: build the services once, in order; connect them to each other and to the shell; run the
+// ready sequence when the shell is up; shut down in fixed stages, the meeting saved first and the log closed last.
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,9 @@ import { ModelClient } from '../answers/model-client.js';
 import { questionGapMs } from '../answers/prompts.js';
 import { RgbaFrame } from '../answers/rgba-frame.js';
 import { type GrabPrimaryScreen, screenCapture } from '../answers/screen-image.js';
+import { errorMessage } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
+import { DisposableStore } from '../base/lifetime.js';
 import { Logger } from '../base/logger.js';
 import { setMessageLocale } from '../base/messages.js';
 import type { SessionStatus, Settings } from '../base/types.js';
@@ -21,6 +24,7 @@ import { findProjectRoot } from '../speech/project-root.js';
 import { CommandChannel } from './command-channel.js';
 import { KeyVault } from './key-vault.js';
 import { SettingsStore } from './settings-store.js';
+import { ShutdownSequence } from './shutdown-sequence.js';
 import { SpeechStartup } from './speech-startup.js';
 import { SystemAudioGrant } from './system-audio-grant.js';
 import { WindowManager } from './window-manager.js';
@@ -64,29 +68,86 @@ export interface App {
   openTranscriptsFolder(): Promise<void>;
   /** Shows the last transcript in the file manager, or the folder when there is none. */
   revealLastTranscript(): Promise<void>;
-  /** Runs the shutdown sequence once; later calls wait for the same run. */
+  /** Runs the shutdown sequence once; later calls wait for the same run. Rejects when a step failed. */
   shutdown(): Promise<void>;
+}
+
+/** What every phase works with: the options, the shell, and where clean-up and subscriptions go. */
+interface Phase {
+  readonly options: AppOptions;
+  readonly shell: DesktopShell;
+  readonly env: NodeJS.ProcessEnv;
+  readonly dataFolder: string;
+  /** Every part adds its clean-up here as it is built, in the stage it belongs to. */
+  readonly shutdown: ShutdownSequence;
+  /** Subscriptions and timers of the wiring; dropped first at shutdown, so nothing new starts while closing. */
+  readonly wiring: DisposableStore;
+  /** The transcript file the last finished meeting wrote. */
+  lastTranscript: string | null;
 }
 
 /** Builds the application under the single-instance lock; null when another instance already runs. */
 export async function startApp(options: AppOptions): Promise<App | null> {
-  const { shell, version } = options;
-  const env = options.env ?? process.env;
+  const { shell } = options;
   if (!(await shell.requestSingleInstanceLock())) return null;
 
-  const dataFolder = shell.dataFolder();
+  const phase: Phase = {
+    options,
+    shell,
+    env: options.env ?? process.env,
+    dataFolder: shell.dataFolder(),
+    shutdown: new ShutdownSequence(),
+    wiring: new DisposableStore(),
+    lastTranscript: null,
+  };
+  // The shell holds the lock, so it goes in its own late stage: after every service, before the log.
+  phase.shutdown.add('shell', 'windows, Chromium and the instance lock', () => shell.close());
+  phase.shutdown.add('inputs', 'subscriptions and timers', phase.wiring);
+
+  const services = build(phase);
+  connect(phase, services);
+  phase.wiring.add(shell.on('ready', () => ready(phase, services)));
+  // Added last, so it runs first: the line that opens the shutdown in the log.
+  phase.shutdown.add('inputs', 'quitting line', () => services.logger.info('app', 'quitting'));
+
+  const shutdown = (): Promise<void> =>
+    phase.shutdown.run((step, error) => services.logger.error('app', `shutdown: ${step} failed:`, error));
+  phase.wiring.add(shell.on('will-quit', () => void shutdown().catch(() => {})));
+
+  return {
+    services,
+    dataFolder: phase.dataFolder,
+    lastTranscript: () => phase.lastTranscript,
+    openTranscriptsFolder: () => openTranscriptsFolder(phase, services),
+    revealLastTranscript: () => revealLastTranscript(phase, services),
+    shutdown,
+  };
+}
+
+/**
+ * Build phase: every service once, each after its collaborators, each adding its clean-up to the shutdown as it
+ * is made. A new service is built here, added to `Services`, and closed in the `services` stage.
+ */
+function build(phase: Phase): Services {
+  const { shell, env, options, dataFolder, shutdown } = phase;
+
   const logger = new Logger({
     file: join(dataFolder, 'logs', 'halvenord.log'),
     level: env.HALVENORD_LOG_LEVEL,
     copyToStdout: options.logToStdout ?? true,
   });
+  shutdown.add('log', 'log file', () => logger.close());
   const onUncaught = (error: unknown) => logger.error('main', 'uncaught:', error);
   const onRejection = (reason: unknown) => logger.error('main', 'unhandled rejection:', reason);
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onRejection);
+  shutdown.add('log', 'process error handlers', () => {
+    process.off('uncaughtException', onUncaught);
+    process.off('unhandledRejection', onRejection);
+  });
   logger.captureConsole();
   logger.info('app', 'starting', {
-    version,
+    version: options.version,
     platform: shell.platform(),
     shell: `${shell.name} ${shell.version}`,
     installed: shell.isInstalled(),
@@ -94,7 +155,7 @@ export async function startApp(options: AppOptions): Promise<App | null> {
 
   const settings = new SettingsStore({
     file: join(dataFolder, 'settings.json'),
-    version,
+    version: options.version,
     platform: shell.platform(),
     locale: shell.locale(),
     log: logger,
@@ -102,6 +163,7 @@ export async function startApp(options: AppOptions): Promise<App | null> {
   setMessageLocale(settings.uiLocale());
   const keyVault = new KeyVault(shell.encryption(), shell.platform());
   const meetings = new MeetingStore({ file: join(dataFolder, 'meetings.json'), log: logger });
+  shutdown.add('services', 'meeting store', meetings);
 
   let session: SessionController | null = null;
   const transcripts = new TranscriptFileWriter({
@@ -109,10 +171,10 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     draft: () => session?.draft() ?? null,
     locale: shell.locale(),
   });
-  let lastTranscript: string | null = null;
 
   // Tests hand in their own recognizers; otherwise speech runs on this computer.
   const speech = options.createRecognizer ? null : new SpeechStartup({ dataFolder, env, settings, log: logger });
+  if (speech) shutdown.add('services', 'speech engine', () => speech.close());
   const createRecognizer = options.createRecognizer ?? speech!.createRecognizer;
 
   session = new SessionController({
@@ -124,39 +186,38 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     log: logger,
     onFinished: (meeting) => {
       try {
-        lastTranscript = transcripts.finish(meeting);
-        logger.info('session', `transcript saved to ${lastTranscript}`);
+        phase.lastTranscript = transcripts.finish(meeting);
+        logger.info('session', `transcript saved to ${phase.lastTranscript}`);
       } catch (error) {
-        logger.warn('session', `could not save the transcript file: ${messageOf(error)}`);
+        logger.warn('session', `could not save the transcript file: ${errorMessage(error)}`);
       }
     },
     onDiscarded: () => {
       try {
         transcripts.discard();
       } catch (error) {
-        logger.warn('session', `could not delete the transcript draft: ${messageOf(error)}`);
+        logger.warn('session', `could not delete the transcript draft: ${errorMessage(error)}`);
       }
     },
   });
   const liveSession = session;
-
-  const draftTimer = setInterval(() => {
-    try {
-      transcripts.save();
-    } catch (error) {
-      logger.warn('session', `could not save the transcript so far: ${messageOf(error)}`);
-    }
-  }, DRAFT_SAVE_INTERVAL_MS);
-  draftTimer.unref();
+  shutdown.add('services', 'session', liveSession);
+  // Its own stage: the running meeting is saved before anything it might need has closed.
+  shutdown.add('meeting', 'the running meeting', () => {
+    liveSession.finish();
+  });
 
   const windows = new WindowManager({
     shell,
     bridgeScript: join(findProjectRoot(import.meta.url), 'dist', 'screens', 'index.html'),
     log: logger,
   });
+  shutdown.add('services', 'windows', windows);
+  shutdown.add('inputs', 'no new windows', () => windows.setQuitting());
 
   // The hosted service's address and credential come from the operator's environment; nothing is built in.
   const models = new ModelClient({ settings, vault: keyVault, hostedRoute: hostedRouteFromEnv(env), log: logger });
+  shutdown.add('services', 'model client', () => models.close());
   const answers = new AnswerEngine({
     settings,
     model: models,
@@ -171,28 +232,9 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     hideForCapture: () => windows.hideForCapture(),
     log: logger,
   });
+  shutdown.add('services', 'answers', answers);
 
-  const revealLastTranscript = async () => {
-    if (lastTranscript && existsSync(lastTranscript)) shell.showItemInFolder(lastTranscript);
-    else {
-      mkdirSync(transcripts.folder, { recursive: true });
-      await shell.openPath(transcripts.folder);
-    }
-  };
-  const channel = new CommandChannel({
-    shell,
-    settings,
-    session: liveSession,
-    windows,
-    meetings,
-    revealLastTranscript,
-    logFile: () => logger.file,
-    quit: () => shell.quit(),
-    log: logger,
-    answers,
-  });
-
-  const services: Services = {
+  const services = {
     logger,
     settings,
     keyVault,
@@ -203,118 +245,121 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     windows,
     models,
     answers,
-    channel,
   };
-  const subscriptions: Unsubscribe[] = [];
+  const channel = new CommandChannel({
+    shell,
+    settings,
+    session: liveSession,
+    windows,
+    meetings,
+    revealLastTranscript: () => revealLastTranscript(phase, services),
+    logFile: () => logger.file,
+    quit: () => shell.quit(),
+    log: logger,
+    answers,
+  });
+  shutdown.add('services', 'command channel', () => channel.close());
 
+  return { ...services, channel };
+}
+
+/**
+ * Connect phase: the services' reactions to each other and to the shell's lifecycle. Everything subscribed here
+ * goes into `phase.wiring`, which the shutdown drops before the meeting is finished.
+ */
+function connect(phase: Phase, services: Services): void {
+  const { shell, wiring, dataFolder } = phase;
+  const { logger, session, windows, settings } = services;
+
+  const draftSave = () => {
+    try {
+      services.transcripts.save();
+    } catch (error) {
+      logger.warn('session', `could not save the transcript so far: ${errorMessage(error)}`);
+    }
+  };
+  wiring.interval(draftSave, DRAFT_SAVE_INTERVAL_MS);
+
+  for (const off of installEventLines(services)) wiring.add(off);
+  wiring.add(settings.onChange(() => session.syncEngine()));
+  wiring.add(
+    windows.on('hidden', (kind) => {
+      if (kind === 'welcome' && !settings.get().onboardingDone) settings.update({ onboardingDone: true });
+    }),
+  );
+  wiring.add(
+    shell.on('second-launch', () => {
+      logger.info('app', 'second launch: showing the toolbar');
+      showToolbar(services, true);
+    }),
+  );
+  wiring.add(shell.on('activate', () => showToolbar(services, windows.get('main') !== null)));
+  logger.debug('app', 'connected', { dataFolder });
+}
+
+/** Ready phase: runs once the shell is up; the windows, the channel and the speech engine come alive here. */
+function ready(phase: Phase, services: Services): void {
+  const { shell, wiring, env } = phase;
+  const { logger, settings, keyVault, channel, answers, speech, windows, session } = services;
+  try {
+    if (settings.migratePlainKey(keyVault)) logger.info('settings', 'moved the API key into the keychain');
+  } catch {
+    logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
+  }
+  new SystemAudioGrant({ shell, log: logger }).install();
+  channel.register();
+  answers.warmProvider();
   const applySettings = (next: Settings) => {
     setMessageLocale(settings.uiLocale());
     windows.setStealth(next.stealth);
     if (shell.isInstalled()) shell.setLoginItem(next.autoLaunch);
   };
-
-  const showToolbar = (centre: boolean) => {
+  applySettings(settings.get());
+  wiring.add(settings.onChange(applySettings));
+  speech?.ready();
+  showToolbar(services, false);
+  if (!settings.get().onboardingDone) {
+    settings.update({ onboardingDone: true });
     try {
-      if (centre) windows.centerMain();
-      else windows.createMain();
+      windows.show('welcome');
     } catch (error) {
-      logger.warn('app', `no toolbar window: ${messageOf(error)}`);
+      logger.warn('app', `no setup window: ${errorMessage(error)}`);
     }
-  };
-
-  const ready = () => {
-    try {
-      if (settings.migratePlainKey(keyVault)) logger.info('settings', 'moved the API key into the keychain');
-    } catch {
-      logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
-    }
-    new SystemAudioGrant({ shell, log: logger }).install();
-    channel.register();
-    subscriptions.push(...installEventLines(services));
-    answers.warmProvider();
-    applySettings(settings.get());
-    subscriptions.push(settings.onChange(applySettings));
-    subscriptions.push(settings.onChange(() => liveSession.syncEngine()));
-    speech?.ready();
-    showToolbar(false);
-    subscriptions.push(
-      windows.on('hidden', (kind) => {
-        if (kind === 'welcome' && !settings.get().onboardingDone) settings.update({ onboardingDone: true });
-      }),
-    );
-    if (!settings.get().onboardingDone) {
-      settings.update({ onboardingDone: true });
+  }
+  if (env.HALVENORD_AUTOSTART === 'listen') {
+    wiring.timeout(() => {
       try {
-        windows.show('welcome');
+        windows.showPanel('transcript');
       } catch (error) {
-        logger.warn('app', `no setup window: ${messageOf(error)}`);
+        logger.warn('app', `autostart: no panel: ${errorMessage(error)}`);
       }
-    }
-    scheduleAutostart();
-    logger.info('app', 'ready');
-  };
+      session.start().then(
+        () => logger.info('app', 'autostart: recording'),
+        (error: unknown) => logger.warn('app', 'autostart failed', error),
+      );
+    }, AUTOSTART_DELAY_MS);
+  }
+  logger.info('app', 'ready');
+}
 
-  const autostartTimers: ReturnType<typeof setTimeout>[] = [];
-  const scheduleAutostart = () => {
-    if (env.HALVENORD_AUTOSTART !== 'listen') return;
-    autostartTimers.push(
-      setTimeout(() => {
-        try {
-          windows.showPanel('transcript');
-        } catch (error) {
-          logger.warn('app', `autostart: no panel: ${messageOf(error)}`);
-        }
-        liveSession.start().then(
-          () => logger.info('app', 'autostart: recording'),
-          (error: unknown) => logger.warn('app', 'autostart failed', error),
-        );
-      }, AUTOSTART_DELAY_MS),
-    );
-  };
+function showToolbar({ windows, logger }: Services, centre: boolean): void {
+  try {
+    if (centre) windows.centerMain();
+    else windows.createMain();
+  } catch (error) {
+    logger.warn('app', `no toolbar window: ${errorMessage(error)}`);
+  }
+}
 
-  let shutdownRun: Promise<void> | null = null;
-  const shutdown = (): Promise<void> => {
-    shutdownRun ??= (async () => {
-      logger.info('app', 'quitting');
-      windows.setQuitting();
-      clearInterval(draftTimer);
-      for (const timer of autostartTimers) clearTimeout(timer);
-      for (const off of subscriptions) off();
-      await logger.close();
-      // The log is closed by now: the lines of this last finish reach the console only.
-      liveSession.finish();
-      liveSession.dispose();
-      channel.close();
-      answers.dispose();
-      windows.dispose();
-      await Promise.all([models.close(), speech?.close()]);
-      process.off('uncaughtException', onUncaught);
-      process.off('unhandledRejection', onRejection);
-    })();
-    return shutdownRun;
-  };
+async function openTranscriptsFolder(phase: Phase, { transcripts }: Pick<Services, 'transcripts'>): Promise<void> {
+  mkdirSync(transcripts.folder, { recursive: true });
+  await phase.shell.openPath(transcripts.folder);
+}
 
-  subscriptions.push(
-    shell.on('ready', ready),
-    shell.on('second-launch', () => {
-      logger.info('app', 'second launch: showing the toolbar');
-      showToolbar(true);
-    }),
-    shell.on('activate', () => showToolbar(windows.get('main') !== null)),
-    shell.on('will-quit', () => void shutdown()),
-  );
-
-  return {
-    services,
-    dataFolder,
-    lastTranscript: () => lastTranscript,
-    openTranscriptsFolder: async () => {
-      mkdirSync(transcripts.folder, { recursive: true });
-      await shell.openPath(transcripts.folder);
-    },
-    revealLastTranscript,
-    shutdown,
-  };
+async function revealLastTranscript(phase: Phase, services: Pick<Services, 'transcripts'>): Promise<void> {
+  const last = phase.lastTranscript;
+  if (last && existsSync(last)) phase.shell.showItemInFolder(last);
+  else await openTranscriptsFolder(phase, services);
 }
 
 /**
@@ -362,8 +407,4 @@ function installEventLines({ logger, session, settings, answers }: Services): Un
       }),
     ),
   ];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

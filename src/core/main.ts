@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { chooseShell } from '../shell/shell-choice.js';
 import { findProjectRoot } from '../speech/project-root.js';
 import { startApp } from './app.js';
+import { stopOnSignals } from './process-stop.js';
 import { defaultSelfCheckFolder, runMeetingSelfCheck } from './selfcheck.js';
 
 const root = findProjectRoot(import.meta.url);
@@ -38,22 +39,8 @@ if (!app) {
 }
 if (choice.kind === 'chromium') choice.shell.setLog(app.services.logger);
 
-let stopping = false;
-const stop = (reason: string, code = 0) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`[app] ${reason}: shutting down`);
-  shell.quit();
-  const closeShell = choice.kind === 'chromium' ? choice.shell.close() : Promise.resolve();
-  Promise.all([app.shutdown(), closeShell]).then(
-    () => process.exit(code),
-    () => process.exit(1),
-  );
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
-// The quit operation of the windows and the tray end here too.
-shell.on('will-quit', () => stop('quit'));
+const processStop = stopOnSignals(app, shell);
+const stop = processStop.stop;
 
 if (choice.kind === 'windowless') {
   shell.start();
@@ -65,7 +52,7 @@ if (choice.kind === 'windowless') {
     console.error(`[app] the windows could not start: ${error instanceof Error ? error.message : String(error)}`);
     stop('start failed', 1);
   }
-  if (choice.shell.headless && !stopping) {
+  if (choice.shell.headless && !processStop.stopping) {
     console.log(
       'Halvenord is running without windows (no display); open the toolbar in a Chromium-based browser on this machine:',
     );
@@ -73,7 +60,7 @@ if (choice.kind === 'windowless') {
   }
 }
 
-if (selfCheck === 'meeting' && selfCheckAudio && choice.kind === 'chromium' && !stopping) {
+if (selfCheck === 'meeting' && selfCheckAudio && choice.kind === 'chromium' && !processStop.stopping) {
   const outFolder = env.HALVENORD_SELFCHECK_OUT?.trim()
     ? resolve(env.HALVENORD_SELFCHECK_OUT.trim())
     : defaultSelfCheckFolder(app.dataFolder);

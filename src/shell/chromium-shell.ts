@@ -416,16 +416,16 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     return window ? this.server.address(window.token) : null;
   }
 
-  /** Announces the quit to the core, then closes Chromium and the server. */
+  /** Announces the quit to the core, whose shutdown closes the shell once the meeting is saved. */
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
     this.events.emit('will-quit', undefined);
-    void this.close();
   }
 
   /** Closes every window, Chromium, the page server and the instance lock; later calls wait for the same run. */
   close(): Promise<void> {
+    this.quitting = true;
     this.closed ??= (async () => {
       for (const window of [...this.windows]) window.destroy();
       const browser = this.browser;

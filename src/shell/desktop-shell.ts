@@ -148,7 +148,14 @@ export interface DesktopShell {
 
   requestSingleInstanceLock(): Promise<boolean>;
   on<K extends keyof ShellEvents>(event: K, listener: (payload: ShellEvents[K]) => void): Unsubscribe;
+  /** Asks the core to quit: announces `will-quit` once; the core's shutdown then closes the shell. */
   quit(): void;
+  /**
+   * Closes every window, the pages and what the shell made on the system, and releases the single-instance lock
+   * last; the core's shutdown calls it once the meeting is saved and the services are closed. Later calls wait for
+   * the same run.
+   */
+  close(): Promise<void>;
 
   encryption(): StringEncryption;
 

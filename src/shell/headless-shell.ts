@@ -36,6 +36,7 @@ const DISPLAY: DisplayInfo = {
 export class HeadlessShell extends LocalDesktop implements DesktopShell {
   readonly name = 'headless';
   readonly version: string;
+  private closed: Promise<void> | null = null;
 
   constructor(options: HeadlessShellOptions = {}) {
     super(options);
@@ -51,7 +52,13 @@ export class HeadlessShell extends LocalDesktop implements DesktopShell {
     if (this.quitting) return;
     this.quitting = true;
     this.events.emit('will-quit', undefined);
-    void this.closeSystemAudioSource().then(() => this.lock.release());
+  }
+
+  /** Removes the system audio source, then releases the instance lock; later calls wait for the same run. */
+  close(): Promise<void> {
+    this.quitting = true;
+    this.closed ??= this.closeSystemAudioSource().finally(() => this.lock.release());
+    return this.closed;
   }
 
   displays(): DisplayInfo[] {

@@ -168,6 +168,7 @@ export class MemoryShell implements DesktopShell {
   readonly created: MemoryWindow[] = [];
   readonly supportsContentProtection: boolean;
   quitCount = 0;
+  closeCount = 0;
   loginItem: boolean | null = null;
   readonly openedPaths: string[] = [];
   screens: ScreenSource[] | Error = [{ id: 'screen:1', name: 'Entire screen' }];
@@ -214,6 +215,9 @@ export class MemoryShell implements DesktopShell {
   quit(): void {
     this.quitCount++;
     this.events.emit('will-quit', undefined);
+  }
+  async close(): Promise<void> {
+    this.closeCount++;
   }
   encryption(): StringEncryption {
     if (!this.options.encryption) throw new Error('This test shell has no keychain.');
