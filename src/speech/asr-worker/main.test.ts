@@ -16,7 +16,6 @@ import {
 import { wordErrorRate } from '../../../test/audio/wer.js';
 import { ENGINE_DIR, is, startWorker, type WorkerHandle } from '../../../test/audio/worker-client.js';
 import type { FinalMessage, PartialMessage, SegmenterStats, WorkerReply } from './protocol.js';
-import { DICTATION_UNAVAILABLE } from './speech-worker.js';
 
 /** Bounds on flite speech; measured here at about 0.05-0.10 live and about the same after the second pass. */
 const LIVE_WER_BOUND = 0.25;
@@ -155,8 +154,8 @@ describe('meeting recognition', () => {
       'Meeting audio must arrive as a binary buffer.',
       'The speech worker does not know the command "warp".',
       'The speech worker received a message that is not a command.',
-      DICTATION_UNAVAILABLE,
     ]);
+    expect(w.replies.some((r) => r.type.startsWith('dictation'))).toBe(false);
     expect(await w.stop()).toBe(0);
     expect(statsOf(w.replies).map((s) => s.chunks)).toEqual([3, 3]);
   });

@@ -73,6 +73,11 @@ export class RecognitionStream implements SegmenterStream {
     return text;
   }
 
+  /** Ends whatever the stream holds without reading it; `begin` starts it again. */
+  reset(): void {
+    this.engine.check(this.engine.streamReset(this.session), ENGINE_CONTEXT.finalize);
+  }
+
   /** Resets the stream; the session itself is freed by its model. */
   close(): void {
     if (this.closed) return;

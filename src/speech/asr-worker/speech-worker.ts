@@ -2,15 +2,27 @@
 
 import path from 'node:path';
 import { asBytes, asFields, CommandError, type Fields, optionalString } from './command-fields.js';
+import {
+  type DictationEngines,
+  DictationMode as DictationRuns,
+  refinerFileName,
+  warmUpSignal,
+} from './dictation-mode.js';
 import { loadEngine } from './engine-binding.js';
 import { chooseModelPath, resolveEngineDir } from './engine-folder.js';
 import { MeetingMode } from './meeting-mode.js';
 import { OfflineModel } from './offline-model.js';
-import { BACKEND_ENV, type DictationCommand, type WorkerReply } from './protocol.js';
+import { BACKEND_ENV, type DictationCommand, type StartDictationMessage, type WorkerReply } from './protocol.js';
 import { refineUtterance } from './second-pass.js';
 import { runSelfTest } from './self-test.js';
-import { MEETING_LOOKAHEAD, StreamingModel } from './streaming-model.js';
-import { backendIndex, meetingThreads, secondPassThreads, selfTestThreads } from './worker-options.js';
+import { DICTATION_LOOKAHEAD, MEETING_LOOKAHEAD, StreamingModel } from './streaming-model.js';
+import {
+  backendIndex,
+  dictationRefinerThreads,
+  meetingThreads,
+  secondPassThreads,
+  selfTestThreads,
+} from './worker-options.js';
 
 /** Dictation runs in the same process on the same engine wrappers; it plugs in here. */
 export interface DictationMode {
@@ -34,8 +46,6 @@ const DICTATION_TYPES = new Set([
   'cancelDictation',
 ]);
 
-export const DICTATION_UNAVAILABLE = 'Dictation is not available in this version of the speech engine.';
-
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -44,7 +54,7 @@ export class SpeechWorker {
   private readonly send: (message: WorkerReply) => void;
   private readonly exit: () => void;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly createDictation: SpeechWorkerOptions['createDictation'];
+  private readonly createDictation: NonNullable<SpeechWorkerOptions['createDictation']>;
   private meeting: MeetingMode | null = null;
   private refiner: OfflineModel | null = null;
   private dictation: DictationMode | null = null;
@@ -54,7 +64,9 @@ export class SpeechWorker {
     this.send = options.send;
     this.exit = options.exit;
     this.env = options.env ?? process.env;
-    this.createDictation = options.createDictation;
+    this.createDictation =
+      options.createDictation ??
+      ((send) => new DictationRuns({ send, load: (command) => loadDictationEngines(command, this.env) }));
   }
 
   handle(raw: unknown): void {
@@ -179,7 +191,6 @@ export class SpeechWorker {
 
   private dictationCommand(command: DictationCommand): void {
     if (!this.dictation) {
-      if (!this.createDictation) throw new CommandError(DICTATION_UNAVAILABLE);
       if (command.type !== 'startDictation') return; // audio or runs for an engine never started are ignored
       this.dictation = this.createDictation((m) => this.send(m));
     }
@@ -212,4 +223,64 @@ export class SpeechWorker {
     this.dictation = null;
     this.exit();
   }
+}
+
+/** The dictation stream and, when a second-pass model is named, its warmed-up refiner. */
+function loadDictationEngines(command: StartDictationMessage, env: NodeJS.ProcessEnv): DictationEngines {
+  const engineDir = resolveEngineDir(command.engineDir, env);
+  loadEngine(engineDir);
+  const language = command.language || 'en-US';
+  const refineLanguage = command.refineLanguage || 'en';
+  const modelPath = chooseModelPath(command.modelPath, engineDir, 'streaming', language);
+  const threads = meetingThreads(command.threads);
+  const backend = backendIndex(command.backend, env[BACKEND_ENV]);
+  const model = StreamingModel.load({
+    engineDir,
+    modelPath,
+    language,
+    threads,
+    backend,
+    lookahead: DICTATION_LOOKAHEAD,
+  });
+  const stream = model.openStream();
+  let refiner: OfflineModel | null = null;
+  let refinerFailure: string | null = null;
+  if (command.refineModelPath) {
+    try {
+      refiner = OfflineModel.load({
+        engineDir,
+        modelPath: command.refineModelPath,
+        threads: dictationRefinerThreads(command.threads, threads),
+        backend,
+      });
+      try {
+        refiner.run(warmUpSignal(), refineLanguage);
+      } catch {
+        // the warm-up only primes the model; a failing run of a sine says nothing about speech
+      }
+    } catch (err) {
+      refinerFailure = message(err);
+    }
+  }
+  return {
+    stream: {
+      begin: (lang) => stream.begin(lang),
+      reset: () => stream.reset(),
+      feed: (samples) => stream.feed(samples),
+      text: () => stream.text(),
+      finalize: () => stream.finalize(),
+      close: () => stream.close(),
+    },
+    refiner,
+    backend,
+    threads,
+    language,
+    refineLanguage,
+    refinerFile: command.refineModelPath ? refinerFileName(command.refineModelPath) : null,
+    refinerFailure,
+    close: () => {
+      refiner?.close();
+      model.close();
+    },
+  };
 }

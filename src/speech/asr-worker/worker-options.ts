@@ -18,6 +18,11 @@ export function secondPassThreads(value: unknown): number {
   return bound(given(value) ?? 2, 1, 4);
 }
 
+/** The dictation refiner's threads: the given count, else the stream's, bounded to 2..4. */
+export function dictationRefinerThreads(value: unknown, streamThreads: number): number {
+  return bound(given(value) ?? streamThreads, 2, 4);
+}
+
 export function selfTestThreads(value: unknown): number {
   return bound(given(value) ?? 2, 2, 4);
 }
