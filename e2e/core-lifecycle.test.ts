@@ -3,9 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { findProjectRoot } from '../src/base/project-root.js';
 import type { Meeting } from '../src/base/types.js';
 import { lockSocketPath } from '../src/shell/single-instance-lock.js';
-import { findProjectRoot } from '../src/speech/project-root.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 const root = findProjectRoot(import.meta.url);

@@ -4,11 +4,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { findProjectRoot } from '../src/base/project-root.js';
 import { LOOPBACK_SOURCE_NAME } from '../src/capture/loopback-device.js';
 import { type App, startApp } from '../src/core/app.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';
-import { findProjectRoot } from '../src/speech/project-root.js';
 import { hasPulseAudio, type PulseServer, startPulseServer } from '../test/pulse-server.js';
 import { scriptedFactory } from '../test/scripted-recognizer.js';
 import { writeSettingsFile } from '../test/settings-file.js';

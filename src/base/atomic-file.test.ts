@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
-import { findProjectRoot } from '../speech/project-root.js';
 import { writeFileAtomic, writeJsonAtomic } from './atomic-file.js';
+import { findProjectRoot } from './project-root.js';
 
 const child = join(findProjectRoot(import.meta.url), 'dist', 'test', 'atomic-writer-child.js');
 

@@ -14,13 +14,13 @@ import type { Unsubscribe } from '../base/events.js';
 import { DisposableStore } from '../base/lifetime.js';
 import { Logger } from '../base/logger.js';
 import { setMessageLocale } from '../base/messages.js';
+import { findProjectRoot } from '../base/project-root.js';
 import type { SessionStatus, Settings } from '../base/types.js';
 import { MeetingStore } from '../session/meeting-store.js';
-import type { RecognizerFactory } from '../session/recognizer.js';
+import type { SessionRecognizerFactory } from '../session/recognizer.js';
 import { SessionController } from '../session/session-controller.js';
 import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
-import { findProjectRoot } from '../speech/project-root.js';
 import { CommandChannel } from './command-channel.js';
 import { KeyVault } from './key-vault.js';
 import { SettingsStore } from './settings-store.js';
@@ -37,7 +37,7 @@ export interface AppOptions {
   version: string;
   env?: NodeJS.ProcessEnv;
   /** Speech recognizers for the session; by default the on-device recognizer. */
-  createRecognizer?: RecognizerFactory;
+  createRecognizer?: SessionRecognizerFactory;
   /** Copy log lines to standard output (on by default). */
   logToStdout?: boolean;
   /** Grabs the primary display for screen analysis; without one a capture reports an empty image. */

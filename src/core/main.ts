@@ -3,8 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { findProjectRoot } from '../base/project-root.js';
 import { chooseShell } from '../shell/shell-choice.js';
-import { findProjectRoot } from '../speech/project-root.js';
 import { startApp } from './app.js';
 import { stopOnSignals } from './process-stop.js';
 import { defaultSelfCheckFolder, runMeetingSelfCheck } from './selfcheck.js';

@@ -3,13 +3,13 @@
 
 import { languageFor } from '../answers/languages.js';
 import type { Log } from '../base/log.js';
-import type { RecognizerFactory as SessionRecognizerFactory } from '../session/recognizer.js';
+import { findProjectRoot } from '../base/project-root.js';
+import type { SessionRecognizerFactory } from '../session/recognizer.js';
 import { DeviceChooser } from '../speech/device-chooser.js';
-import { engineFolder, readEngineContract } from '../speech/engine-contract.js';
+import { engineFolder, readEngineContract, speechWorkerPath } from '../speech/engine-contract.js';
 import { localRecognizerFactory } from '../speech/local-recognizer.js';
 import type { ModelDownloader } from '../speech/model-downloader.js';
 import { modelFolder } from '../speech/model-folder.js';
-import { findProjectRoot, speechWorkerPath } from '../speech/project-root.js';
 import { RefineModelStore } from '../speech/refine-model-store.js';
 import { streamingModel } from '../speech/speech-models.js';
 import type { SettingsStore } from './settings-store.js';

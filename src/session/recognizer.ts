@@ -11,4 +11,4 @@ export interface RecognizerChoice {
   language: string;
 }
 
-export type RecognizerFactory = (choice: RecognizerChoice) => Recognizer;
+export type SessionRecognizerFactory = (choice: RecognizerChoice) => Recognizer;

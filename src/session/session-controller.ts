@@ -6,7 +6,7 @@ import { type Log, silentLog } from '../base/log.js';
 import { t } from '../base/messages.js';
 import type { Meeting, SessionState, SessionStatus, Settings, TranscriptSegment, Utterance } from '../base/types.js';
 import type { TranscriptResult } from '../speech/transcript-result.js';
-import type { Recognizer, RecognizerFactory } from './recognizer.js';
+import type { Recognizer, SessionRecognizerFactory } from './recognizer.js';
 import { type ChannelKey, channelKey, meetingId, meetingTitle, transcriptText } from './transcript-rules.js';
 import { UtteranceAssembler } from './utterance-assembler.js';
 
@@ -24,7 +24,7 @@ export interface SessionEvents {
 
 export interface SessionControllerOptions {
   settings: { get(): Settings };
-  createRecognizer: RecognizerFactory;
+  createRecognizer: SessionRecognizerFactory;
   meetings: { save(meeting: Meeting): void };
   /** Starts the meeting's report; its failure is logged. */
   startReport?: (meeting: Meeting) => Promise<unknown>;

@@ -7,8 +7,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import { findProjectRoot } from '../base/project-root.js';
 import { WindowManager } from '../core/window-manager.js';
-import { findProjectRoot } from '../speech/project-root.js';
 import { ChromiumShell } from './chromium-shell.js';
 import type { ShellWindow, WindowKind } from './desktop-shell.js';
 

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import { findProjectRoot } from '../base/project-root.js';
 import { SettingsStore } from '../core/settings-store.js';
-import { findProjectRoot } from '../speech/project-root.js';
 import { ChromiumShell } from './chromium-shell.js';
 import type { ChannelRequest, ShellWindow, WindowOptions } from './desktop-shell.js';
 

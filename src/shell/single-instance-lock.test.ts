@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
-import { findProjectRoot } from '../speech/project-root.js';
+import { findProjectRoot } from '../base/project-root.js';
 import { lockSocketPath, SocketInstanceLock } from './single-instance-lock.js';
 
 const holderScript = join(findProjectRoot(import.meta.url), 'dist', 'test', 'lock-holder-child.js');

@@ -3,10 +3,10 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_WORKER_ENV, type FakeWorkerScript } from '../../test/fake-speech-worker-script.js';
+import { findProjectRoot } from '../base/project-root.js';
 import { DeviceChooser, type DeviceChooserOptions } from './device-chooser.js';
 import type { DevicePreference } from './device-rules.js';
 import { ModelDownloader } from './model-downloader.js';
-import { findProjectRoot } from './project-root.js';
 
 const FAKE_WORKER = join(findProjectRoot(), 'dist', 'test', 'fake-speech-worker.js');
 const model = new ModelDownloader({ bundledPath: '/models/streaming' });

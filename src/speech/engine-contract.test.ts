@@ -1,10 +1,18 @@
 // Tests of the engine contract reader, the model folder rule and the streaming model's source.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contractFrom, engineFolder, modelForLanguage, readEngineContract } from './engine-contract.js';
+import {
+  contractFrom,
+  contractModel,
+  engineFolder,
+  ModelPathError,
+  modelForLanguage,
+  readEngineContract,
+  speechWorkerPath,
+} from './engine-contract.js';
 import { STREAMING_MODEL } from './model-catalogue.js';
 import { modelFolder } from './model-folder.js';
 import { streamingModel } from './speech-models.js';
@@ -59,9 +67,55 @@ describe('engine contract', () => {
     expect(modelForLanguage(table, language)).toBe(expected);
   });
 
-  it('takes HALVENORD_ENGINE_DIR over the development tree', () => {
-    expect(engineFolder('/root', { HALVENORD_ENGINE_DIR: folder })).toBe(folder);
-    expect(engineFolder('/root', {})).toBe(join('/root', 'native', 'transcribe', 'build'));
+  it.each<[string, NodeJS.ProcessEnv, string | undefined, string]>([
+    ['the folder a command names first', { HALVENORD_ENGINE_DIR: '/env' }, '/given', '/given'],
+    ['then HALVENORD_ENGINE_DIR', { HALVENORD_ENGINE_DIR: '/env' }, undefined, '/env'],
+    [
+      'a blank name counts as none',
+      { HALVENORD_ENGINE_DIR: '  ' },
+      ' ',
+      join('/root', 'native', 'transcribe', 'build'),
+    ],
+    ['else the build output of the tree', {}, undefined, join('/root', 'native', 'transcribe', 'build')],
+  ])('engine folder: %s', (_name, env, given, expected) => {
+    expect(engineFolder('/root', env, given)).toBe(expected);
+  });
+
+  it('prefers the platform folder of the tree when it holds a contract', () => {
+    const platform = join(folder, 'native', 'transcribe', `linux-${process.arch}`);
+    mkdirSync(platform, { recursive: true });
+    writeFileSync(join(platform, 'contract.json'), '{}');
+    expect(engineFolder(folder, {})).toBe(
+      process.platform === 'linux' ? platform : join(folder, 'native', 'transcribe', 'build'),
+    );
+  });
+
+  it('the default engine folder and worker program lie in this tree', () => {
+    expect(engineFolder(undefined, {})).toMatch(/native\/transcribe\/[^/]+$/);
+    expect(speechWorkerPath()).toMatch(/dist\/src\/speech\/asr-worker\/main\.js$/);
+  });
+
+  it.each<[string, 'streaming' | 'refine', string, string]>([
+    ['streaming for a regional locale', 'streaming', 'en-GB', '/s'],
+    ['second pass for a short code', 'refine', 'en', '/p'],
+    [
+      'a language the engine lacks',
+      'streaming',
+      'de-DE',
+      'loading the speech model: no speech model for language "de"',
+    ],
+    ['a role the engine lacks', 'refine', 'fr', 'loading the speech model: no second-pass model for language "fr"'],
+  ])('the engine model: %s', (_name, role, language, expected) => {
+    writeFileSync(join(folder, 'contract.json'), '{"models":{"en":{"streaming":"/s","secondPass":"/p"}}}');
+    if (expected.startsWith('/')) expect(contractModel(folder, role, language)).toBe(expected);
+    else {
+      expect(() => contractModel(folder, role, language)).toThrow(ModelPathError);
+      expect(() => contractModel(folder, role, language)).toThrow(expected);
+    }
+  });
+
+  it('an engine folder without a contract has no model of its own', () => {
+    expect(() => contractModel(folder, 'streaming', 'en')).toThrow('no speech model for language "en"');
   });
 });
 

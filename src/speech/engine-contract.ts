@@ -1,7 +1,10 @@
-// Reads the speech engine folder's contract.json: its backends and the models the engine brings along.
+// The speech engine's contract, shared by the core and the speech worker: where the engine folder is, what its
+// contract.json says (backends and the models the engine brings along), which model serves a language, and where
+// the worker program is.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { findProjectRoot } from '../base/project-root.js';
 import { ENGINE_DIR_ENV } from './asr-worker/protocol.js';
 import { type Backend, backendsFrom } from './device-rules.js';
 
@@ -11,6 +14,8 @@ export interface EngineModels {
   /** Second-pass model path per key, keyed the same way. */
   refine: Record<string, string>;
 }
+
+export type ModelRole = keyof EngineModels;
 
 export interface EngineContract {
   backends: Backend[];
@@ -101,6 +106,22 @@ export function modelForLanguage(table: Record<string, string>, language: string
   return table['*'] ?? null;
 }
 
+export class ModelPathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ModelPathError';
+  }
+}
+
+/** The engine's own model of a role for a language, from the folder's contract; a worded error when it has none. */
+export function contractModel(folder: string, role: ModelRole, language: string): string {
+  const found = modelForLanguage(readEngineContract(folder).models?.[role] ?? {}, language);
+  if (found) return found;
+  const code = language.trim().split(/[-_]/)[0]!.toLowerCase();
+  const kind = role === 'streaming' ? 'speech' : 'second-pass';
+  throw new ModelPathError(`loading the speech model: no ${kind} model for language "${code}"`);
+}
+
 function platformName(platform: NodeJS.Platform): string {
   if (platform === 'win32') return 'win';
   if (platform === 'darwin') return 'mac';
@@ -108,10 +129,16 @@ function platformName(platform: NodeJS.Platform): string {
 }
 
 /**
- * The engine folder: HALVENORD_ENGINE_DIR when set, else the first folder of the development tree that holds a
- * contract (`native/transcribe/{os}-{arch}`, then the build output), else the build output.
+ * The engine folder: the one a worker command names, else HALVENORD_ENGINE_DIR, else the first folder of the
+ * development tree that holds a contract (`native/transcribe/{os}-{arch}`, then the build output), else the build
+ * output.
  */
-export function engineFolder(root: string, env: NodeJS.ProcessEnv = process.env): string {
+export function engineFolder(
+  root: string = findProjectRoot(import.meta.url),
+  env: NodeJS.ProcessEnv = process.env,
+  given?: string,
+): string {
+  if (given?.trim()) return resolve(given.trim());
   const override = env[ENGINE_DIR_ENV]?.trim();
   if (override) return resolve(override);
   const candidates = [
@@ -119,4 +146,9 @@ export function engineFolder(root: string, env: NodeJS.ProcessEnv = process.env)
     join(root, 'native', 'transcribe', 'build'),
   ];
   return candidates.find((dir) => existsSync(join(dir, 'contract.json'))) ?? candidates[1]!;
+}
+
+/** The compiled speech worker program. */
+export function speechWorkerPath(root: string = findProjectRoot(import.meta.url)): string {
+  return join(root, 'dist', 'src', 'speech', 'asr-worker', 'main.js');
 }

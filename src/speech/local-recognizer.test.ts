@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_WORKER_ENV, type FakeWorkerScript } from '../../test/fake-speech-worker-script.js';
 import { HttpFileServer } from '../../test/http-file-server.js';
 import { MemoryLog } from '../../test/memory-log.js';
+import { findProjectRoot } from '../base/project-root.js';
 import { LocalRecognizer, type LocalRecognizerOptions } from './local-recognizer.js';
 import { ModelDownloader } from './model-downloader.js';
-import { findProjectRoot } from './project-root.js';
 import type { RecognizerClose, SpeechModelSource } from './recognizer.js';
 import type { TranscriptResult } from './transcript-result.js';
 

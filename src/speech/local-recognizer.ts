@@ -3,14 +3,14 @@
 import { availableParallelism } from 'node:os';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
+import { findProjectRoot } from '../base/project-root.js';
 import { type ChannelIndex, type FinalMessage, WORKER_TITLES, type WorkerReply } from './asr-worker/protocol.js';
 import { refineThreads as defaultRefineThreads, streamingThreads as defaultThreads } from './device-rules.js';
-import { engineFolder as defaultEngineFolder } from './engine-contract.js';
-import { findProjectRoot, speechWorkerPath } from './project-root.js';
+import { engineFolder as defaultEngineFolder, speechWorkerPath } from './engine-contract.js';
 import type {
+  EngineRecognizerFactory,
   Recognizer,
   RecognizerEvents,
-  RecognizerFactory,
   RecognizerOptions,
   RefineModel,
   SpeechModelSource,
@@ -447,6 +447,6 @@ export function localRecognizerFactory(shared: {
   log?: Log;
   engineFolder?: string;
   workerPath?: string;
-}): RecognizerFactory {
+}): EngineRecognizerFactory {
   return (options) => new LocalRecognizer({ ...shared, ...options });
 }

@@ -1,4 +1,4 @@
-// The recognizer surface the session controller drives, and the factory type start-up hands to it.
+// The recognizer surface the session controller drives, and the factory type of the on-device engine.
 
 import type { Unsubscribe } from '../base/events.js';
 import type { TranscriptChannel, TranscriptResult } from './transcript-result.js';
@@ -55,4 +55,4 @@ export interface Recognizer {
   removeAllListeners(): void;
 }
 
-export type RecognizerFactory = (options: RecognizerOptions) => Recognizer;
+export type EngineRecognizerFactory = (options: RecognizerOptions) => Recognizer;

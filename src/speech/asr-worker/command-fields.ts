@@ -1,9 +1,9 @@
 // Reading the fields of commands that arrive over the port, which are untyped until checked.
 
-export class CommandError extends Error {
+export class WorkerCommandError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'CommandError';
+    this.name = 'WorkerCommandError';
   }
 }
 
@@ -11,7 +11,7 @@ export type Fields = Record<string, unknown>;
 
 export function asFields(message: unknown): Fields {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    throw new CommandError('The speech worker received a message that is not a command.');
+    throw new WorkerCommandError('The speech worker received a message that is not a command.');
   }
   return message as Fields;
 }
@@ -19,7 +19,8 @@ export function asFields(message: unknown): Fields {
 export function optionalString(fields: Fields, name: string): string | undefined {
   const value = fields[name];
   if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string') throw new CommandError(`The speech worker command field "${name}" must be text.`);
+  if (typeof value !== 'string')
+    throw new WorkerCommandError(`The speech worker command field "${name}" must be text.`);
   return value;
 }
 

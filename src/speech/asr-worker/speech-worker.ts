@@ -1,7 +1,8 @@
 // The speech worker's command handling: one command at a time, every failure answered as an error reply.
 
 import path from 'node:path';
-import { asBytes, asFields, CommandError, type Fields, optionalString } from './command-fields.js';
+import { contractModel, engineFolder, type ModelRole } from '../engine-contract.js';
+import { asBytes, asFields, type Fields, optionalString, WorkerCommandError } from './command-fields.js';
 import {
   type DictationEngines,
   DictationMode as DictationRuns,
@@ -9,7 +10,6 @@ import {
   warmUpSignal,
 } from './dictation-mode.js';
 import { loadEngine } from './engine-binding.js';
-import { chooseModelPath, resolveEngineDir } from './engine-folder.js';
 import { MeetingMode } from './meeting-mode.js';
 import { OfflineModel } from './offline-model.js';
 import { BACKEND_ENV, type DictationCommand, type StartDictationMessage, type WorkerReply } from './protocol.js';
@@ -97,11 +97,20 @@ export class SpeechWorker {
             this.dictationCommand(fields as unknown as DictationCommand);
             break;
           }
-          throw new CommandError(`The speech worker does not know the command "${String(fields.type)}".`);
+          throw new WorkerCommandError(`The speech worker does not know the command "${String(fields.type)}".`);
       }
     } catch (err) {
       this.send({ type: 'error', message: message(err) });
     }
+  }
+
+  /**
+   * The engine folder and model a command asks for: the folder it names (else the usual one), the engine library
+   * loaded first (a missing one is the first fault to name), then the model it names, else the engine's own one.
+   */
+  private engineModel(fields: Fields, role: ModelRole, language: string): EngineModel {
+    const named = { engineDir: optionalString(fields, 'engineDir'), modelPath: optionalString(fields, 'modelPath') };
+    return loadEngineModel(named, this.env, role, language);
   }
 
   private backend(fields: Fields): number {
@@ -109,12 +118,10 @@ export class SpeechWorker {
   }
 
   private startMeeting(fields: Fields): void {
-    if (this.meeting) throw new CommandError('Meeting recognition is already running in this speech worker.');
+    if (this.meeting) throw new WorkerCommandError('Meeting recognition is already running in this speech worker.');
     const started = performance.now();
-    const engineDir = resolveEngineDir(optionalString(fields, 'engineDir'), this.env);
-    loadEngine(engineDir); // a missing library is the first fault to name, before any model lookup
     const language = optionalString(fields, 'language') ?? 'en-US';
-    const modelPath = chooseModelPath(optionalString(fields, 'modelPath'), engineDir, 'streaming', language);
+    const { engineDir, modelPath } = this.engineModel(fields, 'streaming', language);
     const threads = meetingThreads(fields.threads);
     const keepAudio = fields.keepAudio === true;
     this.meeting = MeetingMode.start({
@@ -135,16 +142,14 @@ export class SpeechWorker {
   private meetingAudio(fields: Fields): void {
     if (!this.meeting) return;
     const bytes = asBytes(fields.audio);
-    if (!bytes) throw new CommandError('Meeting audio must arrive as a binary buffer.');
+    if (!bytes) throw new WorkerCommandError('Meeting audio must arrive as a binary buffer.');
     this.meeting.pushStereo(bytes);
   }
 
   private startRefine(fields: Fields): void {
-    if (this.refiner) throw new CommandError('The second pass is already running in this speech worker.');
+    if (this.refiner) throw new WorkerCommandError('The second pass is already running in this speech worker.');
     const started = performance.now();
-    const engineDir = resolveEngineDir(optionalString(fields, 'engineDir'), this.env);
-    loadEngine(engineDir);
-    const modelPath = chooseModelPath(optionalString(fields, 'modelPath'), engineDir, 'secondPass', 'en');
+    const { engineDir, modelPath } = this.engineModel(fields, 'refine', 'en');
     const threads = secondPassThreads(fields.threads);
     this.refiner = OfflineModel.load({ engineDir, modelPath, threads, backend: this.backend(fields) });
     const ms = Math.round(performance.now() - started);
@@ -155,7 +160,7 @@ export class SpeechWorker {
 
   private refine(fields: Fields): void {
     const id = fields.id;
-    if (typeof id !== 'number') throw new CommandError('A refine request needs a numeric id.');
+    if (typeof id !== 'number') throw new WorkerCommandError('A refine request needs a numeric id.');
     const language = optionalString(fields, 'language') ?? 'en';
     const outcome = refineUtterance(this.refiner, asBytes(fields.audio), language);
     if (outcome.failure !== undefined) this.send({ type: 'log', message: `second pass failed: ${outcome.failure}` });
@@ -167,10 +172,8 @@ export class SpeechWorker {
     const backend = this.backend(fields);
     const outcome = runSelfTest({
       load: () => {
-        const engineDir = resolveEngineDir(optionalString(fields, 'engineDir'), this.env);
-        loadEngine(engineDir);
         const language = optionalString(fields, 'language') ?? 'en-US';
-        const modelPath = chooseModelPath(optionalString(fields, 'modelPath'), engineDir, 'streaming', language);
+        const { engineDir, modelPath } = this.engineModel(fields, 'streaming', language);
         return StreamingModel.load({
           engineDir,
           modelPath,
@@ -225,13 +228,31 @@ export class SpeechWorker {
   }
 }
 
+interface EngineModel {
+  engineDir: string;
+  modelPath: string;
+}
+
+/**
+ * The engine folder and model a command asks for: the folder it names (else the usual one), the engine library
+ * loaded first (a missing one is the first fault to name), then the model it names, else the engine's own one.
+ */
+function loadEngineModel(
+  named: { engineDir?: string | undefined; modelPath?: string | undefined },
+  env: NodeJS.ProcessEnv,
+  role: ModelRole,
+  language: string,
+): EngineModel {
+  const engineDir = engineFolder(undefined, env, named.engineDir);
+  loadEngine(engineDir);
+  return { engineDir, modelPath: named.modelPath || contractModel(engineDir, role, language) };
+}
+
 /** The dictation stream and, when a second-pass model is named, its warmed-up refiner. */
 function loadDictationEngines(command: StartDictationMessage, env: NodeJS.ProcessEnv): DictationEngines {
-  const engineDir = resolveEngineDir(command.engineDir, env);
-  loadEngine(engineDir);
   const language = command.language || 'en-US';
   const refineLanguage = command.refineLanguage || 'en';
-  const modelPath = chooseModelPath(command.modelPath, engineDir, 'streaming', language);
+  const { engineDir, modelPath } = loadEngineModel(command, env, 'streaming', language);
   const threads = meetingThreads(command.threads);
   const backend = backendIndex(command.backend, env[BACKEND_ENV]);
   const model = StreamingModel.load({

@@ -17,8 +17,3 @@ export function findProjectRoot(fromUrl: string = import.meta.url): string {
     dir = parent;
   }
 }
-
-/** The compiled speech worker program. */
-export function speechWorkerPath(root: string = findProjectRoot()): string {
-  return join(root, 'dist', 'src', 'speech', 'asr-worker', 'main.js');
-}
