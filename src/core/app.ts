@@ -173,7 +173,9 @@ function build(phase: Phase): Services {
   });
 
   // Tests hand in their own recognizers; otherwise speech runs on this computer.
-  const speech = options.createRecognizer ? null : new SpeechStartup({ dataFolder, env, settings, log: logger });
+  const speech = options.createRecognizer
+    ? null
+    : new SpeechStartup({ dataFolder, env, settings, log: logger, probeGpus: () => shell.gpuVendorIds() });
   if (speech) shutdown.add('services', 'speech engine', () => speech.close());
   const createRecognizer = options.createRecognizer ?? speech!.createRecognizer;
 

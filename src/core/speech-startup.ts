@@ -19,6 +19,8 @@ export interface SpeechStartupOptions {
   env: NodeJS.ProcessEnv;
   settings: SettingsStore;
   log: Log;
+  /** The PCI vendor ids of the machine's GPUs, as the shell reads them. */
+  probeGpus: () => Promise<number[]>;
 }
 
 /** Logs a download's progress: the first report, then each 10 points above the last one logged. */
@@ -55,6 +57,7 @@ export class SpeechStartup {
       backends: contract.backends,
       engineFolder: engine,
       workerPath,
+      probeGpus: options.probeGpus,
       log,
     });
     const makeLocal = localRecognizerFactory({ log, engineFolder: engine, workerPath });

@@ -179,6 +179,9 @@ export interface DesktopShell {
   /** The driver of the windows' pages, or null when this shell has no pages to drive. */
   screenDriver(): ScreenDriver | null;
 
+  /** The PCI vendor ids of the machine's display adapters, for the speech engine's device choice; empty when unknown. */
+  gpuVendorIds(): Promise<number[]>;
+
   /** The primary display as pixels, for screen analysis; null when this shell has nothing it can capture. */
   captureScreen(): Promise<ScreenPixels | null>;
 

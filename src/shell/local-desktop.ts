@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
 import type { DisplayInfo, ScreenPixels, ShellEvents } from './desktop-shell.js';
+import { gpuVendorIds } from './gpu-probe.js';
 import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
 import { PulseLoopback } from './pulse-loopback.js';
 import { SecretServiceEncryption } from './secret-service-encryption.js';
@@ -85,6 +86,10 @@ export abstract class LocalDesktop {
   /** Removes the system audio source this process made; part of quitting. */
   protected async closeSystemAudioSource(): Promise<void> {
     await this.loopback?.close();
+  }
+
+  gpuVendorIds(): Promise<number[]> {
+    return gpuVendorIds();
   }
 
   /** The primary monitor's part of the X11 screen; nothing without a display. */

@@ -277,6 +277,11 @@ export class MemoryShell implements DesktopShell {
     return false;
   }
 
+  /** The GPU vendor ids this test machine reports. */
+  gpuVendors: number[] = [];
+  async gpuVendorIds(): Promise<number[]> {
+    return [...this.gpuVendors];
+  }
   async captureScreen(): Promise<ScreenPixels | null> {
     return this.options.screen ?? null;
   }

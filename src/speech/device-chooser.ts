@@ -17,7 +17,6 @@ import {
   type Tier,
   vendorFromPciIds,
 } from './device-rules.js';
-import { gpuVendorIds } from './gpu-probe.js';
 import type { SpeechModelSource } from './recognizer.js';
 import { SpeechWorkerProcess } from './speech-worker-process.js';
 
@@ -36,8 +35,8 @@ export interface DeviceChooserOptions {
   /** Probed machine; by default this one. */
   cores?: number;
   totalMemoryBytes?: number;
-  /** The system's GPU vendor ids; by default asked of the operating system. */
-  probeGpus?: () => Promise<number[]>;
+  /** The system's GPU vendor ids, as the desktop shell reads them. */
+  probeGpus: () => Promise<number[]>;
   selfTestTimeoutMs?: number;
 }
 
@@ -73,7 +72,7 @@ export class DeviceChooser {
     this.engineFolder = options.engineFolder;
     this.workerPath = options.workerPath;
     this.log = options.log ?? silentLog;
-    this.probeGpus = options.probeGpus ?? (() => gpuVendorIds());
+    this.probeGpus = options.probeGpus;
     this.selfTestTimeoutMs = options.selfTestTimeoutMs ?? SELF_TEST_TIMEOUT_MS;
     this.current = decide(this.info, this.readPreference(), this.stored);
   }

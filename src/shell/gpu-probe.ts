@@ -19,7 +19,7 @@ function run(command: string, args: string[]): Promise<string> {
 }
 
 // Display controllers are PCI class 0x03xxxx.
-async function linuxVendorIds(root = '/sys/bus/pci/devices'): Promise<number[]> {
+export async function linuxVendorIds(root = '/sys/bus/pci/devices'): Promise<number[]> {
   const ids: number[] = [];
   for (const device of await readdir(root).catch(() => [] as string[])) {
     try {
