@@ -159,3 +159,43 @@ export interface Meeting {
   localOnly?: true;
   summary?: MeetingReport;
 }
+
+export type AgentKind = 'claude-code' | 'codex' | 'hermes' | 'command';
+export type PromptVia = 'stdin' | 'arg';
+
+/** One coding agent the user set up; stored in agents.json. */
+export interface Agent {
+  id: string;
+  name: string;
+  kind: AgentKind;
+  command: string;
+  args: string[];
+  promptVia: PromptVia;
+  fastStart: boolean;
+  warm: boolean;
+  memoryFile: string | null;
+  autoShare: boolean;
+}
+
+/** The bridge's state as the settings view and the agents screens see it. */
+export type BridgeServerStatus = {
+  enabled: boolean;
+  running: boolean;
+  url: string | null;
+  port: number;
+  agents: number;
+  meetingsSaved: number;
+  lastRequestAt: number | null;
+  tokenFile: string;
+  error: string | null;
+};
+
+/** A question the bridge is holding for an agent, as the screens list it. */
+export interface RunningJob {
+  id: string;
+  agentId: string;
+  state: 'queued' | 'running';
+  queuedAt: number;
+  startedAt?: number;
+  partial?: string;
+}
