@@ -1,0 +1,709 @@
+// The local HTTP bridge for coding agents: loopback only, bearer token, discovery files, routes, sharing and questions.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { dirname } from 'node:path';
+import type { ChatEntry } from '../answers/chat-entry.js';
+import { activePreset } from '../answers/prompts.js';
+import { errorMessage } from '../base/errors.js';
+import { type Log, silentLog } from '../base/log.js';
+import type { BridgeServerStatus, Meeting, RunningJob, SessionState, Settings } from '../base/types.js';
+import type { AgentRegistry } from './agent-registry.js';
+import { type AgentAnswer, AgentError, type AnswerMode, type MeetingPayload } from './agent-rules.js';
+import {
+  askRequest,
+  BODY_LIMIT_BYTES,
+  configuredPort,
+  HttpError,
+  idleSnapshot,
+  isJsonObject,
+  lastMeeting,
+  liveSnapshot,
+  type MeetingSnapshot,
+  mediaType,
+  meetingPayload,
+  memoryMeetings,
+  projectQuery,
+  savedSnapshot,
+  searchMeetings,
+  waitMs,
+} from './bridge-rules.js';
+import { type BridgeJob, QuestionQueue, QueueError } from './question-queue.js';
+
+export const START_RETRIES = 3;
+export const RETRY_DELAY_MS = 5000;
+export const PORTS_ABOVE = 5;
+
+/** The requests ledger as the bridge reads it. */
+export interface BridgeRequests {
+  view(): unknown;
+  text(): string;
+  /** The new view, or null when no item has that id. */
+  setStatus(id: string, status: 'open' | 'done' | 'dropped'): unknown | null;
+}
+
+/** The project store as the bridge reads it. */
+export interface BridgeProjects {
+  activeId(): string | null;
+  list(): { id: string }[];
+  /** The memory view of the project with this id or name (the active one for null); null when there is none. */
+  memoryView(project: string | null, meetings: number | null): unknown | null;
+}
+
+export interface BridgeVoice {
+  /** The profile text agents may read; empty when nothing is shared. */
+  agentText(): string;
+}
+
+export interface BridgeRepos {
+  digest(cwd: string): Promise<{ digest: unknown; text: string }>;
+}
+
+export interface BridgeServerOptions {
+  settings: { get(): Settings };
+  session: { state(): SessionState; transcriptText(): string };
+  meetings: { list(): Meeting[] };
+  agents: AgentRegistry;
+  answers: { getHistory(): ChatEntry[] };
+  version: string;
+  pid: number;
+  discoveryFile: string;
+  mirrorFile: string;
+  home: string;
+  env?: NodeJS.ProcessEnv;
+  log?: Log;
+  requests?: BridgeRequests | null;
+  projects?: BridgeProjects | null;
+  voice?: BridgeVoice | null;
+  repos?: BridgeRepos | null;
+  /** Transcript file text of a finished meeting (title line, date line, blank line, labelled transcript). */
+  transcriptFileText?: (meeting: Meeting) => string;
+  now?: () => number;
+  retryDelayMs?: number;
+  /** Server limits; tests lower them. */
+  limits?: Partial<BridgeLimits>;
+}
+
+export interface BridgeLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+}
+
+const LIMITS: BridgeLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 128,
+};
+
+type Method = 'GET' | 'POST';
+type Handler = (ctx: RouteContext) => unknown | Promise<unknown>;
+
+interface RouteContext {
+  params: string[];
+  query: URLSearchParams;
+  body: unknown;
+}
+
+interface Route {
+  method: Method;
+  segments: string[];
+  handler: Handler;
+}
+
+export interface AskOptions {
+  timeoutMs?: unknown;
+  cwd?: string | null;
+  mode?: AnswerMode | null;
+  onPartial?: (text: string) => void;
+}
+
+export class BridgeServer {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private token: string | null = null;
+  private port: number;
+  private requestedPort: number | null = null;
+  private lastRequestAt: number | null = null;
+  private pendingRetries = 0;
+  private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  private lastError: string | null = null;
+  private disposed = false;
+  readonly queue = new QuestionQueue();
+  private readonly routes: Route[];
+  private readonly log: Log;
+  private readonly now: () => number;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly limits: BridgeLimits;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.log = options.log ?? silentLog;
+    this.now = options.now ?? Date.now;
+    this.env = options.env ?? process.env;
+    this.limits = { ...LIMITS, ...options.limits };
+    this.port = configuredPort(options.settings.get().bridgePort);
+    this.routes = this.buildRoutes();
+    // Stopped at construction: the queue takes questions only while the server runs.
+    this.queue.dispose();
+  }
+
+  // ---- lifecycle ----
+
+  apply(): Promise<void> {
+    return this.enqueue(() => this.applyNow());
+  }
+
+  start(): Promise<void> {
+    return this.enqueue(() => this.startNow());
+  }
+
+  stop(): Promise<void> {
+    return this.enqueue(() => this.stopNow());
+  }
+
+  /** Stops for good (at quit): no more retries. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
+    this.pendingRetries = 0;
+    await this.stop();
+  }
+
+  status(): BridgeServerStatus {
+    const settings = this.options.settings.get();
+    const running = this.server !== null;
+    return {
+      enabled: settings.bridgeEnabled,
+      running,
+      url: running ? this.url() : null,
+      port: running ? this.port : configuredPort(settings.bridgePort),
+      agents: this.options.agents.list().length,
+      meetingsSaved: this.options.meetings.list().length,
+      lastRequestAt: this.lastRequestAt,
+      tokenFile: this.options.discoveryFile,
+      error: running ? null : this.lastError,
+    };
+  }
+
+  rotateToken(): string {
+    this.token = randomBytes(32).toString('hex');
+    this.writeDiscoveryFiles();
+    return this.server ? this.url() : '';
+  }
+
+  runningJobs(): RunningJob[] {
+    return this.queue.list().map((job) => {
+      const out: RunningJob = {
+        id: job.id,
+        agentId: job.agentId,
+        state: job.state === 'running' ? 'running' : 'queued',
+        queuedAt: job.queuedAt,
+      };
+      if (job.startedAt !== undefined) out.startedAt = job.startedAt;
+      if (job.partial !== undefined) out.partial = job.partial;
+      return out;
+    });
+  }
+
+  async share(payload: MeetingPayload, agentId?: string | null): Promise<{ delivered: string[] }> {
+    const targets = agentId
+      ? [agentId]
+      : this.options.agents
+          .list()
+          .filter((a) => a.autoShare)
+          .map((a) => a.id);
+    const delivered = new Set<string>();
+    for (const id of targets) {
+      const result = await this.options.agents.push(id, payload);
+      for (const item of result.delivered) delivered.add(item);
+    }
+    return { delivered: [...delivered] };
+  }
+
+  async shareMeeting(meeting: Meeting): Promise<{ delivered: string[]; skipped?: string }> {
+    if (meeting.localOnly) {
+      this.log.info('bridge', 'meeting kept local, not shared with agents');
+      return { delivered: [], skipped: 'kept local' };
+    }
+    const text = (this.options.transcriptFileText?.(meeting) ?? meeting.fullTranscriptText ?? '').trim();
+    if (text === '') return { delivered: [] };
+    const payload: MeetingPayload = {
+      transcript: text,
+      title: meeting.title,
+      startedAt: new Date(meeting.startTime).toISOString(),
+    };
+    if (meeting.endTime > 0) payload.endedAt = new Date(meeting.endTime).toISOString();
+    return this.share(payload);
+  }
+
+  currentPayload(): MeetingPayload | null {
+    const state = this.options.session.state();
+    if (state.status !== 'idle') {
+      const transcript = this.options.session.transcriptText();
+      if (transcript.trim() !== '') {
+        const payload: MeetingPayload = { transcript, title: this.snapshot().title };
+        if (state.startedAt) payload.startedAt = new Date(state.startedAt).toISOString();
+        return payload;
+      }
+    }
+    const last = lastMeeting(this.shareableMeetings());
+    if (!last || (last.fullTranscriptText ?? '').trim() === '') return null;
+    const payload: MeetingPayload = { transcript: last.fullTranscriptText, title: last.title };
+    if (last.startTime > 0) payload.startedAt = new Date(last.startTime).toISOString();
+    if (last.endTime > 0) payload.endedAt = new Date(last.endTime).toISOString();
+    return payload;
+  }
+
+  askAgent(agentId: string, prompt: string, options: AskOptions = {}): Promise<AgentAnswer> {
+    return this.options.agents.ask(agentId, prompt, {
+      timeoutMs: options.timeoutMs,
+      cwd: options.cwd ?? null,
+      mode: options.mode ?? null,
+      onPartial: options.onPartial,
+    });
+  }
+
+  /** The address while listening; tests and the status use it. */
+  url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.lifecycle.then(operation, operation);
+    this.lifecycle = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyNow(): Promise<void> {
+    const settings = this.options.settings.get();
+    if (!settings.bridgeEnabled || this.disposed) {
+      await this.stopNow();
+      return;
+    }
+    const port = configuredPort(settings.bridgePort);
+    if (this.server && port !== this.requestedPort) await this.stopNow();
+    if (this.server) return;
+    try {
+      await this.startNow();
+    } catch (error) {
+      const message = errorMessage(error);
+      this.lastError = message;
+      this.log.warn('bridge', `could not start: ${message}`);
+      if (!this.disposed && this.options.settings.get().bridgeEnabled && this.pendingRetries < START_RETRIES) {
+        this.pendingRetries++;
+        const timer = setTimeout(
+          () => {
+            this.retryTimers.delete(timer);
+            this.pendingRetries = Math.max(0, this.pendingRetries - 1);
+            void this.apply();
+          },
+          (this.options.retryDelayMs ?? RETRY_DELAY_MS) * this.pendingRetries,
+        );
+        timer.unref?.();
+        this.retryTimers.add(timer);
+      }
+    }
+  }
+
+  private async startNow(): Promise<void> {
+    if (this.server) return;
+    if (this.token === null) this.token = this.loadToken() ?? randomBytes(32).toString('hex');
+    this.queue.reopen();
+    const base = configuredPort(this.options.settings.get().bridgePort);
+    let lastError: Error | null = null;
+    for (let port = base; port <= Math.min(65535, base + PORTS_ABOVE); port++) {
+      const server = this.createHttpServer();
+      try {
+        await listen(server, port);
+      } catch (error) {
+        lastError = error instanceof Error ? error : new Error(errorMessage(error));
+        server.close();
+        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
+        break;
+      }
+      this.server = server;
+      this.port = port;
+      this.requestedPort = base;
+      this.pendingRetries = 0;
+      this.lastError = null;
+      server.on('error', (err) => this.log.error('bridge', `server error: ${err.message}`));
+      this.writeDiscoveryFiles();
+      this.log.info('bridge', `listening on ${this.url()}`);
+      return;
+    }
+    this.queue.dispose();
+    throw new Error(`no free port from ${base}: ${lastError?.message ?? 'unknown error'}`);
+  }
+
+  private async stopNow(): Promise<void> {
+    this.queue.dispose();
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    await closed;
+    this.port = configuredPort(this.options.settings.get().bridgePort);
+    this.log.info('bridge', 'stopped');
+  }
+
+  private loadToken(): string | null {
+    for (const file of [this.options.discoveryFile, this.options.mirrorFile]) {
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+        const token = isJsonObject(parsed) ? parsed.token : null;
+        if (typeof token === 'string' && /^[0-9a-fA-F]{32,}$/.test(token)) return token;
+      } catch {
+        // Missing or unreadable: try the next, then make a new token.
+      }
+    }
+    return null;
+  }
+
+  private writeDiscoveryFiles(): void {
+    const content = `${JSON.stringify(
+      { url: this.url(), token: this.token, app: 'halvenord', version: this.options.version, pid: this.options.pid },
+      null,
+      2,
+    )}\n`;
+    for (const file of [this.options.discoveryFile, this.options.mirrorFile]) {
+      try {
+        mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+        const temp = `${file}.tmp`;
+        writeFileSync(temp, content, { mode: 0o600 });
+        if (process.platform !== 'win32') chmodSync(temp, 0o600);
+        renameSync(temp, file);
+      } catch (error) {
+        this.log.error('bridge', `could not write ${file}: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  private createHttpServer(): Server {
+    const server = createServer(
+      {
+        headersTimeout: this.limits.headersTimeoutMs,
+        requestTimeout: this.limits.requestTimeoutMs,
+        keepAliveTimeout: this.limits.keepAliveTimeoutMs,
+        maxHeaderSize: 16 * 1024,
+      },
+      (req, res) => {
+        this.handle(req, res).catch((error: unknown) => {
+          this.log.error('bridge', `request failed: ${errorMessage(error)}`);
+          if (!res.headersSent) send(res, 500, { error: 'Internal error' });
+        });
+      },
+    );
+    server.maxConnections = this.limits.maxConnections;
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    // A malformed request line or header never reaches the handler; Node's own answer is replaced by a JSON one.
+    server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify({ error: status === 431 ? 'Request headers too large' : 'Bad request' });
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      );
+    });
+    return server;
+  }
+
+  // ---- requests ----
+
+  private authorised(header: string | undefined): boolean {
+    if (this.token === null || typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
+    const given = Buffer.from(header.slice(7), 'utf8');
+    const expected = Buffer.from(this.token, 'utf8');
+    if (given.length !== expected.length) return false;
+    return timingSafeEqual(given, expected);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.authorised(req.headers.authorization)) {
+      drain(req);
+      send(res, 401, { error: 'Unauthorized' });
+      return;
+    }
+    this.lastRequestAt = this.now();
+    const method = req.method ?? 'GET';
+    const raw = req.url ?? '/';
+    const cut = raw.search(/[?#]/);
+    const path = cut >= 0 ? raw.slice(0, cut) : raw;
+    const query = new URLSearchParams(cut >= 0 && raw[cut] === '?' ? raw.slice(cut + 1).split('#')[0] : '');
+    const segments = path.split('/').slice(1);
+    const matching = this.routes.filter((route) => matches(route.segments, segments));
+    try {
+      if (matching.length === 0) throw new HttpError(404, 'Not found');
+      const route = matching.find((r) => r.method === method);
+      if (!route) {
+        drain(req);
+        const allow = [...new Set(matching.map((r) => r.method))].join(', ');
+        send(res, 405, { error: 'Method not allowed' }, { Allow: allow });
+        return;
+      }
+      const params: string[] = [];
+      route.segments.forEach((segment, i) => {
+        if (segment !== '*') return;
+        try {
+          params.push(decodeURIComponent(segments[i]));
+        } catch {
+          throw new HttpError(400, 'Bad path');
+        }
+      });
+      let body: unknown;
+      if (route.method === 'POST') {
+        if (mediaType(req.headers['content-type']) !== 'application/json') {
+          throw new HttpError(415, 'Content-Type must be application/json');
+        }
+        body = await readJsonBody(req);
+      }
+      const result = await route.handler({ params, query, body });
+      if (!res.headersSent) send(res, 200, result);
+    } catch (error) {
+      drain(req);
+      if (res.headersSent) return;
+      if (error instanceof HttpError) send(res, error.status, { error: error.message });
+      else if (error instanceof QueueError) send(res, error.status, { error: error.message });
+      else if (error instanceof AgentError) send(res, 500, { error: error.message });
+      else {
+        this.log.error('bridge', `${method} ${path} failed: ${errorMessage(error)}`);
+        send(res, 500, { error: 'Internal error' });
+      }
+    }
+  }
+
+  private snapshot(): MeetingSnapshot {
+    const settings = this.options.settings.get();
+    const preset = activePreset(settings.prompts, settings.activePromptId);
+    const state = this.options.session.state();
+    const history = this.options.answers.getHistory();
+    if (state.status === 'idle') return idleSnapshot(preset);
+    return liveSnapshot(
+      preset,
+      {
+        status: state.status === 'paused' ? 'paused' : 'recording',
+        startedAt: state.startedAt,
+        transcript: this.options.session.transcriptText(),
+      },
+      history,
+      this.now(),
+    );
+  }
+
+  /** Saved meetings agents may read: a meeting kept local never leaves this computer. */
+  private shareableMeetings(): Meeting[] {
+    return this.options.meetings.list().filter((m) => !m.localOnly);
+  }
+
+  private agentExists(id: string): void {
+    if (!this.options.agents.get(id)) throw new HttpError(404, 'Unknown agent');
+  }
+
+  private folderKind(path: string): 'folder' | 'other' | null {
+    try {
+      return statSync(path).isDirectory() ? 'folder' : 'other';
+    } catch {
+      return null;
+    }
+  }
+
+  private async waitForJob(id: string): Promise<BridgeJob> {
+    for (;;) {
+      const job = await this.queue.wait(id, 60_000);
+      if (job.state === 'done' || job.state === 'failed') return job;
+    }
+  }
+
+  private buildRoutes(): Route[] {
+    const o = this.options;
+    const route = (method: Method, path: string, handler: Handler): Route => ({
+      method,
+      segments: path.split('/').slice(1),
+      handler,
+    });
+    const notLanded = (): never => {
+      throw new HttpError(404, 'Not found');
+    };
+    return [
+      route('GET', '/health', () => {
+        const snap = this.snapshot();
+        return {
+          app: 'halvenord',
+          version: o.version,
+          pid: o.pid,
+          meeting: { status: snap.status, id: snap.id, title: snap.title },
+          agents: o.agents.list().length,
+        };
+      }),
+      route('GET', '/meeting/current', () => this.snapshot()),
+      route('GET', '/meeting/last', () => {
+        const last = lastMeeting(this.shareableMeetings());
+        if (!last) throw new HttpError(404, 'No saved meetings yet');
+        const settings = o.settings.get();
+        return savedSnapshot(
+          activePreset(settings.prompts, settings.activePromptId),
+          last,
+          o.answers.getHistory(),
+          this.now(),
+        );
+      }),
+      route('GET', '/meetings', ({ query }) => ({
+        meetings: searchMeetings(this.shareableMeetings(), query.get('q'), query.get('limit')),
+      })),
+      route('GET', '/agents', () => ({ agents: o.agents.list() })),
+      route('GET', '/requests', () => {
+        const requests = o.requests ?? notLanded();
+        return { view: requests.view(), text: requests.text() };
+      }),
+      route('POST', '/requests/*/status', ({ params, body }) => {
+        const requests = o.requests ?? notLanded();
+        const status = isJsonObject(body) ? body.status : undefined;
+        if (status !== 'open' && status !== 'done' && status !== 'dropped') {
+          throw new HttpError(400, 'status must be open, done or dropped');
+        }
+        const view = requests.setStatus(params[0], status);
+        if (view === null) throw new HttpError(404, 'Unknown request');
+        return { view, text: requests.text() };
+      }),
+      route('GET', '/projects', () => {
+        const projects = o.projects ?? notLanded();
+        const activeId = projects.activeId();
+        return { activeId, projects: projects.list().map((p) => ({ ...p, active: p.id === activeId })) };
+      }),
+      route('GET', '/projects/memory', ({ query }) => {
+        const projects = o.projects ?? notLanded();
+        const project = projectQuery(query.get('project'));
+        const meetings = memoryMeetings(query.get('meetings'));
+        const memory = projects.memoryView(project, meetings);
+        if (memory === null) throw new HttpError(404, project ? `Unknown project: ${project}` : 'No projects yet');
+        return { memory };
+      }),
+      route('GET', '/voice', () => {
+        const voice = o.voice ?? notLanded();
+        const profile = voice.agentText();
+        return profile ? { shared: true, profile } : { shared: false };
+      }),
+      route('GET', '/answer-note', () => {
+        const note = o.settings.get().answerNote ?? '';
+        return { note, chars: note.length, limit: 20000 };
+      }),
+      route('GET', '/repo/digest', async ({ query }) => {
+        const repos = o.repos ?? notLanded();
+        const cwd = query.get('cwd') || this.env.HALVENORD_AGENT_CWD || o.home;
+        return repos.digest(cwd);
+      }),
+      route('POST', '/agents/*/push', async ({ params, body }) => {
+        this.agentExists(params[0]);
+        const result = await o.agents.push(params[0], meetingPayload(body));
+        return { ...result, agent: params[0] };
+      }),
+      route('POST', '/agents/*/ask', async ({ params, body }) => {
+        const id = params[0];
+        this.agentExists(id);
+        const ask = askRequest(body, (path) => this.folderKind(path));
+        const job = this.queue.submit(id, (onPartial) =>
+          this.askAgent(id, ask.prompt, { timeoutMs: ask.timeoutMs, cwd: ask.cwd, mode: ask.mode, onPartial }),
+        );
+        if (ask.async) return job;
+        const done = await this.waitForJob(job.id);
+        if (done.state === 'failed') throw new AgentError(done.error ?? 'The question failed');
+        const answer = done.result ?? { text: '' };
+        return ask.mode ? answer : { text: answer.text };
+      }),
+      route('GET', '/agents/jobs', () => ({ jobs: this.queue.list() })),
+      route('GET', '/agents/jobs/*', async ({ params, query }) => {
+        const wait = waitMs(query.get('waitMs'));
+        if (!this.queue.get(params[0])) throw new HttpError(404, 'Unknown job');
+        return { job: wait > 0 ? await this.queue.wait(params[0], wait) : this.queue.get(params[0]) };
+      }),
+      route('POST', '/meeting/memory', async ({ body }) => {
+        const agentId = isJsonObject(body) ? body.agentId : undefined;
+        if (agentId !== undefined && agentId !== null && typeof agentId !== 'string') {
+          throw new HttpError(400, 'agentId must be a string');
+        }
+        const payload = meetingPayload(body);
+        if (typeof agentId === 'string') this.agentExists(agentId);
+        return this.share(payload, typeof agentId === 'string' ? agentId : null);
+      }),
+    ];
+  }
+}
+
+function matches(pattern: string[], segments: string[]): boolean {
+  return pattern.length === segments.length && pattern.every((p, i) => p === '*' || p === segments[i]);
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host: '127.0.0.1', exclusive: true });
+  });
+}
+
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** Reads the whole body, keeping nothing past the limit; 413 when it was passed, 400 when it is not JSON. */
+function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT_BYTES) over = true;
+      if (!over) chunks.push(chunk);
+    });
+    req.on('error', () => reject(new HttpError(400, 'The request body could not be read')));
+    req.on('aborted', () => reject(new HttpError(400, 'The request body could not be read')));
+    req.on('end', () => {
+      if (over) {
+        reject(new HttpError(413, 'The request body is larger than 1 MB'));
+        return;
+      }
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new HttpError(400, 'The request body is not valid JSON'));
+      }
+    });
+  });
+}
+
+/** Lets the rest of an unread body flow away, so a keep-alive connection can carry the next request. */
+function drain(req: IncomingMessage): void {
+  if (!req.complete) req.resume();
+}
