@@ -295,7 +295,7 @@ describe('agent routes', () => {
       state: 'done',
       result: { text: expect.stringContaining('Question:\ntell me a long thing') },
     });
-    expect((done?.result as { quick: string }).quick).toMatch(/^Answer 2 from/);
+    expect((done?.result as { quick?: string } | undefined)?.quick).toMatch(/^Answer 2 from/);
     expect((await answer(await h.fetch('/agents/jobs'))).body).toEqual({ jobs: [] });
   });
 
