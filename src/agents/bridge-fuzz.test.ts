@@ -70,7 +70,7 @@ function send(port: number, c: Case): Promise<Reply | null> {
   });
 }
 
-const PATH_CHARS = 'abcdefghijklmnopqrstuvwxyz/%._-~0123456789ABCDEF!$&\'()*+,;=:@';
+const PATH_CHARS = "abcdefghijklmnopqrstuvwxyz/%._-~0123456789ABCDEF!$&'()*+,;=:@";
 
 function makeCase(rand: () => number, token: string): Case {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
@@ -86,7 +86,11 @@ function makeCase(rand: () => number, token: string): Case {
   switch (Math.floor(rand() * 10)) {
     case 0: {
       const path = randomPath();
-      return { name: `GET ${path}`, head: `GET ${path} HTTP/1.1\r\nHost: x\r\n${auth}Connection: close\r\n\r\n`, expect: [200, 400, 404, 405] };
+      return {
+        name: `GET ${path}`,
+        head: `GET ${path} HTTP/1.1\r\nHost: x\r\n${auth}Connection: close\r\n\r\n`,
+        expect: [200, 400, 404, 405],
+      };
     }
     case 1: {
       const bad = pick(['%', '%Z', '%E0%A4%A', '%C0%80', '%FF', '%%41']);
@@ -96,8 +100,19 @@ function makeCase(rand: () => number, token: string): Case {
     }
     case 2: {
       const method = pick(['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE', 'PROPFIND']);
-      const path = pick(['/health', '/meetings', `/agents/${agentId}/ask`, '/agents/jobs', '/meeting/memory', randomPath()]);
-      return { name: `${method} ${path}`, head: `${method} ${path} HTTP/1.1\r\nHost: x\r\n${auth}Connection: close\r\n\r\n`, expect: [400, 404, 405] };
+      const path = pick([
+        '/health',
+        '/meetings',
+        `/agents/${agentId}/ask`,
+        '/agents/jobs',
+        '/meeting/memory',
+        randomPath(),
+      ]);
+      return {
+        name: `${method} ${path}`,
+        head: `${method} ${path} HTTP/1.1\r\nHost: x\r\n${auth}Connection: close\r\n\r\n`,
+        expect: [400, 404, 405],
+      };
     }
     case 3: {
       const body = Buffer.alloc(1_048_577 + Math.floor(rand() * 200_000), 0x61);
@@ -109,23 +124,71 @@ function makeCase(rand: () => number, token: string): Case {
       return { name: 'truncated body', head, body, expect: [400, null] };
     }
     case 5: {
-      const type = pick(['text/plain', 'application/x-www-form-urlencoded', '', 'application/jsonp', 'multipart/form-data; boundary=x', 'json']);
+      const type = pick([
+        'text/plain',
+        'application/x-www-form-urlencoded',
+        '',
+        'application/jsonp',
+        'multipart/form-data; boundary=x',
+        'json',
+      ]);
       const body = Buffer.from('{"prompt":"q"}');
       return { name: `type ${type}`, head: post(`/agents/${agentId}/ask`, type, body), body, expect: [415] };
     }
     case 6: {
-      const header = pick(['', 'Authorization: bearer T\r\n', 'Authorization: Bearer\r\n', 'Authorization: Bearer  T\r\n', 'Authorization: Token T\r\n', `Authorization: Bearer ${token.slice(0, -1)}\r\n`, `Authorization: Bearer ${token}x\r\n`]);
+      const header = pick([
+        '',
+        'Authorization: bearer T\r\n',
+        'Authorization: Bearer\r\n',
+        'Authorization: Bearer  T\r\n',
+        'Authorization: Token T\r\n',
+        `Authorization: Bearer ${token.slice(0, -1)}\r\n`,
+        `Authorization: Bearer ${token}x\r\n`,
+      ]);
       const path = pick(['/health', '/meeting/current', randomPath()]);
-      return { name: `token ${header.trim()}`, head: `GET ${path} HTTP/1.1\r\nHost: x\r\n${header.replace('T', token)}Connection: close\r\n\r\n`, expect: [401, 400] };
+      return {
+        name: `token ${header.trim()}`,
+        head: `GET ${path} HTTP/1.1\r\nHost: x\r\n${header.replace('T', token)}Connection: close\r\n\r\n`,
+        expect: [401, 400],
+      };
     }
     case 7: {
       const text = pick(['', '{', '[1,', '{"a":}', 'nul', '\u0000\u0001', '{"transcript": "a" ', '"', "{'a':1}"]);
       const body = Buffer.from(text);
-      return { name: `json ${JSON.stringify(text)}`, head: post(pick(['/meeting/memory', `/agents/${agentId}/push`, `/agents/${agentId}/ask`]), 'application/json', body), body, expect: [400] };
+      return {
+        name: `json ${JSON.stringify(text)}`,
+        head: post(
+          pick(['/meeting/memory', `/agents/${agentId}/push`, `/agents/${agentId}/ask`]),
+          'application/json',
+          body,
+        ),
+        body,
+        expect: [400],
+      };
     }
     case 8: {
-      const body = Buffer.from(JSON.stringify(pick([[], 'x', 5, null, { transcript: 5 }, { prompt: '' }, { prompt: 'q', mode: 'x' }, { agentId: [] }, { status: 'nope' }])));
-      const path = pick(['/meeting/memory', `/agents/${agentId}/push`, `/agents/${agentId}/ask`, '/agents/nope/push', '/requests/r/status']);
+      const body = Buffer.from(
+        JSON.stringify(
+          pick([
+            [],
+            'x',
+            5,
+            null,
+            { transcript: 5 },
+            { prompt: '' },
+            { prompt: 'q', mode: 'x' },
+            { agentId: [] },
+            { status: 'nope' },
+          ]),
+        ),
+      );
+      const path = pick([
+        '/meeting/memory',
+        `/agents/${agentId}/push`,
+        `/agents/${agentId}/ask`,
+        '/agents/nope/push',
+        '/requests/r/status',
+      ]);
       return { name: `body ${body} to ${path}`, head: post(path, 'application/json', body), body, expect: [400, 404] };
     }
     default: {
@@ -158,8 +221,10 @@ async function batch(seed: number, count: number, concurrency: number): Promise<
         if (!c.expect.includes(null)) failures.push(`${c.name}: no answer`);
         continue;
       }
-      if (!c.expect.includes(reply.status)) failures.push(`${c.name}: status ${reply.status} ${reply.body.slice(0, 80)}`);
-      if (reply.headers['content-type'] !== 'application/json; charset=utf-8') failures.push(`${c.name}: type ${reply.headers['content-type']}`);
+      if (!c.expect.includes(reply.status))
+        failures.push(`${c.name}: status ${reply.status} ${reply.body.slice(0, 80)}`);
+      if (reply.headers['content-type'] !== 'application/json; charset=utf-8')
+        failures.push(`${c.name}: type ${reply.headers['content-type']}`);
       let parsed: unknown;
       try {
         parsed = JSON.parse(reply.body);

@@ -1,0 +1,117 @@
+// The MCP server's way to the bridge: finds it through the discovery file and calls its routes with the bearer token.
+
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** A failure worded for the agent that called the tool. */
+export class BridgeCallError extends Error {
+  override name = 'BridgeCallError';
+}
+
+export interface Discovery {
+  url: string;
+  token: string;
+}
+
+export function discoveryFilePath(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HALVENORD_BRIDGE_FILE || join(homedir(), '.halvenord', 'bridge.json');
+}
+
+/** Reads the discovery file; only a loopback http address is accepted, so the token never leaves this computer. */
+export function readDiscovery(file: string): Discovery {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    throw new BridgeCallError(
+      `Halvenord is not running, or its agent bridge has never been on (no discovery file at ${file}). Start Halvenord and turn on "Agents and the MCP bridge" in its Settings.`,
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BridgeCallError(`The discovery file ${file} is not valid JSON; restart Halvenord to rewrite it.`);
+  }
+  const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
+  const { url, token } = record;
+  if (typeof url !== 'string' || typeof token !== 'string' || token === '') {
+    throw new BridgeCallError(`The discovery file ${file} has no address or token; restart Halvenord to rewrite it.`);
+  }
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new BridgeCallError(`The discovery file ${file} holds an invalid address.`);
+  }
+  if (address.protocol !== 'http:' || address.hostname !== '127.0.0.1') {
+    throw new BridgeCallError(
+      `The discovery file ${file} points away from this computer (${address.host}); refusing to send the token there.`,
+    );
+  }
+  return { url: `${address.protocol}//${address.host}`, token };
+}
+
+export interface BridgeClientOptions {
+  discoveryFile: string;
+  /** Time-out of one call, in milliseconds; asking an agent gets its own on top. */
+  timeoutMs?: number;
+}
+
+export class BridgeClient {
+  constructor(private readonly options: BridgeClientOptions) {}
+
+  async get(path: string, query: Record<string, string | number | undefined> = {}, extraMs = 0): Promise<unknown> {
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(query))
+      if (value !== undefined && value !== '') params.set(key, String(value));
+    const search = params.toString();
+    return this.call('GET', search ? `${path}?${search}` : path, undefined, extraMs);
+  }
+
+  post(path: string, body: unknown, extraMs = 0): Promise<unknown> {
+    return this.call('POST', path, body, extraMs);
+  }
+
+  private async call(method: 'GET' | 'POST', path: string, body: unknown, extraMs: number): Promise<unknown> {
+    // Read on every call: the app may have restarted on another port or rotated its token since the last one.
+    const { url, token } = readDiscovery(this.options.discoveryFile);
+    let res: Response;
+    try {
+      res = await fetch(`${url}${path}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        },
+        body: body !== undefined ? JSON.stringify(body) : undefined,
+        signal: AbortSignal.timeout((this.options.timeoutMs ?? 30_000) + extraMs),
+      });
+    } catch (error) {
+      if ((error as Error).name === 'TimeoutError') {
+        throw new BridgeCallError(`Halvenord's bridge at ${url} did not answer in time.`);
+      }
+      throw new BridgeCallError(
+        `Halvenord's bridge at ${url} is not answering. Start Halvenord and turn on "Agents and the MCP bridge" in its Settings.`,
+      );
+    }
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new BridgeCallError(`Halvenord's bridge answered ${res.status} with something that is not JSON.`);
+    }
+    if (!res.ok) {
+      const message = (parsed as { error?: unknown } | null)?.error;
+      if (res.status === 401) {
+        throw new BridgeCallError(
+          'Halvenord refused the token in the discovery file; it may have been rotated. Try again.',
+        );
+      }
+      throw new BridgeCallError(typeof message === 'string' ? message : `Halvenord's bridge answered ${res.status}.`);
+    }
+    return parsed;
+  }
+}
