@@ -231,6 +231,71 @@ describe('screens in Chromium', () => {
     await panel.close();
   });
 
+  it('toolbar: dragging the row moves the toolbar; pressing a button does not', async () => {
+    const toolbar = await h.open('main');
+    await toolbar.getByTestId('listen').waitFor();
+    const drags = () => h.windows.calls.filter((c) => c[0] === 'dragMain');
+    const before = drags().length;
+    const grip = await toolbar.locator('.grip').first().boundingBox();
+    if (!grip) throw new Error('no grip');
+    await toolbar.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await toolbar.mouse.down();
+    await toolbar.mouse.move(grip.x + 40, grip.y + 25, { steps: 4 });
+    await toolbar.mouse.up();
+    await expect.poll(() => drags().slice(before).at(-1)?.[1]).toBe('end');
+    const made = drags().slice(before);
+    expect(made[0]).toEqual(['dragMain', 'start', 0, 0]);
+    // The last move and the end carry the whole offset of the pointer.
+    const [, , dx, dy] = made.at(-1) as [string, string, number, number];
+    expect(made.at(-2)).toEqual(['dragMain', 'move', dx, dy]);
+    expect(Math.round(dx)).toBe(Math.round(40 - grip.width / 2));
+    expect(Math.round(dy)).toBe(Math.round(25 - grip.height / 2));
+
+    const count = drags().length;
+    await toolbar.getByTestId('tab-notes').click();
+    await expect.poll(() => h.windows.calls.some((c) => c[0] === 'togglePanel' && c[1] === 'notes')).toBe(true);
+    expect(drags().length).toBe(count);
+    await toolbar.close();
+  });
+
+  it('panel: at its default width the header holds every control on one line', async () => {
+    h.settings.update({ ownKey: { baseUrl: 'http://127.0.0.1:9/v1', model: 'm', key: 'sk-test' } });
+    const panel = await h.open('chat');
+    await panel.setViewportSize({ width: 528, height: 380 });
+    h.session.set({ status: 'recording', startedAt: Date.now(), connected: true });
+    const overflow = () =>
+      panel.evaluate(() => {
+        const header = document.querySelector('.panel-header') as HTMLElement;
+        const box = header.getBoundingClientRect();
+        const problems: string[] = [];
+        for (const el of header.querySelectorAll<HTMLElement>('button, .meters')) {
+          const r = el.getBoundingClientRect();
+          const name = el.getAttribute('aria-label') ?? el.textContent ?? el.className;
+          if (r.left < box.left - 0.5 || r.right > box.right + 0.5) problems.push(`${name} sticks out`);
+          if (el.scrollWidth > el.clientWidth + 1) problems.push(`${name} is clipped`);
+          // One line of 13-pixel text with its padding; a wrapped label is at least twice as tall.
+          if (r.height > 32) problems.push(`${name} wraps (${r.height}px)`);
+        }
+        const right = header.querySelector('.header-right')?.getBoundingClientRect();
+        const tabs = header.querySelector('.tabs')?.getBoundingClientRect();
+        if (right && tabs && tabs.right > right.left + 0.5) problems.push('the tabs run under the toggles');
+        return problems;
+      });
+    for (const autoAnswer of ['off', 'questions'] as const) {
+      h.settings.update({ autoAnswer });
+      await panel.getByTestId('panel-tab-answers').click();
+      await panel.getByText(autoAnswer === 'off' ? 'Auto-answer off' : 'Auto-answer on').waitFor();
+      await panel.getByRole('button', { name: 'Suggested questions' }).waitFor();
+      expect(await overflow()).toEqual([]);
+    }
+    await panel.getByTestId('panel-tab-transcript').click();
+    await panel.locator('.meters').waitFor();
+    expect(await overflow()).toEqual([]);
+    h.session.set({ status: 'idle', startedAt: null, connected: false });
+    h.settings.update({ ownKey: null, autoAnswer: 'off' });
+    await panel.close();
+  });
+
   it('setup window: names the listen shortcut and hands over to the toolbar', async () => {
     const welcome = await h.open('welcome');
     await welcome.getByText('Press Listen on the toolbar, or Ctrl+L, when your call begins.').waitFor();

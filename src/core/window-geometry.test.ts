@@ -9,6 +9,7 @@ import {
   extraResize,
   fitBounds,
   isFocusable,
+  NO_FRAME,
   panelPlace,
   specFor,
   stepMove,
@@ -76,6 +77,54 @@ describe('window geometry', () => {
     },
   ])('places the panel $name', ({ toolbar, size, want }) => {
     expect(panelPlace(toolbar, size, area)).toEqual(want);
+  });
+
+  // A window manager's frame as openbox draws it: a 20-pixel title bar, 5 below, 1 at the sides.
+  const openbox = { left: 1, right: 1, top: 20, bottom: 5 };
+  it.each([
+    {
+      name: 'framed: the panel’s title bar starts under the toolbar’s frame',
+      toolbar: { x: 780, y: 40, width: 360, height: 44 },
+      frames: { toolbar: openbox, panel: openbox },
+      want: { x: 696, y: 109 },
+    },
+    {
+      name: 'framed toolbar, frameless panel: no overlap either',
+      toolbar: { x: 780, y: 40, width: 360, height: 44 },
+      frames: { toolbar: openbox, panel: NO_FRAME },
+      want: { x: 696, y: 89 },
+    },
+    {
+      name: 'framed, at the bottom of the screen: the whole frame stays inside the work area',
+      toolbar: { x: 780, y: 990, width: 360, height: 44 },
+      frames: { toolbar: openbox, panel: openbox },
+      want: { x: 696, y: 655 },
+    },
+    {
+      name: 'framed, at the left edge: the panel’s border stays inside too',
+      toolbar: { x: 0, y: 40, width: 360, height: 44 },
+      frames: { toolbar: openbox, panel: openbox },
+      want: { x: 1, y: 109 },
+    },
+    {
+      name: 'no frames: the few pixels of overlap',
+      toolbar: { x: 780, y: 40, width: 360, height: 44 },
+      frames: { toolbar: NO_FRAME, panel: NO_FRAME },
+      want: { x: 696, y: 80 },
+    },
+  ])('places the panel $name', ({ toolbar, frames, want }) => {
+    expect(panelPlace(toolbar, { width: 528, height: 380 }, area, frames)).toEqual(want);
+  });
+
+  it('a framed panel never overlaps the framed toolbar, whatever their sizes', () => {
+    for (const width of [380, 528, 728, 900, 1100]) {
+      for (const toolbarHeight of [32, 44, 120, 240]) {
+        const toolbar = { x: 780, y: 40, width: 360, height: toolbarHeight };
+        const placed = panelPlace(toolbar, { width, height: 380 }, area, { toolbar: openbox, panel: openbox });
+        // Outer edges: the toolbar's frame ends where the panel's begins, or above it.
+        expect(placed.y - openbox.top).toBeGreaterThanOrEqual(toolbar.y + toolbar.height + openbox.bottom);
+      }
+    }
   });
 
   it('keeps the leading edge of a window larger than the area in view', () => {

@@ -1,6 +1,6 @@
 // Where the windows go: their fixed sizes, the toolbar's and the panel's places, fitting, moving and clamping.
 
-import type { DisplayInfo, Rect, WindowKind } from '../shell/desktop-shell.js';
+import type { DisplayInfo, FrameExtents, Rect, WindowKind } from '../shell/desktop-shell.js';
 
 export interface WindowSpec {
   width: number;
@@ -108,20 +108,42 @@ export function clampInto(rect: Rect, area: Rect): Rect {
   };
 }
 
-/** Centred under the toolbar, overlapping it by a few pixels, then kept inside the work area. */
+export const NO_FRAME: FrameExtents = { left: 0, right: 0, top: 0, bottom: 0 };
+
+export interface PanelFrames {
+  toolbar: FrameExtents;
+  panel: FrameExtents;
+}
+
+function hasFrame(frame: FrameExtents): boolean {
+  return frame.left > 0 || frame.right > 0 || frame.top > 0 || frame.bottom > 0;
+}
+
+/**
+ * Centred under the toolbar, then kept inside the work area. Frameless windows overlap by a few pixels so they
+ * read as one; where the desktop draws frames the panel's frame starts where the toolbar's ends, because an
+ * overlap there puts one window's title bar over the other's content.
+ */
 export function panelPlace(
   toolbar: Rect,
   size: { width: number; height: number },
   workArea: Rect,
+  frames: PanelFrames = { toolbar: NO_FRAME, panel: NO_FRAME },
 ): { x: number; y: number } {
-  const wanted = {
-    x: toolbar.x + (toolbar.width - size.width) / 2,
-    y: toolbar.y + toolbar.height - PANEL_OVERLAP,
-    width: size.width,
-    height: size.height,
+  const framed = hasFrame(frames.toolbar) || hasFrame(frames.panel);
+  const f = frames.panel;
+  const y = framed
+    ? toolbar.y + toolbar.height + frames.toolbar.bottom + f.top
+    : toolbar.y + toolbar.height - PANEL_OVERLAP;
+  // Clamp the panel as drawn, frame included, then take the frame off again.
+  const outer = {
+    x: toolbar.x + (toolbar.width - size.width) / 2 - f.left,
+    y: y - f.top,
+    width: size.width + f.left + f.right,
+    height: size.height + f.top + f.bottom,
   };
-  const placed = clampInto(wanted, workArea);
-  return { x: Math.round(placed.x), y: Math.round(placed.y) };
+  const placed = clampInto(outer, workArea);
+  return { x: Math.round(placed.x + f.left), y: Math.round(placed.y + f.top) };
 }
 
 function overlap(a: Rect, b: Rect): number {

@@ -428,4 +428,29 @@ describe('WindowManager', () => {
     win('main').userSetBounds({ x: 100, y: 300, width: 360, height: 44 });
     expect(win('chat').getBounds()).toMatchObject({ x: 16, y: 340 });
   });
+
+  it('once the desktop frames the windows, the panel moves clear of the toolbar’s frame and stays clear', () => {
+    const { wm, win } = withPanel();
+    const frame = { left: 1, right: 1, top: 20, bottom: 5 };
+    expect(win('chat').getBounds()).toMatchObject({ x: 696, y: 80 });
+    win('main').setFrame(frame);
+    // The panel's own frame is not known yet: the toolbar's stands in for it.
+    expect(win('chat').getBounds()).toMatchObject({ x: 696, y: 109 });
+    win('chat').setFrame({ ...frame, top: 30 });
+    expect(win('chat').getBounds()).toMatchObject({ y: 119 });
+    // Widened, moved, or the toolbar grown: the panel's title bar still starts under the toolbar's frame.
+    wm.setPanelExtra(200);
+    wm.fit('main', 600, 120);
+    const toolbar = win('main').getBounds();
+    expect(win('chat').getBounds().y - 30).toBe(toolbar.y + toolbar.height + frame.bottom);
+    win('main').userSetBounds({ ...toolbar, x: 200, y: 500 });
+    expect(win('chat').getBounds()).toMatchObject({ y: 500 + toolbar.height + 5 + 30 });
+  });
+
+  it('a panel dragged away by its own frame goes back under the toolbar', () => {
+    const { win } = withPanel();
+    const before = win('chat').getBounds();
+    win('chat').userSetBounds({ ...before, x: 10, y: 600 });
+    expect(win('chat').getBounds()).toEqual(before);
+  });
 });

@@ -11,6 +11,7 @@ import {
   extraResize,
   fitBounds,
   isFocusable,
+  NO_FRAME,
   panelPlace,
   sameRect,
   specFor,
@@ -345,6 +346,8 @@ export class WindowManager {
       window.onCloseRequested(() => this.onCloseRequested(kind, window)),
       window.onClosed(() => this.onClosed(kind, window)),
     );
+    // The panel is only ever placed here: a move of the toolbar, or of the panel by its frame, lays it out again.
+    if (kind === 'chat') offs.push(window.onBoundsChanged(() => this.layout()));
     if (kind === 'main') {
       offs.push(window.onBoundsChanged(() => this.layout()));
       const revealWhenReady = () => {
@@ -415,7 +418,10 @@ export class WindowManager {
     const toolbar = this.get('main');
     if (kind === 'main' || !toolbar) return toolbarPlace(area, size);
     if (kind === 'welcome') return centredPlace(area, size);
-    return panelPlace(toolbar.getBounds(), size, area);
+    return panelPlace(toolbar.getBounds(), size, area, {
+      toolbar: toolbar.frameExtents?.() ?? NO_FRAME,
+      panel: existing?.frameExtents?.() ?? toolbar.frameExtents?.() ?? NO_FRAME,
+    });
   }
 
   private moveToPlace(kind: WindowKind): void {

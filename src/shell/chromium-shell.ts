@@ -24,6 +24,7 @@ import type {
   DesktopShell,
   DisplayInfo,
   DisplayMediaHandler,
+  FrameExtents,
   Rect,
   ScreenDriver,
   ScreenPixels,
@@ -74,6 +75,9 @@ const BOUNDS_POLL_MS = 400;
 /** Where a window goes to hide on a desktop without a window manager to minimise it. */
 const OFF_SCREEN = -32_000;
 
+const FRAME_TRIES = 5;
+const FRAME_RETRY_MS = 300;
+
 const WINDOW_TITLES: Readonly<Record<WindowKind, string>> = {
   main: 'Halvenord toolbar',
   chat: 'Halvenord panel',
@@ -86,6 +90,7 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   readonly token: string;
   page: Page | null = null;
   private bounds: Rect;
+  private frame: FrameExtents | null = null;
   private visible = false;
   private destroyed = false;
   private context: BrowserContext | null = null;
@@ -155,6 +160,9 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   setAlwaysOnTop(on: boolean): void {
     if (this.destroyed || this.shell.headless) return;
     this.desktop(async () => this.shell.hints.keepAbove(WINDOW_TITLES[this.kind], on));
+  }
+  frameExtents(): FrameExtents | null {
+    return this.frame ? { ...this.frame } : null;
   }
   setContentProtection(_on: boolean): boolean {
     // X11 and Wayland offer applications no way to keep a window out of screen capture.
@@ -252,6 +260,24 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
       await this.setWindowState('normal');
       await this.applyBounds();
       if (focus) await this.page?.bringToFront();
+      this.learnFrame(FRAME_TRIES);
+    });
+  }
+
+  /**
+   * Reads the window manager's frame once the window is mapped (it decorates a moment later, so a few tries);
+   * knowing it lets the manager keep one window's title bar off the other.
+   */
+  private learnFrame(tries: number): void {
+    if (this.frame || this.destroyed || tries <= 0) return;
+    void this.shell.hints.frameExtents(WINDOW_TITLES[this.kind]).then((frame) => {
+      if (this.destroyed || this.frame) return;
+      if (!frame) {
+        setTimeout(() => this.learnFrame(tries - 1), FRAME_RETRY_MS).unref();
+        return;
+      }
+      this.frame = frame;
+      this.events.emit('bounds-changed', this.getBounds());
     });
   }
 

@@ -14,6 +14,14 @@ export interface Rect {
   height: number;
 }
 
+/** The frame a desktop draws outside a window's bounds (title bar and borders), in pixels. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
 export interface DisplayInfo {
   id: number;
   bounds: Rect;
@@ -71,6 +79,11 @@ export interface ShellWindow {
   onCloseRequested(listener: () => void): Unsubscribe;
   /** The user or the system moved or resized the window; changes made through `setBounds` do not fire it. */
   onBoundsChanged(listener: (bounds: Rect) => void): Unsubscribe;
+  /**
+   * The frame the desktop draws around the window's bounds, once known; null while unknown or without one.
+   * Learning it fires `onBoundsChanged`, so the windows are laid out again around it.
+   */
+  frameExtents?(): FrameExtents | null;
 }
 
 /** A display-capture request of a window's page. */

@@ -10,6 +10,7 @@ import type {
   DisplayMediaGrant,
   DisplayMediaHandler,
   DisplayMediaRequest,
+  FrameExtents,
   Rect,
   ScreenDriver,
   ScreenPixels,
@@ -151,6 +152,18 @@ export class MemoryWindow extends WindowEventSource implements ShellWindow {
     if (this.destroyed) return;
     if (this.events.listenerCount('close-requested') === 0) this.destroy();
     else this.events.emit('close-requested', undefined);
+  }
+
+  private frame: FrameExtents | null = null;
+  frameExtents(): FrameExtents | null {
+    return this.frame ? { ...this.frame } : null;
+  }
+
+  /** The desktop decorated the window with this frame (a window manager's title bar and borders). */
+  setFrame(frame: FrameExtents | null): void {
+    if (this.destroyed) return;
+    this.frame = frame ? { ...frame } : null;
+    this.events.emit('bounds-changed', this.getBounds());
   }
 
   /** The user dragged or resized the window with the system's means. */

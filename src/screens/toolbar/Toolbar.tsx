@@ -1,6 +1,6 @@
 // The toolbar: Listen or the session controls, the panel tabs, dictation, hide and close, and the notice line.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PanelTab } from '../../base/channel-contract.js';
 import { t } from '../../base/messages.js';
 import { defaultShortcuts, type ShortcutTable } from '../../core/shortcuts.js';
@@ -11,6 +11,7 @@ import { displayShortcut } from '../shared/format.js';
 import { Icon, type IconName } from '../shared/icons.js';
 import { useSession, useSettings, useWindowState } from '../shared/screen-state.js';
 import { useFitWindow } from '../shared/use-fit-window.js';
+import { toolbarDragHandlers } from '../shared/use-toolbar-drag.js';
 import { DiscardConfirm } from './DiscardConfirm.js';
 import { NoticeLine } from './NoticeLine.js';
 import { SessionControls } from './SessionControls.js';
@@ -26,6 +27,7 @@ export function Toolbar() {
   const [confirming, setConfirming] = useState(false);
   const discardRef = useRef<HTMLButtonElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
+  const drag = useMemo(toolbarDragHandlers, []);
   useFitWindow(rootRef);
 
   useEffect(() => {
@@ -57,7 +59,7 @@ export function Toolbar() {
 
   return (
     <div className="toolbar-root" ref={rootRef}>
-      <div className="toolbar-row drag-region">
+      <div className="toolbar-row" data-testid="toolbar-row" {...drag}>
         <span className="grip" aria-hidden="true">
           <Icon name="grip" />
         </span>
