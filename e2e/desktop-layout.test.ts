@@ -4,8 +4,8 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseFrameExtents, windowIdByTitle } from '../src/shell/window-hints.js';
 import { findProjectRoot } from '../src/base/project-root.js';
+import { parseFrameExtents, windowIdByTitle } from '../src/shell/window-hints.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 
