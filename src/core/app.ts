@@ -2,7 +2,11 @@
 // ready sequence when the shell is up; shut down in fixed stages, the meeting saved first and the log closed last.
 
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { AgentRegistry } from '../agents/agent-registry.js';
+import { AgentRunner } from '../agents/agent-runner.js';
+import { BridgeServer } from '../agents/bridge-server.js';
 import { AnswerEngine } from '../answers/answer-engine.js';
 import { hostedRouteFromEnv } from '../answers/hosted-route.js';
 import { ModelClient } from '../answers/model-client.js';
@@ -19,7 +23,9 @@ import type { SessionStatus, Settings } from '../base/types.js';
 import { MeetingStore } from '../session/meeting-store.js';
 import type { SessionRecognizerFactory } from '../session/recognizer.js';
 import { SessionController } from '../session/session-controller.js';
+import { transcriptFileText } from '../session/transcript-file.js';
 import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
+import { NodeAgentProcesses } from '../shell/agent-processes.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { CommandChannel } from './command-channel.js';
 import { KeyVault } from './key-vault.js';
@@ -56,6 +62,9 @@ export interface Services {
   windows: WindowManager;
   models: ModelClient;
   answers: AnswerEngine;
+  agentRunner: AgentRunner;
+  agents: AgentRegistry;
+  bridge: BridgeServer;
   channel: CommandChannel;
 }
 
@@ -166,6 +175,8 @@ function build(phase: Phase): Services {
   shutdown.add('services', 'meeting store', meetings);
 
   let session: SessionController | null = null;
+  // Built after the session, which shares each finished meeting through it.
+  let bridge: BridgeServer | null = null;
   const transcripts = new TranscriptFileWriter({
     folder: join(shell.documentsFolder(), 'Halvenord'),
     draft: () => session?.draft() ?? null,
@@ -193,6 +204,9 @@ function build(phase: Phase): Services {
       } catch (error) {
         logger.warn('session', `could not save the transcript file: ${errorMessage(error)}`);
       }
+      bridge?.shareMeeting(meeting).catch((error: unknown) => {
+        logger.warn('bridge', `could not share the meeting: ${errorMessage(error)}`);
+      });
     },
     onDiscarded: () => {
       try {
@@ -236,6 +250,48 @@ function build(phase: Phase): Services {
   });
   shutdown.add('services', 'answers', answers);
 
+  const home = shell.homeFolder();
+  const processes = new NodeAgentProcesses();
+  const agentRunner = new AgentRunner({
+    processes,
+    platform: process.platform,
+    env,
+    home,
+    tempFolder: tmpdir(),
+    pid: process.pid,
+    log: logger,
+  });
+  const projectRoot = findProjectRoot(import.meta.url);
+  const agents = new AgentRegistry({
+    file: join(dataFolder, 'agents.json'),
+    home,
+    processes,
+    warm: agentRunner,
+    env,
+    log: logger,
+    serverCandidates: [join(projectRoot, 'bin', 'halvenord-mcp'), join(dirname(projectRoot), 'mcp', 'server')],
+    launcher: process.execPath,
+  });
+  bridge = new BridgeServer({
+    settings,
+    session: liveSession,
+    meetings,
+    agents,
+    answers,
+    version: options.version,
+    pid: process.pid,
+    discoveryFile: env.HALVENORD_BRIDGE_FILE || join(home, '.halvenord', 'bridge.json'),
+    mirrorFile: join(dataFolder, 'bridge.json'),
+    home,
+    env,
+    log: logger,
+    transcriptFileText: (meeting) => transcriptFileText(meeting, shell.locale()),
+  });
+  const bridgeServer = bridge;
+  settings.setBridgeStatusSource(() => bridgeServer.status());
+  shutdown.add('services', 'bridge server', () => bridgeServer.dispose());
+  shutdown.add('services', 'warm agent sessions', () => agentRunner.close());
+
   const services = {
     logger,
     settings,
@@ -247,6 +303,9 @@ function build(phase: Phase): Services {
     windows,
     models,
     answers,
+    agentRunner,
+    agents,
+    bridge: bridgeServer,
   };
   const channel = new CommandChannel({
     shell,
@@ -284,6 +343,8 @@ function connect(phase: Phase, services: Services): void {
 
   for (const off of installEventLines(services)) wiring.add(off);
   wiring.add(settings.onChange(() => session.syncEngine()));
+  wiring.add(settings.onChange(() => void services.bridge.apply()));
+  wiring.add(prewarmAgents(phase, services));
   wiring.add(
     windows.on('hidden', (kind) => {
       if (kind === 'welcome' && !settings.get().onboardingDone) settings.update({ onboardingDone: true });
@@ -311,6 +372,7 @@ function ready(phase: Phase, services: Services): void {
   new SystemAudioGrant({ shell, log: logger }).install();
   channel.register();
   answers.warmProvider();
+  void services.bridge.apply();
   const applySettings = (next: Settings) => {
     setMessageLocale(settings.uiLocale());
     windows.setStealth(next.stealth);
@@ -342,6 +404,25 @@ function ready(phase: Phase, services: Services): void {
     }, AUTOSTART_DELAY_MS);
   }
   logger.info('app', 'ready');
+}
+
+/**
+ * Warm agent sessions are started when a meeting starts, so the first question of the meeting does not wait for a
+ * program to start: the agents that share automatically, or the only agent there is.
+ */
+function prewarmAgents(phase: Phase, { session, agents, agentRunner }: Services): Unsubscribe {
+  let idle = true;
+  return session.on('state', (state) => {
+    if (state.status === 'idle') {
+      idle = true;
+      return;
+    }
+    if (!idle) return;
+    idle = false;
+    const list = agents.list();
+    const chosen = list.length === 1 ? list : list.filter((agent) => agent.autoShare);
+    agentRunner.prewarm(chosen, phase.env.HALVENORD_AGENT_CWD || phase.shell.homeFolder());
+  });
 }
 
 function showToolbar({ windows, logger }: Services, centre: boolean): void {

@@ -1,0 +1,113 @@
+// The whole core with the bridge on: an MCP client started from the configuration snippet reads the meeting, and
+// an agent answers through the session warmed when the meeting started, then receives the finished meeting.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterEach, expect, it } from 'vitest';
+import { freePort } from '../../test/bridge-harness.js';
+import { FAKE_CLAUDE } from '../../test/fake-agents.js';
+import { scriptedFactory } from '../../test/scripted-recognizer.js';
+import { writeSettingsFile } from '../../test/settings-file.js';
+import { tempFolder } from '../../test/temp-folder.js';
+import { type App, startApp } from '../core/app.js';
+import { MemoryShell } from '../shell/memory-shell.js';
+import { SecretServiceEncryption } from '../shell/secret-service-encryption.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+function text(result: Awaited<ReturnType<Client['callTool']>>): string {
+  return (result.content as { text: string }[]).map((part) => part.text).join('');
+}
+
+it('serves agents the live and last meeting, answers through a warm session and shares the finished meeting', async () => {
+  const home = tempFolder();
+  const port = await freePort();
+  writeSettingsFile(home, { bridgePort: port });
+  const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '' };
+  const shell = new MemoryShell({
+    dataFolder: join(home, '.config', 'Halvenord'),
+    documentsFolder: join(home, 'Documents'),
+    homeFolder: home,
+    encryption: new SecretServiceEncryption(),
+  });
+  const rec = scriptedFactory();
+  const app = (await startApp({
+    shell,
+    version: '9.9.9',
+    env,
+    createRecognizer: rec.factory,
+    logToStdout: false,
+  })) as App;
+  cleanups.push(() => app.shutdown());
+  shell.fire('ready', undefined);
+  const { bridge, agents, agentRunner, session } = app.services;
+  await expect.poll(() => bridge.status().running).toBe(true);
+  expect(bridge.status()).toMatchObject({
+    url: `http://127.0.0.1:${port}`,
+    tokenFile: join(home, '.halvenord', 'bridge.json'),
+  });
+  expect(JSON.parse(readFileSync(join(app.dataFolder, 'bridge.json'), 'utf8')).url).toBe(`http://127.0.0.1:${port}`);
+
+  const memoryFile = join(home, '.halvenord', 'memory', 'claude.md');
+  const agent = await agents.add({
+    name: 'Claude',
+    kind: 'claude-code',
+    command: FAKE_CLAUDE,
+    memoryFile,
+    autoShare: true,
+  });
+
+  // The client is started exactly as the configuration snippet says, as the same user.
+  const config = agents.mcpConfiguration();
+  expect(config.path).toMatch(/bin[/\\]halvenord-mcp$/);
+  const server = JSON.parse(config.snippet).mcpServers.halvenord as { command: string; args: string[] };
+  const client = new Client({ name: 'agent', version: '1.0.0' });
+  await client.connect(
+    new StdioClientTransport({ command: server.command, args: server.args, env: { HOME: home, PATH: env.PATH } }),
+  );
+  cleanups.push(() => client.close());
+  expect((await client.listTools()).tools.length).toBeGreaterThan(10);
+
+  const starting = session.start();
+  rec.latest().succeed();
+  await starting;
+  rec.latest().final('Can we move the launch to Friday?', 'them');
+  rec.latest().final('Let me check the release notes.', 'you');
+  await expect.poll(() => agentRunner.liveAgents()).toEqual([agent.id]);
+  const warmPid = agentRunner.sessionPid(agent.id);
+
+  const live = JSON.parse(text(await client.callTool({ name: 'live_meeting', arguments: {} })));
+  expect(live).toMatchObject({ status: 'recording', title: 'Can we move the launch to Friday' });
+  expect(live.transcript).toBe('Them: Can we move the launch to Friday?\nYou: Let me check the release notes.');
+
+  const answered = text(
+    await client.callTool({ name: 'ask_agent', arguments: { agentId: agent.id, prompt: 'Is Friday realistic?' } }),
+  );
+  expect(JSON.parse(answered)).toEqual({ text: `Answer 1 from ${warmPid}: Is Friday realistic?` });
+
+  session.finish();
+  await expect
+    .poll(() => {
+      try {
+        return readFileSync(memoryFile, 'utf8');
+      } catch {
+        return '';
+      }
+    })
+    .toMatch(
+      /^\n## Can we move the launch to Friday — \d{4}-\d\d-\d\dT[\d:.]+Z\n\nCan we move the launch to Friday\r?\n/,
+    );
+  const last = JSON.parse(text(await client.callTool({ name: 'last_meeting', arguments: {} })));
+  expect(last).toMatchObject({ status: 'finished', title: 'Can we move the launch to Friday' });
+
+  await app.shutdown();
+  expect(agentRunner.liveAgents()).toEqual([]);
+  expect(bridge.status().running).toBe(false);
+  const off = await client.callTool({ name: 'bridge_health', arguments: {} });
+  expect(off.isError).toBe(true);
+});
