@@ -55,7 +55,15 @@ export function TranscriptTab({
           </Button>
         </div>
       ) : (
-        <div className="transcript-list" ref={listRef} data-testid="transcript-list">
+        <div
+          className="transcript-list"
+          ref={listRef}
+          data-testid="transcript-list"
+          role="log"
+          aria-label={t('Live transcript')}
+          // Reachable by keyboard, so the arrow and page keys scroll it.
+          tabIndex={0}
+        >
           {turns.map((turn, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: turns only ever grow at the end
             <div key={`${i}-${turn.side}`} className={`bubble-row ${turn.side === 'you' ? 'right' : 'left'}`}>

@@ -25,6 +25,11 @@ export function SessionControls({
   onDiscard: () => void;
 }) {
   const statusTip = transcriptShown ? t('Hide the live transcript') : t('Show the live transcript');
+  const elapsed = formatDuration(session.startedAt === null ? 0 : now - session.startedAt);
+  const statusWord =
+    session.status === 'recording' ? t('Recording') : session.status === 'paused' ? t('Paused') : t('Connecting');
+  // The name starts with what the button shows, so a user who says what they see reaches it.
+  const statusName = t('{status} {elapsed}: {action}', { status: statusWord, elapsed, action: statusTip });
   return (
     <>
       <Button
@@ -33,12 +38,12 @@ export function SessionControls({
         className="status-button"
         data-testid="status"
         title={statusTip}
-        aria-label={statusTip}
+        aria-label={statusName}
         onClick={() => actions.run(() => invoke('panel:toggle', 'transcript'))}
       >
         <span className={`dot dot-${session.status}`} data-status={session.status} />
         <span className={session.status === 'recording' ? 'elapsed bright' : 'elapsed'} data-testid="elapsed">
-          {formatDuration(session.startedAt === null ? 0 : now - session.startedAt)}
+          {elapsed}
         </span>
         <Icon name="list" />
       </Button>

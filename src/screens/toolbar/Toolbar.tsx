@@ -58,7 +58,7 @@ export function Toolbar() {
   });
 
   return (
-    <div className="toolbar-root" ref={rootRef}>
+    <main className="toolbar-root" ref={rootRef}>
       <div className="toolbar-row" data-testid="toolbar-row" {...drag}>
         <span className="grip" aria-hidden="true">
           <Icon name="grip" />
@@ -68,7 +68,8 @@ export function Toolbar() {
             variant="primary"
             size="md"
             icon="mic"
-            label={t('Start listening')}
+            // Named by its word, so a user who says what they see reaches it; the tooltip says the rest.
+            label={t('Listen')}
             tooltip={t('Start listening ({shortcut})', { shortcut: key('listen') })}
             data-testid="listen"
             onClick={() => actions.run(() => invoke('picker:request'))}
@@ -108,7 +109,7 @@ export function Toolbar() {
           <IconButton
             size="md"
             icon="pen"
-            label={t('Dictate')}
+            label={dictation.status === 'recording' ? t('Dictating') : t('Dictate')}
             tooltip={
               dictation.status === 'idle'
                 ? t('Dictate ({shortcut}): hold, or tap twice', { shortcut: key('dictate') })
@@ -164,6 +165,6 @@ export function Toolbar() {
         />
       )}
       <NoticeLine notice={notice} onUpdate={() => actions.run(() => invoke('update:apply'))} />
-    </div>
+    </main>
   );
 }
