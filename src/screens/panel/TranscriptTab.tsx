@@ -61,7 +61,7 @@ export function TranscriptTab({
           data-testid="transcript-list"
           role="log"
           aria-label={t('Live transcript')}
-          // Reachable by keyboard, so the arrow and page keys scroll it.
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling log is reached by keyboard so its keys scroll it
           tabIndex={0}
         >
           {turns.map((turn, i) => (
