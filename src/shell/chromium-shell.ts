@@ -463,6 +463,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
         // it may never have started
       }
       await this.server.close();
+      this.closeKeyboard();
       await this.closeSystemAudioSource();
       await this.lock.release();
       for (const folder of this.profiles) rmSync(folder, { recursive: true, force: true });

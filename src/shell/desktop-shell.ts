@@ -3,6 +3,7 @@
 
 import type { Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
+import type { DictationKeyboard } from './dictation-keyboard.js';
 import type { StringEncryption } from './string-encryption.js';
 
 export type WindowKind = 'main' | 'chat' | 'welcome';
@@ -197,6 +198,9 @@ export interface DesktopShell {
 
   /** The primary display as pixels, for screen analysis; null when this shell has nothing it can capture. */
   captureScreen(): Promise<ScreenPixels | null>;
+
+  /** The keyboard dictation types with and watches its key on; one for the life of the shell. */
+  keyboard(): DictationKeyboard;
 
   /** Opens a folder (or a file's folder with the file selected) in the file manager. */
   openPath(path: string): Promise<void>;

@@ -57,6 +57,7 @@ export class HeadlessShell extends LocalDesktop implements DesktopShell {
   /** Removes the system audio source, then releases the instance lock; later calls wait for the same run. */
   close(): Promise<void> {
     this.quitting = true;
+    this.closeKeyboard();
     this.closed ??= this.closeSystemAudioSource().finally(() => this.lock.release());
     return this.closed;
   }

@@ -2,15 +2,21 @@
 // the keychain and the lifecycle events.
 
 import { homedir } from 'node:os';
+import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
 import type { DisplayInfo, ScreenPixels, ShellEvents } from './desktop-shell.js';
+import { type DictationKeyboard, UnavailableKeyboard } from './dictation-keyboard.js';
 import { gpuVendorIds } from './gpu-probe.js';
 import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
 import { PulseLoopback } from './pulse-loopback.js';
 import { SecretServiceEncryption } from './secret-service-encryption.js';
 import { SocketInstanceLock } from './single-instance-lock.js';
 import type { StringEncryption } from './string-encryption.js';
+import { HoldKeyTracker } from './win32-hold-key-tracker.js';
+import { keyCodes } from './win32-key-codes.js';
+import { Win32Keyboard } from './win32-keyboard.js';
+import { X11DictationKeyboard } from './x11-dictation-keyboard.js';
 import { bgraToRgba, grabX11Screen } from './x11-screen-grab.js';
 
 export interface LocalDesktopOptions {
@@ -28,6 +34,7 @@ export abstract class LocalDesktop {
   private readonly installed: boolean;
   private documents: string | null = null;
   private loopback: PulseLoopback | null = null;
+  private dictationKeyboard: DictationKeyboard | null = null;
 
   constructor(options: LocalDesktopOptions) {
     this.env = options.env ?? process.env;
@@ -97,4 +104,36 @@ export abstract class LocalDesktop {
     const shot = grabX11Screen(this.env.DISPLAY || null, this.primaryDisplay().bounds);
     return shot ? { width: shot.width, height: shot.height, rgba: bgraToRgba(shot.bgra) } : null;
   }
+
+  keyboard(): DictationKeyboard {
+    this.dictationKeyboard ??= openKeyboard(this.env);
+    return this.dictationKeyboard;
+  }
+
+  /** Lets go of the keyboard's display connection and key watches; part of quitting. */
+  protected closeKeyboard(): void {
+    this.dictationKeyboard?.dispose();
+  }
+}
+
+/** The platform's keyboard, or one that says plainly why typing into other applications is not available. */
+export function openKeyboard(env: NodeJS.ProcessEnv, platform: string = process.platform): DictationKeyboard {
+  if (platform === 'win32') {
+    try {
+      return new Win32Keyboard(new HoldKeyTracker(), keyCodes);
+    } catch (error) {
+      return new UnavailableKeyboard(`Typing into other applications needs user32: ${errorMessage(error)}`);
+    }
+  }
+  if (env.DISPLAY) {
+    try {
+      return new X11DictationKeyboard(env.DISPLAY);
+    } catch (error) {
+      return new UnavailableKeyboard(errorMessage(error));
+    }
+  }
+  if (env.WAYLAND_DISPLAY) {
+    return new UnavailableKeyboard('Typing into other applications is not available under Wayland without X11.');
+  }
+  return new UnavailableKeyboard('Typing into other applications needs a desktop display.');
 }

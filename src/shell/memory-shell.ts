@@ -20,6 +20,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from './desktop-shell.js';
+import { MemoryKeyboard } from './memory-keyboard.js';
 import type { StringEncryption } from './string-encryption.js';
 import { WindowEventSource } from './window-events.js';
 
@@ -175,6 +176,7 @@ export class MemoryWindow extends WindowEventSource implements ShellWindow {
 }
 
 export class MemoryShell implements DesktopShell {
+  readonly memoryKeyboard = new MemoryKeyboard();
   readonly name = 'memory';
   readonly version = '0';
   readonly sentEvents: SentEvent[] = [];
@@ -295,6 +297,10 @@ export class MemoryShell implements DesktopShell {
   async gpuVendorIds(): Promise<number[]> {
     return [...this.gpuVendors];
   }
+  keyboard(): MemoryKeyboard {
+    return this.memoryKeyboard;
+  }
+
   async captureScreen(): Promise<ScreenPixels | null> {
     return this.options.screen ?? null;
   }

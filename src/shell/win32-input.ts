@@ -1,7 +1,8 @@
 // Byte layouts of the Win32 keyboard records: `INPUT` records for SendInput (typing, erasing, replaying a
 // modifier) and the low-level hook's `KBDLLHOOKSTRUCT`. Pure, so they are tested on every platform.
 
-import { INJECTION_MARKER } from './hold-key-tracker.js';
+/** The fixed value in the extra information of every key event this application injects. */
+export const INJECTION_MARKER = 0x48564e44;
 
 export const INPUT_KEYBOARD = 1;
 export const KEYEVENTF_EXTENDEDKEY = 1;

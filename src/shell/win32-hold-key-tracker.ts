@@ -1,14 +1,11 @@
-// What a raw key event means for the dictation key: press, release, a combination that cancels, or the user typing;
-// and the hold-or-tap rule that turns presses and releases into starting and stopping dictation.
+// What a Windows key event means for the held dictation key: press, release, a combination that cancels, or the
+// user typing.
 
-import { MODIFIER_VARIANTS } from './key-codes.js';
+import { INJECTION_MARKER } from './win32-input.js';
+import { MODIFIER_VARIANTS } from './win32-key-codes.js';
 
-/** The fixed value in the extra information of every key event this application injects. */
-export const INJECTION_MARKER = 0x48564e44;
 /** The code Windows uses for injected Unicode characters. */
 const VK_PACKET = 231;
-/** A press held at least this long is hold-to-talk; a shorter one is a tap. */
-export const HOLD_MS = 400;
 
 export type KeyDirection = 'down' | 'up';
 
@@ -63,42 +60,5 @@ export class HoldKeyTracker {
     }
     if (!this.down) return { swallow: false, action: 'user-input' };
     return NOTHING;
-  }
-}
-
-/** The dictation controls the hold-or-tap rule drives. */
-export interface DictationToggle {
-  isActive(): boolean;
-  start(): void;
-  stop(): void;
-  cancel(): void;
-  userInput(): void;
-}
-
-/** Hold to talk, or tap once to start and tap again to stop. */
-export class HoldOrTap {
-  private startedByThisPress = false;
-
-  constructor(private readonly dictation: DictationToggle) {}
-
-  press(): void {
-    this.startedByThisPress = !this.dictation.isActive();
-    if (this.startedByThisPress) this.dictation.start();
-  }
-
-  release(heldMs: number): void {
-    const started = this.startedByThisPress;
-    this.startedByThisPress = false;
-    if (!this.dictation.isActive()) return;
-    if (heldMs >= HOLD_MS || !started) this.dictation.stop();
-  }
-
-  cancel(): void {
-    this.startedByThisPress = false;
-    if (this.dictation.isActive()) this.dictation.cancel();
-  }
-
-  userInput(): void {
-    this.dictation.userInput();
   }
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { INJECTION_MARKER } from './hold-key-tracker.js';
 import {
   decodeHookEvent,
   encodeInputs,
   erasingEvents,
+  INJECTION_MARKER,
   KEYEVENTF_KEYUP,
   KEYEVENTF_UNICODE,
   replayEvent,

@@ -1,0 +1,57 @@
+// A keyboard in memory for tests: a focused window with its text, typing and erasing into it, and a hold key
+// pressed and released by the test.
+
+import type { Disposable } from '../base/lifetime.js';
+import type { DictationKeyboard, HoldKeyHandlers } from './dictation-keyboard.js';
+
+export class MemoryKeyboard implements DictationKeyboard {
+  unavailable: string | null = null;
+  focus = 1;
+  readonly ownWindows = new Set<number>();
+  readonly texts = new Map<number, string>();
+  private watch: { accelerator: string; handlers: HoldKeyHandlers } | null = null;
+
+  text(window = this.focus): string {
+    return this.texts.get(window) ?? '';
+  }
+
+  async type(text: string): Promise<void> {
+    if (this.unavailable) throw new Error(this.unavailable);
+    this.texts.set(this.focus, this.text() + text);
+  }
+
+  async backspace(count: number): Promise<void> {
+    if (this.unavailable) throw new Error(this.unavailable);
+    this.texts.set(this.focus, this.text().slice(0, Math.max(0, this.text().length - count)));
+  }
+
+  foregroundWindow(): number {
+    return this.focus;
+  }
+
+  isOwnWindow(window: number): boolean {
+    return this.ownWindows.has(window);
+  }
+
+  watchHoldKey(accelerator: string, handlers: HoldKeyHandlers): Disposable | null {
+    this.watch = { accelerator, handlers };
+    return { dispose: () => (this.watch = null) };
+  }
+
+  /** The accelerator being watched, or null. */
+  watched(): string | null {
+    return this.watch?.accelerator ?? null;
+  }
+
+  press(): void {
+    this.watch?.handlers.press();
+  }
+
+  release(heldMs: number): void {
+    this.watch?.handlers.release(heldMs);
+  }
+
+  dispose(): void {
+    this.watch = null;
+  }
+}
