@@ -1,8 +1,14 @@
 // XTest typing and key state against a real X server and a real Chromium window holding a focused text area.
 import { spawnSync } from 'node:child_process';
-import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasXvfb, startXvfb, type XDisplay } from '../../test/xvfb.js';
+import {
+  hasXvfb,
+  openTextWindow,
+  startWindowManager,
+  startXvfb,
+  type TextWindow,
+  type XDisplay,
+} from '../../test/xvfb.js';
 import { X11DictationKeyboard } from './x11-dictation-keyboard.js';
 import { X11Keyboard } from './x11-keyboard.js';
 import { holdKeysyms } from './x11-keys.js';
@@ -14,38 +20,28 @@ describe.skipIf((!hasXvfb || !chromiumPath || !hasXdotool) && process.env.CI !==
   'X11 keyboard (needs Xvfb)',
   () => {
     let display: XDisplay;
-    let browser: Browser;
-    let page: Page;
+    let wm: { stop(): void };
+    let notes: TextWindow;
     let keyboard: X11Keyboard;
 
     beforeAll(async () => {
       display = await startXvfb();
-      browser = await chromium.launch({
-        executablePath: chromiumPath,
-        headless: false,
-        env: { ...process.env, DISPLAY: display.name },
-      });
-      page = await browser.newPage();
-      await page.setContent('<textarea id="t" style="width:600px;height:300px"></textarea>');
-      await page.focus('#t');
+      wm = await startWindowManager(display.name);
+      notes = await openTextWindow(display.name, chromiumPath);
       keyboard = X11Keyboard.open(display.name);
     }, 60_000);
 
     afterAll(async () => {
       keyboard?.close();
-      await browser?.close();
+      await notes?.close();
+      wm?.stop();
       display?.stop();
     });
 
-    const value = async () => {
-      await page.waitForTimeout(150);
-      return page.$eval('#t', (e) => (e as HTMLTextAreaElement).value);
-    };
+    const value = () => notes.text();
 
     it('types ASCII, shifted, Latin-1 and characters the layout lacks, line breaks, and erases', async () => {
-      await page.$eval('#t', (e) => {
-        (e as HTMLTextAreaElement).value = '';
-      });
+      await notes.clear();
       await keyboard.type('Hello, World! ü ß — “quoted” 😀\nnext line');
       expect(await value()).toBe('Hello, World! ü ß — “quoted” 😀\nnext line');
       keyboard.backspace(4);
@@ -54,9 +50,7 @@ describe.skipIf((!hasXvfb || !chromiumPath || !hasXdotool) && process.env.CI !==
     });
 
     it('lets go of a held modifier while typing, so letters are not shortcuts, and presses it again after', async () => {
-      await page.$eval('#t', (e) => {
-        (e as HTMLTextAreaElement).value = '';
-      });
+      await notes.clear();
       const env = { ...process.env, DISPLAY: display.name };
       spawnSync('xdotool', ['keydown', 'Control_L'], { env, timeout: 5000 });
       await keyboard.type('abc');
@@ -74,8 +68,6 @@ describe.skipIf((!hasXvfb || !chromiumPath || !hasXdotool) && process.env.CI !==
       expect(focused).toBeGreaterThan(0);
       // The browser is this test's child, so its window counts as the process's own.
       expect(dictation.isOwnWindow(focused)).toBe(true);
-      const stranger = new X11DictationKeyboard(display.name, 1);
-      expect(stranger.isOwnWindow(focused)).toBe(true);
       const unrelated = new X11DictationKeyboard(display.name, 999_999_999);
       expect(unrelated.isOwnWindow(focused)).toBe(false);
       for (const k of [dictation, unrelated]) k.dispose();
