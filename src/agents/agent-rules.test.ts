@@ -9,7 +9,6 @@ import {
   launchPlan,
   mcpSnippet,
   memoryEntry,
-  memorySlug,
   oneOffArgs,
   questionText,
   splitAnswer,
@@ -229,12 +228,4 @@ describe('launchPlan', () => {
     );
     expect(launchPlan('missing', ['a'], win)).toEqual({ program: 'missing', args: ['a'], verbatim: false });
   });
-});
-
-it.each([
-  ['My Agent!', 'my-agent'],
-  ['***', 'agent'],
-  ['Claude Code 2', 'claude-code-2'],
-])('memory slug of %s', (name, slug) => {
-  expect(memorySlug(name)).toBe(slug);
 });

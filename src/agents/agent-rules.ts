@@ -308,13 +308,3 @@ function resolveWindowsCommand(command: string, where: LaunchEnvironment): strin
   }
   return null;
 }
-
-/** Text pieces a memory file name is made of, shared with the screens' default. */
-export function memorySlug(name: string): string {
-  return (
-    name
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '') || 'agent'
-  );
-}

@@ -1,0 +1,137 @@
+// A page with the agents section or the agents setup step, over a small scripted core the browser test drives.
+
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Agent, BridgeServerStatus, RunningJob } from '../../src/base/types.js';
+import { AgentsSection } from '../../src/screens/agents/AgentsSection.js';
+import { AgentsSetupStep } from '../../src/screens/agents/AgentsSetupStep.js';
+import type { HalvenordBridge } from '../../src/screens/bridge/window-bridge.js';
+
+interface FakeCore {
+  status: BridgeServerStatus;
+  agents: Agent[];
+  jobs: RunningJob[];
+  tests: Record<string, { ok: boolean; message: string } | string>;
+  delivered: string[] | string;
+  snippetPath: string | null;
+  clipboardFails: boolean;
+  calls: { operation: string; args: unknown[] }[];
+  copied: string[];
+  emit(event: string, payload: unknown): void;
+}
+
+declare global {
+  interface Window {
+    halvenord?: HalvenordBridge;
+    core: FakeCore;
+  }
+}
+
+const handlers = new Map<string, Set<(payload: unknown) => void>>();
+const seed = (window as unknown as { coreSeed?: Partial<FakeCore> }).coreSeed ?? {};
+let next = 1;
+
+window.core = {
+  status: {
+    enabled: true,
+    running: true,
+    url: 'http://127.0.0.1:47913',
+    port: 47913,
+    agents: 0,
+    meetingsSaved: 0,
+    lastRequestAt: null,
+    tokenFile: '/home/ann/.halvenord/bridge.json',
+    error: null,
+  },
+  agents: [],
+  jobs: [],
+  tests: {},
+  delivered: [],
+  snippetPath: '/opt/halvenord/bin/halvenord-mcp',
+  clipboardFails: false,
+  calls: [],
+  copied: [],
+  emit(event, payload) {
+    for (const handler of handlers.get(event) ?? []) handler(payload);
+  },
+  ...seed,
+};
+
+const core = window.core;
+const fail = (message: string) => Promise.reject(new Error(`Error invoking remote method 'x': Error: ${message}`));
+
+const operations: Record<string, (...args: unknown[]) => unknown> = {
+  'bridge:status': () => ({ ...core.status, agents: core.agents.length }),
+  'bridge:set-enabled': (on) => {
+    core.status = {
+      ...core.status,
+      enabled: on === true,
+      running: on === true,
+      url: on ? 'http://127.0.0.1:47913' : null,
+    };
+    return core.status;
+  },
+  'bridge:rotate-token': () => (core.status.running ? core.status.url : ''),
+  'agents:list': () => core.agents,
+  'agents:snippet': (kind) => ({ snippet: `snippet for ${String(kind ?? 'none')}`, path: core.snippetPath }),
+  'agents:add': (definition) => {
+    const d = definition as Partial<Agent>;
+    const agent: Agent = {
+      id: `agent${next++}`,
+      name: d.name ?? '',
+      kind: d.kind ?? 'command',
+      command: d.command ?? d.kind ?? '',
+      args: d.args ?? [],
+      promptVia: d.promptVia ?? 'stdin',
+      fastStart: d.fastStart !== false,
+      warm: d.warm !== false,
+      memoryFile: d.memoryFile ?? null,
+      autoShare: d.autoShare === true,
+    };
+    core.agents = [...core.agents, agent];
+    return agent;
+  },
+  'agents:remove': (id) => {
+    core.agents = core.agents.filter((a) => a.id !== id);
+    return true;
+  },
+  'agents:test': (id) => {
+    const result = core.tests[id as string];
+    return typeof result === 'string' ? fail(result) : (result ?? { ok: true, message: 'OK' });
+  },
+  'agents:share-meeting': () =>
+    typeof core.delivered === 'string' ? fail(core.delivered) : { delivered: core.delivered },
+  'agents:jobs': () => core.jobs,
+  'settings:get': () => ({ bridgeEnabled: core.status.enabled }),
+};
+
+window.halvenord = {
+  platform: 'linux',
+  invoke: async (operation, ...args) => {
+    core.calls.push({ operation, args });
+    const handler = operations[operation];
+    return handler ? handler(...args) : null;
+  },
+  on: (event, handler) => {
+    let set = handlers.get(event);
+    if (!set) {
+      set = new Set();
+      handlers.set(event, set);
+    }
+    set.add(handler);
+    return () => set.delete(handler);
+  },
+  send: () => {},
+};
+
+Object.defineProperty(navigator, 'clipboard', {
+  value: {
+    writeText: async (text: string) => {
+      if (core.clipboardFails) throw new Error('denied');
+      core.copied.push(text);
+    },
+  },
+});
+
+const screen = location.hash === '#setup' ? AgentsSetupStep : AgentsSection;
+createRoot(document.getElementById('root')!).render(createElement(screen));
