@@ -215,6 +215,90 @@ describe('screens in Chromium', () => {
     await panel.close();
   });
 
+  it('toolbar: the elapsed time stands still while paused and counts on after resuming', async () => {
+    const toolbar = await h.open('main', { clock: true });
+    const t0 = await toolbar.evaluate(() => Date.now());
+    await toolbar.clock.pauseAt(t0 + 1000);
+    h.session.set({ status: 'recording', startedAt: t0 - 9000, connected: true });
+    const elapsed = toolbar.getByTestId('elapsed');
+    const shows = async (text: string) => {
+      await expect.poll(() => elapsed.textContent()).toBe(text);
+    };
+    await shows('10s');
+    await toolbar.clock.runFor(5000);
+    await shows('15s');
+    h.session.set({ status: 'paused' });
+    await toolbar.getByTestId('resume').waitFor();
+    await toolbar.clock.runFor(10_000);
+    await shows('15s');
+    h.session.set({ status: 'recording' });
+    await toolbar.getByTestId('pause').waitFor();
+    await toolbar.clock.runFor(3000);
+    await shows('18s');
+    h.session.set({ status: 'idle', startedAt: null, connected: false });
+    await toolbar.close();
+  });
+
+  it('panel: the transcript follows new lines only while at its end, and offers the new lines otherwise', async () => {
+    const panel = await h.open('chat');
+    await panel.setViewportSize({ width: 528, height: 380 });
+    await panel.getByTestId('panel-tab-transcript').click();
+    h.session.set({ status: 'recording', startedAt: Date.now(), connected: true });
+    const say = (i: number) =>
+      h.session.events.emit('transcript', {
+        text: `line ${i} of a meeting that goes on`,
+        isFinal: true,
+        speechFinal: true,
+        confidence: 1,
+        speaker: null,
+        channel: i % 3 === 0 ? 'you' : 'them',
+      });
+    for (let i = 0; i < 40; i++) say(i);
+    const list = panel.getByTestId('transcript-list');
+    await list.getByText('line 39 of a meeting').waitFor();
+    const view = () =>
+      list.evaluate((el) => ({ top: el.scrollTop, gap: el.scrollHeight - el.scrollTop - el.clientHeight }));
+    await expect.poll(async () => (await view()).gap).toBeLessThanOrEqual(1);
+
+    // Scrolled up to reread: new lines do not pull the view down, and the affordance shows.
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(async () => (await view()).top).toBe(0);
+    say(40);
+    await list.getByText('line 40 of a meeting').waitFor();
+    const newLines = panel.getByTestId('new-lines');
+    await newLines.waitFor();
+    expect((await view()).top).toBe(0);
+
+    // It takes the reader to the end and goes away; from there the list follows again.
+    await newLines.click();
+    await newLines.waitFor({ state: 'detached' });
+    expect((await view()).gap).toBeLessThanOrEqual(1);
+    say(41);
+    await list.getByText('line 41 of a meeting').waitFor();
+    await expect.poll(async () => (await view()).gap).toBeLessThanOrEqual(1);
+    expect(await newLines.count()).toBe(0);
+
+    // Scrolling back down by hand clears it too.
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(async () => (await view()).top).toBe(0);
+    say(42);
+    await newLines.waitFor();
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await newLines.waitFor({ state: 'detached' });
+
+    // Paused: the list says so instead of claiming to listen.
+    h.session.set({ status: 'paused' });
+    await panel.getByTestId('waiting').getByText('Paused: nothing is transcribed until you press Resume.').waitFor();
+    h.session.set({ status: 'idle', startedAt: null, connected: false });
+    await panel.close();
+  });
+
   it('panel: shortcut conflicts show as a banner and Escape hides the panel', async () => {
     const panel = await h.open('chat');
     await panel.getByTestId('panel-tab-transcript').waitFor();

@@ -1,6 +1,6 @@
 // The Transcript tab: the live transcript as bubbles, the notice bar, the source and microphone pickers, copying.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { t } from '../../base/messages.js';
 import type { AudioSource, SessionState, SettingsView } from '../../base/types.js';
 import type { MeetingCaptureView } from '../../capture/meeting-capture.js';
@@ -8,6 +8,7 @@ import type { Actions } from '../shared/action-runner.js';
 import { Button, Select, Switch } from '../shared/controls.js';
 import { Icon } from '../shared/icons.js';
 import { updateSettings } from '../shared/screen-state.js';
+import { useFollowEnd } from '../shared/use-follow-end.js';
 import { MicrophonePicker } from './MicrophonePicker.js';
 import { copyText, groupTurns, interimTexts, type TranscriptModel } from './transcript-model.js';
 
@@ -34,11 +35,8 @@ export function TranscriptTab({
   const hasText = turns.some((turn) => turn.texts.some((text) => text.trim() !== ''));
   const joinedInterim = interim.map((i) => i.text).join('\n');
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: scroll when the line count or the interim text changes
-  useEffect(() => {
-    const list = listRef.current;
-    if (list) list.scrollTop = list.scrollHeight;
-  }, [model.lines.length, joinedInterim]);
+  const follow = useFollowEnd(listRef, `${model.lines.length}\n${joinedInterim}`);
+  const paused = session.status === 'paused';
 
   return (
     <div className="transcript-tab">
@@ -55,40 +53,55 @@ export function TranscriptTab({
           </Button>
         </div>
       ) : (
-        <div
-          className="transcript-list"
-          ref={listRef}
-          data-testid="transcript-list"
-          role="log"
-          aria-label={t('Live transcript')}
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling log is reached by keyboard so its keys scroll it
-          tabIndex={0}
-        >
-          {turns.map((turn, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: turns only ever grow at the end
-            <div key={`${i}-${turn.side}`} className={`bubble-row ${turn.side === 'you' ? 'right' : 'left'}`}>
-              <div className={`bubble side-${turn.side}`} data-testid="turn" data-side={turn.side}>
-                {turn.label && <div className="bubble-label">{turn.label}</div>}
-                {turn.texts.map((text, j) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: texts of a turn only ever grow at the end
-                  <p key={j}>{text}</p>
-                ))}
+        <div className="transcript-scroll">
+          <div
+            className="transcript-list"
+            ref={listRef}
+            onScroll={follow.onScroll}
+            data-testid="transcript-list"
+            role="log"
+            aria-label={t('Live transcript')}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling log is reached by keyboard so its keys scroll it
+            tabIndex={0}
+          >
+            {turns.map((turn, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: turns only ever grow at the end
+              <div key={`${i}-${turn.side}`} className={`bubble-row ${turn.side === 'you' ? 'right' : 'left'}`}>
+                <div className={`bubble side-${turn.side}`} data-testid="turn" data-side={turn.side}>
+                  {turn.label && <div className="bubble-label">{turn.label}</div>}
+                  {turn.texts.map((text, j) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: texts of a turn only ever grow at the end
+                    <p key={j}>{text}</p>
+                  ))}
+                </div>
               </div>
-            </div>
-          ))}
-          {interim.map((item) => (
-            <div key={item.side} className={`bubble-row ${item.side === 'you' ? 'right' : 'left'}`}>
-              <div className="bubble interim" data-testid="interim" data-side={item.side}>
-                <p>
-                  <em>{item.text}</em>
+            ))}
+            {interim.map((item) => (
+              <div key={item.side} className={`bubble-row ${item.side === 'you' ? 'right' : 'left'}`}>
+                <div className="bubble interim" data-testid="interim" data-side={item.side}>
+                  <p>
+                    <em>{item.text}</em>
+                  </p>
+                </div>
+              </div>
+            ))}
+            {paused ? (
+              <p className="waiting" data-testid="waiting">
+                {t('Paused: nothing is transcribed until you press Resume.')}
+              </p>
+            ) : (
+              !hasText &&
+              interim.length === 0 && (
+                <p className="waiting" data-testid="waiting">
+                  {session.connected ? t('Listening…') : t('Starting…')}
                 </p>
-              </div>
-            </div>
-          ))}
-          {!hasText && interim.length === 0 && (
-            <p className="waiting" data-testid="waiting">
-              {session.connected ? t('Listening…') : t('Starting…')}
-            </p>
+              )
+            )}
+          </div>
+          {follow.unseen && (
+            <button type="button" className="new-lines" data-testid="new-lines" onClick={follow.jump}>
+              {t('New lines')} <Icon name="down" size={14} />
+            </button>
           )}
         </div>
       )}

@@ -20,6 +20,7 @@ const PATHS = {
   list: 'M5 7h14M5 12h14M5 17h14',
   copy: 'M9 9h11v11H9zM5 15H4V4h11v1',
   minus: 'M6 12h12',
+  down: 'M12 5v14M6 13l6 6 6-6',
   send: 'M4 12l16-8-6 16-2-6z',
   speaker: 'M4 9h4l5-4v14l-5-4H4zM16 9a4 4 0 0 1 0 6M18.5 6.5a8 8 0 0 1 0 11',
   spark: 'M12 3v4M12 17v4M3 12h4M17 12h4M6 6l2.5 2.5M15.5 15.5L18 18M6 18l2.5-2.5M15.5 8.5L18 6',

@@ -11,21 +11,21 @@ import { Icon } from '../shared/icons.js';
 
 export function SessionControls({
   session,
-  now,
+  elapsedMs,
   transcriptShown,
   actions,
   discardRef,
   onDiscard,
 }: {
   session: SessionState;
-  now: number;
+  elapsedMs: number;
   transcriptShown: boolean;
   actions: Actions;
   discardRef: Ref<HTMLButtonElement>;
   onDiscard: () => void;
 }) {
   const statusTip = transcriptShown ? t('Hide the live transcript') : t('Show the live transcript');
-  const elapsed = formatDuration(session.startedAt === null ? 0 : now - session.startedAt);
+  const elapsed = formatDuration(elapsedMs);
   const statusWord =
     session.status === 'recording' ? t('Recording') : session.status === 'paused' ? t('Paused') : t('Connecting');
   // The name starts with what the button shows, so a user who says what they see reaches it.

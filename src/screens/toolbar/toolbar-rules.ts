@@ -42,3 +42,34 @@ export function noticeLine(inputs: NoticeInputs): { text: string; showUpdateButt
   if (!text) return null;
   return { text, showUpdateButton: inputs.update?.status === 'available' && !present(inputs.actionError) };
 }
+
+/** What the toolbar knows of a session's pauses: the paused time so far and when the current pause began. */
+export interface PauseClock {
+  startedAt: number | null;
+  pausedMs: number;
+  pausedSince: number | null;
+}
+
+export const NO_PAUSES: PauseClock = { startedAt: null, pausedMs: 0, pausedSince: null };
+
+/** The clock after seeing the session's status at `now`: a new session starts afresh, a pause starts or ends. */
+export function nextPauseClock(
+  clock: PauseClock,
+  session: { status: string; startedAt: number | null },
+  now: number,
+): PauseClock {
+  const base = clock.startedAt === session.startedAt ? clock : { ...NO_PAUSES, startedAt: session.startedAt };
+  if (session.startedAt === null) return NO_PAUSES;
+  const paused = session.status === 'paused';
+  if (paused && base.pausedSince === null) return { ...base, pausedSince: now };
+  if (!paused && base.pausedSince !== null)
+    return { ...base, pausedMs: base.pausedMs + Math.max(0, now - base.pausedSince), pausedSince: null };
+  return base;
+}
+
+/** Time listened: since the start, less every pause; it stands still while paused. */
+export function elapsedMs(clock: PauseClock, now: number): number {
+  if (clock.startedAt === null) return 0;
+  const until = clock.pausedSince ?? now;
+  return Math.max(0, until - clock.startedAt - clock.pausedMs);
+}

@@ -1,9 +1,10 @@
 // The toolbar's own live values: the dictation state, the update offer and a clock for the elapsed time.
 
 import { useEffect, useState } from 'react';
+import type { SessionState } from '../../base/types.js';
 import { pageActions } from '../shared/action-runner.js';
 import { invoke, listen } from '../shared/bridge-client.js';
-import type { UpdateState } from './toolbar-rules.js';
+import { elapsedMs, NO_PAUSES, nextPauseClock, type PauseClock, type UpdateState } from './toolbar-rules.js';
 
 export interface DictationState {
   status: string;
@@ -41,4 +42,15 @@ export function useNow(active: boolean): number {
     return () => clearInterval(timer);
   }, [active]);
   return now;
+}
+
+/** The time listened in this session, redrawn each second while it counts and standing still while paused. */
+export function useElapsed(session: SessionState): number {
+  const [clock, setClock] = useState<PauseClock>(NO_PAUSES);
+  const { status, startedAt } = session;
+  useEffect(() => {
+    setClock((current) => nextPauseClock(current, { status, startedAt }, Date.now()));
+  }, [status, startedAt]);
+  const now = useNow(status === 'recording' || status === 'connecting');
+  return elapsedMs(clock, now);
 }
