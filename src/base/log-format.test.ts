@@ -13,6 +13,12 @@ describe('redact', () => {
     ['Token 123456', 'Token 123456'],
     ['token abc123XYZ', 'token abc123…'],
     ['a Tokenizer abc1234567', 'a Tokenizer abc1234567'],
+    ['open http://127.0.0.1:41/open?token=hvw_AbC-d_9xYz#/main', 'open http://127.0.0.1:41/open?token=…#/main'],
+    ['ws://127.0.0.1:41/channel?window=chat&token=abc%2Fdef&x=1', 'ws://127.0.0.1:41/channel?window=chat&token=…&x=1'],
+    ['/index.html?TOKEN=secret123 then', '/index.html?TOKEN=… then'],
+    ['cookie halvenord-chat=hvw_Q1w2E3r4T5y6U7i8 sent', 'cookie halvenord-chat=hvw_… sent'],
+    ['{"token":"hvw_Q1w2E3r4T5y6"}', '{"token":"hvw_…"}'],
+    ['max_tokens=200 and tokens=5', 'max_tokens=200 and tokens=5'],
   ])('%j → %j', (line, expected) => {
     expect(redact(line)).toBe(expected);
   });

@@ -31,12 +31,18 @@ export function formatLine(time: Date, level: LogLevel, scope: string, message: 
 const PROVIDER_KEY = /\b(sk-)([A-Za-z0-9_-]{8})[A-Za-z0-9_-]+/g;
 const BEARER = /\b(Bearer)(\s+)([A-Za-z0-9_-]{6})[A-Za-z0-9_.-]+/gi;
 const TOKEN = /\b(Token)(\s+)([A-Za-z0-9]{6})[A-Za-z0-9]+/gi;
+// Window tokens and one-time window codes: a fixed prefix, so they are found anywhere in a line.
+const WINDOW_TOKEN = /\bhvw_[A-Za-z0-9_-]+/g;
+// Whatever an address carries as `token=` (a query value, in any letter case, plain or percent-encoded).
+const TOKEN_QUERY = /([?&;]token=)[^&#\s"'<>]+/gi;
 
 export function redact(line: string): string {
   return line
     .replace(PROVIDER_KEY, (_m, prefix: string, kept: string) => `${prefix}${kept}…`)
     .replace(BEARER, (_m, word: string, space: string, kept: string) => `${word}${space}${kept}…`)
-    .replace(TOKEN, (_m, word: string, space: string, kept: string) => `${word}${space}${kept}…`);
+    .replace(TOKEN, (_m, word: string, space: string, kept: string) => `${word}${space}${kept}…`)
+    .replace(WINDOW_TOKEN, 'hvw_…')
+    .replace(TOKEN_QUERY, (_m, key: string) => `${key}…`);
 }
 
 /** Scope and message of a console call: a leading "[scope]" names the scope, else `main`. */

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
@@ -30,6 +30,23 @@ function writerFor(folder: string) {
 }
 
 describe('TranscriptFileWriter', () => {
+  it.each([
+    { name: 'a new folder', before: null },
+    { name: 'a folder readable by everyone', before: 0o755 },
+  ])('keeps transcripts readable by their owner only, in $name', ({ before }) => {
+    const folder = join(tempFolder(), 'Halvenord');
+    if (before !== null) {
+      mkdirSync(folder);
+      chmodSync(folder, before);
+    }
+    const { writer, setDraft } = writerFor(folder);
+    setDraft(meetingWith('Private', ['Private']));
+    writer.save();
+    const path = writer.finish(meetingWith('Private', ['Private', 'matters']));
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
   it('writes the draft only when new segments arrived, and moves the file when the title changes', () => {
     const folder = join(tempFolder(), 'Halvenord');
     const { writer, setDraft } = writerFor(folder);

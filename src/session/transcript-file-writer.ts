@@ -1,6 +1,6 @@
 // Keeps each meeting's transcript as a text file in Documents: rewritten while it runs, completed when it ends.
 
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file.js';
 import type { Meeting } from '../base/types.js';
@@ -53,7 +53,9 @@ export class TranscriptFileWriter {
 
   private write(meeting: Meeting, previous: string | null): string {
     const { folder } = this.options;
-    mkdirSync(folder, { recursive: true });
+    // Transcripts are the owner's alone, also in a folder an older version made readable by everyone.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') chmodSync(folder, 0o700);
     const name = transcriptFileName(meeting);
     let path: string;
     if (previous && isNameOrNumbered(basename(previous), name)) {
@@ -63,7 +65,7 @@ export class TranscriptFileWriter {
       while (existsSync(join(folder, numberedName(name, n)))) n++;
       path = join(folder, numberedName(name, n));
     }
-    writeFileAtomic(path, transcriptFileText(meeting, this.options.locale));
+    writeFileAtomic(path, transcriptFileText(meeting, this.options.locale), { mode: 0o600 });
     if (previous && previous !== path) {
       try {
         unlinkSync(previous);

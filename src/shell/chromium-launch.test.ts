@@ -11,27 +11,37 @@ describe('chromium launch', () => {
     {
       headless: true,
       fakeAudioFile: null,
-      has: ['--disable-gpu', '--use-fake-ui-for-media-stream'],
+      has: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--test-type'],
       lacks: ['--use-fake-device-for-media-stream'],
     },
     {
       headless: false,
       fakeAudioFile: '/tmp/a b.wav',
-      has: ['--use-fake-device-for-media-stream', '--use-file-for-fake-audio-capture=/tmp/a b.wav%noloop'],
-      lacks: ['--disable-gpu', '--no-sandbox', '--test-type'],
+      has: [
+        '--use-fake-device-for-media-stream',
+        '--use-file-for-fake-audio-capture=/tmp/a b.wav%noloop',
+        '--test-type',
+      ],
+      lacks: ['--disable-gpu', '--no-sandbox'],
     },
-    {
-      headless: false,
-      fakeAudioFile: null,
-      noSandbox: true,
-      has: ['--test-type'],
-      lacks: ['--use-fake-device-for-media-stream'],
-    },
-  ])('switches for headless=$headless file=$fakeAudioFile', ({ headless, fakeAudioFile, noSandbox, has, lacks }) => {
-    const args = chromiumArgs({ headless, fakeAudioFile, noSandbox });
+  ])('switches for headless=$headless file=$fakeAudioFile', ({ headless, fakeAudioFile, has, lacks }) => {
+    const args = chromiumArgs({ headless, fakeAudioFile });
     for (const a of has) expect(args).toContain(a);
     for (const a of lacks) expect(args).not.toContain(a);
     expect(args).toContain('--disable-backgrounding-occluded-windows');
+  });
+
+  it('resolves no host name but the loopback address, and switches off the services that call out', () => {
+    const args = chromiumArgs({ headless: true, fakeAudioFile: null });
+    expect(args).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
+    for (const a of ['--disable-background-networking', '--disable-component-update', '--dns-prefetch-disable'])
+      expect(args).toContain(a);
+    // Chromium keeps only the last of repeated feature switches, so there must be exactly one.
+    const features = args.filter((a) => a.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    const off = features[0]?.split('=')[1]?.split(',') ?? [];
+    for (const f of ['OptimizationHints', 'AutofillServerCommunication', 'Translate', 'MediaRouter'])
+      expect(off).toContain(f);
   });
 
   it('places an app window with whole pixels', () => {

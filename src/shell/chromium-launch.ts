@@ -54,13 +54,44 @@ export interface LaunchChoice {
   headless: boolean;
   /** A WAV file Chromium's fake capture devices play instead of the microphone and the system audio. */
   fakeAudioFile: string | null;
-  /** Chromium runs without its sandbox (as root). */
-  noSandbox?: boolean;
 }
+
+/**
+ * Features switched off. One `--disable-features` wins over another, so this list also carries the ones the
+ * DevTools driver would switch off itself.
+ */
+const DISABLED_FEATURES = [
+  // the driver's own
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  // services that would call out to the vendor
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'InterestFeedContentSuggestions',
+  'AimEnabled',
+];
 
 /**
  * The switches every window's Chromium gets. Capture requests are answered without a picker (the system-audio
  * grant), and background windows are never slowed down, because the hidden panel keeps capturing.
+ *
+ * Nothing may leave the computer: updates, safe browsing, autofill, optimisation hints, pings and DNS prefetching
+ * are off, and every host name resolves to nothing except the loopback address the screens are served from.
  */
 export function chromiumArgs(choice: LaunchChoice): string[] {
   const args = [
@@ -70,16 +101,25 @@ export function chromiumArgs(choice: LaunchChoice): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--safebrowsing-disable-auto-update',
+    '--disable-breakpad',
+    '--disable-field-trial-config',
+    '--no-pings',
+    '--dns-prefetch-disable',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--disable-features=Translate,MediaRouter',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-ui-for-media-stream',
+    // Chromium covers a window with an "unsupported command-line flag" bar for some of these switches (and for
+    // the missing sandbox as root); on the toolbar that bar hides everything, so it is never shown.
+    '--test-type',
   ];
   if (choice.headless) args.push('--disable-gpu');
-  // Without its sandbox Chromium shows a warning bar inside every window, which would cover the whole toolbar.
-  if (choice.noSandbox) args.push('--test-type');
   if (choice.fakeAudioFile) {
     // `%noloop` plays the file once and then silence, so a recording ends the way a call does.
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${choice.fakeAudioFile}%noloop`);

@@ -101,7 +101,12 @@ describe('ChromiumShell (headless Chromium)', () => {
     const window = shell.createWindow(windowOptions('chat'));
     await ready(window);
     const page = await pageOf('chat');
-    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html\?token=[\w-]{20,}#\/chat$/);
+    // The token is nowhere the page's script, its address or a command line could show it: only in an HttpOnly cookie.
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#\/chat$/);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    const [cookie] = await page.context().cookies(shell.server.origin);
+    expect(cookie).toMatchObject({ name: 'halvenord-chat', httpOnly: true, sameSite: 'Strict' });
+    expect(cookie?.value).toBe(shell.windowOf('chat')?.token);
     const result = await page.evaluate(() => window.halvenord?.invoke('session:state'));
     expect(result).toEqual({ status: 'idle', sender: 'chat' });
     expect(requests.some((r) => r.operation === 'settings:get' && r.sender === 'chat')).toBe(true);
@@ -156,6 +161,37 @@ describe('ChromiumShell (headless Chromium)', () => {
     expect(outcome).toBe('blocked');
   }, 30_000);
 
+  it('lets the page connect to its own origin only: other local ports are refused by the content rules', async () => {
+    const page = await pageOf('chat');
+    const blocked = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => {
+        if (event.effectiveDirective === 'connect-src') seen.push(event.blockedURI);
+      });
+      try {
+        new WebSocket('ws://localhost:9/channel');
+      } catch {
+        // refused at once
+      }
+      try {
+        new WebSocket('ws://127.0.0.1:9/channel');
+      } catch {
+        // refused at once
+      }
+      await fetch('http://localhost:9/').catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+      return seen;
+    });
+    // The header and the page's meta tag each report the same refusal.
+    expect([...new Set(blocked)].sort()).toEqual([
+      'http://localhost:9/',
+      'ws://127.0.0.1:9/channel',
+      'ws://localhost:9/channel',
+    ]);
+    // Its own channel still answers.
+    expect(await page.evaluate(() => window.halvenord?.invoke('session:state'))).toMatchObject({ status: 'idle' });
+  }, 30_000);
+
   it('sizes a headless page to the window bounds and records visibility and focus', async () => {
     const window = shell.windowOf('chat');
     if (!window) throw new Error('no chat window');
@@ -196,8 +232,8 @@ describe('ChromiumShell (headless Chromium)', () => {
   it('a destroyed window loses its channel: its page is closed and its token refused', async () => {
     const window = shell.createWindow(windowOptions('welcome'));
     await ready(window);
-    const address = shell.addressOf('welcome');
-    expect(address).toContain('#/welcome');
+    const token = shell.windowOf('welcome')?.token ?? '';
+    expect(token).not.toBe('');
     let closed = false;
     window.onClosed(() => {
       closed = true;
@@ -205,11 +241,11 @@ describe('ChromiumShell (headless Chromium)', () => {
     window.destroy();
     expect(closed).toBe(true);
     expect(shell.windowOf('welcome')).toBeNull();
-    const token = new URL(address ?? '').searchParams.get('token') ?? '';
     const { WebSocket } = await import('ws');
     const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(`${shell.server.origin.replace('http', 'ws')}/channel?token=${token}`, {
+      const ws = new WebSocket(`${shell.server.origin.replace('http', 'ws')}/channel?window=welcome`, {
         origin: shell.server.origin,
+        headers: { cookie: `halvenord-welcome=${token}` },
       });
       ws.on('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => resolve(101));

@@ -60,6 +60,11 @@ export interface ChromiumShellOptions {
   fakeAudioFile?: string | null;
   /** False keeps the file manager closed (scripted runs); the request is logged instead. */
   fileManager?: boolean;
+  /**
+   * Headless only: the windows are opened by a person in their own browser, from one-time addresses this shell
+   * hands out, instead of in pages of a Chromium this process starts (which would capture audio a second time).
+   */
+  pagesInBrowser?: boolean;
 }
 
 const HEADLESS_DISPLAY: DisplayInfo = {
@@ -282,20 +287,34 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   }
 
   private open(): void {
+    if (this.shell.pagesInBrowser) {
+      this.opening = Promise.resolve();
+      this.shell.invited(this);
+      return;
+    }
     const opening = (async () => {
       const address = this.shell.server.address(this.token);
+      // The token reaches the page only as its HttpOnly cookie, set over the control connection before it loads.
+      const cookie = {
+        ...this.shell.server.cookie(this.token),
+        url: this.shell.server.origin,
+        httpOnly: true,
+        sameSite: 'Strict' as const,
+      };
       if (this.shell.headless) {
         const context = await this.shell.headlessContext();
+        await context.addCookies([cookie]);
         const page = await context.newPage();
         await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
         this.attach(page);
         await page.goto(address);
       } else {
-        const context = await this.shell.appWindow(this.kind, appWindowArgs(address, this.bounds));
+        const context = await this.shell.appWindow(this.kind, appWindowArgs('about:blank', this.bounds));
         this.context = context;
+        await context.addCookies([cookie]);
         const page = context.pages()[0] ?? (await context.waitForEvent('page'));
         this.attach(page);
-        await page.waitForLoadState('load');
+        await page.goto(address);
         this.cdp = await context.newCDPSession(page);
         const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.windowId = windowId;
@@ -373,6 +392,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
   readonly version: string;
   readonly server: ScreenServer;
   readonly headless: boolean;
+  readonly pagesInBrowser: boolean;
   /** Forwards to the log given last, so the shell can log before start-up has opened the application's log. */
   readonly log: Log = {
     debug: (scope, message, data) => this.target.debug(scope, message, data),
@@ -384,6 +404,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
   private target: Log;
   focused: ChromiumWindow | null = null;
   private readonly audioTap = new Emitter<{ audio: { sender: WindowKind; stream: string; bytes: number } }>();
+  private readonly invitations = new Emitter<{ invite: { kind: WindowKind; address: string } }>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly profiles: string[] = [];
   private readonly executable: string;
@@ -400,6 +421,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
 
     this.target = options.log ?? silentLog;
     this.headless = options.headless ?? !this.env.DISPLAY;
+    this.pagesInBrowser = this.headless && options.pagesInBrowser === true;
     this.executable = options.executablePath ?? findChromium(this.env);
     this.version = options.version ?? chromiumVersion(this.executable);
     this.hints = new WindowHints({ env: this.env, log: this.log, enabled: !this.headless });
@@ -432,14 +454,26 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     if (!this.server.hasPage())
       throw new ChromiumShellError('The screens are not built yet; run `npm run setup` (or `npx vite build`) first.');
     await this.server.start();
-    if (this.headless) await this.headlessContext();
+    if (this.headless && !this.pagesInBrowser) await this.headlessContext();
     this.events.emit('ready', undefined);
   }
 
-  /** The page address of a live window, with its token: it opens in any Chromium-based browser on this machine. */
+  /**
+   * A fresh one-time address of a live window for a person's browser: the first load trades it for the window's
+   * cookie, so it opens the window once, in one browser, and is dead afterwards.
+   */
   addressOf(kind: WindowKind): string | null {
     const window = this.windowOf(kind);
-    return window ? this.server.address(window.token) : null;
+    return window ? this.server.invite(window.token) : null;
+  }
+
+  /** Hears of every window whose page a person is to open in their own browser, with its one-time address. */
+  onInvitation(listener: (invitation: { kind: WindowKind; address: string }) => void): Unsubscribe {
+    return this.invitations.on('invite', listener);
+  }
+
+  invited(window: ChromiumWindow): void {
+    this.invitations.emit('invite', { kind: window.kind, address: this.server.invite(window.token) });
   }
 
   /** Announces the quit to the core, whose shutdown closes the shell once the meeting is saved. */
@@ -581,7 +615,6 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
         args: chromiumArgs({
           headless: true,
           fakeAudioFile: this.options.fakeAudioFile ?? null,
-          noSandbox: needsNoSandbox(),
         }),
       });
       const browser = await this.browser;
@@ -610,7 +643,6 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
         ...chromiumArgs({
           headless: false,
           fakeAudioFile: this.options.fakeAudioFile ?? null,
-          noSandbox: needsNoSandbox(),
         }),
         ...windowArgs,
       ],

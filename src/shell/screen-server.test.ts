@@ -1,8 +1,10 @@
-// The screen server over real HTTP and real WebSocket clients: content rules, file serving, every refusal of the
-// channel, requests and replies, events, and audio frames.
+// The screen server over real HTTP, raw TCP and real WebSocket clients: content rules, file serving, every refusal
+// of the channel, window cookies and one-time addresses, time-outs and connection limits, requests and replies,
+// events, and audio frames.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +13,8 @@ import { MemoryLog } from '../../test/memory-log.js';
 import { audioFrame, CHANNEL_PATH } from '../screens/bridge/wire.js';
 import { contentPolicyHeader } from '../screens/shared/content-policy.js';
 import type { WindowKind } from './desktop-shell.js';
-import { MALFORMED_FRAME_CLOSE, ScreenServer } from './screen-server.js';
+import { windowCookieName } from './screen-access.js';
+import { MALFORMED_FRAME_CLOSE, OPEN_PATH, ScreenServer, type ScreenServerLimits } from './screen-server.js';
 
 let root: string;
 let server: ScreenServer;
@@ -26,7 +29,11 @@ beforeEach(async () => {
   writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(tmpdir(), 'outside-secret.txt'), 'secret');
   log = new MemoryLog();
-  server = new ScreenServer({ root, contentPolicy: contentPolicyHeader(), log });
+  server = await startServer();
+});
+
+async function startServer(limits?: Partial<ScreenServerLimits>): Promise<ScreenServer> {
+  const server = new ScreenServer({ root, contentPolicy: contentPolicyHeader(), log, limits });
   requests.length = 0;
   audio.length = 0;
   server.setRequestListener(async (sender, operation, args) => {
@@ -36,7 +43,14 @@ beforeEach(async () => {
   });
   server.setAudioListener((sender, stream, bytes) => audio.push({ sender, stream, bytes: [...bytes] }));
   await server.start();
-});
+  return server;
+}
+
+/** Replaces the shared server by one with other limits. */
+async function restartWith(limits: Partial<ScreenServerLimits>): Promise<void> {
+  await server.close();
+  server = await startServer(limits);
+}
 
 afterEach(async () => {
   await server.close();
@@ -49,41 +63,55 @@ interface Reply {
   body: string;
 }
 
-function get(path: string, host?: string): Promise<Reply> {
+function get(path: string, host?: string, method = 'GET'): Promise<Reply> {
   const url = new URL(server.origin);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, path, headers: host ? { host } : {} }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => {
-        body += c;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path, method, headers: host ? { host } : {} },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
 }
 
-function channelUrl(token: string | null): string {
-  const base = server.origin.replace('http:', 'ws:') + CHANNEL_PATH;
-  return token === null ? base : `${base}?token=${encodeURIComponent(token)}`;
+function channelUrl(kind: string | null, on = server): string {
+  const base = on.origin.replace('http:', 'ws:') + CHANNEL_PATH;
+  return kind === null ? base : `${base}?window=${kind}`;
+}
+
+/** The `Cookie` header a browser holding these window cookies sends. */
+function cookies(...pairs: [string, string][]): string {
+  return pairs.map(([kind, token]) => `${windowCookieName(kind as WindowKind)}=${token}`).join('; ');
 }
 
 /** Opens a socket; resolves with it once open, or with the HTTP status of the refusal. */
-function connect(url: string, origin: string | null): Promise<WebSocket | number> {
+function connect(url: string, origin: string | null, cookie?: string): Promise<WebSocket | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, origin === null ? {} : { origin });
+    const headers: Record<string, string> = cookie ? { cookie } : {};
+    const ws = new WebSocket(url, origin === null ? { headers } : { origin, headers });
     ws.on('open', () => resolve(ws));
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('error', () => resolve(-1));
   });
 }
 
+/** Opens the channel of a window the way its page does: the window named in the address, the token as a cookie. */
+function connectAs(kind: WindowKind, token: string, on = server): Promise<WebSocket | number> {
+  return connect(channelUrl(kind, on), on.origin, cookies([kind, token]));
+}
+
 async function open(kind: WindowKind): Promise<{ ws: WebSocket; token: string; messages: unknown[] }> {
   const token = server.grant(kind);
   const messages: unknown[] = [];
-  const ws = await connect(channelUrl(token), server.origin);
+  const ws = await connectAs(kind, token);
   if (typeof ws === 'number') throw new Error(`refused with ${ws}`);
   ws.on('message', (data) => messages.push(JSON.parse(String(data))));
   return { ws, token, messages };
@@ -144,31 +172,68 @@ describe('ScreenServer HTTP', () => {
 
 describe('ScreenServer channel', () => {
   it.each([
-    { name: 'no token', token: () => null, origin: () => server.origin },
-    { name: 'an empty token', token: () => '', origin: () => server.origin },
-    { name: 'a wrong token', token: () => `${server.grant('chat')}x`, origin: () => server.origin },
+    { name: 'no window and no cookie', url: () => channelUrl(null), cookie: () => undefined },
+    { name: 'no cookie', url: () => channelUrl('chat'), cookie: () => undefined },
+    { name: 'an empty token', url: () => channelUrl('chat'), cookie: () => cookies(['chat', '']) },
+    {
+      name: 'a wrong token',
+      url: () => channelUrl('chat'),
+      cookie: () => cookies(['chat', `${server.grant('chat')}x`]),
+    },
     {
       name: 'a revoked token',
-      token: () => {
+      url: () => channelUrl('chat'),
+      cookie: () => {
         const t = server.grant('chat');
         server.revoke(t);
-        return t;
+        return cookies(['chat', t]);
       },
-      origin: () => server.origin,
     },
-    { name: 'a foreign Origin', token: () => server.grant('chat'), origin: () => 'http://evil.example' },
-    { name: 'another port on the same host', token: () => server.grant('chat'), origin: () => 'http://127.0.0.1:1' },
-    { name: 'no Origin', token: () => server.grant('chat'), origin: () => null },
-  ])('refuses a socket with $name', async ({ token, origin }) => {
-    const result = await connect(channelUrl(token()), origin());
+    {
+      name: "another window's token",
+      url: () => channelUrl('chat'),
+      cookie: () => cookies(['chat', server.grant('main')]),
+    },
+    {
+      name: 'a window that does not exist',
+      url: () => channelUrl('settings'),
+      cookie: () => `halvenord-settings=${server.grant('chat')}`,
+    },
+    {
+      name: 'the token in the address instead of a cookie',
+      url: () => `${channelUrl('chat')}&token=${server.grant('chat')}`,
+      cookie: () => undefined,
+    },
+  ])('refuses a socket with $name', async ({ url, cookie }) => {
+    const result = await connect(url(), server.origin, cookie());
     expect(result).toBe(403);
     expect(log.lines.some((l) => l.scope === 'channel' && l.message === 'refused a channel connection')).toBe(true);
   });
 
+  it.each([
+    { name: 'a foreign Origin', origin: 'http://evil.example' },
+    { name: 'another port on the same host', origin: 'http://127.0.0.1:1' },
+    { name: 'no Origin', origin: null },
+  ])('refuses a socket with a valid cookie but $name', async ({ origin }) => {
+    const token = server.grant('chat');
+    expect(await connect(channelUrl('chat'), origin, cookies(['chat', token]))).toBe(403);
+  });
+
+  it('picks the cookie of the window the page names when a browser holds several', async () => {
+    const main = server.grant('main');
+    const chat = server.grant('chat');
+    const ws = await connect(channelUrl('chat'), server.origin, cookies(['main', main], ['chat', chat]));
+    if (typeof ws === 'number') throw new Error(`refused with ${ws}`);
+    const reply = new Promise<unknown>((r) => ws.on('message', (d) => r(JSON.parse(String(d)))));
+    ws.send(JSON.stringify({ t: 'invoke', id: 1, op: 'session:state', args: [] }));
+    expect(await reply).toMatchObject({ ok: true, value: { sender: 'chat' } });
+    ws.close();
+  });
+
   it('refuses a socket on another path', async () => {
     const token = server.grant('main');
-    const url = `${server.origin.replace('http:', 'ws:')}/elsewhere?token=${token}`;
-    expect(await connect(url, server.origin)).toBe(404);
+    const url = `${server.origin.replace('http:', 'ws:')}/elsewhere?window=main`;
+    expect(await connect(url, server.origin, cookies(['main', token]))).toBe(404);
   });
 
   it('answers a request with the sender the token names, and a failure with only its message', async () => {
@@ -203,7 +268,10 @@ describe('ScreenServer channel', () => {
       connected = true;
     });
     const messages: unknown[] = [];
-    const ws = new WebSocket(channelUrl(token), { origin: server.origin });
+    const ws = new WebSocket(channelUrl('main'), {
+      origin: server.origin,
+      headers: { cookie: cookies(['main', token]) },
+    });
     // Listening from the start: the kept events follow the handshake at once.
     ws.on('message', (d) => messages.push(JSON.parse(String(d))));
     await until(() => connected && messages.length === 1);
@@ -242,7 +310,7 @@ describe('ScreenServer channel', () => {
     }
     await closed;
     expect(audio).toEqual([]);
-    expect(await connect(channelUrl(token), server.origin)).toBe(403);
+    expect(await connectAs('chat', token)).toBe(403);
   });
 
   it('answers with a clear error while no request listener is installed', async () => {
@@ -250,7 +318,7 @@ describe('ScreenServer channel', () => {
     await bare.start();
     try {
       const token = bare.grant('main');
-      const ws = await connect(`${bare.origin.replace('http:', 'ws:')}${CHANNEL_PATH}?token=${token}`, bare.origin);
+      const ws = await connectAs('main', token, bare);
       if (typeof ws === 'number') throw new Error('refused');
       const reply = new Promise<unknown>((r) => ws.on('message', (d) => r(JSON.parse(String(d)))));
       ws.send(JSON.stringify({ t: 'invoke', id: 1, op: 'settings:get', args: [] }));
@@ -259,5 +327,163 @@ describe('ScreenServer channel', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('ScreenServer window addresses', () => {
+  it('gives a window page an address without its token', () => {
+    const token = server.grant('chat');
+    const address = server.address(token);
+    expect(address).toBe(`${server.origin}/index.html#/chat`);
+    expect(address).not.toContain(token);
+    expect(server.cookie(token)).toEqual({ name: 'halvenord-chat', value: token });
+  });
+
+  it('trades a one-time address for an HttpOnly, SameSite=Strict cookie once, and refuses it afterwards', async () => {
+    const token = server.grant('chat');
+    const invitation = new URL(server.invite(token));
+    expect(invitation.pathname).toBe(OPEN_PATH);
+    expect(invitation.href).not.toContain(token);
+    const path = invitation.pathname + invitation.search;
+    // A preview of the address does not use it up.
+    expect((await get(path, undefined, 'HEAD')).status).toBe(303);
+    const first = await get(path);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/index.html#/chat');
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toBe(`halvenord-chat=${token}; Path=/; HttpOnly; SameSite=Strict`);
+    const again = await get(path);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.body).toMatch(/used already/);
+    // The cookie the browser got opens the window's channel, which is what a reload uses.
+    const ws = await connect(channelUrl('chat'), server.origin, cookie.split(';')[0]);
+    expect(typeof ws).not.toBe('number');
+    if (typeof ws !== 'number') ws.close();
+  });
+
+  it.each([
+    { name: 'an unknown code', path: () => `${OPEN_PATH}?token=hvw_nothing` },
+    { name: 'no code', path: () => OPEN_PATH },
+    {
+      name: "a revoked window's code",
+      path: () => {
+        const token = server.grant('main');
+        const url = new URL(server.invite(token));
+        server.revoke(token);
+        return url.pathname + url.search;
+      },
+    },
+  ])('refuses $name', async ({ path }) => {
+    const reply = await get(path());
+    expect(reply.status).toBe(403);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('gives every invitation its own code', () => {
+    const token = server.grant('main');
+    expect(server.invite(token)).not.toBe(server.invite(token));
+  });
+});
+
+/** Opens raw TCP connections that send nothing; resolves once each is connected or refused. */
+async function idleSockets(count: number): Promise<{ sockets: Socket[]; open: () => number }> {
+  const url = new URL(server.origin);
+  const closed = new Set<Socket>();
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve) => {
+          const socket = tcpConnect({ host: url.hostname, port: Number(url.port) }, () => resolve(socket));
+          socket.on('close', () => closed.add(socket));
+          socket.on('error', () => resolve(socket));
+        }),
+    ),
+  );
+  return { sockets, open: () => sockets.length - closed.size };
+}
+
+describe('ScreenServer limits', () => {
+  it('holds no more than its connection limit and closes connections that send no request in time', async () => {
+    await restartWith({ maxConnections: 20, headersTimeoutMs: 400, requestTimeoutMs: 800 });
+    const { sockets, open } = await idleSockets(200);
+    try {
+      // Beyond the limit connections are closed as they arrive.
+      await expect.poll(open, { timeout: 2000 }).toBeLessThanOrEqual(20);
+      expect(log.lines.some((l) => l.message === 'closed connections beyond the limit')).toBe(true);
+      // The held ones are closed when their time for the headers has run out.
+      await expect.poll(open, { timeout: 5000 }).toBe(0);
+      const reply = await get('/');
+      expect(reply.status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('closes a kept-alive connection that stays idle', async () => {
+    await restartWith({ idleTimeoutMs: 300 });
+    const { sockets, open } = await idleSockets(1);
+    const socket = sockets[0] as Socket;
+    socket.write(`GET / HTTP/1.1\r\nHost: ${new URL(server.origin).host}\r\nConnection: keep-alive\r\n\r\n`);
+    let answered = '';
+    socket.on('data', (chunk) => {
+      answered += String(chunk);
+    });
+    await expect.poll(() => answered, { timeout: 2000 }).toContain('200 OK');
+    await expect.poll(open, { timeout: 3000 }).toBe(0);
+  });
+
+  it('lets one window hold only its limit of sockets, whatever the number of attempts', async () => {
+    const token = server.grant('chat');
+    const results = await Promise.all(Array.from({ length: 100 }, () => connectAs('chat', token)));
+    const accepted = results.filter((r): r is WebSocket => typeof r !== 'number');
+    expect(accepted).toHaveLength(server.limits.socketsPerWindow);
+    expect(results.filter((r) => r === 429)).toHaveLength(100 - server.limits.socketsPerWindow);
+    // Events go to the held sockets only.
+    const seen: number[] = [];
+    accepted.forEach((ws, i) => {
+      ws.on('message', () => seen.push(i));
+    });
+    server.send(token, 'chat:busy', true);
+    await until(() => seen.length === accepted.length);
+    // A closed socket makes room for the page's next one.
+    const gone = new Promise<void>((r) => accepted[0]?.on('close', () => r()));
+    accepted[0]?.close();
+    await gone;
+    const next = await connectAs('chat', token);
+    expect(typeof next).not.toBe('number');
+    for (const ws of [...accepted, next]) if (typeof ws !== 'number') ws.close();
+  });
+
+  it('closes a socket that sends nothing valid in time, and keeps one that does', async () => {
+    await restartWith({ firstFrameMs: 300 });
+    const quiet = await open('main');
+    const junk = await open('chat');
+    const talking = await open('welcome');
+    const codes = new Map<string, number>();
+    for (const [name, ws] of [
+      ['quiet', quiet.ws],
+      ['junk', junk.ws],
+      ['talking', talking.ws],
+    ] as const)
+      ws.on('close', (code) => codes.set(name, code));
+    junk.ws.send(audioFrame(9, new Uint8Array([1, 2])));
+    talking.ws.send(JSON.stringify({ t: 'invoke', id: 1, op: 'session:state', args: [] }));
+    await until(() => codes.size === 2, 3000);
+    expect(codes.get('quiet')).toBe(MALFORMED_FRAME_CLOSE);
+    expect(codes.get('junk')).toBe(MALFORMED_FRAME_CLOSE);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(talking.ws.readyState).toBe(WebSocket.OPEN);
+    talking.ws.close();
+  });
+
+  it('closes a socket that sends a frame above the size limit', async () => {
+    await restartWith({ maxFrameBytes: 64 * 1024 });
+    const { ws } = await open('chat');
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    ws.send(audioFrame(0, new Uint8Array(64 * 1024 + 1)));
+    expect(await closed).toBe(1009);
+    expect(audio).toEqual([]);
   });
 });

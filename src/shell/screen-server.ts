@@ -1,7 +1,7 @@
 // The screens' local server: the built page and its assets over HTTP on 127.0.0.1 with the content rules, and one
-// command-channel WebSocket per window, accepted only with a known capability token and the server's own Origin.
+// command-channel WebSocket per window, accepted only with a known window token (from the window's HttpOnly cookie)
+// and the server's own Origin, within limits on time, connections and frame size.
 
-import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,8 +10,15 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { AUDIO_STREAMS } from '../base/channel-contract.js';
 import { type Log, silentLog } from '../base/log.js';
-import { CHANNEL_PATH, parseClientMessage, type ServerMessage, splitAudioFrame } from '../screens/bridge/wire.js';
+import {
+  CHANNEL_PATH,
+  type ClientMessage,
+  parseClientMessage,
+  type ServerMessage,
+  splitAudioFrame,
+} from '../screens/bridge/wire.js';
 import type { WindowKind } from './desktop-shell.js';
+import { channelCredentials, newWindowToken, windowCookieHeader, windowCookieName } from './screen-access.js';
 
 export type RequestListener = (sender: WindowKind, operation: string, args: unknown[]) => Promise<unknown>;
 export type AudioListener = (sender: WindowKind, stream: string, chunk: Uint8Array) => void;
@@ -22,11 +29,40 @@ export interface ScreenServerOptions {
   /** The page's content rules, sent as the `Content-Security-Policy` header. */
   contentPolicy: string;
   log?: Log;
-  /** Largest WebSocket frame accepted, in bytes. */
-  maxFrameBytes?: number;
+  limits?: Partial<ScreenServerLimits>;
 }
 
-/** Close code for a frame that is not a channel message. */
+export interface ScreenServerLimits {
+  /** Time a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request. */
+  requestTimeoutMs: number;
+  /** An HTTP connection with nothing to do is closed after this long. */
+  idleTimeoutMs: number;
+  /** Connections open at once, channel sockets included; more are closed as they arrive. */
+  maxConnections: number;
+  /** Channel sockets one window may hold at once (a reloading page briefly has two). */
+  socketsPerWindow: number;
+  /** A channel socket that has sent no valid frame by then is closed. */
+  firstFrameMs: number;
+  /** Largest WebSocket frame accepted, in bytes. */
+  maxFrameBytes: number;
+}
+
+export const DEFAULT_LIMITS: ScreenServerLimits = {
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  idleTimeoutMs: 15_000,
+  maxConnections: 64,
+  socketsPerWindow: 2,
+  firstFrameMs: 20_000,
+  maxFrameBytes: 1024 * 1024,
+};
+
+/** The path of a one-time address: its code is exchanged for the window's cookie. */
+export const OPEN_PATH = '/open';
+
+/** Close code for a frame that is not a channel message, and for a socket that sent nothing valid in time. */
 export const MALFORMED_FRAME_CLOSE = 1008;
 /** Events kept for a window whose page has not connected yet. */
 const PENDING_EVENT_LIMIT = 200;
@@ -60,20 +96,46 @@ export class ScreenServerError extends Error {
 }
 
 export class ScreenServer {
+  readonly limits: ScreenServerLimits;
   private readonly server: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly sockets: WebSocketServer;
   private readonly grants = new Map<string, Grant>();
+  /** One-time codes of printed addresses, each naming the window token it is exchanged for. */
+  private readonly codes = new Map<string, string>();
   private readonly root: string;
   private readonly log: Log;
   private requestListener: RequestListener | null = null;
   private audioListener: AudioListener | null = null;
   private port = 0;
+  private lastDropLogged = 0;
 
   constructor(private readonly options: ScreenServerOptions) {
     this.root = resolve(options.root);
     this.log = options.log ?? silentLog;
-    this.sockets.options.maxPayload = options.maxFrameBytes ?? 4 * 1024 * 1024;
-    this.server = createServer((request, response) => this.serve(request, response));
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const limits = this.limits;
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+    this.server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.idleTimeoutMs,
+        // How often the time-outs above are checked; Node's default of 30 s would let slow clients pile up.
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
+      },
+      (request, response) => this.serve(request, response),
+    );
+    this.server.timeout = limits.idleTimeoutMs;
+    this.server.maxConnections = limits.maxConnections;
+    this.server.on('drop', () => this.dropped());
+    // Node's header time-out starts with the first byte; a connection that sends none is closed just as soon.
+    this.server.on('connection', (socket) => {
+      const silent = setTimeout(() => {
+        if (socket.bytesRead === 0) socket.destroy();
+      }, limits.headersTimeoutMs);
+      silent.unref();
+      socket.once('close', () => clearTimeout(silent));
+    });
     this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
   }
 
@@ -109,16 +171,34 @@ export class ScreenServer {
 
   /** A fresh capability token for a new window of that kind. */
   grant(kind: WindowKind): string {
-    const token = randomBytes(32).toString('base64url');
+    const token = newWindowToken();
     this.grants.set(token, { kind, sockets: new Set(), pending: [], connected: false, onConnect: new Set() });
     return token;
   }
 
-  /** The page's address for a window: its token in the query, its kind in the fragment. */
+  /** The page's address for a window: no token, only its kind in the fragment; the token travels in a cookie. */
   address(token: string): string {
     const grant = this.grants.get(token);
     if (!grant) throw new ScreenServerError('Unknown window token.');
-    return `${this.origin}/index.html?token=${encodeURIComponent(token)}#/${grant.kind}`;
+    return `${this.origin}/index.html#/${grant.kind}`;
+  }
+
+  /** The cookie a window's own page is given over the browser's control connection before it loads. */
+  cookie(token: string): { name: string; value: string } {
+    const grant = this.grants.get(token);
+    if (!grant) throw new ScreenServerError('Unknown window token.');
+    return { name: windowCookieName(grant.kind), value: token };
+  }
+
+  /**
+   * A one-time address for a person to open the window in a browser: its first load trades the code for the
+   * window's cookie, and the code is dead from then on. The window token itself never leaves the process.
+   */
+  invite(token: string): string {
+    if (!this.grants.has(token)) throw new ScreenServerError('Unknown window token.');
+    const code = newWindowToken();
+    this.codes.set(code, token);
+    return `${this.origin}${OPEN_PATH}?token=${encodeURIComponent(code)}`;
   }
 
   /** Forgets a token and closes its sockets: nothing of that window is accepted any more. */
@@ -126,6 +206,7 @@ export class ScreenServer {
     const grant = this.grants.get(token);
     if (!grant) return;
     this.grants.delete(token);
+    for (const [code, owner] of this.codes) if (owner === token) this.codes.delete(code);
     grant.onConnect.clear();
     for (const socket of grant.sockets) socket.close(1001, 'window closed');
   }
@@ -187,6 +268,7 @@ export class ScreenServer {
     };
     if (!this.hostAllowed(request.headers.host)) return fail(403, 'Forbidden');
     if (request.method !== 'GET' && request.method !== 'HEAD') return fail(405, 'Method not allowed');
+    if (request.url?.startsWith(OPEN_PATH)) return this.exchange(request, response, headers, fail);
     const file = this.fileFor(request.url ?? '/');
     if (!file) return fail(404, 'Not found');
     let size: number;
@@ -210,6 +292,48 @@ export class ScreenServer {
     createReadStream(file)
       .on('error', () => response.destroy())
       .pipe(response);
+  }
+
+  /** Trades a one-time code for the window's cookie and sends the browser on to the window's page. */
+  private exchange(
+    request: IncomingMessage,
+    response: ServerResponse,
+    headers: Record<string, string>,
+    fail: (status: number, text: string) => void,
+  ) {
+    let code = '';
+    try {
+      const url = new URL(request.url ?? '/', 'http://local');
+      if (url.pathname !== OPEN_PATH) return fail(404, 'Not found');
+      code = url.searchParams.get('token') ?? '';
+    } catch {
+      return fail(400, 'Bad request');
+    }
+    const token = this.codes.get(code);
+    const grant = token === undefined ? undefined : this.grants.get(token);
+    if (token === undefined || !grant) {
+      this.log.warn('channel', 'refused a used or unknown one-time address');
+      return fail(
+        403,
+        'This address has been used already. Reload the tab that opened it, or restart Halvenord for fresh addresses.',
+      );
+    }
+    // A HEAD request (a link preview, a prefetch) must not use up the code.
+    if (request.method === 'GET') this.codes.delete(code);
+    response.writeHead(303, {
+      ...headers,
+      'Set-Cookie': windowCookieHeader(grant.kind, token),
+      Location: `/index.html#/${grant.kind}`,
+      'Content-Length': 0,
+    });
+    response.end();
+  }
+
+  private dropped(): void {
+    const now = Date.now();
+    if (now - this.lastDropLogged < 60_000) return;
+    this.lastDropLogged = now;
+    this.log.warn('channel', 'closed connections beyond the limit', { limit: this.limits.maxConnections });
   }
 
   /** The file under the page's folder for a request path, or null for anything outside it. */
@@ -239,8 +363,10 @@ export class ScreenServer {
       return refuse('400 Bad Request');
     }
     if (url.pathname !== CHANNEL_PATH) return refuse('404 Not Found');
-    const token = url.searchParams.get('token') ?? '';
-    const grant = this.grants.get(token);
+    const credentials = channelCredentials(url.searchParams, request.headers.cookie);
+    const token = credentials?.token ?? '';
+    const found = this.grants.get(token);
+    const grant = found && found.kind === credentials?.kind ? found : undefined;
     const origin = request.headers.origin;
     if (!grant || !this.hostAllowed(request.headers.host) || origin !== this.origin) {
       this.log.warn('channel', 'refused a channel connection', {
@@ -249,19 +375,37 @@ export class ScreenServer {
       });
       return refuse('403 Forbidden');
     }
+    if (grant.sockets.size >= this.limits.socketsPerWindow) {
+      this.log.warn('channel', 'refused a channel connection', { reason: 'too many sockets', window: grant.kind });
+      return refuse('429 Too Many Requests');
+    }
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(token, grant, ws));
   }
 
   private attach(token: string, grant: Grant, ws: WebSocket): void {
     grant.sockets.add(ws);
-    ws.on('close', () => grant.sockets.delete(ws));
-    ws.on('error', () => grant.sockets.delete(ws));
+    let valid = false;
+    const deadline = setTimeout(() => {
+      if (valid) return;
+      this.log.warn('channel', 'closed a channel that sent nothing valid in time', { sender: grant.kind });
+      ws.close(MALFORMED_FRAME_CLOSE, 'no valid frame');
+      // A peer that ignores the close handshake loses its socket anyway.
+      setTimeout(() => ws.terminate(), 2000).unref();
+    }, this.limits.firstFrameMs);
+    deadline.unref();
+    const gone = () => {
+      clearTimeout(deadline);
+      grant.sockets.delete(ws);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
     ws.on('message', (data, isBinary) => {
       // The token may have been revoked while this frame was in flight.
       if (this.grants.get(token) !== grant) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      if (isBinary) this.audio(grant.kind, bytes);
-      else void this.request(grant.kind, ws, bytes.toString('utf8'));
+      if (isBinary) {
+        if (this.audio(grant.kind, bytes)) valid = true;
+      } else if (this.request(grant.kind, ws, bytes.toString('utf8'))) valid = true;
     });
     for (const text of grant.pending.splice(0)) ws.send(text);
     if (!grant.connected) {
@@ -271,22 +415,30 @@ export class ScreenServer {
     }
   }
 
-  private audio(sender: WindowKind, bytes: Buffer): void {
+  /** Hands an audio frame on; false when it was not one. */
+  private audio(sender: WindowKind, bytes: Buffer): boolean {
     const frame = splitAudioFrame(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    if (!frame || frame.bytes.byteLength === 0) return;
+    if (!frame || frame.bytes.byteLength === 0) return false;
     const stream = AUDIO_STREAMS[frame.stream];
-    if (!stream) return;
+    if (!stream) return false;
     // A copy: the socket's buffer is reused for later frames.
     this.audioListener?.(sender, stream, new Uint8Array(frame.bytes));
+    return true;
   }
 
-  private async request(sender: WindowKind, ws: WebSocket, text: string): Promise<void> {
+  /** Starts answering a request; false (and the socket closed) when the frame was not one. */
+  private request(sender: WindowKind, ws: WebSocket, text: string): boolean {
     const message = parseClientMessage(text);
     if (!message) {
       this.log.warn('channel', 'closed a channel that sent a malformed frame', { sender });
       ws.close(MALFORMED_FRAME_CLOSE, 'malformed frame');
-      return;
+      return false;
     }
+    void this.answer(sender, ws, message);
+    return true;
+  }
+
+  private async answer(sender: WindowKind, ws: WebSocket, message: ClientMessage): Promise<void> {
     let reply: ServerMessage;
     try {
       if (!this.requestListener) throw new ScreenServerError('Halvenord is still starting; try again in a moment.');

@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
@@ -34,6 +34,25 @@ function startHolder(folder: string) {
 }
 
 describe('SocketInstanceLock', () => {
+  it.each([
+    { name: 'made readable by everyone', before: 0o755 },
+    { name: 'open to everyone', before: 0o777 },
+    { name: 'missing', before: null },
+  ])('leaves the data folder to its owner alone when it was $name', async ({ before }) => {
+    const folder = join(tempFolder(), 'Halvenord');
+    if (before !== null) {
+      mkdirSync(folder);
+      chmodSync(folder, before);
+    }
+    const lock = new SocketInstanceLock({ folder, onSecondLaunch: () => {} });
+    try {
+      expect(await lock.acquire()).toBe(true);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    } finally {
+      await lock.release();
+    }
+  });
+
   it('refuses a second instance and tells the running one', async () => {
     const folder = tempFolder();
     const holder = startHolder(folder);

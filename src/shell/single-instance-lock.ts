@@ -1,6 +1,6 @@
 // One running instance per data folder: a Unix socket in the data folder is the lock, and a second launch tells the first.
 
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { SingleInstanceLock } from './desktop-shell.js';
@@ -26,7 +26,10 @@ export class SocketInstanceLock implements SingleInstanceLock {
   constructor(private readonly options: SocketLockOptions) {}
 
   async acquire(): Promise<boolean> {
+    // The lock is the first thing a start writes, so this is where the data folder becomes the owner's alone, even
+    // when an older run or another tool made it readable by everyone.
     mkdirSync(this.options.folder, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') chmodSync(this.options.folder, 0o700);
     const path = lockSocketPath(this.options.folder);
     for (let attempt = 0; attempt < 3; attempt++) {
       const result = await this.listen(path);

@@ -1,5 +1,6 @@
 // The page end of the command channel's WebSocket: one socket per window, authorised by the token in the address.
 
+import { screenKind } from '../routing.js';
 import type { BridgeTransport } from './window-bridge.js';
 import { audioFrame, CHANNEL_PATH, type ClientMessage, parseServerMessage } from './wire.js';
 
@@ -21,11 +22,17 @@ export class SocketTransport implements BridgeTransport {
     this.connect();
   }
 
-  /** The socket address for a page opened at `location`, carrying the window's token. */
-  static urlFor(location: { protocol: string; host: string; search: string }): string {
-    const token = new URLSearchParams(location.search).get('token') ?? '';
+  /**
+   * The socket address for a page opened at `location`: it names the window (the kind in the fragment); the
+   * window's token travels in its HttpOnly cookie, which this script cannot read. A token in the page's own address
+   * (test harnesses) is passed on.
+   */
+  static urlFor(location: { protocol: string; host: string; search: string; hash: string }): string {
+    const query = new URLSearchParams({ window: screenKind(location.hash) });
+    const token = new URLSearchParams(location.search).get('token');
+    if (token) query.set('token', token);
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`;
+    return `${scheme}//${location.host}${CHANNEL_PATH}?${query}`;
   }
 
   request(operation: string, args: unknown[]): Promise<unknown> {

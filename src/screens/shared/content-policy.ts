@@ -7,7 +7,8 @@ const DIRECTIVES: readonly [string, string][] = [
   ['img-src', "'self' data:"],
   ['font-src', "'self'"],
   ['media-src', "'self' blob: halvenord-audio:"],
-  ['connect-src', "'self' http://localhost:* ws://localhost:*"],
+  // The page's own origin, which includes its command-channel socket; no other port on this computer.
+  ['connect-src', "'self'"],
   ['worker-src', "'self'"],
   ['object-src', "'none'"],
   ['base-uri', "'none'"],

@@ -86,7 +86,7 @@ describe('content policy', () => {
     expect(policy).toContain("script-src 'self';");
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
     expect(policy).toContain("media-src 'self' blob: halvenord-audio:");
-    expect(policy).toContain("connect-src 'self' http://localhost:* ws://localhost:*");
+    expect(policy).toContain("connect-src 'self';");
     expect(contentPolicyHeader()).toContain("frame-ancestors 'none'");
     expect(policy).not.toContain('frame-ancestors');
   });
