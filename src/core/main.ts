@@ -30,6 +30,8 @@ const choice = chooseShell({
   version: process.versions.node,
   fakeAudioFile: selfCheckAudio,
   fileManager: selfCheck === null,
+  // A self-check drives the pages itself; otherwise, without a display, a person opens them in their browser.
+  pagesInBrowser: selfCheck === null,
 });
 const shell = choice.shell;
 const app = await startApp({ shell, version });
@@ -42,6 +44,24 @@ if (choice.kind === 'chromium') choice.shell.setLog(app.services.logger);
 const processStop = stopOnSignals(app, shell);
 const stop = processStop.stop;
 
+const browserPages = choice.kind === 'chromium' && choice.shell.pagesInBrowser ? choice.shell : null;
+if (browserPages) {
+  const names = { main: 'toolbar', chat: 'panel', welcome: 'setup window' } as const;
+  browserPages.onInvitation(({ kind, address }) => console.log(`  ${names[kind]}: ${address}`));
+  console.log(
+    'Halvenord is running without windows (no display). Open these addresses in a Chromium-based browser on this ' +
+      'machine; each works once, in one browser, and reloads keep working:',
+  );
+  // Another launch prints fresh addresses, for a second browser or a lost tab.
+  shell.on('second-launch', () => {
+    console.log('Fresh addresses:');
+    for (const kind of ['main', 'chat', 'welcome'] as const) {
+      const address = browserPages.addressOf(kind);
+      if (address) console.log(`  ${names[kind]}: ${address}`);
+    }
+  });
+}
+
 if (choice.kind === 'windowless') {
   shell.start();
   console.log(`Halvenord is running without windows (${choice.reason}); press Ctrl+C to quit.`);
@@ -52,12 +72,8 @@ if (choice.kind === 'windowless') {
     console.error(`[app] the windows could not start: ${error instanceof Error ? error.message : String(error)}`);
     stop('start failed', 1);
   }
-  if (choice.shell.headless && !processStop.stopping) {
-    console.log(
-      'Halvenord is running without windows (no display); open the toolbar in a Chromium-based browser on this machine:',
-    );
-    console.log(`  ${choice.shell.addressOf('main') ?? '(no toolbar window)'}`);
-  }
+  // The panel hosts the capture; in a browser it has to be open before Listen, so it exists from the start.
+  if (browserPages && !processStop.stopping) app.services.windows.ensure('chat');
 }
 
 if (selfCheck === 'meeting' && selfCheckAudio && choice.kind === 'chromium' && !processStop.stopping) {

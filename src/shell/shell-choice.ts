@@ -19,6 +19,8 @@ export interface ShellChoiceOptions {
   fakeAudioFile?: string | null;
   /** False keeps the file manager closed (scripted runs). */
   fileManager?: boolean;
+  /** Without a display, a person opens the windows in their own browser instead of this process showing them. */
+  pagesInBrowser?: boolean;
 }
 
 export function chooseShell(options: ShellChoiceOptions): ShellChoice {
@@ -37,6 +39,7 @@ export function chooseShell(options: ShellChoiceOptions): ShellChoice {
       log: options.log,
       fakeAudioFile: options.fakeAudioFile ?? null,
       fileManager: options.fileManager,
+      pagesInBrowser: options.pagesInBrowser,
     });
     return { kind: 'chromium', shell };
   } catch (error) {

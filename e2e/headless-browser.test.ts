@@ -1,0 +1,144 @@
+// Headless use from a person's own browser: the run command without a display prints one-time addresses of the
+// toolbar and the panel, a separate Chromium (its microphone a speech file) opens them, and a whole meeting runs from
+// it: Listen, Start listening, the speech in the transcript, Finish, the saved meeting.
+
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findProjectRoot } from '../src/speech/project-root.js';
+import { wordErrorRate } from '../test/audio/wer.js';
+import { writeSettingsFile } from '../test/settings-file.js';
+import { tempFolder } from '../test/temp-folder.js';
+
+const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
+const SPOKEN = 'Good morning everyone. Can you tell me when the report will be ready? We need the numbers by Friday.';
+
+const running: ChildProcess[] = [];
+const browsers: Browser[] = [];
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
+  for (const proc of running.splice(0)) proc.kill('SIGKILL');
+});
+
+function launch(home: string) {
+  const proc = spawn(process.execPath, [main], {
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      HALVENORD_NO_UPDATES: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(proc);
+  let out = '';
+  proc.stdout?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  proc.stderr?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const address = async (name: string): Promise<string> => {
+    const pattern = new RegExp(`^ {2}${name}: (http://127\\.0\\.0\\.1:\\d+/\\S+)$`, 'm');
+    for (let i = 0; i < 1200; i++) {
+      const match = pattern.exec(out);
+      if (match?.[1]) return match[1];
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`no ${name} address in:\n${out}`);
+  };
+  return { proc, exited, address, output: () => out };
+}
+
+/** The person's own Chromium: nothing to do with the application's, its microphone playing the file once. */
+async function personalBrowser(wav: string): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+    ],
+  });
+  browsers.push(browser);
+  return browser;
+}
+
+describe('headless use from another browser', () => {
+  it('runs a whole meeting from the printed addresses, which each open once', async () => {
+    const home = tempFolder('headless-browser-');
+    const data = writeSettingsFile(home, { audioSource: 'microphone', autoAnswer: 'off' });
+    const wav = join(home, 'meeting.wav');
+    expect(spawnSync('flite', ['-voice', 'kal16', '-t', SPOKEN, '-o', wav]).status).toBe(0);
+    const app = launch(home);
+    const toolbarAddress = await app.address('toolbar');
+    const panelAddress = await app.address('panel');
+    expect(app.output()).toContain('each works once');
+
+    // The addresses carry one-time codes, never the window tokens, and the log shortens them.
+    const log = () => readFileSync(join(data, 'logs', 'halvenord.log'), 'utf8');
+    await expect.poll(() => existsSync(join(data, 'logs', 'halvenord.log'))).toBe(true);
+    const code = new URL(toolbarAddress).searchParams.get('token') ?? '';
+    expect(code).toMatch(/^hvw_/);
+    await expect.poll(() => log()).toContain('toolbar: http://127.0.0.1');
+    expect(log()).not.toContain(code);
+
+    const browser = await personalBrowser(wav);
+    const context = await browser.newContext();
+    const panel = await context.newPage();
+    await panel.goto(panelAddress);
+    expect(panel.url()).toMatch(/\/index\.html#\/chat$/);
+    const toolbar = await context.newPage();
+    await toolbar.goto(toolbarAddress);
+    expect(toolbar.url()).toMatch(/\/index\.html#\/main$/);
+    // A reload keeps working with the cookie the first load got.
+    await toolbar.reload();
+
+    // Used once, the address opens nothing more, in this browser or any other.
+    const other = await (await browser.newContext()).newPage();
+    const again = await other.goto(toolbarAddress);
+    expect(again?.status()).toBe(403);
+    const stranger = await (await browser.newContext()).newPage();
+    await stranger.goto(`${new URL(toolbarAddress).origin}/index.html#/main`);
+    await stranger.waitForTimeout(1500);
+    await expect(stranger.locator('[data-testid="listen"]').count()).resolves.toBe(0);
+    expect(log()).toContain('refused a channel connection {"reason":"unknown token"');
+
+    await toolbar.click('[data-testid="listen"]', { timeout: 20_000 });
+    await panel.click('[data-testid="picker-start"]', { timeout: 20_000 });
+    // The file plays once (about 6 s) from the moment the panel opens the microphone.
+    await panel.waitForFunction(() => document.querySelectorAll('[data-testid="turn"]').length > 0, undefined, {
+      timeout: 60_000,
+    });
+    await panel.waitForTimeout(12_000);
+    const shown = (await panel.locator('[data-testid="turn"]').allInnerTexts()).join(' ');
+    expect(shown.length).toBeGreaterThan(10);
+    await panel.screenshot({ path: join(home, 'panel.png') });
+    if (process.env.HALVENORD_SHOTS)
+      await panel.screenshot({ path: join(process.env.HALVENORD_SHOTS, 'browser-panel.png') });
+    await toolbar.screenshot({ path: join(home, 'toolbar.png') });
+    if (process.env.HALVENORD_SHOTS)
+      await toolbar.screenshot({ path: join(process.env.HALVENORD_SHOTS, 'browser-toolbar.png') });
+
+    await toolbar.click('[data-testid="finish"]');
+    const meetingsFile = join(data, 'meetings.json');
+    type Saved = { fullTranscriptText: string; transcript: { channel: string }[] };
+    const saved = async (): Promise<Saved | null> => {
+      if (!existsSync(meetingsFile)) return null;
+      const list = JSON.parse(readFileSync(meetingsFile, 'utf8')) as Saved[];
+      return list[0] ?? null;
+    };
+    await expect.poll(saved, { timeout: 30_000 }).not.toBeNull();
+    const meeting = (await saved()) as Saved;
+    expect(meeting.transcript.every((s) => s.channel === 'you')).toBe(true);
+    expect(wordErrorRate([{ ref: SPOKEN, hyp: meeting.fullTranscriptText }])).toBeLessThan(0.4);
+
+    app.proc.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  }, 150_000);
+});
