@@ -134,6 +134,7 @@ describe('ScreenServer HTTP', () => {
       body: '<!doctype html><title>Halvenord</title>',
     },
     { path: '/assets/app.js', type: 'text/javascript; charset=utf-8', body: 'console.log(1)' },
+    { path: '/opening', type: 'text/html; charset=utf-8', body: '<!doctype html><title>Halvenord</title>' },
   ])('serves $path with the content rules as a header', async ({ path, type, body }) => {
     const reply = await get(path);
     expect(reply.status).toBe(200);

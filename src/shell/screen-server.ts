@@ -61,6 +61,8 @@ export const DEFAULT_LIMITS: ScreenServerLimits = {
 
 /** The path of a one-time address: its code is exchanged for the window's cookie. */
 export const OPEN_PATH = '/open';
+/** An empty page of the origin an app window starts on, so its cookie can be set before the screens load. */
+export const OPENING_PATH = '/opening';
 
 /** Close code for a frame that is not a channel message, and for a socket that sent nothing valid in time. */
 export const MALFORMED_FRAME_CLOSE = 1008;
@@ -183,6 +185,11 @@ export class ScreenServer {
     return `${this.origin}/index.html#/${grant.kind}`;
   }
 
+  /** The empty page an app window starts on. */
+  get openingAddress(): string {
+    return `${this.origin}${OPENING_PATH}`;
+  }
+
   /** The cookie a window's own page is given over the browser's control connection before it loads. */
   cookie(token: string): { name: string; value: string } {
     const grant = this.grants.get(token);
@@ -268,6 +275,11 @@ export class ScreenServer {
     };
     if (!this.hostAllowed(request.headers.host)) return fail(403, 'Forbidden');
     if (request.method !== 'GET' && request.method !== 'HEAD') return fail(405, 'Method not allowed');
+    if (request.url === OPENING_PATH) {
+      response.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><title>Halvenord</title>');
+      return;
+    }
     if (request.url?.startsWith(OPEN_PATH)) return this.exchange(request, response, headers, fail);
     const file = this.fileFor(request.url ?? '/');
     if (!file) return fail(404, 'Not found');
