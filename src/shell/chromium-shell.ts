@@ -309,7 +309,10 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
         this.attach(page);
         await page.goto(address);
       } else {
-        const context = await this.shell.appWindow(this.kind, appWindowArgs(this.shell.server.openingAddress, this.bounds));
+        const context = await this.shell.appWindow(
+          this.kind,
+          appWindowArgs(this.shell.server.openingAddress, this.bounds),
+        );
         this.context = context;
         await context.addCookies([cookie]);
         const page = context.pages()[0] ?? (await context.waitForEvent('page'));
