@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findProjectRoot } from '../src/speech/project-root.js';
+import { findProjectRoot } from '../src/base/project-root.js';
 import { wordErrorRate } from '../test/audio/wer.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
