@@ -1,15 +1,17 @@
 // The saved meetings: one JSON array in the data folder, newest start first, held in memory after the first read.
 
-import { readFileSync } from 'node:fs';
-import { writeJsonAtomic } from '../base/atomic-file.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
+import { JsonStoreFile } from '../base/json-store-file.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { Meeting } from '../base/types.js';
-import { keepUnreadableCopy } from '../base/unreadable-copy.js';
 
 interface MeetingStoreEvents {
   changed: undefined;
   'changed-quiet': undefined;
+  /** A write of the file landed. */
+  saved: undefined;
+  /** A write of the file failed; the meetings stay in memory and the next save or the shutdown flush tries again. */
+  failed: Error;
 }
 
 export interface MeetingStoreOptions {
@@ -34,10 +36,23 @@ export class MeetingStore {
   private readonly events = new Emitter<MeetingStoreEvents>();
   private readonly log: Log;
   private readonly now: () => number;
+  private readonly store: JsonStoreFile;
 
-  constructor(private readonly options: MeetingStoreOptions) {
+  constructor(options: MeetingStoreOptions) {
     this.log = options.log ?? silentLog;
     this.now = options.now ?? Date.now;
+    this.store = new JsonStoreFile({
+      file: options.file,
+      scope: 'meetings',
+      snapshot: () => [...(this.meetings ?? []), ...this.foreign],
+      log: this.log,
+    });
+    this.store.on('saved', () => this.events.emit('saved', undefined));
+    this.store.on('failed', (error) => this.events.emit('failed', error));
+  }
+
+  get file(): string {
+    return this.store.file;
   }
 
   list(): Meeting[] {
@@ -49,18 +64,40 @@ export class MeetingStore {
     return found ? structuredClone(found) : null;
   }
 
-  save(meeting: Meeting, quiet = false): void {
+  /**
+   * Puts the meeting in the list at once and writes the file. The promise settles when the file holds it, or fails
+   * with the reason it could not be written; callers that do not wait need not handle it.
+   */
+  save(meeting: Meeting, quiet = false): Promise<void> {
     const record = structuredClone(meeting);
     if (!quiet) record.updatedAt = this.now();
     const next = this.load().filter((m) => m.id !== record.id);
     next.unshift(record);
     next.sort(byNewestStart);
     this.meetings = next;
-    this.write();
+    const written = this.store.write();
+    written.catch(() => undefined);
     this.events.emit(quiet ? 'changed-quiet' : 'changed', undefined);
+    return written;
   }
 
-  on<K extends keyof MeetingStoreEvents>(event: K, listener: () => void): Unsubscribe {
+  /** Why the file is not written this run (it exists but could not be read), or null. */
+  readOnlyReason(): string | null {
+    this.load();
+    return this.store.readOnlyReason();
+  }
+
+  /** The last write's failure while no later write has landed, or null. */
+  failure(): Error | null {
+    return this.store.failure();
+  }
+
+  /** Writes what is pending; fails when the file still cannot be written (for shutdown). */
+  flush(): Promise<void> {
+    return this.store.flush();
+  }
+
+  on<K extends keyof MeetingStoreEvents>(event: K, listener: (payload: MeetingStoreEvents[K]) => void): Unsubscribe {
     return this.events.on(event, listener);
   }
 
@@ -70,30 +107,22 @@ export class MeetingStore {
 
   private load(): Meeting[] {
     if (this.meetings) return this.meetings;
-    const { file } = this.options;
     let list: Meeting[] = [];
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (Array.isArray(parsed)) {
-        list = parsed.filter(isMeetingRecord);
-        this.foreign = parsed.filter((entry) => !isMeetingRecord(entry));
+    const read = this.store.read();
+    if (read.kind === 'parsed') {
+      if (Array.isArray(read.value)) {
+        list = read.value.filter(isMeetingRecord);
+        this.foreign = read.value.filter((entry) => !isMeetingRecord(entry));
+      } else {
+        // Valid JSON that is not a list would be replaced by the first save: keep it first.
+        this.log.error('meetings', 'failed to read store:', 'the file does not hold a list of meetings');
+        this.store.keepCopy();
       }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.log.error('meetings', 'failed to read store:', error);
-        keepUnreadableCopy(file, this.log, 'meetings');
-      }
+    } else if (read.kind === 'unparsable') {
+      this.log.error('meetings', 'failed to read store:', 'the file is not valid JSON');
     }
     list.sort(byNewestStart);
     this.meetings = list;
     return list;
-  }
-
-  private write(): void {
-    try {
-      writeJsonAtomic(this.options.file, [...(this.meetings ?? []), ...this.foreign]);
-    } catch (error) {
-      this.log.error('meetings', 'failed to write store:', error);
-    }
   }
 }

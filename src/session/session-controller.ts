@@ -6,6 +6,8 @@ import { type Log, silentLog } from '../base/log.js';
 import { t } from '../base/messages.js';
 import type { Meeting, SessionState, SessionStatus, Settings, TranscriptSegment, Utterance } from '../base/types.js';
 import type { TranscriptResult } from '../speech/transcript-result.js';
+import { TITLE_SETTLES_AFTER_CHARS } from './journal-rules.js';
+import type { JournalFile, JournalStart } from './meeting-journal.js';
 import type { Recognizer, SessionRecognizerFactory } from './recognizer.js';
 import { type ChannelKey, channelKey, meetingId, meetingTitle, transcriptText } from './transcript-rules.js';
 import { UtteranceAssembler } from './utterance-assembler.js';
@@ -22,10 +24,19 @@ export interface SessionEvents {
   utterance: Utterance;
 }
 
+/** What the session needs of the meeting journal: a journal per meeting, ended once the meeting is saved. */
+export interface SessionJournal {
+  open(start: JournalStart): JournalFile | null;
+  finished(journal: JournalFile, meetingId: string, at: number, written: Promise<void>): void;
+}
+
 export interface SessionControllerOptions {
   settings: { get(): Settings };
   createRecognizer: SessionRecognizerFactory;
-  meetings: { save(meeting: Meeting): void };
+  /** The save settles when the meeting is on disk, or fails with the reason it is not. */
+  meetings: { save(meeting: Meeting): Promise<void> | void };
+  /** Journals the running meeting so a crash loses nothing that was heard. */
+  journal?: SessionJournal;
   /** Starts the meeting's report; its failure is logged. */
   startReport?: (meeting: Meeting) => Promise<unknown>;
   /** Seals the recording under the meeting id (null: throw it away); gives the file name when one was kept. */
@@ -54,6 +65,12 @@ export class SessionController {
   private preroll: Uint8Array[] = [];
   private prerollBytes = 0;
   private epoch = 0;
+  private meetingId: string | null = null;
+  private journal: JournalFile | null = null;
+  private journalTitle: string | null = null;
+  private titleText = '';
+  /** Notices that stand until their source withdraws them (a store that cannot be written), by source. */
+  private readonly standing = new Map<string, string>();
   private readonly assembler: UtteranceAssembler;
   private readonly events = new Emitter<SessionEvents>();
   private readonly log: Log;
@@ -79,7 +96,7 @@ export class SessionController {
     return {
       status: this.status,
       startedAt: this.startedAt,
-      notice: this.notice,
+      notice: this.notice ?? this.standing.values().next().value ?? null,
       connected: this.recognizer?.isOpen() ?? false,
       audioSource: settings.audioSource,
       audioDeviceId: settings.audioDeviceId,
@@ -94,14 +111,16 @@ export class SessionController {
     this.reconnects = 0;
     this.startedAt = this.now();
     this.projectId = this.options.projectId?.() ?? null;
+    this.openJournal(this.startedAt);
     this.setStatus('connecting');
     const epoch = this.epoch;
     try {
       await this.openRecognizer();
     } catch (error) {
       if (epoch !== this.epoch) return this.state();
-      this.dropRecognizer();
-      this.startedAt = null;
+      // Nothing was heard; the teardown also disarms a reconnect so a quick restart is not taken over by it.
+      this.teardown();
+      this.dropJournal();
       this.setStatus('idle', messageOf(error));
       throw error;
     }
@@ -112,19 +131,23 @@ export class SessionController {
   }
 
   pause(): SessionState {
-    if (this.status === 'recording') this.setStatus('paused');
+    if (this.status === 'recording') {
+      this.journal?.pause(this.now());
+      this.setStatus('paused');
+    }
     return this.state();
   }
 
   resume(): SessionState {
     if (this.status !== 'paused') return this.state();
+    this.journal?.resume(this.now());
     if (this.recognizer?.isOpen()) {
       this.setStatus('recording');
       return this.state();
     }
     this.setStatus('connecting');
     const epoch = this.epoch;
-    this.openRecognizer().then(
+    this.openRecognizer({ carry: true }).then(
       () => {
         if (epoch !== this.epoch || this.status !== 'connecting') return;
         this.setStatus('recording');
@@ -154,17 +177,25 @@ export class SessionController {
     if (this.status === 'idle') return null;
     this.recognizer?.flush();
     const meeting = this.buildMeeting(this.now());
+    const journal = this.journal;
+    this.journal = null;
     this.teardown();
     this.setStatus('idle');
     const audioFile = this.options.sealRecording?.(meeting?.id ?? null);
-    if (!meeting) return null;
+    if (!meeting) {
+      journal?.remove();
+      return null;
+    }
     if (audioFile) meeting.audioFile = audioFile;
     const keepLocal = this.options.settings.get().keepMeetingsLocal;
     if (keepLocal) {
       meeting.status = 'completed';
       meeting.localOnly = true;
     }
-    this.options.meetings.save(meeting);
+    const written = Promise.resolve(this.options.meetings.save(meeting));
+    written.catch(() => undefined);
+    // The journal goes only once the meeting is on disk; until then it keeps the meeting safe from a crash.
+    if (journal) this.options.journal?.finished(journal, meeting.id, meeting.endTime, written);
     this.options.onFinished?.(meeting);
     if (!keepLocal && this.options.startReport) {
       this.options.startReport(meeting).catch((error: unknown) => this.log.error('session', 'report failed:', error));
@@ -175,6 +206,7 @@ export class SessionController {
   cancel(): SessionState {
     const wasRunning = this.status !== 'idle';
     this.teardown();
+    this.dropJournal();
     this.segments = [];
     this.pending.clear();
     this.assembler.clear();
@@ -216,7 +248,21 @@ export class SessionController {
     );
   }
 
+  /**
+   * Shows a notice that stands until withdrawn with null, under the session's own notices (a store that cannot be
+   * read or written says so here, so the toolbar shows it).
+   */
+  setStandingNotice(source: string, text: string | null): void {
+    const before = this.state().notice;
+    if (text === null) this.standing.delete(source);
+    else this.standing.set(source, text);
+    if (this.state().notice !== before) this.pushState();
+  }
+
   dispose(): void {
+    // A journal left open here is a meeting that was not finished: the next start recovers it.
+    this.journal?.close();
+    this.journal = null;
     this.teardown();
     this.assembler.dispose();
     this.events.removeAllListeners();
@@ -227,13 +273,20 @@ export class SessionController {
     return { key: entry.code, locale: entry.asr };
   }
 
-  private async openRecognizer(): Promise<void> {
+  /**
+   * Replaces the recognizer. With `carry`, the audio the old one heard since each channel's last final (the words in
+   * progress when its worker died, and what arrived while it was down) goes into the new one before live audio.
+   */
+  private async openRecognizer({ carry = false } = {}): Promise<void> {
+    const unfinished = carry ? (this.recognizer?.unfinishedAudio?.() ?? null) : null;
     this.dropRecognizer();
     const choice = this.engineChoice();
     const recognizer = this.options.createRecognizer({ locale: choice.locale, language: choice.key });
     this.recognizer = recognizer;
     this.engineKey = choice.key;
     this.opening = true;
+    let opened = false;
+    if (unfinished && unfinished.byteLength > 0) recognizer.sendAudio(unfinished);
     this.detach = [
       recognizer.on('transcript', (result) => this.onTranscript(result)),
       recognizer.on('error', (error) => this.log.warn('asr', error.message)),
@@ -242,7 +295,8 @@ export class SessionController {
         this.pushState();
       }),
       recognizer.on('close', (info) => {
-        if (info.requested || this.status === 'idle') return;
+        // A recognizer that never opened reports through its failed connect, whose caller decides what follows.
+        if (info.requested || this.status === 'idle' || !opened) return;
         this.pushState();
         this.scheduleReconnect();
       }),
@@ -253,6 +307,7 @@ export class SessionController {
       if (this.recognizer === recognizer) this.opening = false;
     }
     if (this.recognizer !== recognizer) return;
+    opened = true;
     this.reconnects = 0;
     this.notice = null;
     this.pushState();
@@ -280,7 +335,7 @@ export class SessionController {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.status === 'idle' || epoch !== this.epoch) return;
-      this.openRecognizer().then(
+      this.openRecognizer({ carry: true }).then(
         () => {
           if (epoch === this.epoch) this.syncEngine();
         },
@@ -308,6 +363,7 @@ export class SessionController {
       channel: result.channel,
     };
     this.segments.push(segment);
+    this.journalSegment(segment);
     const key = channelKey(result.channel);
     const list = this.pending.get(key) ?? [];
     list.push(segment);
@@ -328,7 +384,7 @@ export class SessionController {
     const startTime = this.startedAt ?? endTime;
     const transcript = this.segments.map((s) => ({ ...s }));
     const meeting: Meeting = {
-      id: meetingId(startTime),
+      id: this.meetingId ?? meetingId(startTime),
       title: meetingTitle(transcript.map((s) => s.text).join(' ')),
       startTime,
       endTime,
@@ -342,6 +398,39 @@ export class SessionController {
     };
     if (this.projectId) meeting.projectId = this.projectId;
     return meeting;
+  }
+
+  private openJournal(startTime: number): void {
+    this.meetingId = meetingId(startTime);
+    this.journalTitle = null;
+    this.titleText = '';
+    const settings = this.options.settings.get();
+    this.journal =
+      this.options.journal?.open({
+        id: this.meetingId,
+        startTime,
+        language: settings.audioLanguage,
+        projectId: this.projectId,
+        localOnly: settings.keepMeetingsLocal,
+      }) ?? null;
+  }
+
+  private journalSegment(segment: TranscriptSegment): void {
+    const journal = this.journal;
+    if (!journal) return;
+    journal.segment(segment);
+    // The title rule reads only the first words, so once enough text is in, the title no longer moves.
+    if (this.titleText.length > TITLE_SETTLES_AFTER_CHARS) return;
+    this.titleText = this.titleText ? `${this.titleText} ${segment.text}` : segment.text;
+    const title = meetingTitle(this.titleText);
+    if (title === this.journalTitle) return;
+    this.journalTitle = title;
+    journal.title(segment.timestamp, title);
+  }
+
+  private dropJournal(): void {
+    this.journal?.remove();
+    this.journal = null;
   }
 
   private teardown(): void {

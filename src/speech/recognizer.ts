@@ -51,6 +51,11 @@ export interface Recognizer {
   sendAudio(chunk: Uint8Array): void;
   isOpen(): boolean;
   hasPending(channel: TranscriptChannel | null): boolean;
+  /**
+   * Interleaved stereo audio of what each channel heard since its last final (silence on a channel whose final came
+   * later), to be replayed into the next recognizer when this one's worker died; null when there is none.
+   */
+  unfinishedAudio?(): Uint8Array | null;
   on<K extends keyof RecognizerEvents>(event: K, listener: (payload: RecognizerEvents[K]) => void): Unsubscribe;
   removeAllListeners(): void;
 }
