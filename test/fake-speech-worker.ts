@@ -23,6 +23,8 @@ const utterances: [Utterance, Utterance] = [
 let started = false;
 let keepAudio = false;
 let chunks = 0;
+/** Frames received since the start, per channel alike: where each final ends. */
+let received = 0;
 let wordAt = 0;
 let refineAt = 0;
 
@@ -66,7 +68,15 @@ function endUtterance(channel: ChannelIndex): void {
   const utterance = utterances[channel];
   if (utterance.words.length === 0) return;
   const text = utterance.words.join(' ');
-  const reply: WorkerReply = { type: 'final', channel, text, speechFinal: true, committed: text, tentative: '' };
+  const reply: WorkerReply = {
+    type: 'final',
+    channel,
+    text,
+    speechFinal: true,
+    committed: text,
+    tentative: '',
+    endSample: received,
+  };
   if (keepAudio) {
     const mono = new Int16Array(utterance.audio);
     reply.audio = new Uint8Array(mono.buffer);
@@ -80,6 +90,7 @@ function onAudio(audio: Uint8Array): void {
   chunks++;
   const view = new DataView(audio.buffer, audio.byteOffset, audio.byteLength - (audio.byteLength % 4));
   const frames = view.byteLength / 4;
+  received += frames;
   for (const channel of [0, 1] as const) {
     let sum = 0;
     const samples: number[] = [];

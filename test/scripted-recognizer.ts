@@ -13,6 +13,8 @@ export class ScriptedRecognizer implements Recognizer {
   closed = false;
   flushed = 0;
   pendingOn = new Set<Channel | null>();
+  /** What `unfinishedAudio` hands the next recognizer after this one died. */
+  unfinished: Uint8Array[] = [];
   private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
 
   constructor(readonly choice: RecognizerChoice) {}
@@ -63,6 +65,14 @@ export class ScriptedRecognizer implements Recognizer {
   }
   emitResult(result: TranscriptResult): void {
     this.events.emit('transcript', result);
+  }
+  unfinishedAudio(): Uint8Array[] {
+    return this.unfinished;
+  }
+  /** The worker exits before it was ready, as the local recognizer reports it: the connect fails and close follows. */
+  dieBeforeReady(code = 1): void {
+    this.fail(`The speech engine stopped unexpectedly (code ${code}).`);
+    this.events.emit('close', { code, reason: 'speech worker exited', requested: false });
   }
   crash(): void {
     this.open = false;

@@ -1,8 +1,14 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
+import { tempFolder } from '../../test/temp-folder.js';
 import type { Meeting, SessionState, Settings, Utterance } from '../base/types.js';
 import { defaultSettings } from '../core/settings.js';
+import { parseJournal } from './journal-rules.js';
+import { MeetingJournal } from './meeting-journal.js';
+import { MeetingStore } from './meeting-store.js';
 import { SessionController } from './session-controller.js';
 
 let settings: Settings;
@@ -255,6 +261,51 @@ describe('SessionController reconnects', () => {
     expect(session.state().notice).toBe('Connection lost, reconnecting (1/5)…');
   });
 
+  it('a worker that dies before it was ready fails the start and arms nothing that could take over a quick restart', async () => {
+    const { session, rec } = make();
+    const starting = session.start();
+    rec.latest().dieBeforeReady(1);
+    await expect(starting).rejects.toThrow('stopped unexpectedly');
+    expect(session.state().status).toBe('idle');
+    // Started again within the first reconnect delay: only the new start's recognizer is made, and it stays current.
+    const again = session.start();
+    expect(rec.made).toHaveLength(2);
+    vi.advanceTimersByTime(1500);
+    expect(rec.made).toHaveLength(2);
+    rec.latest().succeed();
+    await again;
+    expect(session.state()).toMatchObject({ status: 'recording', connected: true, notice: null });
+  });
+
+  it('a replacement worker that dies before ready counts one attempt, not two', async () => {
+    const { session, rec } = await started();
+    rec.latest().crash();
+    vi.advanceTimersByTime(1000);
+    rec.latest().dieBeforeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.state().notice).toBe('Connection lost, reconnecting (2/5)…');
+  });
+
+  it('replays the audio a crashed recognizer had not finished into its replacement before live audio', async () => {
+    const { session, rec } = await started();
+    const dead = rec.latest();
+    dead.unfinished = [chunk(8, 6), chunk(8, 7)];
+    dead.crash();
+    vi.advanceTimersByTime(1000);
+    const next = rec.latest();
+    expect(next.received.map((c) => c[0])).toEqual([6, 7]);
+    next.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    session.sendAudio(chunk(4, 8));
+    expect(next.received.map((c) => c[0])).toEqual([6, 7, 8]);
+    // A change of language is no crash: the old engine's words are not carried over.
+    const current = rec.latest();
+    current.unfinished = [chunk(8, 9)];
+    settings.audioLanguage = 'fr';
+    session.syncEngine();
+    expect(rec.latest().received).toHaveLength(0);
+  });
+
   it('resume after a lost connection reconnects, and a failure returns to paused with the message', async () => {
     const { session, rec } = await started();
     rec.latest().crash();
@@ -300,5 +351,113 @@ describe('SessionController engine sync', () => {
     await starting;
     session.syncEngine();
     expect(rec.made).toHaveLength(1);
+  });
+});
+
+describe('SessionController journal', () => {
+  function journaled() {
+    const dir = tempFolder();
+    const log = new MemoryLog();
+    const meetings = new MeetingStore({ file: join(dir, 'meetings.json'), log });
+    const journal = new MeetingJournal({ folder: join(dir, 'journal'), meetings, log });
+    const rec = scriptedFactory();
+    const session = new SessionController({
+      settings: { get: () => structuredClone(settings) },
+      createRecognizer: rec.factory,
+      meetings,
+      journal,
+      questionGapMs: 500,
+      log,
+    });
+    const files = () => (existsSync(join(dir, 'journal')) ? readdirSync(join(dir, 'journal')) : []);
+    const events = () => parseJournal(readFileSync(join(dir, 'journal', files()[0]!), 'utf8')).events;
+    return { dir, meetings, session, rec, files, events };
+  }
+
+  it('writes start, each final, pause, resume and title changes as they happen, under the meeting id', async () => {
+    const { session, rec, files, events } = journaled();
+    const starting = session.start();
+    rec.latest().succeed();
+    await starting;
+    rec.latest().partial('Budget', 'them');
+    rec.latest().final('Budget review.', 'them');
+    expect(events().map((e) => e.type)).toEqual(['start', 'segment', 'title']);
+    session.pause();
+    session.resume();
+    rec.latest().final('Then hiring plans for the quarter.', 'you');
+    expect(events().map((e) => e.type)).toEqual(['start', 'segment', 'title', 'pause', 'resume', 'segment']);
+    expect(events()[2]).toMatchObject({ type: 'title', title: 'Budget review' });
+    expect(files()).toEqual([`${session.draft()!.id}.journal`]);
+  });
+
+  it('removes the journal once the finished meeting is on disk, and keeps it while the save fails', async () => {
+    const ok = journaled();
+    const starting = ok.session.start();
+    ok.rec.latest().succeed();
+    await starting;
+    ok.rec.latest().final('Saved soon', 'them');
+    const meeting = ok.session.finish()!;
+    expect(ok.files()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    await ok.meetings.flush();
+    await vi.waitFor(() => expect(ok.files()).toEqual([]));
+    expect(ok.meetings.get(meeting.id)).not.toBeNull();
+
+    const failing = journaled();
+    mkdirSync(join(failing.dir, 'meetings.json.tmp'));
+    const again = failing.session.start();
+    failing.rec.latest().succeed();
+    await again;
+    failing.rec.latest().final('Not on disk yet', 'them');
+    failing.session.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(failing.meetings.flush()).rejects.toThrow();
+    expect(failing.files()).toHaveLength(1);
+    expect(failing.events().at(-1)?.type).toBe('end');
+    rmdirSync(join(failing.dir, 'meetings.json.tmp'));
+    await failing.meetings.flush();
+    await vi.waitFor(() => expect(failing.files()).toEqual([]));
+  });
+
+  it.each([
+    ['discarded', 'cancel'],
+    ['finished with nothing heard', 'finish'],
+    ['failed to start', 'fail'],
+  ] as const)('removes the journal of a meeting %s', async (_what, how) => {
+    const { session, rec, files } = journaled();
+    const starting = session.start();
+    expect(files()).toHaveLength(1);
+    if (how === 'fail') {
+      rec.latest().fail('no engine');
+      await expect(starting).rejects.toThrow();
+    } else {
+      rec.latest().succeed();
+      await starting;
+      if (how === 'cancel') {
+        rec.latest().final('Throw this away', 'you');
+        session.cancel();
+      } else session.finish();
+    }
+    expect(files()).toEqual([]);
+  });
+});
+
+describe('SessionController standing notices', () => {
+  it('shows a standing notice under its own notices until its source withdraws it', async () => {
+    const { session, rec } = make();
+    session.setStandingNotice('meetings', 'The meeting could not be saved.');
+    expect(session.state().notice).toBe('The meeting could not be saved.');
+    expect(states.at(-1)?.notice).toBe('The meeting could not be saved.');
+    const starting = session.start();
+    rec.latest().fail('The speech model took too long to start.');
+    await expect(starting).rejects.toThrow();
+    expect(session.state().notice).toBe('The speech model took too long to start.');
+    const again = session.start();
+    rec.latest().succeed();
+    await again;
+    expect(session.state().notice).toBe('The meeting could not be saved.');
+    session.setStandingNotice('meetings', null);
+    expect(session.state().notice).toBeNull();
+    expect(states.at(-1)?.notice).toBeNull();
   });
 });

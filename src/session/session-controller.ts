@@ -278,7 +278,7 @@ export class SessionController {
    * progress when its worker died, and what arrived while it was down) goes into the new one before live audio.
    */
   private async openRecognizer({ carry = false } = {}): Promise<void> {
-    const unfinished = carry ? (this.recognizer?.unfinishedAudio?.() ?? null) : null;
+    const unfinished = carry ? (this.recognizer?.unfinishedAudio?.() ?? []) : [];
     this.dropRecognizer();
     const choice = this.engineChoice();
     const recognizer = this.options.createRecognizer({ locale: choice.locale, language: choice.key });
@@ -286,7 +286,7 @@ export class SessionController {
     this.engineKey = choice.key;
     this.opening = true;
     let opened = false;
-    if (unfinished && unfinished.byteLength > 0) recognizer.sendAudio(unfinished);
+    for (const piece of unfinished) recognizer.sendAudio(piece);
     this.detach = [
       recognizer.on('transcript', (result) => this.onTranscript(result)),
       recognizer.on('error', (error) => this.log.warn('asr', error.message)),

@@ -1,6 +1,6 @@
 // LocalRecognizer with the real speech worker and engine on flite speech, second pass included.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunks, conversation, makeAudioDir } from '../../test/audio/flite.js';
@@ -96,4 +96,96 @@ describe.skipIf(!built && process.env.CI !== 'true')('LocalRecognizer with the r
     expect(refined).toBeGreaterThan(0);
     await refine.close();
   }, 90_000);
+
+  it('a worker killed mid-sentence loses no words: the unfinished audio is replayed into the next one', async () => {
+    const model = streamingModel({
+      folder: join(audio.dir, 'models'),
+      engineModels: contract.models,
+      language: 'en-US',
+    });
+    const talk = await conversation(
+      [
+        { channel: 1, text: 'Please send me the report tomorrow morning.', pauseMs: 1600 },
+        { channel: 1, text: 'The weather is very nice today and we should walk outside.', pauseMs: 1600 },
+      ],
+      audio.dir,
+    );
+    const make = () => {
+      const recognizer = new LocalRecognizer({
+        language: 'en-US',
+        model,
+        refine: null,
+        backend: 0,
+        threads: 2,
+        engineFolder: engine,
+      });
+      const finals: string[] = [];
+      const partialsAfterFinal: string[] = [];
+      recognizer.on('transcript', (t) => {
+        if (t.isFinal) finals.push(t.text);
+        else if (finals.length > 0) partialsAfterFinal.push(t.text);
+      });
+      const closed = new Promise<void>((resolve) => recognizer.on('close', () => resolve()));
+      return { recognizer, finals, partialsAfterFinal, closed };
+    };
+    const first = make();
+    const second = make();
+    try {
+      await first.recognizer.connect();
+      const pieces = [...chunks(talk.audio)];
+      const [one, turn] = [talk.turns[0]!, talk.turns[1]!];
+      const cut = Math.floor(((turn.startMs + (turn.endMs - turn.startMs) * 0.6) * 16) / 1600);
+      for (const piece of pieces.slice(0, cut)) {
+        first.recognizer.sendAudio(piece);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      // Killed once it has begun on the second sentence: the first is final, the second still in progress.
+      const until = Date.now() + 30_000;
+      while ((first.finals.length < 1 || first.partialsAfterFinal.length < 1) && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(first.finals).toHaveLength(1);
+      process.kill(meetingWorkerPid(), 'SIGKILL');
+      await first.closed;
+      // What the capture sends while no worker runs is kept as well.
+      for (const piece of pieces.slice(cut)) first.recognizer.sendAudio(piece);
+      const replay = first.recognizer.unfinishedAudio();
+      // Only the unfinished sentence and what followed it: not the first, already final, nor a silent channel's past.
+      const seconds = replay.reduce((sum, piece) => sum + piece.byteLength, 0) / 64_000;
+      expect(seconds).toBeLessThan((talk.durationMs - one.endMs) / 1000);
+      expect(seconds).toBeGreaterThan((talk.durationMs - turn.startMs) / 1000 - 1);
+      for (const piece of replay) second.recognizer.sendAudio(piece);
+      await second.recognizer.connect();
+      // Live audio goes on behind the replay, as the capture keeps sending.
+      for (let i = 0; i < 15; i++) {
+        second.recognizer.sendAudio(Buffer.alloc(6400));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const ends = Date.now() + 40_000;
+      while (second.finals.length < 1 && Date.now() < ends) await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      first.recognizer.close();
+      second.recognizer.close();
+    }
+    const [one, two] = talk.turns;
+    expect(wordErrorRate([{ ref: two!.text, hyp: second.finals.join(' ') }])).toBeLessThan(0.5);
+    expect(
+      wordErrorRate([{ ref: `${one!.text} ${two!.text}`, hyp: [...first.finals, ...second.finals].join(' ') }]),
+    ).toBeLessThan(0.4);
+  }, 120_000);
 });
+
+/** The meeting worker this test process forked (not a second pass), found by its title among its children. */
+function meetingWorkerPid(): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (ppid === process.pid && args.includes('Halvenord speech recognition')) return Number(entry);
+    } catch {
+      // the process went away meanwhile
+    }
+  }
+  throw new Error('no meeting worker is running');
+}

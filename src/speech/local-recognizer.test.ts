@@ -176,12 +176,66 @@ describe('LocalRecognizer', () => {
     expect(h.commands().find((c) => c.type === 'audio')?.audio).toBe(1600 * 4);
   });
 
-  it('drops audio that arrives before the worker is ready', async () => {
+  it('keeps audio that arrives before the worker is ready and sends it first, in order', async () => {
     const h = harness({});
-    h.recognizer.sendAudio(chunk(true, true));
+    h.recognizer.sendAudio(chunk(true, true, 800));
+    h.recognizer.sendAudio(chunk(false, true, 400));
     await h.recognizer.connect();
+    h.recognizer.sendAudio(chunk(true, false, 200));
+    await waitFor(() => h.commands().filter((c) => c.type === 'audio').length === 3);
+    expect(
+      h
+        .commands()
+        .filter((c) => c.type === 'audio')
+        .map((c) => c.audio),
+    ).toEqual([3200, 1600, 800]);
+  });
+
+  it('after its worker died, hands over what each channel had not finished, and what came since, for a replay', async () => {
+    const words = ['one', 'two', 'three', 'four', 'five', 'six'];
+    const h = harness({ words, crashAfterChunks: 3 });
+    await h.recognizer.connect();
+    h.recognizer.sendAudio(chunk(true, false)); // you: "one"
+    h.recognizer.sendAudio(chunk(false, true)); // you final "one"; them: "two"
+    h.recognizer.sendAudio(chunk(false, true)); // them: "three", and the worker dies mid-sentence
+    await waitFor(() => h.closes.length === 1);
+    expect(finals(h).map((f) => [f.channel, f.text])).toEqual([['you', 'one']]);
+    h.recognizer.sendAudio(chunk(false, true)); // heard while no worker runs
+    const pieces = h.recognizer.unfinishedAudio();
+    expect(pieces.map((p) => p.byteLength)).toEqual([6400, 6400, 6400, 6400]);
+    const unfinished = Buffer.concat(pieces);
+    expect(unfinished.byteLength).toBe(4 * 1600 * 4);
+    const view = new DataView(unfinished.buffer, unfinished.byteOffset, unfinished.byteLength);
+    const level = (channel: 0 | 1, fromFrame: number, toFrame: number) => {
+      let peak = 0;
+      for (let i = fromFrame; i < toFrame; i++)
+        peak = Math.max(peak, Math.abs(view.getInt16(i * 4 + channel * 2, true)));
+      return peak;
+    };
+    // The finished "you" words are silence in the replay; the unfinished "them" sentence is there whole.
+    expect(level(0, 0, 3200)).toBe(0);
+    expect(level(1, 1600, 6400)).toBeGreaterThan(10_000);
+
+    const next = harness({ words });
+    for (const piece of pieces) next.recognizer.sendAudio(piece);
+    await next.recognizer.connect();
+    next.recognizer.sendAudio(chunk(false, false));
+    await waitFor(() => finals(next).length === 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(h.commands().filter((c) => c.type === 'audio')).toHaveLength(0);
+    expect(finals(next).map((f) => [f.channel, f.text.split(' ').length])).toEqual([['them', 3]]);
+  });
+
+  it('keeps nothing of a channel once its final came, and at most a minute while the worker is gone', async () => {
+    const h = harness({ words: ['a'] });
+    await h.recognizer.connect();
+    h.recognizer.sendAudio(chunk(true, true));
+    h.recognizer.sendAudio(chunk(false, false));
+    await waitFor(() => finals(h).length === 2);
+    expect(h.recognizer.unfinishedAudio()).toEqual([]);
+    const dead = harness({ start: 'exit' });
+    await expect(dead.recognizer.connect()).rejects.toThrow();
+    for (let i = 0; i < 700; i++) dead.recognizer.sendAudio(chunk(true, true));
+    expect(Buffer.concat(dead.recognizer.unfinishedAudio()).byteLength).toBe(600 * 1600 * 4);
   });
 
   it('kills a worker that is not ready in time and fails with a worded message', async () => {
@@ -337,6 +391,19 @@ describe('LocalRecognizer', () => {
       expect(finals(h)[0]).toMatchObject({ text: 'Refined words.', committed: 'Refined words.', tentative: '' });
       h.recognizer.close();
       expect(log.lines.map((l) => l.message)).toContain('second pass: 1 of 1 utterances, 42 ms each');
+    });
+
+    it('sends the finals held for the second pass at once when the meeting worker dies', async () => {
+      const h = await refining({
+        words: ['held', 'words'],
+        crashAfterChunks: 3,
+        refine: [{ text: 'too late', delayMs: 3000 }],
+      });
+      h.recognizer.sendAudio(chunk(true, false));
+      h.recognizer.sendAudio(chunk(true, false));
+      h.recognizer.sendAudio(chunk(false, false));
+      await waitFor(() => h.closes.length === 1);
+      expect(finals(h)).toMatchObject([{ text: 'held words', channel: 'you' }]);
     });
 
     it('sends the live text when the second pass is slower than the hold, and drops the late answer', async () => {

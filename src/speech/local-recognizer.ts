@@ -41,6 +41,18 @@ export const START_TIMEOUT_MS = 60_000;
 export const VOICE_HOLD_MS = 600;
 /** A channel at or above this level (RMS of full scale) counts as carrying voice. */
 export const VOICE_LEVEL = 0.012;
+/** Longest stretch of unfinished audio kept for a replay: two of the worker's longest utterances. */
+export const UNFINISHED_CAP_FRAMES = 60 * 16_000;
+/** A channel without text or voice for this long needs no more of its past than this for a replay. */
+export const QUIET_KEEP_FRAMES = 2 * 16_000;
+/** A replay goes into the next worker in pieces of this size, as live capture would, so it can end utterances. */
+export const REPLAY_PIECE_FRAMES = 1600;
+
+/** A chunk of whole interleaved frames and the index of its first frame in everything this recognizer received. */
+interface HeldChunk {
+  start: number;
+  audio: Uint8Array;
+}
 
 interface ChannelState {
   live: string;
@@ -83,6 +95,20 @@ export class LocalRecognizer implements Recognizer {
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private stopWaiting: (() => void) | null = null;
   private readonly stats = { utterances: 0, refined: 0, refineMs: 0 };
+  /**
+   * The audio since the earlier of the two channels' last finals, whether sent to the worker yet or not; what a
+   * replacement worker must hear again if this one dies before those words come out.
+   */
+  private held: HeldChunk[] = [];
+  private receivedFrames = 0;
+  /** Index of the next frame to send; frames before it went to the worker. */
+  private sentUpTo = 0;
+  /** Index of the worker's first frame, once it got one: a final's position counts from there. */
+  private workerBase: number | null = null;
+  /** Per channel, the first frame not yet covered by a final. */
+  private readonly unfinishedFrom: [number, number] = [0, 0];
+  /** Per channel, the end of the last chunk that carried voice. */
+  private readonly lastVoiceEnd: [number, number] = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
 
   constructor(options: LocalRecognizerOptions) {
     this.log = options.log ?? silentLog;
@@ -181,6 +207,9 @@ export class LocalRecognizer implements Recognizer {
         this.clearStartTimer();
         if (this.ready || !this.pending) return;
         this.ready = true;
+        // Audio that waited (a replay of what a dead worker had not finished, or what came while this one started)
+        // goes first, in order.
+        this.deliver();
         this.events.emit('open', undefined);
         this.settleConnect();
         return;
@@ -200,6 +229,7 @@ export class LocalRecognizer implements Recognizer {
         if (!channel) return;
         channel.live = '';
         channel.split = null;
+        this.markFinished(message.channel, message.endSample);
         this.onFinal(message);
         return;
       }
@@ -232,6 +262,8 @@ export class LocalRecognizer implements Recognizer {
         new RecognizerError(`The speech engine stopped unexpectedly (code ${code ?? signal ?? 'unknown'}).`),
       );
     }
+    // Finals waiting for their second pass were heard already: they go out as transcribed live, not with the worker.
+    if (!this.closedByUs) this.queue.flush();
     this.events.emit('close', { code, reason: CLOSE_REASON, requested: this.closedByUs });
   }
 
@@ -345,7 +377,10 @@ export class LocalRecognizer implements Recognizer {
     this.events.emit('transcript', result);
   }
 
-  /** One chunk of interleaved stereo 16-bit PCM at 16 kHz; dropped until the worker is ready. */
+  /**
+   * One chunk of interleaved stereo 16-bit PCM at 16 kHz. It goes to the worker once that is ready; until then, and
+   * until each channel's words are final, it is also kept for `unfinishedAudio`.
+   */
   sendAudio(chunk: Uint8Array): void {
     const frames = Math.floor(chunk.byteLength / 4);
     const view = new DataView(chunk.buffer, chunk.byteOffset, frames * 4);
@@ -353,10 +388,91 @@ export class LocalRecognizer implements Recognizer {
     const now = this.now();
     if (you >= VOICE_LEVEL) this.channels[0].lastVoiceAt = now;
     if (them >= VOICE_LEVEL) this.channels[1].lastVoiceAt = now;
+    if (frames === 0 || this.closedByUs) return;
+    // A copy: the caller's buffer may be reused, and this one may be replayed much later.
+    const audio = chunk.slice(0, frames * 4);
+    this.held.push({ start: this.receivedFrames, audio });
+    this.receivedFrames += frames;
+    if (you >= VOICE_LEVEL) this.lastVoiceEnd[0] = this.receivedFrames;
+    if (them >= VOICE_LEVEL) this.lastVoiceEnd[1] = this.receivedFrames;
+    this.trimHeld();
+    if (this.ready) this.deliver();
+  }
+
+  unfinishedAudio(): Uint8Array[] {
+    const first = this.held[0];
+    if (!first) return [];
+    const starts = [this.replayFrom(0), this.replayFrom(1)] as const;
+    const from = Math.max(first.start, Math.min(starts[0], starts[1]));
+    const frames = this.receivedFrames - from;
+    if (frames <= 0) return [];
+    const out = new Uint8Array(frames * 4);
+    for (const chunk of this.held) {
+      const end = chunk.start + chunk.audio.byteLength / 4;
+      if (end <= from) continue;
+      const skip = Math.max(0, from - chunk.start);
+      out.set(chunk.audio.subarray(skip * 4), (chunk.start + skip - from) * 4);
+    }
+    // The channel whose final came later already had its words heard up to there: silence in its place.
+    const view = new DataView(out.buffer);
+    for (const channel of [0, 1] as const) {
+      const silentFrames = Math.min(frames, starts[channel] - from);
+      for (let frame = 0; frame < silentFrames; frame++) view.setInt16(frame * 4 + channel * 2, 0, true);
+    }
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < out.byteLength; at += REPLAY_PIECE_FRAMES * 4) {
+      pieces.push(out.subarray(at, at + REPLAY_PIECE_FRAMES * 4));
+    }
+    return pieces;
+  }
+
+  /** Where a channel's replay must begin: after its last final, or only its last moments when it has gone quiet. */
+  private replayFrom(channel: ChannelIndex): number {
+    const from = this.unfinishedFrom[channel];
+    const busy =
+      this.channels[channel].live !== '' ||
+      this.queue.hasWaiting(channel) ||
+      this.receivedFrames - this.lastVoiceEnd[channel] < QUIET_KEEP_FRAMES;
+    return busy ? from : Math.max(from, this.receivedFrames - QUIET_KEEP_FRAMES);
+  }
+
+  private deliver(): void {
     const worker = this.worker;
-    if (!this.ready || !worker || frames === 0) return;
-    const audio = frames * 4 === chunk.byteLength ? chunk : chunk.subarray(0, frames * 4);
-    worker.send({ type: 'audio', audio });
+    if (!worker) return;
+    for (const chunk of this.held) {
+      if (chunk.start < this.sentUpTo) continue;
+      this.workerBase ??= chunk.start;
+      if (!worker.send({ type: 'audio', audio: chunk.audio })) return;
+      this.sentUpTo = chunk.start + chunk.audio.byteLength / 4;
+    }
+  }
+
+  /** A final of the channel ended at `endSample` of the worker's audio (or, from a worker that does not say, now). */
+  private markFinished(channel: ChannelIndex, endSample: number | undefined): void {
+    const at =
+      typeof endSample === 'number' && Number.isFinite(endSample) && this.workerBase !== null
+        ? Math.min(this.sentUpTo, this.workerBase + endSample)
+        : this.sentUpTo;
+    this.unfinishedFrom[channel] = Math.max(this.unfinishedFrom[channel], at);
+    this.trimHeld();
+  }
+
+  private trimHeld(): void {
+    const keepFrom = Math.min(this.replayFrom(0), this.replayFrom(1));
+    while (this.held.length > 0) {
+      const first = this.held[0]!;
+      const end = first.start + first.audio.byteLength / 4;
+      const tooLong = this.held.length > 1 && this.receivedFrames - first.start > UNFINISHED_CAP_FRAMES;
+      if (end > keepFrom && !tooLong) break;
+      this.held.shift();
+      if (tooLong) {
+        // Dropped for its age: nothing before the next chunk is replayed, or sent if it never was.
+        const next = this.held[0]!.start;
+        this.unfinishedFrom[0] = Math.max(this.unfinishedFrom[0], next);
+        this.unfinishedFrom[1] = Math.max(this.unfinishedFrom[1], next);
+        this.sentUpTo = Math.max(this.sentUpTo, next);
+      }
+    }
   }
 
   /** True while a channel (or either, for null) has live text, held text, or carried voice in the last 600 ms. */
@@ -378,6 +494,7 @@ export class LocalRecognizer implements Recognizer {
   close(): void {
     this.closedByUs = true;
     this.ready = false;
+    this.held = [];
     this.clearStartTimer();
     this.stopWaiting?.();
     this.failConnect(new RecognizerError('stopped'));

@@ -53,9 +53,9 @@ export interface Recognizer {
   hasPending(channel: TranscriptChannel | null): boolean;
   /**
    * Interleaved stereo audio of what each channel heard since its last final (silence on a channel whose final came
-   * later), to be replayed into the next recognizer when this one's worker died; null when there is none.
+   * later), in capture-sized pieces, to be replayed into the next recognizer when this one's worker died.
    */
-  unfinishedAudio?(): Uint8Array | null;
+  unfinishedAudio?(): Uint8Array[];
   on<K extends keyof RecognizerEvents>(event: K, listener: (payload: RecognizerEvents[K]) => void): Unsubscribe;
   removeAllListeners(): void;
 }

@@ -137,6 +137,11 @@ export interface FinalMessage {
   tentative: string;
   /** Mono s16le of the utterance's second-pass window; only when the meeting started with keepAudio. */
   audio?: Uint8Array;
+  /**
+   * Frames of this channel the worker had received when the utterance ended (counted from its first audio): the
+   * core keeps the audio after it, to replay into another worker should this one die.
+   */
+  endSample?: number;
 }
 
 export interface RefinedMessage {

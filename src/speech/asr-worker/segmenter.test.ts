@@ -85,8 +85,17 @@ describe('Segmenter', () => {
     }
     expect(blocks * BLOCK_MS - 2 * BLOCK_MS).toBeGreaterThanOrEqual(800);
     expect((blocks - 1) * BLOCK_MS - 2 * BLOCK_MS).toBeLessThan(800);
+    // The final says how far into the channel's audio it ended: everything received until it went out.
     expect(finals()).toEqual([
-      { type: 'final', channel: 1, text: 'hello there', speechFinal: true, committed: 'hello there', tentative: '' },
+      {
+        type: 'final',
+        channel: 1,
+        text: 'hello there',
+        speechFinal: true,
+        committed: 'hello there',
+        tentative: '',
+        endSample: blocks * 2560,
+      },
     ]);
     expect(seg.stats.utterances).toBe(1);
     expect(seg.text).toBe('');

@@ -51,6 +51,8 @@ export class Segmenter {
   private pending: Float32Array[] = [];
   private pendingSamples = 0;
   private audioPos = 0;
+  /** Samples this channel received in all; a final says where it ended so the core knows what is still unheard. */
+  private received = 0;
   private current = '';
   private lastChangeMs = 0;
   private utteranceStartMs = -1;
@@ -88,6 +90,7 @@ export class Segmenter {
   push(samples: Float32Array): void {
     this.counters.chunks++;
     if (samples.length === 0) return;
+    this.received += samples.length;
     this.pending.push(samples);
     this.pendingSamples += samples.length;
     if (this.pendingSamples < BLOCK_SAMPLES) return;
@@ -127,6 +130,7 @@ export class Segmenter {
       speechFinal,
       committed: text,
       tentative: '',
+      endSample: this.received,
     };
     if (audio) final.audio = audio;
     this.output(final);
