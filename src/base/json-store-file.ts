@@ -79,9 +79,12 @@ export class JsonStoreFile {
     }
   }
 
-  /** Keeps a copy of the file as it is now (for example before repaired values are written back). */
-  keepCopy(): string | null {
-    return keepUnreadableCopy(this.file, this.log, this.options.scope);
+  /**
+   * Keeps a copy of the file as it is now, beside it as `NAME.SUFFIX` (for example before repaired values are written
+   * back); gives its path, or null when it could not be made.
+   */
+  keepCopy(suffix = 'unreadable'): string | null {
+    return keepUnreadableCopy(this.file, this.log, this.options.scope, suffix);
   }
 
   /** Why the store is read-only this run, or null when it may write. */

@@ -4,19 +4,20 @@ import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import type { Log } from './log.js';
 
 /**
- * Copies `file` to `file.unreadable` (then `.unreadable-2`, …) and returns the copy's path, or null when it failed.
+ * Copies `file` to `file.SUFFIX` (then `.SUFFIX-2`, …; the suffix is `unreadable` unless given) and returns the
+ * copy's path, or null when it failed.
  * A copy with the same bytes is reused, so starting again and again over the same damaged file adds nothing.
  */
-export function keepUnreadableCopy(file: string, log: Log, scope: string): string | null {
+export function keepUnreadableCopy(file: string, log: Log, scope: string, suffix = 'unreadable'): string | null {
   try {
     const bytes = readFileSync(file);
-    let target = `${file}.unreadable`;
+    let target = `${file}.${suffix}`;
     for (let n = 2; existsSync(target); n++) {
       if (readFileSync(target).equals(bytes)) return target;
-      target = `${file}.unreadable-${n}`;
+      target = `${file}.${suffix}-${n}`;
     }
     copyFileSync(file, target);
-    log.warn(scope, `kept the unreadable file as ${target}`);
+    log.warn(scope, `kept a copy of the file as it was: ${target}`);
     return target;
   } catch (error) {
     log.warn(scope, 'could not keep a copy of the unreadable file:', error);

@@ -1,16 +1,17 @@
-// The user's preferences: loaded once, normalised on every change, saved atomically owner-only, announced to listeners.
+// The user's preferences: loaded once, normalised on every change, saved owner-only through the coalescing atomic
+// writer, announced to listeners.
 
-import { chmodSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { languageForLocale } from '../answers/languages.js';
 import { activePreset, type PromptPreset } from '../answers/prompts.js';
-import { writeJsonAtomic } from '../base/atomic-file.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
+import { JsonStoreFile } from '../base/json-store-file.js';
+import { type Disposable, toDisposable } from '../base/lifetime.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { BridgeStatus, Settings, SettingsView } from '../base/types.js';
-import { keepUnreadableCopy } from '../base/unreadable-copy.js';
 import { ENC_PREFIX, type KeyVault } from './key-vault.js';
-import { defaultSettings, normalizeSettings, SETTINGS_VERSION } from './settings.js';
+import { defaultSettings, normalizeSettings, repairedKeys, SETTINGS_VERSION, settingsVersion } from './settings.js';
 
 export interface SettingsStoreOptions {
   file: string;
@@ -23,7 +24,14 @@ export interface SettingsStoreOptions {
 interface SettingsEvents {
   change: Settings;
   conflicts: string[];
+  /** A write of the file landed. */
+  saved: undefined;
+  /** A write of the file failed; the settings stay in effect and the next change or the shutdown flush tries again. */
+  failed: Error;
 }
+
+/** Suffix of the copy kept of a settings file whose values had to be repaired on loading. */
+export const REPAIRED_COPY_SUFFIX = 'before-repair';
 
 type StoredSettings = Settings & Record<string, unknown>;
 
@@ -35,24 +43,83 @@ export class SettingsStore {
   private conflicts: string[] = [];
   private bridgeStatus: (() => BridgeStatus) | null = null;
   private readonly log: Log;
+  private readonly store: JsonStoreFile;
+  /** Values in effect for this run only, over the stored ones, never written (a self-check's audio source). */
+  private overlays: Partial<Settings>[] = [];
 
   constructor(private readonly options: SettingsStoreOptions) {
     this.log = options.log ?? silentLog;
+    this.store = new JsonStoreFile({
+      file: options.file,
+      scope: 'settings',
+      snapshot: () => ({ ...this.current, __v: SETTINGS_VERSION }),
+      log: this.log,
+      ...(ownerOnly(options.platform) ? { mode: 0o600, dirMode: 0o700 } : {}),
+    });
+    this.store.on('saved', () => this.events.emit('saved', undefined));
+    this.store.on('failed', (error) => this.events.emit('failed', error));
     this.current = this.load();
   }
 
-  get(): Settings {
-    const copy = structuredClone(this.current) as StoredSettings;
-    return copy;
+  get file(): string {
+    return this.store.file;
   }
 
-  /** Merges the given keys over the settings (each replaces its whole value), normalises, saves and announces. */
+  get(): Settings {
+    const effective = this.overlays.length > 0 ? Object.assign({}, this.current, ...this.overlays) : this.current;
+    return structuredClone(effective) as StoredSettings;
+  }
+
+  /**
+   * Merges the given keys over the settings (each replaces its whole value), normalises, announces, and writes the
+   * file: writes coalesce, so a burst of changes costs one write of the latest state.
+   */
   update(partial: Partial<Settings>): Settings {
     this.current = normalizeSettings({ ...this.current, ...partial });
     this.write();
     const settings = this.get();
     this.events.emit('change', settings);
     return settings;
+  }
+
+  /**
+   * Puts values in effect for this run without storing them; disposing takes them back. The file never holds them,
+   * so a run that ends any way at all (a kill included) leaves the user's own values in place.
+   */
+  overlay(partial: Partial<Settings>): Disposable {
+    const entry = { ...partial };
+    this.overlays.push(entry);
+    this.events.emit('change', this.get());
+    return toDisposable(() => {
+      const at = this.overlays.indexOf(entry);
+      if (at < 0) return;
+      this.overlays.splice(at, 1);
+      this.events.emit('change', this.get());
+    });
+  }
+
+  /** Why the file is not written this run (it exists but could not be read), or null. */
+  readOnlyReason(): string | null {
+    return this.store.readOnlyReason();
+  }
+
+  /** The last write's failure while no later write has landed, or null. */
+  failure(): Error | null {
+    return this.store.failure();
+  }
+
+  /** Writes what is pending and waits for it; fails when the file still cannot be written (for shutdown). */
+  flush(): Promise<void> {
+    return this.store.readOnlyReason() === null ? this.store.flush() : Promise.resolve();
+  }
+
+  onSaveResult(listener: (failure: Error | null) => void): Unsubscribe {
+    const offSaved = this.events.on('saved', () => listener(null));
+    const offFailed = this.events.on('failed', (error) => listener(error));
+    return () => {
+      offSaved();
+      offFailed();
+    };
   }
 
   onChange(listener: (settings: Settings) => void): Unsubscribe {
@@ -108,16 +175,7 @@ export class SettingsStore {
 
   private load(): StoredSettings {
     const { file, platform, locale } = this.options;
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.log.error('settings', 'failed to read settings, using defaults:', error);
-      }
-      return this.firstStartDefaults(locale);
-    }
-    if (ownerOnly(platform)) {
+    if (ownerOnly(platform) && existsSync(file)) {
       try {
         chmodSync(file, 0o600);
         chmodSync(dirname(file), 0o700);
@@ -125,20 +183,38 @@ export class SettingsStore {
         this.log.warn('settings', 'could not tighten existing settings permissions');
       }
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
-      const stored = { ...(parsed as Record<string, unknown>) };
-      const version = typeof stored.__v === 'number' ? stored.__v : 1;
-      delete stored.__v;
-      if (version < 2 && stored.audioSource === 'microphone') stored.audioSource = 'both';
-      if (version < 3) stored.autoAnswer = 'off';
-      return normalizeSettings(stored);
-    } catch (error) {
-      this.log.error('settings', 'failed to read settings, using defaults:', error);
-      keepUnreadableCopy(file, this.log, 'settings');
+    const read = this.store.read();
+    if (read.kind === 'missing') return this.firstStartDefaults(locale);
+    if (read.kind !== 'parsed') {
+      // Unparsable (a copy is kept aside) or unreadable (the store stays read-only): the defaults serve this run.
+      this.log.error(
+        'settings',
+        'failed to read settings, using defaults:',
+        read.kind === 'unreadable' ? read.reason : 'not valid JSON',
+      );
       return this.firstStartDefaults(locale);
     }
+    const parsed = read.value;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      this.log.error('settings', 'failed to read settings, using defaults:', 'not a JSON object');
+      this.store.keepCopy();
+      return this.firstStartDefaults(locale);
+    }
+    const stored = { ...(parsed as Record<string, unknown>) };
+    const version = settingsVersion(stored.__v);
+    const versionRepaired = stored.__v !== undefined && typeof stored.__v !== 'number';
+    delete stored.__v;
+    const migrated = { ...stored };
+    if (version < 2 && migrated.audioSource === 'microphone') migrated.audioSource = 'both';
+    if (version < 3) migrated.autoAnswer = 'off';
+    const normalized = normalizeSettings(migrated);
+    const repaired = [...(versionRepaired ? ['__v'] : []), ...repairedKeys(stored, normalized)];
+    if (repaired.length > 0) {
+      // The file is written back in its repaired form at the next change: keep it as the user left it first.
+      const copy = this.store.keepCopy(REPAIRED_COPY_SUFFIX);
+      this.log.warn('settings', 'repaired settings the file held in a form they cannot have', { keys: repaired, copy });
+    }
+    return normalized;
   }
 
   private firstStartDefaults(locale: string): StoredSettings {
@@ -146,15 +222,7 @@ export class SettingsStore {
   }
 
   private write(): void {
-    const { file, platform } = this.options;
-    try {
-      writeJsonAtomic(
-        file,
-        { ...this.current, __v: SETTINGS_VERSION },
-        ownerOnly(platform) ? { mode: 0o600, dirMode: 0o700 } : {},
-      );
-    } catch (error) {
-      this.log.error('settings', 'failed to write settings:', error);
-    }
+    // Failures are logged and announced by the store file; the settings stay in effect in memory either way.
+    this.store.write().catch(() => undefined);
   }
 }

@@ -46,8 +46,20 @@ export function defaultSettings(): Settings {
   };
 }
 
-const notFalse = (v: unknown): boolean => v !== false;
-const onlyTrue = (v: unknown): boolean => v === true;
+/**
+ * A hand-edited flag: `true`/`false` also as text, null or missing gives the default; any other value follows the
+ * key's rule (anything but false is true, or only true is true).
+ */
+function flag(value: unknown, fallback: boolean, rule: 'notFalse' | 'onlyTrue'): boolean {
+  if (typeof value === 'boolean') return value;
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    if (text === 'true') return true;
+    if (text === 'false') return false;
+  }
+  return rule === 'notFalse';
+}
 const stringOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 
 function normalizeOwnKey(value: unknown): ProviderRecord | null {
@@ -111,37 +123,70 @@ export function normalizeSettings(stored: Record<string, unknown>): Settings & R
     audioSource: oneOf(raw.audioSource, ['both', 'system', 'microphone'] as const, d.audioSource),
     answerSpeed: raw.answerSpeed === 'balanced' ? 'balanced' : 'fast',
     audioDeviceId: stringOr(raw.audioDeviceId, d.audioDeviceId),
-    // Unknown mode and length names are kept: the answer engine treats them as `always` and `auto`.
-    autoAnswer: stringOr(raw.autoAnswer, d.autoAnswer) as Settings['autoAnswer'],
-    answerLength: stringOr(raw.answerLength, d.answerLength) as Settings['answerLength'],
-    suggestions: notFalse(raw.suggestions),
-    keepMeetingsLocal: onlyTrue(raw.keepMeetingsLocal),
-    requestTracking: notFalse(raw.requestTracking),
-    voiceMatch: onlyTrue(raw.voiceMatch),
-    voiceSendToAgents: onlyTrue(raw.voiceSendToAgents),
-    stealth: notFalse(raw.stealth),
-    autoLaunch: onlyTrue(raw.autoLaunch),
+    // An unknown mode would answer everything; an unknown name gets the default, which answers nothing by itself.
+    autoAnswer: oneOf(raw.autoAnswer, ['off', 'questions', 'always'] as const, d.autoAnswer),
+    answerLength: oneOf(raw.answerLength, ['short', 'medium', 'auto'] as const, d.answerLength),
+    suggestions: flag(raw.suggestions, d.suggestions, 'notFalse'),
+    keepMeetingsLocal: flag(raw.keepMeetingsLocal, d.keepMeetingsLocal, 'onlyTrue'),
+    requestTracking: flag(raw.requestTracking, d.requestTracking, 'notFalse'),
+    voiceMatch: flag(raw.voiceMatch, d.voiceMatch, 'onlyTrue'),
+    voiceSendToAgents: flag(raw.voiceSendToAgents, d.voiceSendToAgents, 'onlyTrue'),
+    stealth: flag(raw.stealth, d.stealth, 'notFalse'),
+    autoLaunch: flag(raw.autoLaunch, d.autoLaunch, 'onlyTrue'),
     prompts,
     activePromptId: activePreset(prompts, requestedPrompt).id === requestedPrompt ? requestedPrompt : prompts[0]!.id,
     shortcuts: normalizeShortcuts(raw.shortcuts),
     ownKey: normalizeOwnKey(raw.ownKey),
     notesModel,
-    keepAudio: onlyTrue(raw.keepAudio),
-    bridgeEnabled: notFalse(raw.bridgeEnabled),
+    keepAudio: flag(raw.keepAudio, d.keepAudio, 'onlyTrue'),
+    bridgeEnabled: flag(raw.bridgeEnabled, d.bridgeEnabled, 'notFalse'),
     bridgePort:
       Number.isInteger(port) && (port as number) >= 1024 && (port as number) <= 65535 ? (port as number) : 47913,
-    onboardingDone: onlyTrue(raw.onboardingDone),
-    dictationEnabled: onlyTrue(raw.dictationEnabled),
-    dictationFiller: notFalse(raw.dictationFiller),
-    dictationLive: notFalse(raw.dictationLive),
-    dictationPolish: notFalse(raw.dictationPolish),
-    dictationGrammar: notFalse(raw.dictationGrammar),
+    onboardingDone: flag(raw.onboardingDone, d.onboardingDone, 'onlyTrue'),
+    dictationEnabled: flag(raw.dictationEnabled, d.dictationEnabled, 'onlyTrue'),
+    dictationFiller: flag(raw.dictationFiller, d.dictationFiller, 'notFalse'),
+    dictationLive: flag(raw.dictationLive, d.dictationLive, 'notFalse'),
+    dictationPolish: flag(raw.dictationPolish, d.dictationPolish, 'notFalse'),
+    dictationGrammar: flag(raw.dictationGrammar, d.dictationGrammar, 'notFalse'),
     dictationDevice: device === 'vulkan' || device === 'cpu' ? device : 'auto',
     deviceBenchmark: normalizeBenchmark(raw.deviceBenchmark),
     wordList: normalizeWordList(raw.wordList),
     answerNote: normalizeAnswerNote(raw.answerNote),
   };
   return { ...raw, ...normalized };
+}
+
+/** The settings format version a file says it has: a number, or a number written as text; 1 when it says none. */
+export function settingsVersion(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return 1;
+}
+
+/** Whether `stored` survives in `normalized`: each key it has is kept with the same value; filled-in keys don't count. */
+function survives(stored: unknown, normalized: unknown): boolean {
+  if (Array.isArray(stored)) {
+    return (
+      Array.isArray(normalized) &&
+      stored.length === normalized.length &&
+      stored.every((item, i) => survives(item, normalized[i]))
+    );
+  }
+  if (stored && typeof stored === 'object') {
+    if (!normalized || typeof normalized !== 'object' || Array.isArray(normalized)) return false;
+    const target = normalized as Record<string, unknown>;
+    return Object.entries(stored).every(([key, value]) => Object.hasOwn(target, key) && survives(value, target[key]));
+  }
+  return Object.is(stored, normalized);
+}
+
+/**
+ * The keys whose value as the user wrote it did not survive loading (repaired, migrated or dropped), so the file can
+ * be kept as it was before it is written back. Keys the store does not know pass through and never count.
+ */
+export function repairedKeys(stored: Record<string, unknown>, normalized: Record<string, unknown>): string[] {
+  const known = new Set(Object.keys(defaultSettings()));
+  return Object.keys(stored).filter((key) => known.has(key) && !survives(stored[key], normalized[key]));
 }
 
 export class SettingsValidationError extends Error {
