@@ -81,6 +81,43 @@ describe('the meeting self-check', () => {
     expect(settings.audioSource ?? 'both').toBe('both');
   }, 180_000);
 
+  it('killed in the middle of its run, leaves the audio source the user chose in the settings file', async () => {
+    const home = tempFolder('selfcheck-');
+    const data = writeSettingsFile(home, { audioSource: 'microphone' });
+    const wav = join(home, 'meeting.wav');
+    expect(spawnSync('flite', ['-voice', 'kal16', '-t', SPOKEN, '-o', wav]).status).toBe(0);
+    const proc = spawn(process.execPath, [main], {
+      env: {
+        ...process.env,
+        HALVENORD_NO_UPDATES: '1',
+        DISPLAY: '',
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        HALVENORD_SELFCHECK: 'meeting',
+        HALVENORD_SELFCHECK_AUDIO: wav,
+        HALVENORD_SELFCHECK_OUT: join(home, 'out'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    proc.stderr.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    const until = Date.now() + 120_000;
+    while (!output.includes('recording; playing the file') && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(output).toContain('recording; playing the file');
+    proc.kill('SIGKILL');
+    await exited;
+    const settings = JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'));
+    expect(settings.audioSource).toBe('microphone');
+  }, 180_000);
+
   it('with a provider in the settings file, answers the heard question hands-free in the Answers tab', async () => {
     const server = await FakeModelServer.start();
     try {

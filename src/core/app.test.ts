@@ -1,10 +1,12 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
 import { writeSettingsFile } from '../../test/settings-file.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import type { Meeting } from '../base/types.js';
+import { MeetingJournal } from '../session/meeting-journal.js';
+import { MeetingStore } from '../session/meeting-store.js';
 import { HeadlessShell } from '../shell/headless-shell.js';
 import { MemoryShell } from '../shell/memory-shell.js';
 import { SecretServiceEncryption } from '../shell/secret-service-encryption.js';
@@ -42,6 +44,7 @@ describe('startApp', () => {
     rec.latest().final('Can we ship the beta on Friday?', 'them');
     rec.latest().final('Yes, if the tests pass.', 'you');
     const meeting = session.finish()!;
+    await app.services.meetings.flush();
     const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8')) as Meeting[];
     expect(stored.map((m) => m.id)).toEqual([meeting.id]);
     const folder = join(home, 'Documents', 'Halvenord');
@@ -115,6 +118,89 @@ describe('startApp', () => {
     expect(app.services.windows.state()).toMatchObject({ chat: true, panelTab: 'transcript' });
     await app.shutdown();
     expect(readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8')).toContain('[app] autostart: recording');
+  });
+
+  it('a meeting whose journal was left behind by a killed run is saved at the next start, with a log line', async () => {
+    const home = tempFolder();
+    const data = writeSettingsFile(home);
+    // What a run killed mid-meeting leaves: the journal and no meeting in the store.
+    const journal = new MeetingJournal({
+      folder: join(data, 'journal'),
+      meetings: new MeetingStore({ file: join(data, 'meetings.json') }),
+    });
+    const left = journal.open({
+      id: 'meeting_5000_zzzzzz',
+      startTime: 5000,
+      language: 'en',
+      projectId: null,
+      localOnly: false,
+    })!;
+    left.segment({ text: 'We lost power right here.', timestamp: 9000, confidence: 1, speaker: null, channel: 'them' });
+    left.close();
+    const { app } = await boot(home);
+    await vi.waitFor(() => expect(app.services.meetings.get('meeting_5000_zzzzzz')).not.toBeNull());
+    await app.services.meetings.flush();
+    const stored = JSON.parse(readFileSync(join(data, 'meetings.json'), 'utf8')) as Meeting[];
+    expect(stored).toEqual([
+      expect.objectContaining({ id: 'meeting_5000_zzzzzz', status: 'processing', endTime: 9000 }),
+    ]);
+    await vi.waitFor(() => expect(readdirSync(join(data, 'journal'))).toEqual([]));
+    await app.shutdown();
+    expect(readFileSync(join(data, 'logs', 'halvenord.log'), 'utf8')).toContain('[session] recovered a meeting');
+  });
+
+  it('a meetings file that cannot be read is shown on the toolbar by name and reason, and never written over', async () => {
+    const home = tempFolder();
+    const data = writeSettingsFile(home);
+    mkdirSync(join(data, 'meetings.json'));
+    const { app, rec } = await boot(home);
+    expect(app.services.session.state().notice).toContain('meetings.json');
+    expect(app.services.session.state().notice).toContain('a folder is in its place');
+    const starting = app.services.session.start();
+    rec.latest().succeed();
+    await starting;
+    rec.latest().final('Kept in memory only', 'them');
+    app.services.session.finish();
+    await app.shutdown();
+    expect(readdirSync(join(data, 'meetings.json'))).toEqual([]);
+    // The journal keeps the meeting for a start at which the file can be read again.
+    expect(readdirSync(join(data, 'journal'))).toHaveLength(1);
+  });
+
+  it('a keychain that does not answer never holds up the toolbar', async () => {
+    const home = tempFolder();
+    writeSettingsFile(home, { ownKey: { baseUrl: 'http://127.0.0.1:9', model: 'm', key: 'sk-plain-not-yet-sealed' } });
+    // A secret-tool that never answers stands for a secret service that holds its name on the bus but is stuck.
+    const bin = join(home, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'secret-tool'), '#!/bin/sh\nexec sleep 30\n');
+    chmodSync(join(bin, 'secret-tool'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path ?? ''}`;
+    try {
+      const started = Date.now();
+      const { app, shell } = await boot(home);
+      expect(shell.created.some((w) => w.kind === 'main')).toBe(true);
+      expect(Date.now() - started).toBeLessThan(2000);
+      const logFile = join(app.dataFolder, 'logs', 'halvenord.log');
+      await vi.waitFor(
+        () => expect(readFileSync(logFile, 'utf8')).toContain('The existing API key needs an available OS keychain'),
+        { timeout: 8000 },
+      );
+      expect(app.services.settings.get().ownKey?.key).toBe('sk-plain-not-yet-sealed');
+    } finally {
+      process.env.PATH = path;
+    }
+  }, 15_000);
+
+  it('HALVENORD_AUTOSTART=dictate says that dictation is not available yet', async () => {
+    const home = tempFolder();
+    writeSettingsFile(home);
+    const { app } = await boot(home, { HALVENORD_AUTOSTART: 'dictate' });
+    await app.shutdown();
+    expect(readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8')).toContain(
+      '[app] autostart: dictation is not available yet',
+    );
   });
 
   it('a second start on the same data folder is refused', async () => {

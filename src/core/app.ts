@@ -20,9 +20,11 @@ import { Logger } from '../base/logger.js';
 import { setMessageLocale } from '../base/messages.js';
 import { findProjectRoot } from '../base/project-root.js';
 import type { SessionStatus, Settings } from '../base/types.js';
+import { MeetingJournal } from '../session/meeting-journal.js';
 import { MeetingStore } from '../session/meeting-store.js';
 import type { SessionRecognizerFactory } from '../session/recognizer.js';
 import { SessionController } from '../session/session-controller.js';
+import { installStoreNotices } from '../session/store-notices.js';
 import { transcriptFileText } from '../session/transcript-file.js';
 import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
 import { NodeAgentProcesses } from '../shell/agent-processes.js';
@@ -37,6 +39,8 @@ import { WindowManager } from './window-manager.js';
 
 export const DRAFT_SAVE_INTERVAL_MS = 60_000;
 export const AUTOSTART_DELAY_MS = 2500;
+/** How long start-up lets the keychain take to answer before it counts as unavailable for this run. */
+export const KEYCHAIN_ANSWER_MS = 3000;
 
 export interface AppOptions {
   shell: DesktopShell;
@@ -56,6 +60,7 @@ export interface Services {
   settings: SettingsStore;
   keyVault: KeyVault;
   meetings: MeetingStore;
+  journal: MeetingJournal;
   transcripts: TranscriptFileWriter;
   session: SessionController;
   speech: SpeechStartup | null;
@@ -169,10 +174,18 @@ function build(phase: Phase): Services {
     locale: shell.locale(),
     log: logger,
   });
+  // Added first, so it runs last of the services: every change they made on the way out reaches the disk.
+  shutdown.add('services', 'settings written to disk', () => settings.flush());
   setMessageLocale(settings.uiLocale());
   const keyVault = new KeyVault(shell.encryption(), shell.platform());
   const meetings = new MeetingStore({ file: join(dataFolder, 'meetings.json'), log: logger });
   shutdown.add('services', 'meeting store', meetings);
+  // After the running meeting is finished (added before it, so it runs after it): a save that failed is tried again.
+  shutdown.add('meeting', 'meetings written to disk', () => meetings.flush());
+  const journal = new MeetingJournal({ folder: join(dataFolder, 'journal'), meetings, log: logger });
+  shutdown.add('services', 'meeting journal', journal);
+  // A meeting that was running when the process died last time becomes a saved meeting now.
+  void journal.recover().catch((error: unknown) => logger.error('session', 'meeting recovery failed:', error));
 
   let session: SessionController | null = null;
   // Built after the session, which shares each finished meeting through it.
@@ -194,6 +207,7 @@ function build(phase: Phase): Services {
     settings,
     createRecognizer,
     meetings,
+    journal,
     questionGapMs: questionGapMs(settings.get().answerSpeed),
     projectId: () => null,
     log: logger,
@@ -297,6 +311,7 @@ function build(phase: Phase): Services {
     settings,
     keyVault,
     meetings,
+    journal,
     transcripts,
     session: liveSession,
     speech,
@@ -342,6 +357,7 @@ function connect(phase: Phase, services: Services): void {
   wiring.interval(draftSave, DRAFT_SAVE_INTERVAL_MS);
 
   for (const off of installEventLines(services)) wiring.add(off);
+  for (const off of installStoreNotices(services)) wiring.add(off);
   wiring.add(settings.onChange(() => session.syncEngine()));
   wiring.add(settings.onChange(() => void services.bridge.apply()));
   wiring.add(prewarmAgents(phase, services));
@@ -364,14 +380,8 @@ function connect(phase: Phase, services: Services): void {
 function ready(phase: Phase, services: Services): void {
   const { shell, wiring, env } = phase;
   const { logger, settings, keyVault, channel, answers, speech, windows, session } = services;
-  try {
-    if (settings.migratePlainKey(keyVault)) logger.info('settings', 'moved the API key into the keychain');
-  } catch {
-    logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
-  }
   new SystemAudioGrant({ shell, log: logger }).install();
   channel.register();
-  answers.warmProvider();
   void services.bridge.apply();
   const applySettings = (next: Settings) => {
     setMessageLocale(settings.uiLocale());
@@ -389,6 +399,22 @@ function ready(phase: Phase, services: Services): void {
     } catch (error) {
       logger.warn('app', `no setup window: ${errorMessage(error)}`);
     }
+  }
+  // The keychain is asked only now and in the background: a secret service that does not answer must not keep the
+  // toolbar from appearing. The key migration and the warm-up need it, so they follow its answer.
+  void keyVault.prepare(KEYCHAIN_ANSWER_MS).then((available) => {
+    if (!available && settings.get().ownKey?.key) {
+      logger.warn('settings', 'the keychain is not available this run; the saved API key cannot be opened');
+    }
+    try {
+      if (settings.migratePlainKey(keyVault)) logger.info('settings', 'moved the API key into the keychain');
+    } catch {
+      logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
+    }
+    answers.warmProvider();
+  });
+  if (env.HALVENORD_AUTOSTART === 'dictate') {
+    logger.warn('app', 'autostart: dictation is not available yet; nothing was started');
   }
   if (env.HALVENORD_AUTOSTART === 'listen') {
     wiring.timeout(() => {

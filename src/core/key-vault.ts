@@ -20,6 +20,15 @@ export class KeyVault {
     private readonly platform: string = process.platform,
   ) {}
 
+  /**
+   * Asks the keychain without blocking, giving up after `timeoutMs`, so start-up never waits on a secret service that
+   * does not answer; resolves whether it is available.
+   */
+  async prepare(timeoutMs: number): Promise<boolean> {
+    if (this.encryption.prepare) await this.encryption.prepare(timeoutMs);
+    return this.isAvailable();
+  }
+
   isAvailable(): boolean {
     if (!this.encryption.isAvailable()) return false;
     return !(this.platform === 'linux' && this.encryption.backend() === 'basic_text');

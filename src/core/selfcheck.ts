@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../base/atomic-file.js';
 import type { Unsubscribe } from '../base/events.js';
+import type { Disposable } from '../base/lifetime.js';
 import type { Log } from '../base/log.js';
 import type { AudioSource, Meeting } from '../base/types.js';
 import type { DesktopShell, ScreenDriver } from '../shell/desktop-shell.js';
@@ -174,12 +175,13 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     }),
   );
 
-  const previousSource = settings.get().audioSource;
   const source = options.audioSource ?? 'system';
+  // In effect for this run only and never stored: however the run ends, a kill included, the user's choice stays.
+  let overlay: Disposable | null = null;
   try {
     const driver: ScreenDriver | null = shell.screenDriver();
     if (!driver) throw new SelfCheckError('This desktop shell has no windows to drive; the self-check needs Chromium.');
-    if (previousSource !== source) settings.update({ audioSource: source });
+    if (settings.get().audioSource !== source) overlay = settings.overlay({ audioSource: source });
 
     await driver.waitFor('main', SELECTORS.listen, timeouts.startMs);
     await driver.click('main', SELECTORS.listen);
@@ -235,7 +237,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     log.error('selfcheck', 'the self-check failed', { message: messageOf(error) });
   } finally {
     for (const off of subscriptions) off();
-    if (settings.get().audioSource !== previousSource) settings.update({ audioSource: previousSource });
+    overlay?.dispose();
   }
 
   const firstSpeech = speech[0];

@@ -7,4 +7,9 @@ export interface StringEncryption {
   backend(): string;
   encrypt(plain: string): Buffer;
   decrypt(sealed: Buffer): string;
+  /**
+   * Asks the keychain in the background, giving up after `timeoutMs`; afterwards the other calls answer from what it
+   * found at once instead of waiting on an absent keychain. Resolves whether it is available.
+   */
+  prepare?(timeoutMs: number): Promise<boolean>;
 }

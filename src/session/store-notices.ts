@@ -1,0 +1,100 @@
+// What the user is told when a store cannot be read or written: worded notices, shown through the session's state
+// so the toolbar carries them, and withdrawn once a write lands again.
+
+import { basename } from 'node:path';
+import { errorCode, errorMessage } from '../base/errors.js';
+import type { Unsubscribe } from '../base/events.js';
+import { t } from '../base/messages.js';
+
+/** A system error code in words a user can act on; the code itself when there are none. */
+export function reasonText(reason: string): string {
+  const code = /^[A-Z][A-Z0-9]+/.exec(reason)?.[0] ?? reason;
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return t('the disk is full');
+    case 'EACCES':
+    case 'EPERM':
+      return t('permission denied');
+    case 'EROFS':
+      return t('the disk is read-only');
+    case 'EIO':
+      return t('a disk error');
+    case 'EMFILE':
+    case 'ENFILE':
+      return t('too many files are open');
+    case 'EISDIR':
+      return t('a folder is in its place');
+    case 'ENOTDIR':
+      return t('a file is where its folder should be');
+    default:
+      return reason;
+  }
+}
+
+export type StoreKind = 'meetings' | 'settings';
+
+/** The notice for a store that exists but could not be read at start: it is kept as it is for this run. */
+export function unreadableNotice(kind: StoreKind, file: string, reason: string): string {
+  const values = { file: basename(file), reason: reasonText(reason) };
+  return kind === 'meetings'
+    ? t(
+        'Your saved meetings ({file}) could not be read: {reason}. Nothing is saved over them until Halvenord restarts.',
+        values,
+      )
+    : t('Your settings ({file}) could not be read: {reason}. Changes apply until you quit but are not saved.', values);
+}
+
+/** The notice for a failed write: what is kept, and that it is tried again. */
+export function saveFailedNotice(kind: StoreKind, error: Error): string {
+  const values = { reason: reasonText(errorCode(error) ?? errorMessage(error)) };
+  return kind === 'meetings'
+    ? t(
+        'The meeting could not be saved: {reason}. It is kept and saved again with the next change or when you quit.',
+        values,
+      )
+    : t(
+        'Your settings could not be saved: {reason}. They stay in effect and are saved again with the next change.',
+        values,
+      );
+}
+
+interface NoticeStore {
+  readonly file: string;
+  readOnlyReason(): string | null;
+}
+
+export interface StoreNoticeTargets {
+  meetings: NoticeStore & {
+    on(event: 'saved', listener: () => void): Unsubscribe;
+    on(event: 'failed', listener: (error: Error) => void): Unsubscribe;
+  };
+  settings: NoticeStore & { onSaveResult(listener: (failure: Error | null) => void): Unsubscribe };
+  session: { setStandingNotice(source: string, text: string | null): void };
+}
+
+/** Shows each store's problem as a standing notice of the session, and takes it back when a write lands. */
+export function installStoreNotices({ meetings, settings, session }: StoreNoticeTargets): Unsubscribe[] {
+  const meetingsUnreadable = meetings.readOnlyReason();
+  if (meetingsUnreadable !== null) {
+    session.setStandingNotice('meetings-read', unreadableNotice('meetings', meetings.file, meetingsUnreadable));
+  }
+  const settingsUnreadable = settings.readOnlyReason();
+  if (settingsUnreadable !== null) {
+    session.setStandingNotice('settings-read', unreadableNotice('settings', settings.file, settingsUnreadable));
+  }
+  return [
+    meetings.on('failed', (error) => {
+      // A store that is read-only for this run already says so; its refused writes need no second notice.
+      if (meetings.readOnlyReason() === null)
+        session.setStandingNotice('meetings-save', saveFailedNotice('meetings', error));
+    }),
+    meetings.on('saved', () => session.setStandingNotice('meetings-save', null)),
+    settings.onSaveResult((failure) =>
+      session.setStandingNotice(
+        'settings-save',
+        failure && settings.readOnlyReason() === null ? saveFailedNotice('settings', failure) : null,
+      ),
+    ),
+  ];
+}
