@@ -77,9 +77,11 @@ export class SpeechWorkerProcess {
   send(command: WorkerCommand, onError?: (error: Error) => void): boolean {
     if (this.exited || !this.child.connected) return false;
     try {
-      return this.child.send(command, (error) => {
+      // Node answers false when its queue of unsent messages is long, yet the message is queued all the same.
+      this.child.send(command, (error) => {
         if (error) onError?.(error);
       });
+      return true;
     } catch (error) {
       onError?.(error instanceof Error ? error : new Error(String(error)));
       return false;
