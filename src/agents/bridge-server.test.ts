@@ -491,6 +491,10 @@ describe('services that answer once present', () => {
       text: 'Repository: /work/repo',
     });
     await h.fetch('/repo/digest?cwd=%2Fother');
+    expect(await answer(await h.fetch('/repo/digest?cwd=..%2Fsecrets'))).toEqual({
+      status: 400,
+      body: { error: 'cwd must be an absolute path' },
+    });
     expect(digests).toEqual(['/work/repo', '/other']);
   });
 });

@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import type { ChatEntry } from '../answers/chat-entry.js';
 import { activePreset } from '../answers/prompts.js';
 import { errorMessage } from '../base/errors.js';
@@ -605,7 +605,11 @@ export class BridgeServer {
       }),
       route('GET', '/repo/digest', async ({ query }) => {
         const repos = o.repos ?? notLanded();
-        const cwd = query.get('cwd') || this.env.HALVENORD_AGENT_CWD || o.home;
+        const asked = query.get('cwd');
+        // git runs in the folder; a relative path would mean "wherever the core happens to run".
+        if (asked && (!isAbsolute(asked) || asked.includes('\0')))
+          throw new HttpError(400, 'cwd must be an absolute path');
+        const cwd = asked || this.env.HALVENORD_AGENT_CWD || o.home;
         return repos.digest(cwd);
       }),
       route('POST', '/agents/*/push', async ({ params, body }) => {
