@@ -1,0 +1,265 @@
+// The meeting recorder: the meeting's stereo audio, as captured, into a WAV file in the recordings folder, batched
+// about once a second with its header refreshed every few seconds, sealed under the meeting's id at finish.
+
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  utimesSync,
+  writeSync,
+} from 'node:fs';
+import { join, resolve as resolvePath } from 'node:path';
+import { errorMessage } from '../base/errors.js';
+import { type Log, silentLog } from '../base/log.js';
+
+export const WAV_HEADER_BYTES = 44;
+export const MAX_WAV_DATA = 4_294_967_259;
+const ORPHAN = /^rec-\d+\.wav$/;
+
+/** A meeting id a recording may be named after: 1 to 128 letters, digits, underscores or hyphens. */
+export function isRecordingId(id: unknown): id is string {
+  return typeof id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(id);
+}
+
+/** The 44-byte header of 16 kHz stereo 16-bit PCM holding `dataBytes` of samples (capped to fit 32 bits). */
+export function wavHeader(dataBytes: number): Buffer {
+  const size = Math.min(Math.max(0, dataBytes), MAX_WAV_DATA);
+  const header = Buffer.alloc(WAV_HEADER_BYTES);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + size, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(16_000, 24);
+  header.writeUInt32LE(64_000, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(size, 40);
+  return header;
+}
+
+export interface MeetingRecorderOptions {
+  folder: string;
+  keepAudio: () => boolean;
+  flushDelayMs?: number;
+  headerRefreshMs?: number;
+  now?: () => number;
+  log?: Log;
+}
+
+export class MeetingRecorder {
+  private fd: number | null = null;
+  private tempName: string | null = null;
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private written = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastHeader = 0;
+  private failed = false;
+  private readonly log: Log;
+  private readonly now: () => number;
+
+  constructor(private readonly options: MeetingRecorderOptions) {
+    this.log = options.log ?? silentLog;
+    this.now = options.now ?? Date.now;
+  }
+
+  get folder(): string {
+    return this.options.folder;
+  }
+
+  write(chunk: Uint8Array): void {
+    if (this.failed || !this.options.keepAudio() || chunk.length === 0) return;
+    this.queue.push(Buffer.from(chunk));
+    this.queued += chunk.length;
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(false), this.options.flushDelayMs ?? 1000);
+      this.timer.unref?.();
+    }
+  }
+
+  private open(): boolean {
+    if (this.fd !== null) return true;
+    try {
+      mkdirSync(this.options.folder, { recursive: true, mode: 0o700 });
+      this.tempName = `rec-${this.now()}.wav`;
+      this.fd = openSync(join(this.options.folder, this.tempName), 'w', 0o600);
+      writeSync(this.fd, wavHeader(0), 0, WAV_HEADER_BYTES, 0);
+      this.written = 0;
+      this.lastHeader = this.now();
+      return true;
+    } catch (error) {
+      this.log.warn('recorder', `cannot open the recording: ${errorMessage(error)}`);
+      this.failed = true;
+      this.queue = [];
+      this.queued = 0;
+      if (this.fd !== null) {
+        try {
+          closeSync(this.fd);
+        } catch {
+          // nothing more to lose
+        }
+      }
+      this.fd = null;
+      return false;
+    }
+  }
+
+  private flush(final: boolean): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.queued > 0 && !this.failed && this.open()) {
+      const data = Buffer.concat(this.queue, this.queued);
+      this.queue = [];
+      this.queued = 0;
+      try {
+        let offset = 0;
+        while (offset < data.length) {
+          offset += writeSync(this.fd!, data, offset, data.length - offset, WAV_HEADER_BYTES + this.written + offset);
+        }
+        this.written += data.length;
+      } catch (error) {
+        this.log.warn('recorder', `write failed: ${errorMessage(error)}`);
+        this.failed = true;
+      }
+    }
+    if (this.fd !== null && (final || this.now() - this.lastHeader >= (this.options.headerRefreshMs ?? 5000))) {
+      try {
+        writeSync(this.fd, wavHeader(this.written), 0, WAV_HEADER_BYTES, 0);
+      } catch {
+        // the next refresh or the start-up repair sets it right
+      }
+      this.lastHeader = this.now();
+    }
+  }
+
+  /** Final flush and close; the temporary name when something was recorded, else null (the empty file is gone). */
+  private close(): string | null {
+    this.flush(true);
+    const name = this.tempName;
+    const hadData = this.written > 0;
+    if (this.fd !== null) {
+      try {
+        closeSync(this.fd);
+      } catch {
+        // closing changes nothing that was written
+      }
+    }
+    this.fd = null;
+    this.tempName = null;
+    this.queue = [];
+    this.queued = 0;
+    this.written = 0;
+    this.failed = false;
+    if (name && !hadData) this.unlink(name);
+    return hadData ? name : null;
+  }
+
+  private unlink(name: string): void {
+    try {
+      unlinkSync(join(this.options.folder, name));
+    } catch {
+      // already gone
+    }
+  }
+
+  finalize(meetingId: string | null | undefined): string | null {
+    const name = this.close();
+    if (!name) return null;
+    if (!isRecordingId(meetingId)) {
+      this.unlink(name);
+      return null;
+    }
+    const sealed = `${meetingId}.wav`;
+    try {
+      renameSync(join(this.options.folder, name), join(this.options.folder, sealed));
+      return sealed;
+    } catch (error) {
+      this.log.warn('recorder', `cannot name the recording: ${errorMessage(error)}`);
+      this.unlink(name);
+      return null;
+    }
+  }
+
+  discard(): void {
+    const name = this.close();
+    if (name) this.unlink(name);
+  }
+
+  remove(meetingId: string): void {
+    if (isRecordingId(meetingId)) this.unlink(`${meetingId}.wav`);
+  }
+
+  resolve(meetingId: unknown): string | null {
+    if (!isRecordingId(meetingId)) return null;
+    const folder = resolvePath(this.options.folder);
+    const path = resolvePath(folder, `${meetingId}.wav`);
+    if (resolvePath(path, '..') !== folder) return null;
+    try {
+      if (statSync(path).isFile()) return path;
+    } catch {
+      // look for it under another letter case
+    }
+    try {
+      const wanted = `${meetingId}.wav`.toLowerCase();
+      const found = readdirSync(folder).find((name) => name.toLowerCase() === wanted);
+      if (found && statSync(join(folder, found)).isFile()) return join(folder, found);
+    } catch {
+      // no folder, no recording
+    }
+    return null;
+  }
+
+  /**
+   * Sets right the header of recordings a killed run left behind, so they play up to their last written block,
+   * and deletes those older than `maxAgeMs`. Returns the number deleted.
+   */
+  sweepOrphans(maxAgeMs = 86_400_000): number {
+    if (!existsSync(this.options.folder)) return 0;
+    let removed = 0;
+    for (const name of readdirSync(this.options.folder)) {
+      if (!ORPHAN.test(name) || name === this.tempName) continue;
+      const path = join(this.options.folder, name);
+      try {
+        const stat = statSync(path);
+        if (this.now() - stat.mtimeMs > maxAgeMs) {
+          unlinkSync(path);
+          removed++;
+          continue;
+        }
+        repairWavHeader(path);
+      } catch {
+        // a file that cannot be read or removed is left as it is
+      }
+    }
+    return removed;
+  }
+}
+
+/**
+ * Rewrites a recording's header from the file's real length of whole frames. The modification time is kept, so
+ * the repair does not restart the orphan's age.
+ */
+export function repairWavHeader(path: string): void {
+  const fd = openSync(path, 'r+');
+  let times: { atime: Date; mtime: Date } | null = null;
+  try {
+    const stat = fstatSync(fd);
+    if (stat.size < WAV_HEADER_BYTES) return;
+    times = { atime: stat.atime, mtime: stat.mtime };
+    const data = stat.size - WAV_HEADER_BYTES;
+    writeSync(fd, wavHeader(data - (data % 4)), 0, WAV_HEADER_BYTES, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (times) utimesSync(path, times.atime, times.mtime);
+}
