@@ -20,6 +20,10 @@ import { Logger } from '../base/logger.js';
 import { setMessageLocale } from '../base/messages.js';
 import { findProjectRoot } from '../base/project-root.js';
 import type { SessionStatus, Settings } from '../base/types.js';
+import { ProjectMemory } from '../projects/project-memory.js';
+import { ProjectStore } from '../projects/project-store.js';
+import { RepoReader } from '../projects/repo-reader.js';
+import { RequestLedger } from '../projects/request-ledger.js';
 import { MeetingJournal } from '../session/meeting-journal.js';
 import { MeetingStore } from '../session/meeting-store.js';
 import type { SessionRecognizerFactory } from '../session/recognizer.js';
@@ -29,6 +33,7 @@ import { transcriptFileText } from '../session/transcript-file.js';
 import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
 import { NodeAgentProcesses } from '../shell/agent-processes.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
+import { ChildProcessRunner } from '../shell/process-runner.js';
 import { CommandChannel } from './command-channel.js';
 import { KeyVault } from './key-vault.js';
 import { SettingsStore } from './settings-store.js';
@@ -67,6 +72,7 @@ export interface Services {
   windows: WindowManager;
   models: ModelClient;
   answers: AnswerEngine;
+  memory: ProjectMemory;
   agentRunner: AgentRunner;
   agents: AgentRegistry;
   bridge: BridgeServer;
@@ -203,13 +209,42 @@ function build(phase: Phase): Services {
   if (speech) shutdown.add('services', 'speech engine', () => speech.close());
   const createRecognizer = options.createRecognizer ?? speech!.createRecognizer;
 
+  // The hosted service's address and credential come from the operator's environment; nothing is built in.
+  const models = new ModelClient({ settings, vault: keyVault, hostedRoute: hostedRouteFromEnv(env), log: logger });
+  shutdown.add('services', 'model client', () => models.close());
+  const requests = new RequestLedger({
+    file: join(dataFolder, 'requests.json'),
+    model: models,
+    meetings,
+    settings,
+    log: logger,
+  });
+  const projects = new ProjectStore({
+    dataFolder,
+    model: models,
+    meetings,
+    settings,
+    repos: new RepoReader({ runner: new ChildProcessRunner() }),
+    log: logger,
+  });
+  const memory = new ProjectMemory({
+    requests,
+    projects,
+    extraFolders: () => [env.HALVENORD_AGENT_CWD || shell.homeFolder(), shell.homeFolder()],
+    log: logger,
+  });
+  shutdown.add('services', 'project memory', async () => {
+    await memory.flush();
+    memory.dispose();
+  });
+
   session = new SessionController({
     settings,
     createRecognizer,
     meetings,
     journal,
     questionGapMs: questionGapMs(settings.get().answerSpeed),
-    projectId: () => null,
+    projectId: () => projects.activeId(),
     log: logger,
     onFinished: (meeting) => {
       try {
@@ -221,6 +256,7 @@ function build(phase: Phase): Services {
       bridge?.shareMeeting(meeting).catch((error: unknown) => {
         logger.warn('bridge', `could not share the meeting: ${errorMessage(error)}`);
       });
+      void memory.afterMeeting(meeting.id);
     },
     onDiscarded: () => {
       try {
@@ -245,9 +281,6 @@ function build(phase: Phase): Services {
   shutdown.add('services', 'windows', windows);
   shutdown.add('inputs', 'no new windows', () => windows.setQuitting());
 
-  // The hosted service's address and credential come from the operator's environment; nothing is built in.
-  const models = new ModelClient({ settings, vault: keyVault, hostedRoute: hostedRouteFromEnv(env), log: logger });
-  shutdown.add('services', 'model client', () => models.close());
   const answers = new AnswerEngine({
     settings,
     model: models,
@@ -260,6 +293,7 @@ function build(phase: Phase): Services {
         }),
     ),
     hideForCapture: () => windows.hideForCapture(),
+    projectContext: (focus) => memory.contextForActive(focus),
     log: logger,
   });
   shutdown.add('services', 'answers', answers);
@@ -300,6 +334,9 @@ function build(phase: Phase): Services {
     env,
     log: logger,
     transcriptFileText: (meeting) => transcriptFileText(meeting, shell.locale()),
+    requests,
+    projects: memory.bridgeProjects(),
+    repos: { digest: (cwd) => memory.repoDigest(cwd) },
   });
   const bridgeServer = bridge;
   settings.setBridgeStatusSource(() => bridgeServer.status());
@@ -318,6 +355,7 @@ function build(phase: Phase): Services {
     windows,
     models,
     answers,
+    memory,
     agentRunner,
     agents,
     bridge: bridgeServer,
@@ -429,6 +467,7 @@ function ready(phase: Phase, services: Services): void {
       );
     }, AUTOSTART_DELAY_MS);
   }
+  void services.memory.resumeAtStart();
   logger.info('app', 'ready');
 }
 
