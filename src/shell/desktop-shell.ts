@@ -5,6 +5,7 @@ import type { Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
 import type { DictationKeyboard } from './dictation-keyboard.js';
 import type { StringEncryption } from './string-encryption.js';
+import type { GlobalShortcuts } from './x11-global-shortcuts.js';
 
 export type WindowKind = 'main' | 'chat' | 'welcome';
 
@@ -201,6 +202,9 @@ export interface DesktopShell {
 
   /** The keyboard dictation types with and watches its key on; one for the life of the shell. */
   keyboard(): DictationKeyboard;
+
+  /** System-wide shortcuts, which work while any application has the focus; one for the life of the shell. */
+  globalShortcuts(): GlobalShortcuts;
 
   /** Opens a folder (or a file's folder with the file selected) in the file manager. */
   openPath(path: string): Promise<void>;

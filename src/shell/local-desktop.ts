@@ -17,6 +17,7 @@ import { HoldKeyTracker } from './win32-hold-key-tracker.js';
 import { keyCodes } from './win32-key-codes.js';
 import { Win32Keyboard } from './win32-keyboard.js';
 import { X11DictationKeyboard } from './x11-dictation-keyboard.js';
+import { type GlobalShortcuts, UnavailableShortcuts, X11GlobalShortcuts } from './x11-global-shortcuts.js';
 import { bgraToRgba, grabX11Screen } from './x11-screen-grab.js';
 
 export interface LocalDesktopOptions {
@@ -35,6 +36,7 @@ export abstract class LocalDesktop {
   private documents: string | null = null;
   private loopback: PulseLoopback | null = null;
   private dictationKeyboard: DictationKeyboard | null = null;
+  private shortcuts: GlobalShortcuts | null = null;
 
   constructor(options: LocalDesktopOptions) {
     this.env = options.env ?? process.env;
@@ -110,9 +112,15 @@ export abstract class LocalDesktop {
     return this.dictationKeyboard;
   }
 
-  /** Lets go of the keyboard's display connection and key watches; part of quitting. */
+  globalShortcuts(): GlobalShortcuts {
+    this.shortcuts ??= openShortcuts(this.env);
+    return this.shortcuts;
+  }
+
+  /** Lets go of the keyboard's display connection, key watches and shortcut grabs; part of quitting. */
   protected closeKeyboard(): void {
     this.dictationKeyboard?.dispose();
+    this.shortcuts?.dispose();
   }
 }
 
@@ -136,4 +144,18 @@ export function openKeyboard(env: NodeJS.ProcessEnv, platform: string = process.
     return new UnavailableKeyboard('Typing into other applications is not available under Wayland without X11.');
   }
   return new UnavailableKeyboard('Typing into other applications needs a desktop display.');
+}
+
+/** Grabs on the X display, or shortcuts that say plainly why none can be registered here. */
+export function openShortcuts(env: NodeJS.ProcessEnv): GlobalShortcuts {
+  if (env.DISPLAY) {
+    try {
+      return new X11GlobalShortcuts(env.DISPLAY);
+    } catch (error) {
+      return new UnavailableShortcuts(errorMessage(error));
+    }
+  }
+  if (env.WAYLAND_DISPLAY)
+    return new UnavailableShortcuts('Global shortcuts are not available under Wayland without X11.');
+  return new UnavailableShortcuts('Global shortcuts need a desktop display.');
 }

@@ -55,3 +55,32 @@ export class MemoryKeyboard implements DictationKeyboard {
     this.watch = null;
   }
 }
+
+/** Shortcuts in memory: registered accelerators, a held set that refuses, and presses made by the test. */
+export class MemoryShortcuts {
+  unavailable: string | null = null;
+  /** Accelerators another program holds. */
+  readonly held = new Set<string>();
+  readonly registered = new Map<string, () => void>();
+
+  register(accelerator: string, action: () => void): boolean {
+    if (this.held.has(accelerator)) return false;
+    this.registered.set(accelerator, action);
+    return true;
+  }
+
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+
+  /** Presses a registered shortcut; false when none is registered for it. */
+  press(accelerator: string): boolean {
+    const action = this.registered.get(accelerator);
+    action?.();
+    return action !== undefined;
+  }
+
+  dispose(): void {
+    this.registered.clear();
+  }
+}

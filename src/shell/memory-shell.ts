@@ -20,7 +20,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from './desktop-shell.js';
-import { MemoryKeyboard } from './memory-keyboard.js';
+import { MemoryKeyboard, MemoryShortcuts } from './memory-keyboard.js';
 import type { StringEncryption } from './string-encryption.js';
 import { WindowEventSource } from './window-events.js';
 
@@ -177,6 +177,7 @@ export class MemoryWindow extends WindowEventSource implements ShellWindow {
 
 export class MemoryShell implements DesktopShell {
   readonly memoryKeyboard = new MemoryKeyboard();
+  readonly memoryShortcuts = new MemoryShortcuts();
   readonly name = 'memory';
   readonly version = '0';
   readonly sentEvents: SentEvent[] = [];
@@ -299,6 +300,10 @@ export class MemoryShell implements DesktopShell {
   }
   keyboard(): MemoryKeyboard {
     return this.memoryKeyboard;
+  }
+
+  globalShortcuts(): MemoryShortcuts {
+    return this.memoryShortcuts;
   }
 
   async captureScreen(): Promise<ScreenPixels | null> {

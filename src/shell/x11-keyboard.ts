@@ -3,6 +3,7 @@
 
 import koffi, { type LibraryHandle } from 'koffi';
 import { findKey, isKeyDown, type KeyboardMap, keysymOf, spareKeycodes, XK } from './x11-keys.js';
+import { x11Library } from './x11-library.js';
 
 export class X11KeyboardError extends Error {
   override name = 'X11KeyboardError';
@@ -59,16 +60,11 @@ function bind(): X11Calls {
   let x11: LibraryHandle;
   let xtst: LibraryHandle;
   try {
-    x11 = koffi.load('libX11.so.6');
+    x11 = x11Library();
     xtst = koffi.load('libXtst.so.6');
   } catch {
     throw new X11KeyboardError('Typing into other applications needs the X11 libraries libX11 and libXtst.');
   }
-  // Xlib's default error handler ends the process; a failing call must only fail that call.
-  const handler = koffi.proto('int HalvenordKeyboardXErrorHandler(void *display, void *event)');
-  x11.func('void *XSetErrorHandler(HalvenordKeyboardXErrorHandler *handler)')(
-    koffi.register(() => 0, koffi.pointer(handler)),
-  );
   calls = {
     openDisplay: x11.func('void *XOpenDisplay(const char *name)'),
     closeDisplay: x11.func('int XCloseDisplay(void *display)'),

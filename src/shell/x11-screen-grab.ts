@@ -1,6 +1,7 @@
 // Grabs the whole X11 screen (the root window) as pixels through libX11, for screen analysis on Linux.
 
 import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
+import { x11Library } from './x11-library.js';
 
 export interface GrabbedScreen {
   width: number;
@@ -66,14 +67,11 @@ function bind(): X11 {
   if (bound) return bound;
   let lib: LibraryHandle;
   try {
-    lib = koffi.load('libX11.so.6');
+    // Loaded with the process-wide error handler, so a failed grab only fails the grab.
+    lib = x11Library();
   } catch {
     throw new ScreenGrabError('Screen capture needs the X11 client library (libX11), which is not installed.');
   }
-  // Xlib's default error handler ends the process; a failed grab must only fail the grab.
-  const handlerType = koffi.proto('int HalvenordXErrorHandler(void *display, void *event)');
-  const setErrorHandler = lib.func('void *XSetErrorHandler(HalvenordXErrorHandler *handler)');
-  setErrorHandler(koffi.register(() => 0, koffi.pointer(handlerType)));
   bound = {
     openDisplay: lib.func('void *XOpenDisplay(const char *name)'),
     closeDisplay: lib.func('int XCloseDisplay(void *display)'),
