@@ -7,7 +7,6 @@ import { FakeModelServer, type RecordedRequest } from '../../test/fake-model-ser
 import { MemoryLog } from '../../test/memory-log.js';
 import type { Settings, Utterance } from '../base/types.js';
 import { AnswerEngine, type AnswerEngineOptions } from './answer-engine.js';
-import { OFFLINE_TEXT } from './answer-errors.js';
 import type { ChatChunk, ChatEntry } from './chat-entry.js';
 import { ModelClient } from './model-client.js';
 import { QUICK_ACTIONS } from './prompts.js';
@@ -412,7 +411,9 @@ describe('offline retry', () => {
     expect(entries.at(-1)!.text).toBe(
       'Cannot reach Halvenord AI. Check your internet connection. Transcription keeps working.',
     );
-    expect(OFFLINE_TEXT).toContain("You're offline");
+    // Worded for the user: none of the connection's internals reach the chat.
+    expect(entries.at(-1)!.text).not.toMatch(/ECONNREFUSED|fetch failed|127\.0\.0\.1|Connection error/);
+    expect(entries.at(-1)).toMatchObject({ role: 'assistant' });
   });
 });
 

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
@@ -74,13 +83,15 @@ describe('TranscriptFileWriter', () => {
     second.setDraft(meetingWith('Standup', ['b']));
     second.writer.save();
     expect(readdirSync(folder).sort()).toEqual(['2026-03-03 15-04 Standup (2).txt', '2026-03-03 15-04 Standup.txt']);
-    // the plain name becomes free; the running meeting stays on its numbered file
-    const fs = readdirSync(folder);
-    for (const f of fs) if (f === '2026-03-03 15-04 Standup.txt') writeFileSync(join(folder, f), '');
+    // The plain name becomes free (the first file is deleted); the running meeting stays on its numbered file.
+    unlinkSync(join(folder, '2026-03-03 15-04 Standup.txt'));
     second.setDraft(meetingWith('Standup', ['b', 'c']));
     second.writer.save();
+    expect(readdirSync(folder)).toEqual(['2026-03-03 15-04 Standup (2).txt']);
     const path = second.writer.finish(meetingWith('Standup', ['b', 'c', 'd']));
     expect(basename(path)).toBe('2026-03-03 15-04 Standup (2).txt');
+    expect(readdirSync(folder)).toEqual(['2026-03-03 15-04 Standup (2).txt']);
+    expect(readFileSync(path, 'utf8')).toContain('Them: b c d');
   });
 
   it('discard deletes the draft file; a meeting that never reached a save deletes nothing', () => {
