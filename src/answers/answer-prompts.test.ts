@@ -192,7 +192,7 @@ describe('describeAnswerError', () => {
     [
       'hosted, 401',
       new HostedServiceError('unauthorized', 401),
-      'Halvenord AI did not accept this app’s access. Update the app, or add your own provider under Settings → Provider. Transcription keeps working.',
+      'Halvenord AI did not accept this app’s access. Update the app, or add your own provider as “ownKey” in Halvenord’s settings.json. Transcription keeps working.',
     ],
     [
       'hosted, 429',

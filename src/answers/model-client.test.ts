@@ -82,6 +82,8 @@ describe('hosted route', () => {
     const error = await failureOf(client.chat(ask));
     expect(error).toBeInstanceOf(NoProviderError);
     expect(error.message).toMatch(/^No AI service is set up: .*\.$/);
+    // It sends the user to a place that exists today.
+    expect(error.message).toContain('“ownKey” in Halvenord’s settings.json');
     expect(server.requests).toHaveLength(0);
   });
 
@@ -402,7 +404,7 @@ describe('vision', () => {
     const error = await failureOf(client.vision('QUJD', 'p'));
     expect(error).toBeInstanceOf(ProviderError);
     expect(error.message).toBe(
-      "text-only can't read images, so it can't analyze the screen. Pick a model that accepts images under Settings → Provider.",
+      "text-only can't read images, so it can't analyze the screen. Pick a model that accepts images as the “model” of “ownKey” in Halvenord’s settings.json.",
     );
   });
 

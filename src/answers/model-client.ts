@@ -182,7 +182,9 @@ export class ModelClient {
       return { client, model, headers, provider: null, baseUrl: address };
     }
     if (!provider.baseUrl)
-      throw new ProviderError('The provider has no API address. Add it under Settings → Provider.');
+      throw new ProviderError(
+        'The provider has no API address. Add its “baseUrl” to “ownKey” in Halvenord’s settings.json.',
+      );
     const key = provider.key ? this.options.vault.decrypt(provider.key) : '';
     const client = this.cachedClient('own', provider.baseUrl, key);
     const notes = settings.notesModel.trim();

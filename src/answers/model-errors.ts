@@ -20,7 +20,7 @@ export class NoProviderError extends ProviderError {
   constructor() {
     super(
       t(
-        'No AI service is set up: add your own provider under Settings → Provider, or ask your administrator for the Halvenord AI address.',
+        'No AI service is set up: add your own provider as “ownKey” in Halvenord’s settings.json, or ask your administrator for the Halvenord AI address.',
       ),
     );
   }

@@ -105,7 +105,7 @@ export function isImageRefusal(status: number | undefined, message: string): boo
 
 export function imageRefusalMessage(model: string): string {
   return t(
-    "{model} can't read images, so it can't analyze the screen. Pick a model that accepts images under Settings → Provider.",
+    "{model} can't read images, so it can't analyze the screen. Pick a model that accepts images as the “model” of “ownKey” in Halvenord’s settings.json.",
     { model },
   );
 }
