@@ -112,6 +112,7 @@ describe.skipIf(!executablePath && process.env.CI !== 'true')('Answers tab in Ch
     await page.locator('.question-list').waitFor();
     expect(await page.locator('.question-item').allTextContents()).toEqual([
       'All 5',
+      'Screen analysis',
       'First question?',
       'Heard question?',
     ]);
@@ -178,6 +179,36 @@ describe.skipIf(!executablePath && process.env.CI !== 'true')('Answers tab in Ch
     expect(await field.isDisabled()).toBe(true);
     expect(await page.getByTitle('Analyze my screen').isDisabled()).toBe(true);
     expect(await page.getByTitle('Clear conversation').isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it('clears the conversation only after a confirmation, which Escape or Keep cancels', async () => {
+    const page = await openTab({
+      'chat:history': [entry('u1', 'user', 'text', 'What is the budget?'), entry('a1', 'assistant', 'text', 'Ten.')],
+    });
+    await page.bringToFront();
+    const clear = page.getByTestId('clear-conversation');
+    const dialog = page.getByRole('alertdialog', { name: 'Clear this conversation?' });
+    const cleared = async () => (await calls(page)).some((c) => c[0] === 'chat:clear');
+    await clear.click();
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Keep');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await clear.evaluate((el) => el === document.activeElement)).toBe(true);
+    await clear.click();
+    await dialog.getByRole('button', { name: 'Keep' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await cleared()).toBe(false);
+    expect(await page.getByText('Ten.').count()).toBe(1);
+
+    await clear.click();
+    await page.getByTestId('confirm-clear').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await cleared()).toBe(true);
+    await emit(page, 'chat:cleared', null);
+    await page.getByText('Ten.').waitFor({ state: 'detached' });
+    expect(await clear.isDisabled()).toBe(true);
     await page.close();
   });
 

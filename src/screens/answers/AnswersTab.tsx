@@ -5,6 +5,7 @@ import type { ChatChunk, ChatEntry } from '../../answers/chat-entry.js';
 import { t } from '../../base/messages.js';
 import type { Utterance } from '../../base/types.js';
 import { invoke, listen, log } from '../shared/bridge-client.js';
+import { ConfirmDialog } from '../shared/ConfirmDialog.js';
 import { Icon } from '../shared/icons.js';
 import { useSession, useSettings } from '../shared/screen-state.js';
 import { ChatEntryView } from './ChatEntryView.js';
@@ -62,6 +63,8 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
   const [lastHeard, setLastHeard] = useState<string | null>(null);
   const [streamed, pushChunk, endStream] = useStreamedAnswer();
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const clearRef = useRef<HTMLButtonElement | null>(null);
+  const [confirmingClear, setConfirmingClear] = useState(false);
   const listRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -115,6 +118,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
   };
 
   const empty = messages.length === 0 && !streamed;
+  if (confirmingClear && messages.length === 0) setConfirmingClear(false);
 
   return (
     <div className="answers-tab">
@@ -149,7 +153,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
               <span className="chat-empty-icon" aria-hidden="true">
                 <Icon name="spark" size={28} />
               </span>
-              <p>{emptyStateText(settings)}</p>
+              <p>{emptyStateText(settings, session.status !== 'idle')}</p>
             </div>
           )}
           {shown.map((entry) => (
@@ -182,6 +186,25 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
             </button>
           </div>
         )}
+        {confirmingClear && (
+          <ConfirmDialog
+            className="confirm-clear"
+            title={t('Clear this conversation?')}
+            text={t('Every question and answer here is removed. This cannot be undone.')}
+            keepLabel={t('Keep')}
+            actLabel={t('Clear')}
+            actTestId="confirm-clear"
+            onKeep={(byEscape) => {
+              setConfirmingClear(false);
+              if (byEscape) clearRef.current?.focus();
+            }}
+            onAct={() => {
+              setConfirmingClear(false);
+              invoke('chat:clear').catch(reportFailure('clearing the chat'));
+              inputRef.current?.focus();
+            }}
+          />
+        )}
         <div className="chat-input-row">
           <button
             type="button"
@@ -212,15 +235,15 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
           />
           <button
             type="button"
-            className="btn btn-ghost btn-icon"
+            ref={clearRef}
+            className={`btn btn-ghost btn-icon${confirmingClear ? ' active' : ''}`}
             title={t('Clear conversation')}
             aria-label={t('Clear conversation')}
+            data-testid="clear-conversation"
             disabled={messages.length === 0}
-            onClick={() => {
-              invoke('chat:clear').catch(reportFailure('clearing the chat'));
-            }}
+            onClick={() => setConfirmingClear(true)}
           >
-            ✕
+            <Icon name="trash" />
           </button>
           <button
             type="button"

@@ -38,6 +38,10 @@ describe('ChatEntryView', () => {
 
   it('keeps a typed question as plain text and labels a screen analysis', () => {
     expect(renderToStaticMarkup(<ChatEntryView entry={entry('user', 'text', '**x**')} />)).toContain('**x**');
-    expect(renderToStaticMarkup(<ChatEntryView entry={entry('assistant', 'screenshot', 's')} />)).toContain('Screen');
+    const screen = renderToStaticMarkup(<ChatEntryView entry={entry('assistant', 'screenshot', 's')} />);
+    expect(screen).toContain('Screen');
+    // The header's picture is drawn, not a character many systems have no glyph for.
+    expect(screen).toContain('icon-screen');
+    expect(screen).not.toMatch(/[\u{1F300}-\u{1FAFF}]/u);
   });
 });

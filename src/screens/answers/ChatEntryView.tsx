@@ -66,7 +66,7 @@ export function ChatEntryView({ entry, copy }: { entry: ChatEntry; copy?: CopyTe
     <div className="chat-bubble chat-assistant selectable" data-entry={entry.id}>
       {entry.kind === 'screenshot' && (
         <div className="chat-screen-header">
-          <span aria-hidden="true">🖼</span> {t('Screen')}
+          <Icon name="screen" size={14} /> {t('Screen')}
         </div>
       )}
       <Markdown text={entry.text} />

@@ -28,26 +28,30 @@ describe('groupByQuestion', () => {
     expect(groups[0]).toMatchObject({ question: 'What?', answers: 1 });
   });
 
-  it('opens a group per typed or heard question and counts answers that are not errors', () => {
+  it('opens a group per typed or heard question and per screen analysis, and counts answers that are not errors', () => {
     const messages = [
       e('assistant', 'screenshot', 'screen first'),
       e('user', 'text', 'Q1'),
       e('assistant', 'error', 'failed'),
       e('assistant', 'text', 'A1'),
       e('assistant', 'screenshot', 'screen'),
+      e('assistant', 'error', 'the screen analysis failed again'),
       e('user', 'auto', 'Heard Q2'),
       e('assistant', 'auto', 'A2'),
     ];
     const groups = groupByQuestion(messages);
-    expect(groups.map((g) => [g.question, g.items.length, g.answers])).toEqual([
-      ['Q1', 4, 2],
-      ['Heard Q2', 2, 1],
+    expect(groups.map((g) => [g.question, g.items.map((i) => i.text), g.answers])).toEqual([
+      ['Screen analysis', ['screen first'], 1],
+      ['Q1', ['Q1', 'failed', 'A1'], 1],
+      ['Screen analysis', ['screen', 'the screen analysis failed again'], 1],
+      ['Heard Q2', ['Heard Q2', 'A2'], 1],
     ]);
-    expect(visibleMessages(messages, groups, null)).toHaveLength(7);
-    expect(visibleMessages(messages, groups, groups[1]!.id).map((m) => m.text)).toEqual(['Heard Q2', 'A2']);
+    expect(visibleMessages(messages, groups, null)).toHaveLength(8);
+    // The question's group holds its own answers only, not the screen analysis that followed.
+    expect(visibleMessages(messages, groups, groups[1]!.id).map((m) => m.text)).toEqual(['Q1', 'failed', 'A1']);
     expect(showsStream(null, groups)).toBe(true);
-    expect(showsStream(groups[1]!.id, groups)).toBe(true);
-    expect(showsStream(groups[0]!.id, groups)).toBe(false);
+    expect(showsStream(groups[3]!.id, groups)).toBe(true);
+    expect(showsStream(groups[1]!.id, groups)).toBe(false);
   });
 });
 
@@ -75,6 +79,15 @@ describe('emptyStateText', () => {
     [null, 'Ask anything, or press Listen and then Answer when a question is heard.'],
   ])('%j', (settings, text) => {
     expect(emptyStateText(settings)).toBe(text);
+  });
+
+  it.each([
+    [view(true, 'questions'), 'Ask anything: questions from the meeting are answered here.'],
+    [view(true, 'off'), 'Ask anything. Auto-answer is off.'],
+    [view(false, 'always'), 'Ask anything, or press Answer when a question is heard.'],
+    [null, 'Ask anything, or press Answer when a question is heard.'],
+  ])('while listening, %j', (settings, text) => {
+    expect(emptyStateText(settings, true)).toBe(text);
   });
 });
 

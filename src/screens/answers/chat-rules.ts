@@ -14,10 +14,13 @@ export interface QuestionGroup {
 export function groupByQuestion(messages: readonly ChatEntry[]): QuestionGroup[] {
   const groups: QuestionGroup[] = [];
   for (const entry of messages) {
-    const opens = entry.role === 'user' && (entry.kind === 'text' || entry.kind === 'auto');
+    // A screen analysis is a question of its own, never an answer to the question before it.
+    const screen = entry.role === 'assistant' && entry.kind === 'screenshot';
+    const opens = screen || (entry.role === 'user' && (entry.kind === 'text' || entry.kind === 'auto'));
     let group = groups.at(-1);
     if (opens || !group) {
-      group = { id: entry.id, question: opens ? entry.text.trim() : '', items: [], answers: 0 };
+      const question = screen ? t('Screen analysis') : opens ? entry.text.trim() : '';
+      group = { id: entry.id, question, items: [], answers: 0 };
       groups.push(group);
     }
     group.items.push(entry);
@@ -50,13 +53,21 @@ export function visibleMessages(
   return groups.find((g) => g.id === selected)?.items ?? messages;
 }
 
-export function emptyStateText(settings: Pick<SettingsView, 'ownKey' | 'autoAnswer'> | null): string {
+/** The empty chat's line; while listening it no longer asks the user to press Listen. */
+export function emptyStateText(
+  settings: Pick<SettingsView, 'ownKey' | 'autoAnswer'> | null,
+  listening = false,
+): string {
   const hasKey = settings?.ownKey?.hasKey === true;
   if (hasKey && settings?.autoAnswer !== 'off') {
-    return t('Ask anything, or press Listen: questions from the meeting are answered here.');
+    return listening
+      ? t('Ask anything: questions from the meeting are answered here.')
+      : t('Ask anything, or press Listen: questions from the meeting are answered here.');
   }
   if (hasKey) return t('Ask anything. Auto-answer is off.');
-  return t('Ask anything, or press Listen and then Answer when a question is heard.');
+  return listening
+    ? t('Ask anything, or press Answer when a question is heard.')
+    : t('Ask anything, or press Listen and then Answer when a question is heard.');
 }
 
 export function showsHeardStrip(session: Pick<SessionState, 'status'>, lastHeard: string | null): boolean {
