@@ -105,6 +105,7 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   private work: Promise<void> = Promise.resolve();
   private pendingWork = 0;
   private watch: NodeJS.Timeout | null = null;
+  private sizeLogged = false;
 
   constructor(
     readonly options: WindowOptions,
@@ -266,7 +267,23 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
       await this.applyBounds();
       if (focus) await this.page?.bringToFront();
       this.learnFrame(FRAME_TRIES);
+      if (!this.sizeLogged) await this.logPageSize();
     });
+  }
+
+  /**
+   * Logs, the first time the window is shown, how much of it the page gets: a browser bar (a warning, an infobar)
+   * takes its height from the page, which on the toolbar leaves nothing to press.
+   */
+  private async logPageSize(): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    this.sizeLogged = true;
+    const size = await page.evaluate(() => ({
+      page: `${innerWidth}x${innerHeight}`,
+      window: `${outerWidth}x${outerHeight}`,
+    }));
+    this.shell.log.info('shell', `${this.kind} window shown`, size);
   }
 
   /**

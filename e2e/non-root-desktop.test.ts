@@ -1,0 +1,225 @@
+// The application run headed by an ordinary user (a real non-root account through `runuser` when the tests run as
+// root) under Xvfb and a window manager: no browser bar takes any of the toolbar's or the panel's height, and what
+// the screen shows is the toolbar with its Listen button, which opens the panel's start picker when clicked.
+
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findProjectRoot } from '../src/base/project-root.js';
+import { windowIdByTitle } from '../src/shell/window-hints.js';
+import { bgraToRgba, grabX11Screen } from '../src/shell/x11-screen-grab.js';
+import { writeSettingsFile } from '../test/settings-file.js';
+import { tempFolder } from '../test/temp-folder.js';
+
+const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
+const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const tools = ['Xvfb', 'openbox', 'wmctrl', 'xwininfo', 'xdotool', 'runuser'].every(have);
+const asRoot = process.getuid?.() === 0;
+/** The ordinary account the app runs as when the tests run as root. */
+const USER = { name: 'nobody', uid: 65534, gid: 65534 };
+
+const running: ChildProcess[] = [];
+let display = '';
+let home = '';
+let output = '';
+let app: ChildProcess | null = null;
+
+function x(program: string, args: string[]): string {
+  return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
+}
+
+function chownTree(path: string): void {
+  chownSync(path, USER.uid, USER.gid);
+  if (statSync(path).isDirectory()) for (const name of readdirSync(path)) chownTree(join(path, name));
+}
+
+const logFile = () => join(home, '.config', 'Halvenord', 'logs', 'halvenord.log');
+const log = () => (existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '');
+
+/** The `{kind} window shown` line's page and window sizes, once the window has been shown. */
+async function shownSizes(kind: string): Promise<{ page: string; window: string }> {
+  const pattern = new RegExp(`\\[shell\\] ${kind} window shown (\\{.*\\})$`, 'm');
+  for (let i = 0; i < 240; i++) {
+    const match = pattern.exec(log());
+    if (match?.[1]) return JSON.parse(match[1]) as { page: string; window: string };
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`no "${kind} window shown" line:\n${log()}\n${output}`);
+}
+
+/** The window's content area on the screen, as the X server has it. */
+function contentBox(title: string): { x: number; y: number; width: number; height: number } | null {
+  const id = windowIdByTitle(x('wmctrl', ['-l']), title);
+  if (!id) return null;
+  const info = x('xwininfo', ['-id', id]);
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+  return {
+    x: read('Absolute upper-left X'),
+    y: read('Absolute upper-left Y'),
+    width: read('Width'),
+    height: read('Height'),
+  };
+}
+
+/** The screen's pixels inside a box, as RGBA rows; also saved as a PNG beside the test's home. */
+async function screenshot(box: { x: number; y: number; width: number; height: number }, name: string) {
+  const shot = grabX11Screen(display, box);
+  if (!shot) throw new Error('the screen could not be read');
+  const rgba = bgraToRgba(shot.bgra);
+  const png = sharp(Buffer.from(rgba), { raw: { width: shot.width, height: shot.height, channels: 4 } }).png();
+  await png.toFile(join(home, `${name}.png`));
+  if (process.env.HALVENORD_SHOTS) await png.toFile(join(process.env.HALVENORD_SHOTS, `${name}.png`));
+  const at = (px: number, py: number) => {
+    const i = (py * shot.width + px) * 4;
+    return [rgba[i] ?? 0, rgba[i + 1] ?? 0, rgba[i + 2] ?? 0];
+  };
+  return { width: shot.width, height: shot.height, at };
+}
+
+// Under CI the set-up installs these tools, so there a missing one fails instead of skipping.
+describe.skipIf(!tools && process.env.CI !== 'true')('headed as an ordinary user', () => {
+  beforeAll(async () => {
+    // Any local user may use this display, as on a desktop where the user's own session owns it.
+    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-ac', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    running.push(xvfb);
+    display = await new Promise<string>((resolve, reject) => {
+      xvfb.stdout?.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
+      xvfb.once('error', reject);
+    });
+    const env = { ...process.env, DISPLAY: display };
+    running.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
+    for (let i = 0; i < 40 && spawnSync('wmctrl', ['-m'], { env }).status !== 0; i++)
+      await new Promise((r) => setTimeout(r, 100));
+
+    home = tempFolder('non-root-');
+    writeSettingsFile(home);
+    if (asRoot) chownTree(home);
+    const appEnv = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      LANG: 'C.UTF-8',
+      DISPLAY: display,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      HALVENORD_NO_UPDATES: '1',
+    };
+    const command = asRoot
+      ? [
+          'runuser',
+          [
+            '-u',
+            USER.name,
+            '--',
+            'env',
+            ...Object.entries(appEnv).map(([k, v]) => `${k}=${v}`),
+            process.execPath,
+            main,
+          ],
+        ]
+      : [process.execPath, [main]];
+    app = spawn(command[0] as string, command[1] as string[], {
+      env: asRoot ? process.env : { ...process.env, ...appEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    app.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    app.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  }, 60_000);
+
+  afterAll(async () => {
+    // The app first (runuser hands the signal on), so it closes its browsers while the display is still there.
+    if (app && app.exitCode === null) {
+      const exited = new Promise((r) => app?.once('exit', r));
+      app.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    }
+    for (const proc of running.reverse()) proc.kill('SIGTERM');
+  }, 20_000);
+
+  it('runs the app as that user', async () => {
+    await expect.poll(() => log(), { timeout: 60_000 }).toContain('[app] ready');
+    if (asRoot) expect(statSync(logFile()).uid).toBe(USER.uid);
+  }, 70_000);
+
+  it('gives the toolbar page its whole window, and the screen shows the Listen button', async () => {
+    const sizes = await shownSizes('main');
+    expect(sizes.page).toBe(sizes.window);
+    let box: ReturnType<typeof contentBox> = null;
+    await expect
+      .poll(
+        () => {
+          box = contentBox('Halvenord toolbar');
+          return box?.height ?? 0;
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+    if (!box) throw new Error('no toolbar window');
+    const found: { x: number; y: number; width: number; height: number } = box;
+    expect(`${found.width}x${found.height}`).toBe(sizes.window);
+    // Give the page a moment to paint after it was mapped.
+    await new Promise((r) => setTimeout(r, 1000));
+    const shot = await screenshot(found, 'toolbar-non-root');
+    const listen = listenButton(shot);
+    expect(listen, 'the Listen button is not on the screen').not.toBeNull();
+    // A browser bar is a light strip across the top; the toolbar is dark everywhere but its buttons.
+    const light = rowsWhere(shot, ([r, g, b]) => r > 200 && g > 200 && b > 200);
+    expect(light).toBeLessThan(0.05);
+  }, 40_000);
+
+  it('opens the panel with the start picker when Listen is clicked, and the panel page fills its window too', async () => {
+    const found = contentBox('Halvenord toolbar');
+    if (!found) throw new Error('no toolbar window');
+    const listen = listenButton(await screenshot(found, 'toolbar-before-click'));
+    if (!listen) throw new Error('no Listen button');
+    x('xdotool', ['mousemove', String(found.x + listen.x), String(found.y + listen.y), 'click', '1']);
+    const sizes = await shownSizes('chat');
+    expect(sizes.page).toBe(sizes.window);
+    await expect.poll(() => contentBox('Halvenord panel')?.height ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1000));
+    const panel = contentBox('Halvenord panel');
+    if (!panel) throw new Error('no panel window');
+    expect(`${panel.width}x${panel.height}`).toBe(sizes.window);
+    const shot = await screenshot(panel, 'panel-non-root');
+    // The picker's "Start listening" is the panel's filled accent button.
+    expect(listenButton(shot), 'the start picker is not on the screen').not.toBeNull();
+    expect(rowsWhere(shot, ([r, g, b]) => r > 200 && g > 200 && b > 200)).toBeLessThan(0.05);
+  }, 40_000);
+});
+
+type Shot = Awaited<ReturnType<typeof screenshot>>;
+
+/** The share of the image's rows whose pixels mostly pass the test. */
+function rowsWhere(shot: Shot, test: (rgb: number[]) => boolean): number {
+  let rows = 0;
+  for (let y = 0; y < shot.height; y++) {
+    let hits = 0;
+    for (let x = 0; x < shot.width; x++) if (test(shot.at(x, y))) hits++;
+    if (hits > shot.width * 0.6) rows++;
+  }
+  return rows / shot.height;
+}
+
+/** The centre of the Listen button: the toolbar's one filled accent-coloured control. */
+function listenButton(shot: Shot): { x: number; y: number } | null {
+  let sumX = 0;
+  let sumY = 0;
+  let count = 0;
+  for (let y = 0; y < shot.height; y++)
+    for (let x = 0; x < shot.width; x++) {
+      const [r, g, b] = shot.at(x, y) as [number, number, number];
+      if (isAccent(r, g, b)) {
+        sumX += x;
+        sumY += y;
+        count++;
+      }
+    }
+  // A button's worth of pixels, not a stray dot.
+  return count >= 150 ? { x: Math.round(sumX / count), y: Math.round(sumY / count) } : null;
+}
+
+function isAccent(r: number, g: number, b: number): boolean {
+  return b > 150 && b - r > 60 && b - g > 30;
+}
