@@ -19,7 +19,7 @@ import { DisposableStore } from '../base/lifetime.js';
 import { Logger } from '../base/logger.js';
 import { setMessageLocale } from '../base/messages.js';
 import { findProjectRoot } from '../base/project-root.js';
-import type { SessionStatus, Settings } from '../base/types.js';
+import type { Meeting, SessionStatus, Settings } from '../base/types.js';
 import { ProjectMemory } from '../projects/project-memory.js';
 import { ProjectStore } from '../projects/project-store.js';
 import { RepoReader } from '../projects/repo-reader.js';
@@ -82,6 +82,8 @@ export interface Services {
 export interface App {
   readonly services: Services;
   readonly dataFolder: string;
+  /** The meetings recovered at this start from journals a killed run left behind, once they are saved. */
+  readonly recovered: Promise<Meeting[]>;
   /** Path of the transcript file the last finished meeting wrote, or null. */
   lastTranscript(): string | null;
   /** Opens the transcripts folder, creating it first. */
@@ -104,6 +106,8 @@ interface Phase {
   readonly wiring: DisposableStore;
   /** The transcript file the last finished meeting wrote. */
   lastTranscript: string | null;
+  /** The recovery of meetings a killed run left in the journal. */
+  recovered: Promise<Meeting[]>;
 }
 
 /** Builds the application under the single-instance lock; null when another instance already runs. */
@@ -119,6 +123,7 @@ export async function startApp(options: AppOptions): Promise<App | null> {
     shutdown: new ShutdownSequence(),
     wiring: new DisposableStore(),
     lastTranscript: null,
+    recovered: Promise.resolve([]),
   };
   // The shell holds the lock, so it goes in its own late stage: after every service, before the log.
   phase.shutdown.add('shell', 'windows, Chromium and the instance lock', () => shell.close());
@@ -137,6 +142,7 @@ export async function startApp(options: AppOptions): Promise<App | null> {
   return {
     services,
     dataFolder: phase.dataFolder,
+    recovered: phase.recovered,
     lastTranscript: () => phase.lastTranscript,
     openTranscriptsFolder: () => openTranscriptsFolder(phase, services),
     revealLastTranscript: () => revealLastTranscript(phase, services),
@@ -191,7 +197,10 @@ function build(phase: Phase): Services {
   const journal = new MeetingJournal({ folder: join(dataFolder, 'journal'), meetings, log: logger });
   shutdown.add('services', 'meeting journal', journal);
   // A meeting that was running when the process died last time becomes a saved meeting now.
-  void journal.recover().catch((error: unknown) => logger.error('session', 'meeting recovery failed:', error));
+  phase.recovered = journal.recover().catch((error: unknown) => {
+    logger.error('session', 'meeting recovery failed:', error);
+    return [];
+  });
 
   let session: SessionController | null = null;
   // Built after the session, which shares each finished meeting through it.
