@@ -106,9 +106,12 @@ export class SpeechStartup {
           if (settings.get().deviceBenchmark) return;
           const started = Date.now();
           const measurement = await this.device.runSelfBenchmark(model, meetingLocale());
-          if (measurement.cpuMs === null && measurement.gpuMs === null) throw new Error('no backend answered');
+          // A failed test is stored too: it says the GPU is no use here, and it is not run again at every start.
           settings.update({ deviceBenchmark: measurement });
-          log.info('device', 'self-test done', { ...measurement, totalMs: Date.now() - started });
+          const totalMs = Date.now() - started;
+          if (measurement.cpuMs === null && measurement.gpuMs === null) {
+            log.warn('device', 'self-test failed', { message: 'no backend answered', totalMs });
+          } else log.info('device', 'self-test done', { ...measurement, totalMs });
         })
         .catch((error: unknown) => log.warn('device', 'self-test failed', error));
     }
