@@ -1,4 +1,7 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../test/temp-folder.js';
 import { SecretServiceEncryption } from '../shell/secret-service-encryption.js';
 import { KEY_UNREADABLE, KEYCHAIN_UNAVAILABLE, KeyVault } from './key-vault.js';
 
@@ -19,6 +22,12 @@ describe.runIf(haveSecretService)('KeyVault over the real secret service', () =>
     expect(vault.decrypt(a)).toBe('sk-live-123456789');
     // a second process (a new encryption object) finds the same master key
     expect(new KeyVault(new SecretServiceEncryption(), 'linux').decrypt(b)).toBe('sk-live-123456789');
+  });
+
+  it('asked ahead in the background, answers available and serves the later calls', async () => {
+    const fresh = new KeyVault(new SecretServiceEncryption(), 'linux');
+    expect(await fresh.prepare(5000)).toBe(true);
+    expect(fresh.decrypt(fresh.encrypt('sk-ahead'))).toBe('sk-ahead');
   });
 
   it('returns a value without the prefix unchanged', () => {
@@ -59,5 +68,28 @@ describe('KeyVault without a keychain', () => {
     };
     expect(new KeyVault(basic, 'linux').isAvailable()).toBe(false);
     expect(new KeyVault(basic, 'darwin').isAvailable()).toBe(true);
+  });
+});
+
+describe('KeyVault over a secret service that does not answer', () => {
+  it('gives up after its time-out, and every later call fails at once instead of waiting', async () => {
+    // A secret-tool that never answers stands for a service that holds its name on the bus but is stuck.
+    const bin = join(tempFolder(), 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'secret-tool'), '#!/bin/sh\nexec sleep 30\n');
+    chmodSync(join(bin, 'secret-tool'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path ?? ''}`;
+    try {
+      const vault = new KeyVault(new SecretServiceEncryption(), 'linux');
+      const started = Date.now();
+      expect(await vault.prepare(300)).toBe(false);
+      expect(vault.isAvailable()).toBe(false);
+      expect(() => vault.encrypt('sk-x')).toThrow(KEYCHAIN_UNAVAILABLE);
+      // Far below the ten seconds a blocking call would wait for the tool.
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ANSWER_PROMPT, EARLIER_DEFAULT_PROMPTS } from '../answers/prompts.js';
-import { defaultSettings, normalizeSettings, validateSettingsUpdate } from './settings.js';
+import {
+  defaultSettings,
+  normalizeSettings,
+  repairedKeys,
+  settingsVersion,
+  validateSettingsUpdate,
+} from './settings.js';
 
 describe('normalizeSettings', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -166,5 +172,32 @@ describe('language lookups', () => {
   ])('locale %s with request %s → %s', async (locale, requested, code) => {
     const { languageForLocale } = await import('../answers/languages.js');
     expect(languageForLocale(locale, requested)).toBe(code);
+  });
+});
+
+describe('settingsVersion', () => {
+  it.each<[unknown, number]>([
+    [3, 3],
+    ['3', 3],
+    [' 2 ', 2],
+    ['three', 1],
+    [null, 1],
+    [undefined, 1],
+  ])('%j reads as %d', (value, version) => {
+    expect(settingsVersion(value)).toBe(version);
+  });
+});
+
+describe('repairedKeys', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['values that hold', { stealth: false, audioSource: 'system', deviceBenchmark: { gpuMs: 5 } }, []],
+    ['a key order of its own', { ownKey: { model: 'm', baseUrl: 'https://x', key: '' } }, []],
+    ['a shortcut table with gaps, filled with defaults', { shortcuts: { listen: 'Alt+L' } }, []],
+    ['keys the store does not know', { laterFeature: 'anything' }, []],
+    ['a text flag', { stealth: 'false' }, ['stealth']],
+    ['a dropped provider', { ownKey: { baseUrl: 'example.com', model: 'm' } }, ['ownKey']],
+    ['a word list cut down', { wordList: [{ term: '  spaced   out ' }] }, ['wordList']],
+  ])('%s', (_what, stored, keys) => {
+    expect(repairedKeys(stored, normalizeSettings(stored))).toEqual(keys);
   });
 });
