@@ -5,11 +5,16 @@ import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_pr
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProjectRoot } from '../src/base/project-root.js';
+import { WindowManager } from '../src/core/window-manager.js';
+import { ChromiumShell } from '../src/shell/chromium-shell.js';
+import type { ShellWindow } from '../src/shell/desktop-shell.js';
 import { parseFrameExtents, windowIdByTitle } from '../src/shell/window-hints.js';
+import { MemoryLog } from '../test/memory-log.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 
-const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
+const root = findProjectRoot(import.meta.url);
+const main = join(root, 'dist', 'src', 'core', 'main.js');
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'xwininfo'].every(have);
 
@@ -75,7 +80,7 @@ async function settled(): Promise<{ toolbar: { content: Box; outer: Box }; panel
 }
 
 // Under CI the set-up installs these tools, so there a missing one fails instead of skipping.
-describe.skipIf(!tools && process.env.CI !== 'true')('toolbar and panel under a window manager', () => {
+describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', () => {
   beforeAll(async () => {
     const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -89,54 +94,128 @@ describe.skipIf(!tools && process.env.CI !== 'true')('toolbar and panel under a 
     running.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
     for (let i = 0; i < 40 && spawnSync('wmctrl', ['-m'], { env }).status !== 0; i++)
       await new Promise((r) => setTimeout(r, 100));
-    const home = tempFolder('desktop-layout-');
-    writeSettingsFile(home);
-    const app = spawn(process.execPath, [main], {
-      env: {
-        ...env,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        HALVENORD_NO_UPDATES: '1',
-        // Starts a meeting with the panel on the transcript, as a user pressing Listen would.
-        HALVENORD_AUTOSTART: 'listen',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    running.push(app);
-    app.stdout?.on('data', (d: Buffer) => (appOutput += d.toString()));
-    app.stderr?.on('data', (d: Buffer) => (appOutput += d.toString()));
   }, 60_000);
 
   afterAll(() => {
-    // The app first, so it closes its browsers while the display is still there.
     for (const proc of running.reverse()) proc.kill('SIGTERM');
   });
 
-  it('places the panel’s frame under the toolbar’s, centred, without covering it', async () => {
-    const { toolbar, panel } = await settled();
-    expect(overlaps(toolbar.outer, panel.outer)).toBe(false);
-    expect(panel.outer.y).toBeGreaterThanOrEqual(toolbar.outer.y + toolbar.outer.height);
-    // Close under it, not far away.
-    expect(panel.outer.y - (toolbar.outer.y + toolbar.outer.height)).toBeLessThanOrEqual(4);
-    const centre = (b: Box) => b.x + b.width / 2;
-    expect(Math.abs(centre(panel.content) - centre(toolbar.content))).toBeLessThanOrEqual(1);
-  }, 60_000);
+  describe('the app: toolbar and panel', () => {
+    let app: ChildProcess | null = null;
+    beforeAll(() => {
+      const home = tempFolder('desktop-layout-');
+      writeSettingsFile(home);
+      app = spawn(process.execPath, [main], {
+        env: {
+          ...process.env,
+          DISPLAY: display,
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, '.config'),
+          HALVENORD_NO_UPDATES: '1',
+          // Starts a meeting with the panel on the transcript, as a user pressing Listen would.
+          HALVENORD_AUTOSTART: 'listen',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      app.stdout?.on('data', (d: Buffer) => (appOutput += d.toString()));
+      app.stderr?.on('data', (d: Buffer) => (appOutput += d.toString()));
+    });
 
-  it('dragging the toolbar’s row by its grip moves it, and the panel follows clear of it', async () => {
-    const before = await settled();
-    const grip = { x: before.toolbar.content.x + 12, y: before.toolbar.content.y + before.toolbar.content.height / 2 };
-    x('xdotool', ['mousemove', String(grip.x), String(Math.round(grip.y)), 'mousedown', '1']);
-    for (const step of [1, 2, 3, 4]) {
-      x('xdotool', ['mousemove', String(grip.x + 50 * step), String(Math.round(grip.y + 40 * step))]);
-      await new Promise((r) => setTimeout(r, 60));
-    }
-    x('xdotool', ['mouseup', '1']);
-    let after = await settled();
-    for (let i = 0; i < 20 && after.toolbar.content.x === before.toolbar.content.x; i++) after = await settled();
-    expect(after.toolbar.content.x - before.toolbar.content.x).toBe(200);
-    expect(after.toolbar.content.y - before.toolbar.content.y).toBe(160);
-    expect(after.panel.content.x - before.panel.content.x).toBe(200);
-    expect(after.panel.content.y - before.panel.content.y).toBe(160);
-    expect(overlaps(after.toolbar.outer, after.panel.outer)).toBe(false);
-  }, 60_000);
+    afterAll(async () => {
+      // Closed before the next part, which opens windows of the same names on this display.
+      const closing = app;
+      if (!closing || closing.exitCode !== null) return;
+      const exited = new Promise((r) => closing.once('exit', r));
+      closing.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+      if (closing.exitCode === null) closing.kill('SIGKILL');
+    }, 20_000);
+    it('places the panel’s frame under the toolbar’s, centred, without covering it', async () => {
+      const { toolbar, panel } = await settled();
+      expect(overlaps(toolbar.outer, panel.outer)).toBe(false);
+      expect(panel.outer.y).toBeGreaterThanOrEqual(toolbar.outer.y + toolbar.outer.height);
+      // Close under it, not far away.
+      expect(panel.outer.y - (toolbar.outer.y + toolbar.outer.height)).toBeLessThanOrEqual(4);
+      const centre = (b: Box) => b.x + b.width / 2;
+      expect(Math.abs(centre(panel.content) - centre(toolbar.content))).toBeLessThanOrEqual(1);
+    }, 60_000);
+
+    it('dragging the toolbar’s row by its grip moves it, and the panel follows clear of it', async () => {
+      const before = await settled();
+      const grip = {
+        x: before.toolbar.content.x + 12,
+        y: before.toolbar.content.y + before.toolbar.content.height / 2,
+      };
+      x('xdotool', ['mousemove', String(grip.x), String(Math.round(grip.y)), 'mousedown', '1']);
+      for (const step of [1, 2, 3, 4]) {
+        x('xdotool', ['mousemove', String(grip.x + 50 * step), String(Math.round(grip.y + 40 * step))]);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      x('xdotool', ['mouseup', '1']);
+      let after = await settled();
+      for (let i = 0; i < 20 && after.toolbar.content.x === before.toolbar.content.x; i++) after = await settled();
+      expect(after.toolbar.content.x - before.toolbar.content.x).toBe(200);
+      expect(after.toolbar.content.y - before.toolbar.content.y).toBe(160);
+      expect(after.panel.content.x - before.panel.content.x).toBe(200);
+      expect(after.panel.content.y - before.panel.content.y).toBe(160);
+      expect(overlaps(after.toolbar.outer, after.panel.outer)).toBe(false);
+    }, 60_000);
+  });
+
+  describe('the shell: window names after a reload', () => {
+    let shell: ChromiumShell;
+    let wm: WindowManager;
+    const ready = (window: ShellWindow | null) =>
+      new Promise<void>((resolve) => {
+        if (!window) throw new Error('no window');
+        if (window.isReady()) resolve();
+        else window.onReady(resolve);
+      });
+
+    beforeAll(async () => {
+      const data = tempFolder('desktop-shell-');
+      shell = new ChromiumShell({
+        screensFolder: join(root, 'dist', 'screens'),
+        env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: data, HOME: data },
+        headless: false,
+        encryption: {
+          isAvailable: () => false,
+          backend: () => 'none',
+          encrypt: () => Buffer.alloc(0),
+          decrypt: () => '',
+        },
+        log: new MemoryLog(),
+      });
+      shell.setChannelHandler(async () => null);
+      await shell.start();
+      wm = new WindowManager({ shell, bridgeScript: '' });
+    }, 60_000);
+
+    afterAll(async () => {
+      await shell?.close();
+    });
+
+    it('a reloaded panel gets its window name back and stays on top', async () => {
+      wm.createMain();
+      await ready(wm.get('main'));
+      wm.show('chat');
+      await ready(wm.get('chat'));
+      const above = (title: string) => {
+        const id = windowIdByTitle(x('wmctrl', ['-l']), title);
+        return id !== null && x('xprop', ['-id', id, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE');
+      };
+      await expect.poll(() => above('Halvenord panel') && above('Halvenord toolbar'), { timeout: 10_000 }).toBe(true);
+      const page = await shell.windowOf('chat')?.loaded();
+      if (!page) throw new Error('no panel page');
+      await page.reload();
+      await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Halvenord panel');
+      await expect.poll(() => above('Halvenord panel'), { timeout: 10_000 }).toBe(true);
+      // The window manager knows only the named windows: nothing was left under the page's own title.
+      const titles = x('wmctrl', ['-l'])
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map((line) => line.replace(/^\S+\s+\S+\s+\S+\s/, ''));
+      expect(titles.sort()).toEqual(['Halvenord panel', 'Halvenord toolbar']);
+    }, 60_000);
+  });
 });

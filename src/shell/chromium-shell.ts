@@ -96,6 +96,8 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   page: Page | null = null;
   private bounds: Rect;
   private frame: FrameExtents | null = null;
+  /** Whether the window was asked to stay on top, to ask again once the window manager knows it by name. */
+  private above: boolean | null = null;
   private visible = false;
   private destroyed = false;
   private context: BrowserContext | null = null;
@@ -165,6 +167,7 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   setMaximumSize(_width: number, _height: number): void {}
   setAlwaysOnTop(on: boolean): void {
     if (this.destroyed || this.shell.headless) return;
+    this.above = on;
     this.desktop(async () => this.shell.hints.keepAbove(WINDOW_TITLES[this.kind], on));
   }
   frameExtents(): FrameExtents | null {
@@ -266,7 +269,7 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
       await this.setWindowState('normal');
       await this.applyBounds();
       if (focus) await this.page?.bringToFront();
-      this.learnFrame(FRAME_TRIES);
+      this.settleWithWindowManager(FRAME_TRIES);
       if (!this.sizeLogged) await this.logPageSize();
     });
   }
@@ -287,17 +290,28 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   }
 
   /**
-   * Reads the window manager's frame once the window is mapped (it decorates a moment later, so a few tries);
-   * knowing it lets the manager keep one window's title bar off the other.
+   * Once the window manager knows the window by its name (a title set by the page reaches it a moment later, and
+   * it decorates a moment after mapping, so a few tries): asks again to keep it on top, which fails while the
+   * name is not there yet, and reads its frame, which lets the manager keep one window's title bar off the other.
    */
-  private learnFrame(tries: number): void {
-    if (this.frame || this.destroyed || tries <= 0) return;
-    void this.shell.hints.frameExtents(WINDOW_TITLES[this.kind]).then((frame) => {
-      if (this.destroyed || this.frame) return;
+  private settleWithWindowManager(tries: number): void {
+    if (this.destroyed || tries <= 0) return;
+    const title = WINDOW_TITLES[this.kind];
+    void this.shell.hints.frameExtents(title).then(async (frame) => {
+      if (this.destroyed) return;
       if (!frame) {
-        setTimeout(() => this.learnFrame(tries - 1), FRAME_RETRY_MS).unref();
+        setTimeout(() => this.settleWithWindowManager(tries - 1), FRAME_RETRY_MS).unref();
         return;
       }
+      if (this.above !== null) await this.shell.hints.keepAbove(title, this.above);
+      const known = this.frame;
+      if (
+        known &&
+        ['left', 'right', 'top', 'bottom'].every(
+          (k) => known[k as keyof FrameExtents] === frame[k as keyof FrameExtents],
+        )
+      )
+        return;
       this.frame = frame;
       this.events.emit('bounds-changed', this.getBounds());
     });
@@ -339,15 +353,26 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
         const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.windowId = windowId;
         this.watchBounds();
-        await page.evaluate((title) => {
-          document.title = title;
-        }, WINDOW_TITLES[this.kind]);
+        await this.nameWindow(page);
+        // A reload (the user's key, a crashed page coming back) brings the page's own title back; the window
+        // manager finds the window by this name, to keep it on top and to read its frame.
+        page.on('load', () => {
+          void this.nameWindow(page)
+            .then(() => this.settleWithWindowManager(FRAME_TRIES))
+            .catch(() => {});
+        });
         if (!this.visible) await this.conceal();
       }
     })();
     this.opening = opening.catch((error: unknown) => {
       this.shell.log.error('shell', `could not open the ${this.kind} window: ${String(error)}`);
     });
+  }
+
+  private async nameWindow(page: Page): Promise<void> {
+    await page.evaluate((title) => {
+      document.title = title;
+    }, WINDOW_TITLES[this.kind]);
   }
 
   private attach(page: Page): void {
