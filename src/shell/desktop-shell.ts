@@ -4,6 +4,7 @@
 import type { Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
 import type { DictationKeyboard } from './dictation-keyboard.js';
+import type { Tray, TrayOptions } from './status-notifier-tray.js';
 import type { StringEncryption } from './string-encryption.js';
 import type { GlobalShortcuts } from './x11-global-shortcuts.js';
 
@@ -205,6 +206,9 @@ export interface DesktopShell {
 
   /** System-wide shortcuts, which work while any application has the focus; one for the life of the shell. */
   globalShortcuts(): GlobalShortcuts;
+
+  /** The notification-area icon with its menu; null where this desktop has no place for one. */
+  createTray(options: TrayOptions): Tray | null;
 
   /** Opens a folder (or a file's folder with the file selected) in the file manager. */
   openPath(path: string): Promise<void>;

@@ -12,6 +12,7 @@ import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
 import { PulseLoopback } from './pulse-loopback.js';
 import { SecretServiceEncryption } from './secret-service-encryption.js';
 import { SocketInstanceLock } from './single-instance-lock.js';
+import { openStatusNotifierTray, type Tray, type TrayOptions } from './status-notifier-tray.js';
 import type { StringEncryption } from './string-encryption.js';
 import { HoldKeyTracker } from './win32-hold-key-tracker.js';
 import { keyCodes } from './win32-key-codes.js';
@@ -110,6 +111,17 @@ export abstract class LocalDesktop {
   keyboard(): DictationKeyboard {
     this.dictationKeyboard ??= openKeyboard(this.env);
     return this.dictationKeyboard;
+  }
+
+  /** A StatusNotifierItem on the session bus; null without one. */
+  createTray(options: TrayOptions): Tray | null {
+    const address = this.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!address) return null;
+    try {
+      return openStatusNotifierTray({ ...options, busAddress: address });
+    } catch {
+      return null;
+    }
   }
 
   globalShortcuts(): GlobalShortcuts {

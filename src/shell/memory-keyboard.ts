@@ -3,6 +3,7 @@
 
 import type { Disposable } from '../base/lifetime.js';
 import type { DictationKeyboard, HoldKeyHandlers } from './dictation-keyboard.js';
+import type { TrayMenuEntry, TrayOptions } from './status-notifier-tray.js';
 
 export class MemoryKeyboard implements DictationKeyboard {
   unavailable: string | null = null;
@@ -82,5 +83,37 @@ export class MemoryShortcuts {
 
   dispose(): void {
     this.registered.clear();
+  }
+}
+
+/** A tray in memory: the menu and tooltip it shows, and clicks made by the test. */
+export class MemoryTray {
+  tooltip: string;
+  menu: readonly TrayMenuEntry[];
+  readonly registered = Promise.resolve(true);
+  disposed = false;
+
+  constructor(readonly options: TrayOptions) {
+    this.tooltip = options.tooltip;
+    this.menu = options.menu;
+  }
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+
+  setMenu(entries: readonly TrayMenuEntry[]): void {
+    this.menu = entries;
+  }
+
+  /** Clicks the menu entry with this label; false when there is none. */
+  click(label: string): boolean {
+    const entry = this.menu.find((e) => e.label === label);
+    entry?.action?.();
+    return entry !== undefined;
+  }
+
+  dispose(): void {
+    this.disposed = true;
   }
 }

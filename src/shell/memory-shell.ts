@@ -20,7 +20,8 @@ import type {
   WindowKind,
   WindowOptions,
 } from './desktop-shell.js';
-import { MemoryKeyboard, MemoryShortcuts } from './memory-keyboard.js';
+import { MemoryKeyboard, MemoryShortcuts, MemoryTray } from './memory-keyboard.js';
+import type { TrayOptions } from './status-notifier-tray.js';
 import type { StringEncryption } from './string-encryption.js';
 import { WindowEventSource } from './window-events.js';
 
@@ -304,6 +305,14 @@ export class MemoryShell implements DesktopShell {
 
   globalShortcuts(): MemoryShortcuts {
     return this.memoryShortcuts;
+  }
+
+  /** The last tray made, for tests to click. */
+  tray: MemoryTray | null = null;
+
+  createTray(options: TrayOptions): MemoryTray {
+    this.tray = new MemoryTray(options);
+    return this.tray;
   }
 
   async captureScreen(): Promise<ScreenPixels | null> {
