@@ -72,6 +72,8 @@ describe('startApp', () => {
     const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8')) as Meeting[];
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ status: 'processing', title: 'Unfinished business here' });
+    // Saved, so its journal is gone: the next start has nothing to recover.
+    expect(readdirSync(join(app.dataFolder, 'journal'))).toEqual([]);
     expect(rec.latest().closed).toBe(true);
     expect(shell.closeCount).toBe(1);
     const log = readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8');
