@@ -167,7 +167,11 @@ describe.skipIf(!built && process.env.CI !== 'true')('LocalRecognizer with the r
       second.recognizer.close();
     }
     const [one, two] = talk.turns;
-    expect(wordErrorRate([{ ref: two!.text, hyp: second.finals.join(' ') }])).toBeLessThan(0.5);
+    const interrupted = wordErrorRate([{ ref: two!.text, hyp: second.finals.join(' ') }]);
+    console.log(
+      `worker kill mid-sentence: word error of the interrupted sentence after the replay ${interrupted.toFixed(2)}`,
+    );
+    expect(interrupted).toBeLessThan(0.5);
     expect(
       wordErrorRate([{ ref: `${one!.text} ${two!.text}`, hyp: [...first.finals, ...second.finals].join(' ') }]),
     ).toBeLessThan(0.4);
