@@ -182,6 +182,42 @@ describe.skipIf(!executablePath && process.env.CI !== 'true')('Answers tab in Ch
     await page.close();
   });
 
+  it('follows new entries only while at the end, offers them otherwise, and sending goes to the end', async () => {
+    const history = Array.from({ length: 30 }, (_, i) =>
+      entry(`e${i}`, i % 2 ? 'assistant' : 'user', 'text', `entry number ${i} of a long conversation`),
+    );
+    const page = await openTab({ 'chat:history': history });
+    await page.setViewportSize({ width: 528, height: 380 });
+    const list = page.getByRole('log', { name: 'Conversation' });
+    await list.getByText('entry number 29 of').waitFor();
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(gap).toBeLessThanOrEqual(1);
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+    await emit(page, 'chat:message', entry('late', 'assistant', 'text', 'a late answer'));
+    await list.getByText('a late answer').waitFor();
+    const offer = page.getByTestId('new-answers');
+    await offer.waitFor();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    await offer.click();
+    await offer.waitFor({ state: 'detached' });
+    expect(await gap()).toBeLessThanOrEqual(1);
+    // Scrolled up again, the user's own message takes the view to the end.
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.locator('.chat-input').fill('And the room?');
+    await page.locator('.chat-input').press('Enter');
+    await emit(page, 'chat:message', entry('mine', 'user', 'text', 'And the room?'));
+    await list.getByText('And the room?').waitFor();
+    await expect.poll(gap).toBeLessThanOrEqual(1);
+    expect(await offer.count()).toBe(0);
+    await page.close();
+  });
+
   it('clears the conversation only after a confirmation, which Escape or Keep cancels', async () => {
     const page = await openTab({
       'chat:history': [entry('u1', 'user', 'text', 'What is the budget?'), entry('a1', 'assistant', 'text', 'Ten.')],

@@ -8,6 +8,7 @@ import { invoke, listen, log } from '../shared/bridge-client.js';
 import { ConfirmDialog } from '../shared/ConfirmDialog.js';
 import { Icon } from '../shared/icons.js';
 import { useSession, useSettings } from '../shared/screen-state.js';
+import { useFollowEnd } from '../shared/use-follow-end.js';
 import { ChatEntryView } from './ChatEntryView.js';
 import {
   applyChunk,
@@ -103,16 +104,14 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
   const streamVisible = showsStream(selected, groups);
   const streamLength = streamed?.text.length ?? 0;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list follows new entries and streamed growth.
-  useEffect(() => {
-    const list = listRef.current;
-    if (list) list.scrollTop = list.scrollHeight;
-  }, [messages.length, streamLength]);
+  // Follows new entries and streamed growth while the reader is at the end; offers them otherwise.
+  const follow = useFollowEnd(listRef, `${messages.length}-${streamLength}-${selected}`);
 
   const send = () => {
     const text = input.trim();
     if (!text || busy) return;
     setInput('');
+    follow.jump();
     invoke('chat:send', text).catch(reportFailure('sending a message'));
     inputRef.current?.focus();
   };
@@ -147,25 +146,40 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
         </nav>
       )}
       <div className="chat-column">
-        <div className="chat-messages" ref={listRef}>
-          {empty && (
-            <div className="chat-empty">
-              <span className="chat-empty-icon" aria-hidden="true">
-                <Icon name="spark" size={28} />
-              </span>
-              <p>{emptyStateText(settings, session.status !== 'idle')}</p>
-            </div>
+        <div className="chat-scroll">
+          <div
+            className="chat-messages"
+            ref={listRef}
+            onScroll={follow.onScroll}
+            role="log"
+            aria-label={t('Conversation')}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling log is reached by keyboard so its keys scroll it
+            tabIndex={0}
+          >
+            {empty && (
+              <div className="chat-empty">
+                <span className="chat-empty-icon" aria-hidden="true">
+                  <Icon name="spark" size={28} />
+                </span>
+                <p>{emptyStateText(settings, session.status !== 'idle')}</p>
+              </div>
+            )}
+            {shown.map((entry) => (
+              <ChatEntryView key={entry.id} entry={entry} />
+            ))}
+            {streamVisible && streamed && (
+              <div className="chat-bubble chat-assistant streaming">
+                <Markdown text={streamed.text} />
+                <span className="caret" aria-hidden="true" />
+              </div>
+            )}
+            {streamVisible && busy && !streamed && <div className="chat-thinking">{t('Thinking…')}</div>}
+          </div>
+          {follow.unseen && (
+            <button type="button" className="new-lines" data-testid="new-answers" onClick={follow.jump}>
+              {t('New messages')} <Icon name="down" size={14} />
+            </button>
           )}
-          {shown.map((entry) => (
-            <ChatEntryView key={entry.id} entry={entry} />
-          ))}
-          {streamVisible && streamed && (
-            <div className="chat-bubble chat-assistant streaming">
-              <Markdown text={streamed.text} />
-              <span className="caret" aria-hidden="true" />
-            </div>
-          )}
-          {streamVisible && busy && !streamed && <div className="chat-thinking">{t('Thinking…')}</div>}
         </div>
         {showsHeardStrip(session, lastHeard) && (
           <div className="heard-strip">

@@ -7,6 +7,7 @@ import {
   EMPTY_TRANSCRIPT,
   groupTurns,
   interimTexts,
+  modelFromSegments,
   modelFromText,
 } from './transcript-model.js';
 
@@ -19,6 +20,30 @@ const final = (text: string, channel: 'you' | 'them' | null, speaker: number | n
 const partial = (text: string, channel: 'you' | 'them' | null) => ({ text, isFinal: false, channel, speaker: null });
 
 describe('transcript model', () => {
+  it('rebuilds the turns from the core’s segments, then goes on with live results', () => {
+    let m = modelFromSegments([
+      { text: 'what is the budget', speaker: null, channel: 'them' },
+      { text: 'for next year', speaker: null, channel: 'them' },
+      { text: 'ten thousand', speaker: null, channel: 'you' },
+      { text: '  ', speaker: null, channel: 'you' },
+      { text: 'and the room', speaker: 1, channel: null },
+    ]);
+    m = applyResult(m, final('thanks', 'them'));
+    expect(groupTurns(m.lines).map((t) => [t.side, t.label, t.texts])).toEqual([
+      ['them', 'Them', ['what is the budget', 'for next year']],
+      ['you', 'You', ['ten thousand']],
+      ['other', 'Speaker 2', ['and the room']],
+      ['them', 'Them', ['thanks']],
+    ]);
+  });
+
+  it.each([
+    ['no segments', []],
+    ['only blank ones', [{ text: ' ', speaker: null, channel: 'you' }]],
+  ])('%s make the empty model', (_name, segments) => {
+    expect(modelFromSegments(segments)).toBe(EMPTY_TRANSCRIPT);
+  });
+
   it('shows the meeting so far as one unlabelled block, then new turns', () => {
     let m = modelFromText('You: hello\r\nThem: hi');
     m = applyResult(m, final('how are you', 'them'));

@@ -35,6 +35,25 @@ export function modelFromText(text: string): TranscriptModel {
   return text.trim() === '' ? EMPTY_TRANSCRIPT : { lines: [{ text, speaker: null, channel: null }], interim: {} };
 }
 
+/**
+ * The meeting so far from the core's final segments, when the panel opens mid-meeting or was reloaded: the same
+ * lines, speakers and channels the live results gave, so the turns come back as they were.
+ */
+export function modelFromSegments(
+  segments: readonly { text: string; speaker?: number | null; channel?: string | null }[],
+): TranscriptModel {
+  const lines = segments
+    .filter((segment) => typeof segment.text === 'string' && segment.text.trim() !== '')
+    .map(
+      (segment): TranscriptLine => ({
+        text: segment.text,
+        speaker: typeof segment.speaker === 'number' ? segment.speaker : null,
+        channel: segment.channel === 'you' || segment.channel === 'them' ? segment.channel : null,
+      }),
+    );
+  return lines.length === 0 ? EMPTY_TRANSCRIPT : { lines, interim: {} };
+}
+
 export function sideOf(channel: 'you' | 'them' | null | undefined): Side {
   return channel === 'you' || channel === 'them' ? channel : 'other';
 }
