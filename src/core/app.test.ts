@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
@@ -167,6 +167,30 @@ describe('startApp', () => {
     expect(readdirSync(join(data, 'meetings.json'))).toEqual([]);
     // The journal keeps the meeting for a start at which the file can be read again.
     expect(readdirSync(join(data, 'journal'))).toHaveLength(1);
+  });
+
+  it('a failed save of the meeting is on the toolbar until a later write lands, and its journal stays meanwhile', async () => {
+    const home = tempFolder();
+    const data = writeSettingsFile(home);
+    // A folder where the temporary file goes makes every write of the store fail, also for root.
+    mkdirSync(join(data, 'meetings.json.tmp'), { recursive: true });
+    const { app, rec } = await boot(home);
+    const { session, meetings } = app.services;
+    const starting = session.start();
+    rec.latest().succeed();
+    await starting;
+    rec.latest().final('Words on a full disk', 'them');
+    const meeting = session.finish()!;
+    await vi.waitFor(() => expect(session.state().notice).toContain('The meeting could not be saved'));
+    expect(meetings.get(meeting.id)).not.toBeNull();
+    expect(readdirSync(join(data, 'journal'))).toHaveLength(1);
+    rmdirSync(join(data, 'meetings.json.tmp'));
+    await meetings.flush();
+    await vi.waitFor(() => expect(session.state().notice).toBeNull());
+    await vi.waitFor(() => expect(readdirSync(join(data, 'journal'))).toEqual([]));
+    expect((JSON.parse(readFileSync(join(data, 'meetings.json'), 'utf8')) as Meeting[]).map((m) => m.id)).toEqual([
+      meeting.id,
+    ]);
   });
 
   it('a keychain that does not answer never holds up the toolbar', async () => {
