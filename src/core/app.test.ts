@@ -219,13 +219,13 @@ describe('startApp', () => {
     }
   }, 15_000);
 
-  it('HALVENORD_AUTOSTART=dictate says that dictation is not available yet', async () => {
+  it('HALVENORD_AUTOSTART=dictate without an on-device speech engine says why nothing was dictated', async () => {
     const home = tempFolder();
     writeSettingsFile(home);
     const { app } = await boot(home, { HALVENORD_AUTOSTART: 'dictate' });
     await app.shutdown();
     expect(readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8')).toContain(
-      '[app] autostart: dictation is not available yet',
+      '[app] autostart: dictation failed: no speech engine in this run',
     );
   });
 

@@ -34,7 +34,9 @@ import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
 import { NodeAgentProcesses } from '../shell/agent-processes.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { ChildProcessRunner } from '../shell/process-runner.js';
+import { MeetingRecorder } from '../speech/meeting-recorder.js';
 import { CommandChannel } from './command-channel.js';
+import { AUTOSTART_DELAY_MS, DesktopStartup } from './desktop-startup.js';
 import { KeyVault } from './key-vault.js';
 import { SettingsStore } from './settings-store.js';
 import { ShutdownSequence } from './shutdown-sequence.js';
@@ -43,7 +45,7 @@ import { SystemAudioGrant } from './system-audio-grant.js';
 import { WindowManager } from './window-manager.js';
 
 export const DRAFT_SAVE_INTERVAL_MS = 60_000;
-export const AUTOSTART_DELAY_MS = 2500;
+export { AUTOSTART_DELAY_MS };
 /** How long start-up lets the keychain take to answer before it counts as unavailable for this run. */
 export const KEYCHAIN_ANSWER_MS = 3000;
 
@@ -76,6 +78,7 @@ export interface Services {
   agentRunner: AgentRunner;
   agents: AgentRegistry;
   bridge: BridgeServer;
+  desktop: DesktopStartup;
   channel: CommandChannel;
 }
 
@@ -202,6 +205,11 @@ function build(phase: Phase): Services {
     return [];
   });
 
+  const recorder = new MeetingRecorder({
+    folder: join(dataFolder, 'recordings'),
+    keepAudio: () => settings.get().keepAudio,
+    log: logger,
+  });
   let session: SessionController | null = null;
   // Built after the session, which shares each finished meeting through it.
   let bridge: BridgeServer | null = null;
@@ -254,6 +262,7 @@ function build(phase: Phase): Services {
     journal,
     questionGapMs: questionGapMs(settings.get().answerSpeed),
     projectId: () => projects.activeId(),
+    sealRecording: (meetingId) => recorder.finalize(meetingId),
     log: logger,
     onFinished: (meeting) => {
       try {
@@ -268,6 +277,7 @@ function build(phase: Phase): Services {
       void memory.afterMeeting(meeting.id);
     },
     onDiscarded: () => {
+      recorder.discard();
       try {
         transcripts.discard();
       } catch (error) {
@@ -306,6 +316,25 @@ function build(phase: Phase): Services {
     log: logger,
   });
   shutdown.add('services', 'answers', answers);
+
+  const desktop = new DesktopStartup({
+    shell,
+    env,
+    version: options.version,
+    settings,
+    windows,
+    session: liveSession,
+    answers,
+    model: models,
+    speech,
+    recorder,
+    openLogFolder: () => shell.showItemInFolder(logger.file),
+    openTranscripts: () => void openTranscriptsFolder(phase, { transcripts }),
+    quit: () => shell.quit(),
+    log: logger,
+  });
+  // Early, before the meeting is finished: the hold key, dictation, shortcuts and tray stop taking input first.
+  shutdown.add('inputs', 'dictation, shortcuts, tray and update checks', () => desktop.close());
 
   const home = shell.homeFolder();
   const processes = new NodeAgentProcesses();
@@ -368,6 +397,7 @@ function build(phase: Phase): Services {
     agentRunner,
     agents,
     bridge: bridgeServer,
+    desktop,
   };
   const channel = new CommandChannel({
     shell,
@@ -380,6 +410,7 @@ function build(phase: Phase): Services {
     quit: () => shell.quit(),
     log: logger,
     answers,
+    recorder,
   });
   shutdown.add('services', 'command channel', () => channel.close());
 
@@ -460,9 +491,8 @@ function ready(phase: Phase, services: Services): void {
     }
     answers.warmProvider();
   });
-  if (env.HALVENORD_AUTOSTART === 'dictate') {
-    logger.warn('app', 'autostart: dictation is not available yet; nothing was started');
-  }
+  services.desktop.ready();
+  wiring.add(settings.onChange((next) => services.desktop.applySettings(next)));
   if (env.HALVENORD_AUTOSTART === 'listen') {
     wiring.timeout(() => {
       try {

@@ -37,6 +37,9 @@ export class SpeechStartup {
   readonly downloaderFolder: string;
   readonly refineStore: RefineModelStore;
   readonly device: DeviceChooser;
+  /** The engine library's folder and the compiled worker program, for the dictation engine too. */
+  readonly engineFolder: string;
+  readonly workerPath: string;
   readonly createRecognizer: SessionRecognizerFactory;
   private readonly downloaders = new Map<string, ModelDownloader>();
   private readonly engineModels;
@@ -47,6 +50,8 @@ export class SpeechStartup {
     const root = findProjectRoot(import.meta.url);
     const engine = engineFolder(root, env);
     const workerPath = speechWorkerPath(root);
+    this.engineFolder = engine;
+    this.workerPath = workerPath;
     const contract = readEngineContract(engine);
     this.engineModels = contract.models;
     this.downloaderFolder = modelFolder(dataFolder, env);
