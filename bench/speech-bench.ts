@@ -1,6 +1,7 @@
 // Speech worker benchmark on a fixed flite conversation: speed, latency, gating, memory and word error rates.
 
 import { readFileSync } from 'node:fs';
+import { errorMessage } from '../src/base/errors.js';
 import type { FinalMessage, SegmenterStats, WorkerReply } from '../src/speech/asr-worker/protocol.js';
 import { StreamingModel } from '../src/speech/asr-worker/streaming-model.js';
 import { chunks, conversation, makeAudioDir, RATE, type Turn } from '../test/audio/flite.js';
@@ -169,6 +170,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(errorMessage(err));
   process.exitCode = 1;
 });

@@ -99,7 +99,7 @@ describe('answers in a meeting', () => {
 
     rec.latest().final('Could you walk me through the rollout plan', 'you');
     await sleep(700);
-    expect(await shell.request('main', 'chat:answer-last')).toBe(true);
+    expect(await shell.request('chat', 'chat:answer-last')).toBe(true);
     await until(() => messages().filter((m) => m.role === 'assistant').length === 2);
     expect(JSON.stringify(server.chatRequests()[1]!.body)).toContain('rollout plan');
 

@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { AUDIO_STREAMS, type PanelTab, type ScreenWindowKind } from '../src/base/channel-contract.js';
+import { AUDIO_STREAMS, type ChannelReply, type PanelTab, type ScreenWindowKind } from '../src/base/channel-contract.js';
 import { Emitter } from '../src/base/events.js';
-import type { Meeting, SessionState, Utterance } from '../src/base/types.js';
-import { type ChannelSessionEvents, CommandChannel, type WindowState } from '../src/core/command-channel.js';
+import type { Meeting, SessionState, Utterance, WindowState } from '../src/base/types.js';
+import { type ChannelSessionEvents, CommandChannel } from '../src/core/command-channel.js';
 import { SettingsStore } from '../src/core/settings-store.js';
 import { parseClientMessage, splitAudioFrame } from '../src/screens/bridge/wire.js';
 import { contentPolicyHeader } from '../src/screens/shared/content-policy.js';
@@ -226,7 +226,7 @@ export async function startHarness(options: { chromiumArgs?: string[] } = {}): P
   const windows = new SocketWindows();
   const meetings = new Emitter<{ changed: undefined; 'changed-quiet': undefined }>();
   const received: string[] = [];
-  let handler: ((r: { sender: string; operation: string; args: unknown[] }) => Promise<unknown>) | null = null;
+  let handler: ((r: { sender: string; operation: string; args: unknown[] }) => Promise<ChannelReply>) | null = null;
   let audioHandler: ((sender: string, stream: string, chunk: Uint8Array) => void) | null = null;
   const channel = new CommandChannel({
     shell: {
@@ -293,9 +293,14 @@ export async function startHarness(options: { chromiumArgs?: string[] } = {}): P
         const message = parseClientMessage(String(data));
         if (!message || !handler) return;
         received.push(message.op);
-        handler({ sender: kind, operation: message.op, args: message.args }).then(
-          (value) => ws.send(JSON.stringify({ t: 'result', id: message.id, ok: true, value: value ?? null })),
-          (error: Error) => ws.send(JSON.stringify({ t: 'result', id: message.id, ok: false, message: error.message })),
+        void handler({ sender: kind, operation: message.op, args: message.args }).then((reply) =>
+          ws.send(
+            JSON.stringify(
+              reply.ok
+                ? { t: 'result', id: message.id, ok: true, value: reply.value ?? null }
+                : { t: 'result', id: message.id, ok: false, kind: reply.kind, message: reply.message },
+            ),
+          ),
         );
       });
     });

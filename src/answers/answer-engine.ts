@@ -1,9 +1,10 @@
 // The answers behind the panel: chat history, typed questions, hands-free answers to heard lines and screen analysis.
 
+import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
 import { t } from '../base/messages.js';
-import type { Settings, Utterance } from '../base/types.js';
+import type { ScreenAnswer, Settings, Utterance } from '../base/types.js';
 import { describeAnswerError, looksOffline } from './answer-errors.js';
 import {
   buildAnswerMessages,
@@ -68,12 +69,7 @@ export interface AnswerEngineEvents {
   'heard-answered': ChatEntry;
 }
 
-export interface ScreenAnswer {
-  text: string;
-  tokens: number;
-  /** As in 1280x720. */
-  dimensions: string;
-}
+export type { ScreenAnswer } from '../base/types.js';
 
 export class AnswerBusyError extends Error {
   override name = 'AnswerBusyError';
@@ -304,7 +300,7 @@ export class AnswerEngine {
     try {
       return read();
     } catch (error) {
-      this.log.warn('chat', `${what} unavailable:`, error instanceof Error ? error.message : String(error));
+      this.log.warn('chat', `${what} unavailable:`, errorMessage(error));
       return '';
     }
   }

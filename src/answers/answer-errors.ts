@@ -1,5 +1,6 @@
 // How a failed answer reads in the chat, and which failures mean the network is missing.
 
+import { errorMessage } from '../base/errors.js';
 import { t } from '../base/messages.js';
 import { isHostedFailure, isWorded } from './model-errors.js';
 
@@ -15,7 +16,7 @@ export function statusOf(error: unknown): number | undefined {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** No status (or a server-side one) and a message that names a connection failure. */

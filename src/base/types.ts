@@ -199,3 +199,82 @@ export interface RunningJob {
   startedAt?: number;
   partial?: string;
 }
+
+export type ChatRole = 'user' | 'assistant';
+export type ChatKind = 'text' | 'auto' | 'screenshot' | 'error';
+
+export interface ChatEntry {
+  /** Base-36 epoch milliseconds followed by 5 random base-36 characters. */
+  id: string;
+  timestamp: number;
+  role: ChatRole;
+  kind: ChatKind;
+  /** For a quick action the label, not the prompt the model received. */
+  text: string;
+}
+
+/** A piece of an answer being streamed; `id` is the id its final entry will carry. */
+export interface ChatChunk {
+  id: string;
+  text: string;
+}
+
+/** The answer to a screen analysis. */
+export interface ScreenAnswer {
+  text: string;
+  tokens: number;
+  /** As in 1280x720. */
+  dimensions: string;
+}
+
+export type TranscriptChannel = 'you' | 'them';
+
+/** The transcript result a recognizer emits and the session consumes, partial or final. */
+export interface TranscriptResult {
+  text: string;
+  isFinal: boolean;
+  /** The utterance ended on quiet or punctuation, not on the length cap. */
+  speechFinal: boolean;
+  /** The on-device recognizer always gives 1. */
+  confidence: number;
+  /** Speaker index; the on-device recognizer never diarises, so always null there. */
+  speaker: number | null;
+  channel: TranscriptChannel | null;
+  /** The part of the text that will not change any more. */
+  committed?: string;
+  /** The part of the text that may still change. */
+  tentative?: string;
+}
+
+/** Which windows show: the panel (`chat`) and its current tab. */
+export interface WindowState {
+  chat: boolean;
+  panelTab: 'answers' | 'transcript' | 'projects' | 'notes' | 'settings';
+}
+
+/** What the updater reports; filled in by the updater once it exists. */
+export interface UpdateState {
+  status: string;
+  version?: string | null;
+  percent?: number | null;
+  [key: string]: unknown;
+}
+
+/** What the dictation controller reports; filled in by the controller once it exists. */
+export interface DictationState {
+  status: string;
+  notice?: string | null;
+  [key: string]: unknown;
+}
+
+export interface SuggestionItem {
+  id: string;
+  text: string;
+  [key: string]: unknown;
+}
+
+export interface SuggestionState {
+  topic: string;
+  items: SuggestionItem[];
+  updating: boolean;
+}

@@ -1,5 +1,6 @@
 // Runs the microphone-only dictation capture exactly while the dictation status is `recording`.
 
+import { errorMessage } from '../base/errors.js';
 import type { RunningCapture, StartCapture } from './meeting-capture.js';
 
 export interface DictationCaptureOptions {
@@ -43,7 +44,7 @@ export class DictationCapture {
       .catch((error: unknown) => {
         if (generation === this.generation) this.running = false;
         this.options.log('error', 'dictation capture failed', {
-          message: error instanceof Error ? error.message : String(error),
+          message: errorMessage(error),
         });
       });
   }

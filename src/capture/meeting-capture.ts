@@ -1,5 +1,6 @@
 // Starts and stops the meeting's capture as the session state changes, and reports levels, errors and warnings.
 
+import { errorMessage } from '../base/errors.js';
 import type { AudioSource, SessionState } from '../base/types.js';
 import type { Levels } from './audio-capture.js';
 
@@ -78,7 +79,7 @@ export class MeetingCapture {
       })
       .catch((error: unknown) => {
         if (attempt !== this.attempt || this.disposed) return;
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         this.options.log('error', 'capture failed', { source: state.audioSource, message });
         this.set({ error: message });
         this.options.pause();

@@ -5,17 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
-import { OPERATIONS, type PanelTab, type ScreenWindowKind } from '../base/channel-contract.js';
-import { Emitter } from '../base/events.js';
-import type { Meeting, SessionState, Utterance } from '../base/types.js';
 import {
-  type ChannelSessionEvents,
-  CommandChannel,
-  type CommandChannelOptions,
-  CommandError,
-  UntrustedSenderError,
-  type WindowState,
-} from './command-channel.js';
+  ChannelError,
+  OPERATIONS,
+  type PanelTab,
+  type ScreenWindowKind,
+  WINDOW_KINDS,
+  WINDOW_OPERATIONS,
+} from '../base/channel-contract.js';
+import { UserError } from '../base/errors.js';
+import { Emitter } from '../base/events.js';
+import type { Meeting, SessionState, Utterance, WindowState } from '../base/types.js';
+import { type ChannelSessionEvents, CommandChannel, type CommandChannelOptions } from './command-channel.js';
 import { SettingsStore } from './settings-store.js';
 
 type Call = [string, ...unknown[]];
@@ -77,9 +78,6 @@ class FakeWindows {
   }
   dragMain(phase: string, dx: number, dy: number) {
     this.calls.push(['dragMain', phase, dx, dy]);
-  }
-  broadcast(event: string, payload: unknown) {
-    this.sent.push({ to: 'all', event, payload });
   }
   send(kind: ScreenWindowKind, event: string, payload: unknown) {
     this.sent.push({ to: kind, event, payload });
@@ -146,11 +144,13 @@ class FakeSession {
   }
 }
 
+type ChannelHandler = Parameters<CommandChannelOptions['shell']['setChannelHandler']>[0];
+
 class FakeShell {
-  handler: ((r: { sender: string; operation: string; args: unknown[] }) => Promise<unknown>) | null = null;
+  handler: ChannelHandler | null = null;
   audio: ((sender: string, stream: string, chunk: Uint8Array) => void) | null = null;
   shown: string[] = [];
-  setChannelHandler(h: (r: { sender: string; operation: string; args: unknown[] }) => Promise<unknown>) {
+  setChannelHandler(h: ChannelHandler) {
     this.handler = h;
   }
   setAudioHandler(h: (sender: string, stream: string, chunk: Uint8Array) => void) {
@@ -244,16 +244,43 @@ function build(extra: Partial<CommandChannelOptions> = {}): CommandChannel {
   return c;
 }
 
+/** A call as the page makes it: the result, or the refusal or failure as the `ChannelError` the page receives. */
 async function invoke(sender: string, operation: string, ...args: unknown[]): Promise<unknown> {
   if (!shell.handler) throw new Error('no handler');
-  return shell.handler({ sender, operation, args });
+  const reply = await shell.handler({ sender, operation, args });
+  if (reply.ok) return reply.value;
+  throw new ChannelError(reply.kind, reply.message);
 }
 
-async function failure(promise: Promise<unknown>): Promise<Error> {
+const ALL = ['main', 'chat', 'welcome'];
+
+/** What was pushed, one entry per event with the windows it reached, in order. */
+function deliveries(): [string, string[]][] {
+  const out: [string, string[]][] = [];
+  let previous: unknown = Symbol('none');
+  for (const sent of windows.sent) {
+    const last = out.at(-1);
+    if (last && last[0] === sent.event && sent.payload === previous && !last[1].includes(sent.to))
+      last[1].push(sent.to);
+    else out.push([sent.event, [sent.to]]);
+    previous = sent.payload;
+  }
+  return out;
+}
+
+/** A window kind whose screens may use the operation. */
+function senderFor(operation: string): ScreenWindowKind {
+  const kind = WINDOW_KINDS.find((k) => (WINDOW_OPERATIONS[k] as readonly string[]).includes(operation));
+  if (!kind) throw new Error(`no window may use ${operation}`);
+  return kind;
+}
+
+async function failure(promise: Promise<unknown>): Promise<ChannelError> {
   try {
     await promise;
   } catch (error) {
-    return error as Error;
+    if (error instanceof ChannelError) return error;
+    throw error;
   }
   throw new Error('expected a failure');
 }
@@ -298,11 +325,10 @@ describe('allow-list and served operations', () => {
 
   it('every operation without its service answers "not available yet"', async () => {
     const pending = channel.notAvailableYet();
-    expect(pending).toEqual(expect.arrayContaining(['update:check', 'dictation:toggle', 'projects:list']));
-    for (const op of pending) {
-      const error = await failure(invoke('chat', op));
-      expect(error).toBeInstanceOf(CommandError);
-      expect(error.message).toBe(`“${op}” is not available yet.`);
+    expect(pending).toEqual(expect.arrayContaining(['update:apply', 'dictation:toggle', 'projects:list']));
+    for (const op of pending.filter((o) => WINDOW_KINDS.some((k) => WINDOW_OPERATIONS[k].includes(o)))) {
+      const error = await failure(invoke(senderFor(op), op));
+      expect([error.kind, error.message]).toEqual(['refused', `“${op}” is not available yet.`]);
     }
   });
 
@@ -319,7 +345,7 @@ describe('chat operations and events', () => {
   it('passes chat calls to the answer engine', async () => {
     expect(await invoke('chat', 'chat:history')).toHaveLength(1);
     expect(await invoke('chat', 'chat:send', 'What is Kafka?')).toBeUndefined();
-    expect(await invoke('main', 'chat:answer-last')).toBe(true);
+    expect(await invoke('chat', 'chat:answer-last')).toBe(true);
     await invoke('chat', 'chat:clear');
     expect(await invoke('main', 'chat:analyse-screen', 'Read the error')).toEqual({ answered: true });
     await invoke('main', 'chat:analyse-screen');
@@ -341,16 +367,16 @@ describe('chat operations and events', () => {
     expect(answers.calls).toHaveLength(0);
   });
 
-  it('forwards chat events: chunks to the panel only, the rest to every window', () => {
-    answers.events.emit('entry', { id: 'a' });
-    answers.events.emit('chunk', { text: 'par' });
+  it('forwards chat events to the panel, the one window whose screens show the chat', () => {
+    answers.events.emit('entry', { id: 'a', timestamp: 1, role: 'user', kind: 'text', text: 'q' });
+    answers.events.emit('chunk', { id: 'a', text: 'par' });
     answers.events.emit('busy', true);
     answers.events.emit('cleared', undefined);
-    expect(windows.sent.map((m) => [m.to, m.event])).toEqual([
-      ['all', 'chat:message'],
-      ['chat', 'chat:chunk'],
-      ['all', 'chat:busy'],
-      ['all', 'chat:cleared'],
+    expect(deliveries()).toEqual([
+      ['chat:message', ['chat']],
+      ['chat:chunk', ['chat']],
+      ['chat:busy', ['chat']],
+      ['chat:cleared', ['chat']],
     ]);
   });
 
@@ -370,27 +396,37 @@ describe('sender check', () => {
     ['CHAT', false],
   ])('sender %j trusted: %s', async (sender, trusted) => {
     if (trusted) expect(await invoke(sender, 'session:state')).toEqual(idle);
-    else expect(await failure(invoke(sender, 'session:state'))).toBeInstanceOf(UntrustedSenderError);
+    else
+      expect(await failure(invoke(sender, 'session:state'))).toMatchObject({
+        kind: 'refused',
+        message: 'Request refused: it did not come from a Halvenord window.',
+      });
   });
 
   it('refuses a kind whose window the manager does not hold', async () => {
     windows.live.delete('welcome');
     const error = await failure(invoke('welcome', 'settings:get'));
-    expect(error).toBeInstanceOf(UntrustedSenderError);
-    expect(error.message).toBe('Request refused: it did not come from a Halvenord window.');
+    expect([error.kind, error.message]).toEqual([
+      'refused',
+      'Request refused: it did not come from a Halvenord window.',
+    ]);
   });
 
   it('refuses non-string senders', async () => {
-    expect(await failure(channel.handle(null, 'session:state', []))).toBeInstanceOf(UntrustedSenderError);
-    expect(await failure(channel.handle({ kind: 'chat' }, 'session:state', []))).toBeInstanceOf(UntrustedSenderError);
+    for (const sender of [null, { kind: 'chat' }, 7])
+      expect(await channel.handle(sender, 'session:state', [])).toEqual({
+        ok: false,
+        kind: 'refused',
+        message: 'Request refused: it did not come from a Halvenord window.',
+      });
   });
 });
 
 describe('validation before the service runs', () => {
   it.each([
-    ['window:show', ['toolbar'], 'Invalid window kind'],
+    ['window:hide', ['toolbar'], 'Invalid window kind'],
     ['window:hide', [], 'Invalid window kind'],
-    ['window:toggle', [3], 'Invalid window kind'],
+    ['window:hide', [3], 'Invalid window kind'],
     ['panel:show', ['chat'], 'Invalid panel tab'],
     ['panel:toggle', [null], 'Invalid panel tab'],
     ['panel:set-tab', ['Answers'], 'Invalid panel tab'],
@@ -402,8 +438,8 @@ describe('validation before the service runs', () => {
     ['settings:update', [{ suggestions: 'yes' }], 'Invalid suggestions: expected a boolean'],
   ])('%s %j fails with %j and changes nothing', async (op, args, message) => {
     const before = settings.get();
-    const error = await failure(invoke('main', op, ...args));
-    expect(error.message).toBe(message);
+    const error = await failure(invoke('chat', op, ...args));
+    expect([error.kind, error.message]).toEqual(['refused', message]);
     expect(windows.calls).toEqual([]);
     expect(settings.get()).toEqual(before);
     expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
@@ -412,9 +448,7 @@ describe('validation before the service runs', () => {
 
 describe('operations', () => {
   it.each([
-    ['window:show', ['chat'], ['show', 'chat']],
     ['window:hide', ['welcome'], ['hide', 'welcome']],
-    ['window:toggle', ['chat'], ['toggle', 'chat']],
     ['window:toggle-all', [], ['toggleAll']],
     ['windows:close', [], ['hideAll']],
     ['panel:show', ['transcript'], ['showPanel', 'transcript', false]],
@@ -422,7 +456,7 @@ describe('operations', () => {
     ['panel:set-tab', ['settings'], ['setPanelTab', 'settings']],
     ['picker:request', [], ['requestStartPicker']],
   ])('%s %j reaches the window manager', async (op, args, call) => {
-    await invoke('main', op, ...args);
+    await invoke(senderFor(op), op, ...args);
     expect(windows.calls).toEqual([call]);
   });
 
@@ -471,7 +505,10 @@ describe('operations', () => {
   });
 
   it('returns the settings view and stores an update through the validation', async () => {
-    const view = (await invoke('main', 'settings:update', { suggestions: false, bogus: 1 })) as Record<string, unknown>;
+    const view = (await invoke('welcome', 'settings:update', { suggestions: false, bogus: 1 })) as Record<
+      string,
+      unknown
+    >;
     expect(view.suggestions).toBe(false);
     expect(view).not.toHaveProperty('bogus');
     expect(settings.get().suggestions).toBe(false);
@@ -485,9 +522,9 @@ describe('operations', () => {
   });
 
   it('starts listening only from idle', async () => {
-    expect(await invoke('main', 'session:start')).toMatchObject({ status: 'connecting' });
+    expect(await invoke('chat', 'session:start')).toMatchObject({ status: 'connecting' });
     session.current = { ...session.current, status: 'recording' };
-    expect(await invoke('main', 'session:start')).toMatchObject({ status: 'recording' });
+    expect(await invoke('chat', 'session:start')).toMatchObject({ status: 'recording' });
     expect(session.calls).toEqual(['start']);
   });
 
@@ -512,17 +549,28 @@ describe('operations', () => {
     expect(await invoke('chat', 'session:last-utterance')).toBeNull();
     expect(await invoke('main', 'session:finish')).toBeNull();
     await invoke('main', 'transcript:reveal-last');
-    await invoke('main', 'log:open-folder');
-    await invoke('main', 'app:quit');
-    expect([reveals, quits, shell.shown]).toEqual([1, 1, ['/data/logs/halvenord.log']]);
+    expect(reveals).toBe(1);
+  });
+
+  it('quits and opens the log folder only for the core, never for a window', async () => {
+    for (const sender of ALL)
+      for (const op of ['app:quit', 'log:open-folder'])
+        expect(await failure(invoke(sender, op))).toMatchObject({
+          kind: 'refused',
+          message: `Request refused: “${op}” is not open to this window.`,
+        });
+    expect([quits, shell.shown]).toEqual([0, []]);
+    expect(log.lines.map((l) => [l.level, l.scope, l.data])).toContainEqual([
+      'warn',
+      'commands',
+      { sender: 'welcome', operation: 'app:quit' },
+    ]);
   });
 
   it('passes a service failure as its message only, and logs it under commands', async () => {
-    session.startError = Object.assign(new Error('The speech model could not start.'), { code: 'EMODEL' });
-    const error = await failure(invoke('main', 'session:start'));
-    expect(error).toBeInstanceOf(CommandError);
-    expect(error.message).toBe('The speech model could not start.');
-    expect(Object.keys(error)).toEqual(['name']);
+    session.startError = Object.assign(new UserError('The speech model could not start.'), { code: 'EMODEL' });
+    const reply = await shell.handler?.({ sender: 'chat', operation: 'session:start', args: [] });
+    expect(reply).toEqual({ ok: false, kind: 'failed', message: 'The speech model could not start.' });
     expect(log.lines).toEqual([
       {
         level: 'error',
@@ -570,11 +618,14 @@ describe('events and reactions', () => {
     session.events.emit('state', state('connecting'));
     session.events.emit('state', state('recording'));
     session.events.emit('state', state('idle'));
-    expect(windows.sent.map((s) => [s.to, s.event, (s.payload as SessionState).status])).toEqual([
-      ['all', 'session:state', 'connecting'],
-      ['all', 'session:state', 'recording'],
-      ['all', 'session:state', 'idle'],
+    expect(deliveries()).toEqual([
+      ['session:state', ALL],
+      ['session:state', ALL],
+      ['session:state', ALL],
     ]);
+    expect(windows.sent.map((s) => (s.payload as SessionState).status)).toEqual(
+      ['connecting', 'recording', 'idle'].flatMap((status) => ALL.map(() => status)),
+    );
     expect(windows.calls).toEqual([
       ['setPanelExtra', 200],
       ['ensure', 'chat'],
@@ -594,24 +645,25 @@ describe('events and reactions', () => {
 
   it('pushes the settings view and the session state after a settings change', () => {
     settings.update({ stealth: false });
-    expect(windows.sent.map((s) => [s.to, s.event])).toEqual([
-      ['all', 'settings:changed'],
-      ['all', 'session:state'],
+    expect(deliveries()).toEqual([
+      ['settings:changed', ALL],
+      ['session:state', ALL],
     ]);
     expect(windows.sent[0]?.payload).toMatchObject({ stealth: false });
   });
 
   it('pushes shortcut conflicts as a settings change', () => {
     settings.setShortcutConflicts(['listen']);
-    expect(windows.sent.map((s) => [s.event, (s.payload as Record<string, unknown>).shortcutConflicts])).toEqual([
-      ['settings:changed', ['listen']],
-    ]);
+    expect(deliveries()).toEqual([['settings:changed', ALL]]);
+    expect(windows.sent.map((s) => (s.payload as Record<string, unknown>).shortcutConflicts)).toEqual(
+      ALL.map(() => ['listen']),
+    );
   });
 
   it('pushes an utterance before handing it to auto-answer', () => {
     const utterance: Utterance = { text: 'What is the budget?', speaker: null, channel: 'them', timestamp: 9 };
     session.events.emit('utterance', utterance);
-    expect(windows.sent).toEqual([{ to: 'all', event: 'session:utterance', payload: utterance }]);
+    expect(windows.sent).toEqual([{ to: 'chat', event: 'session:utterance', payload: utterance }]);
     expect(autoAnswered).toEqual([utterance]);
   });
 
@@ -621,12 +673,14 @@ describe('events and reactions', () => {
     windows.emitState({ chat: false, panelTab: 'answers' });
     meetings.emit('changed', undefined);
     meetings.emit('changed-quiet', undefined);
-    expect(windows.sent).toEqual([
-      { to: 'all', event: 'session:transcript', payload: result },
-      { to: 'all', event: 'window:state', payload: { chat: false, panelTab: 'answers' } },
-      { to: 'all', event: 'meetings:changed', payload: null },
-      { to: 'all', event: 'meetings:changed', payload: null },
+    expect(deliveries()).toEqual([
+      ['session:transcript', ['chat']],
+      ['window:state', ALL],
+      ['meetings:changed', ['chat']],
+      ['meetings:changed', ['chat']],
     ]);
+    expect(windows.sent[0]?.payload).toBe(result);
+    expect(windows.sent[1]?.payload).toEqual({ chat: false, panelTab: 'answers' });
   });
 
   it('stops forwarding after close', () => {

@@ -1,105 +1,43 @@
-// The core half of the command channel: the sender check, one handler per allowed operation, the audio streams,
-// and the events and reactions pushed from the services to the windows.
+// The core half of the command channel: the sender check, the per-window allow-lists, the handler table merged
+// from every subsystem's group, the audio streams, and the events and reactions pushed from the services.
 
+import { type ChatService, chatHandlers } from '../answers/chat-handlers.js';
 import {
-  acceptDrag,
   type ChannelEvent,
+  type ChannelEvents,
+  type ChannelReply,
+  checkArguments,
+  type HandlerTable,
   isAudioStream,
   isOperation,
-  isPanelTab,
   isWindowKind,
+  mayInvoke,
+  mayReceive,
   mayStreamAudio,
   OPERATIONS,
   type Operation,
-  PANEL_ONLY_EVENTS,
-  type PanelTab,
+  RequestRefusedError,
   type ScreenWindowKind,
+  WINDOW_KINDS,
 } from '../base/channel-contract.js';
+import { errorMessage, UserError } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
-import type { Log, LogLevel } from '../base/log.js';
+import type { Log } from '../base/log.js';
 import { t } from '../base/messages.js';
-import type { Meeting, SessionState, Settings, SettingsView, Utterance } from '../base/types.js';
-import { SettingsValidationError, validateSettingsUpdate } from './settings.js';
+import type { ChatChunk, ChatEntry, SessionState, Settings, Utterance } from '../base/types.js';
+import { appHandlers, type ChannelSettings } from './app-handlers.js';
+import { type ChannelSession, sessionHandlers } from './session-handlers.js';
+import { SettingsValidationError } from './settings.js';
+import { type ChannelWindows, windowHandlers } from './window-handlers.js';
 
-/** The failure a screen's call receives: only a user-worded message travels. */
-export class CommandError extends Error {
-  override name = 'CommandError';
-}
-
-/** A refusal caused by the request itself (bad arguments, unknown operation); not logged as a service failure. */
-export class CommandRefusedError extends CommandError {
-  override name = 'CommandRefusedError';
-}
-
-export class UntrustedSenderError extends CommandRefusedError {
-  override name = 'UntrustedSenderError';
-  constructor() {
-    super(t('Request refused: it did not come from a Halvenord window.'));
-  }
-}
-
-export interface WindowState {
-  chat: boolean;
-  panelTab: PanelTab;
-}
-
-/** What the dispatcher needs of the settings store. */
-export interface ChannelSettings {
-  get(): Settings;
-  update(partial: Partial<Settings>): Settings;
-  view(): SettingsView;
-  onChange(listener: (settings: Settings) => void): Unsubscribe;
-  onConflicts(listener: (names: string[]) => void): Unsubscribe;
-}
-
-export interface ChannelSessionEvents {
-  state: SessionState;
-  transcript: unknown;
-  utterance: Utterance;
-}
-
-/** What the dispatcher needs of the session controller. */
-export interface ChannelSession {
-  state(): SessionState;
-  start(): Promise<SessionState> | SessionState;
-  pause(): SessionState;
-  resume(): SessionState;
-  finish(): Promise<Meeting | null> | Meeting | null;
-  cancel(): SessionState;
-  transcriptText(): string;
-  getLastUtterance(): Utterance | null;
-  sendAudio(chunk: Uint8Array): void;
-  on<K extends keyof ChannelSessionEvents>(event: K, listener: (payload: ChannelSessionEvents[K]) => void): Unsubscribe;
-}
-
-/** What the dispatcher needs of the window manager. */
-export interface ChannelWindows {
-  /** The live window of that kind, or none: the windows the manager created are the only trusted senders. */
-  get(kind: ScreenWindowKind): unknown;
-  state(): WindowState;
-  show(kind: ScreenWindowKind, options?: { background?: boolean }): void;
-  hide(kind: ScreenWindowKind): void;
-  toggle(kind: ScreenWindowKind): boolean;
-  toggleAll(): void;
-  hideAll(): void;
-  ensure(kind: ScreenWindowKind): void;
-  showPanel(tab: PanelTab, options?: { background?: boolean }): void;
-  togglePanel(tab: PanelTab): void;
-  setPanelTab(tab: PanelTab): void;
-  setPanelExtra(pixels: number): void;
-  requestStartPicker(): void;
-  consumePickRequest(): boolean;
-  fit(kind: ScreenWindowKind, width: number, height: number): void;
-  dragMain(phase: 'start' | 'move' | 'end', dx: number, dy: number): void;
-  broadcast(event: string, payload: unknown): void;
-  send(kind: ScreenWindowKind, event: string, payload: unknown): void;
-  on(event: 'state', listener: (state: WindowState) => void): Unsubscribe;
-}
+export type { ChannelSettings } from './app-handlers.js';
+export type { ChannelSession, ChannelSessionEvents } from './session-handlers.js';
+export type { ChannelWindows } from './window-handlers.js';
 
 /** The part of the desktop shell the channel installs itself on. */
 export interface ChannelShell {
   setChannelHandler(
-    handler: (request: { sender: string; operation: string; args: unknown[] }) => Promise<unknown>,
+    handler: (request: { sender: string; operation: string; args: unknown[] }) => Promise<ChannelReply>,
   ): void;
   setAudioHandler(handler: (sender: string, stream: string, chunk: Uint8Array) => void): void;
   showItemInFolder(path: string): void;
@@ -110,24 +48,19 @@ export interface ChannelMeetings {
 }
 
 export interface ChannelAnswerEvents {
-  entry: unknown;
-  chunk: unknown;
+  entry: ChatEntry;
+  chunk: ChatChunk;
   busy: boolean;
   cleared: undefined;
 }
 
 /** Later services hook in here; each is optional until it lands. */
-export interface ChannelAnswers {
+export interface ChannelAnswers extends ChatService {
   /** Opens the provider connection ahead of the first answer. */
   warm(): void;
   autoAnswer(utterance: Utterance): void;
   /** Called when an automatic answer starts, so the panel comes forward. */
   onAutoAnswerStart(listener: () => void): Unsubscribe;
-  getHistory(): unknown[];
-  send(text: string): Promise<void>;
-  answerLast(): boolean;
-  clear(): void;
-  screenshot(prompt?: string): Promise<unknown>;
   on<K extends keyof ChannelAnswerEvents>(event: K, listener: (payload: ChannelAnswerEvents[K]) => void): Unsubscribe;
 }
 
@@ -162,42 +95,44 @@ export interface CommandChannelOptions {
   answers?: ChannelAnswers;
   suggestions?: ChannelSuggestions;
   agents?: ChannelAgents;
+  /** Handler groups of further subsystems, merged with the core's own. */
+  handlers?: readonly HandlerTable[];
 }
 
-type Handler = (sender: ScreenWindowKind, args: unknown[]) => unknown;
+type AnyHandler = (sender: ScreenWindowKind, ...args: readonly unknown[]) => unknown;
 
-const LOG_LEVELS: ReadonlySet<string> = new Set<LogLevel>(['debug', 'info', 'warn', 'error']);
 export const SUGGESTIONS_EXTRA_WIDTH = 200;
 
-function refuse(message: string): never {
-  throw new CommandRefusedError(message);
-}
-
-function windowKindArg(value: unknown): ScreenWindowKind {
-  return isWindowKind(value) ? value : refuse(t('Invalid window kind'));
-}
-
-function tabArg(value: unknown): PanelTab {
-  return isPanelTab(value) ? value : refuse(t('Invalid panel tab'));
-}
-
-function sizeArg(value: unknown): { width: number; height: number } {
-  if (value && typeof value === 'object') {
-    const { width, height } = value as Record<string, unknown>;
-    const ok = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
-    if (ok(width) && ok(height)) return { width, height };
-  }
-  return refuse(t('Invalid size'));
-}
-
 export class CommandChannel {
-  private readonly handlers: ReadonlyMap<Operation, Handler>;
+  private readonly handlers = new Map<Operation, AnyHandler>();
   private readonly subscriptions: Unsubscribe[] = [];
   private lastStatus: SessionState['status'] = 'idle';
   private closed = false;
 
   constructor(private readonly options: CommandChannelOptions) {
-    this.handlers = new Map(Object.entries(this.buildHandlers()) as [Operation, Handler][]);
+    const { settings, session, windows, shell, log, answers } = options;
+    this.serve(
+      appHandlers({
+        settings,
+        revealLastTranscript: options.revealLastTranscript,
+        openLogFolder: () => shell.showItemInFolder(options.logFile()),
+        quit: options.quit,
+        log,
+      }),
+    );
+    this.serve(windowHandlers(windows));
+    this.serve(sessionHandlers({ session, warmAnswers: answers ? () => answers.warm() : undefined }));
+    if (answers) this.serve(chatHandlers(answers));
+    for (const group of options.handlers ?? []) this.serve(group);
+  }
+
+  /** Adds a subsystem's handlers; an operation served twice is a wiring mistake and fails at once. */
+  serve(group: HandlerTable): void {
+    for (const operation of Object.keys(group) as Operation[]) {
+      if (this.handlers.has(operation)) throw new Error(`The operation ${operation} already has a handler.`);
+      const handler = group[operation];
+      if (handler) this.handlers.set(operation, handler as AnyHandler);
+    }
   }
 
   /** The operations that have a serving handler now. */
@@ -205,7 +140,7 @@ export class CommandChannel {
     return [...this.handlers.keys()];
   }
 
-  /** The operations whose serving service has not landed yet; each answers with a clear error. */
+  /** The operations whose serving service has not landed yet; each answers with a clear refusal. */
   notAvailableYet(): Operation[] {
     return OPERATIONS.filter((operation) => !this.handlers.has(operation));
   }
@@ -241,23 +176,50 @@ export class CommandChannel {
     for (const off of this.subscriptions.splice(0)) off();
   }
 
-  /** Answers one request from a window; rejects with a `CommandError` that carries only the message. */
-  async handle(sender: unknown, operation: unknown, args: unknown): Promise<unknown> {
-    if (!this.isTrusted(sender)) throw new UntrustedSenderError();
-    if (!isOperation(operation))
-      throw new CommandRefusedError(t('Unknown operation: {operation}', { operation: String(operation) }));
-    const handler = this.handlers.get(operation);
-    if (!handler)
-      throw new CommandRefusedError(t('“{operation}” is not available yet.', { operation: String(operation) }));
+  /**
+   * Answers one request from a window. Never rejects: a refusal (the request was wrong) and a failure (the service
+   * failed) come back as data carrying only a message worded for the user.
+   */
+  async handle(sender: unknown, operation: unknown, args: unknown): Promise<ChannelReply> {
+    const name = String(operation);
     try {
-      return await handler(sender, Array.isArray(args) ? args : []);
+      if (!this.isTrusted(sender))
+        throw new RequestRefusedError(t('Request refused: it did not come from a Halvenord window.'));
+      if (!isOperation(operation))
+        throw new RequestRefusedError(t('Unknown operation: {operation}', { operation: name }));
+      if (!mayInvoke(sender, operation)) {
+        this.options.log.warn('commands', 'refused an operation the window may not use', { sender, operation });
+        throw new RequestRefusedError(t('Request refused: “{operation}” is not open to this window.', { operation }));
+      }
+      const handler = this.handlers.get(operation);
+      if (!handler) throw new RequestRefusedError(t('“{operation}” is not available yet.', { operation }));
+      const checked = checkArguments(operation, Array.isArray(args) ? args : []);
+      return { ok: true, value: await handler(sender, ...checked) };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (error instanceof CommandRefusedError || error instanceof SettingsValidationError)
-        throw new CommandRefusedError(message);
-      this.options.log.error('commands', `${operation} failed`, { operation, message });
-      throw new CommandError(message);
+      if (error instanceof RequestRefusedError || error instanceof SettingsValidationError)
+        return { ok: false, kind: 'refused', message: error.message };
+      const message = errorMessage(error);
+      if (error instanceof UserError) {
+        this.options.log.error('commands', `${name} failed`, { operation: name, message });
+        return { ok: false, kind: 'failed', message };
+      }
+      this.options.log.error('commands', `${name} failed`, {
+        operation: name,
+        message,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+      return {
+        ok: false,
+        kind: 'failed',
+        message: t('“{operation}” failed; the log has the details.', { operation: name }),
+      };
     }
+  }
+
+  /** Pushes an event to every live window whose screens use it. */
+  push<E extends ChannelEvent>(event: E, payload: ChannelEvents[E]): void {
+    if (this.closed) return;
+    for (const kind of WINDOW_KINDS) if (mayReceive(kind, event)) this.options.windows.send(kind, event, payload);
   }
 
   /** One audio chunk from a window; anything not from the panel or on an unknown stream is dropped silently. */
@@ -277,12 +239,6 @@ export class CommandChannel {
     if (!isWindowKind(sender)) return false;
     const window = this.options.windows.get(sender);
     return window !== null && window !== undefined;
-  }
-
-  private push(event: ChannelEvent, payload: unknown): void {
-    if (this.closed) return;
-    if (PANEL_ONLY_EVENTS.includes(event)) this.options.windows.send('chat', event, payload);
-    else this.options.windows.broadcast(event, payload);
   }
 
   private suggestionsVisible(settings: Settings, status: SessionState['status']): boolean {
@@ -318,108 +274,5 @@ export class CommandChannel {
     if (this.suggestionsVisible(next, state.status)) suggestions?.speechArrived();
     this.push('settings:changed', settings.view());
     this.push('session:state', state);
-  }
-
-  private buildHandlers(): Partial<Record<Operation, Handler>> {
-    return { ...this.coreHandlers(), ...(this.options.answers ? this.chatHandlers(this.options.answers) : {}) };
-  }
-
-  private chatHandlers(answers: ChannelAnswers): Partial<Record<Operation, Handler>> {
-    return {
-      'chat:history': () => answers.getHistory(),
-      'chat:send': (_sender, [text]) => {
-        if (typeof text !== 'string') refuse(t('Invalid message'));
-        // The answer streams back as events; the call returns once the question is taken.
-        void answers.send(text);
-      },
-      'chat:answer-last': () => answers.answerLast(),
-      'chat:clear': () => {
-        answers.clear();
-      },
-      'chat:analyse-screen': (_sender, [prompt]) => {
-        if (prompt !== undefined && prompt !== null && typeof prompt !== 'string') refuse(t('Invalid instruction'));
-        return answers.screenshot(typeof prompt === 'string' ? prompt : undefined);
-      },
-    };
-  }
-
-  private coreHandlers(): Partial<Record<Operation, Handler>> {
-    const { settings, session, windows, shell, log } = this.options;
-    return {
-      'settings:get': () => settings.view(),
-      'settings:update': (_sender, [partial]) => {
-        settings.update(validateSettingsUpdate(partial));
-        return settings.view();
-      },
-      'window:state': () => windows.state(),
-      'window:show': (_sender, [kind]) => {
-        windows.show(windowKindArg(kind));
-      },
-      'window:hide': (_sender, [kind]) => {
-        windows.hide(windowKindArg(kind));
-      },
-      'window:toggle': (_sender, [kind]) => windows.toggle(windowKindArg(kind)),
-      'window:toggle-all': () => {
-        windows.toggleAll();
-      },
-      'panel:show': (_sender, [tab]) => {
-        windows.showPanel(tabArg(tab));
-      },
-      'panel:toggle': (_sender, [tab]) => {
-        windows.togglePanel(tabArg(tab));
-      },
-      'panel:set-tab': (_sender, [tab]) => {
-        windows.setPanelTab(tabArg(tab));
-      },
-      'window:fit': (sender, [size]) => {
-        const { width, height } = sizeArg(size);
-        windows.fit(sender, width, height);
-      },
-      'toolbar:drag': (_sender, [drag]) => {
-        const accepted = acceptDrag(drag);
-        if (accepted) windows.dragMain(accepted.phase, accepted.dx, accepted.dy);
-      },
-      'transcript:reveal-last': async () => {
-        await this.options.revealLastTranscript();
-      },
-      'windows:close': () => {
-        windows.hideAll();
-      },
-      'app:quit': () => {
-        this.options.quit();
-      },
-      'log:open-folder': () => {
-        shell.showItemInFolder(this.options.logFile());
-      },
-      'log:write': (_sender, [line]) => {
-        if (!line || typeof line !== 'object') return;
-        const { level, scope, message, data } = line as Record<string, unknown>;
-        if (typeof level !== 'string' || !LOG_LEVELS.has(level)) return;
-        const scopeText = typeof scope === 'string' && scope !== '' ? scope : 'screen';
-        log[level as LogLevel](`ui:${scopeText}`, typeof message === 'string' ? message : String(message), data);
-      },
-      'session:state': () => session.state(),
-      'session:start': async () => {
-        const current = session.state();
-        if (current.status !== 'idle') return current;
-        this.options.answers?.warm();
-        return await session.start();
-      },
-      'picker:request': () => {
-        windows.requestStartPicker();
-      },
-      'picker:take': () => windows.consumePickRequest(),
-      'session:pause': () => session.pause(),
-      'session:resume': () => session.resume(),
-      'session:finish': async () => (await session.finish()) ?? null,
-      'session:discard': () => session.cancel(),
-      'session:transcript': () => session.transcriptText(),
-      'session:last-utterance': () => session.getLastUtterance(),
-      'word-list:get': () => settings.get().wordList,
-      'word-list:set': (_sender, [list]) => {
-        if (!Array.isArray(list)) refuse(t('Invalid word list'));
-        return settings.update({ wordList: validateSettingsUpdate({ wordList: list }).wordList ?? [] }).wordList;
-      },
-    };
   }
 }

@@ -1,6 +1,7 @@
 // The answer to the screens' display-capture requests: the asking window itself (or the first screen) as the video
 // source together with the system's loopback audio, with no picker; the capture keeps only the audio.
 
+import { errorMessage } from '../base/errors.js';
 import type { Log } from '../base/log.js';
 import type { DesktopShell, DisplayMediaGrant, DisplayMediaRequest } from '../shell/desktop-shell.js';
 
@@ -27,7 +28,7 @@ export class SystemAudioGrant {
       const [first] = await this.options.shell.listScreens();
       return first ? { video: { kind: 'screen', id: first.id }, audio: 'loopback' } : null;
     } catch (error) {
-      this.options.log.warn('audio', 'display media request failed:', error instanceof Error ? error.message : error);
+      this.options.log.warn('audio', 'display media request failed:', errorMessage(error));
       return null;
     }
   }

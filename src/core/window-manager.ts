@@ -4,6 +4,7 @@
 import type { PanelTab } from '../base/channel-contract.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
+import type { WindowState } from '../base/types.js';
 import type { DesktopShell, Rect, ShellWindow, WindowKind } from '../shell/desktop-shell.js';
 import {
   centredPlace,
@@ -21,10 +22,7 @@ import {
   WINDOW_SPECS,
 } from './window-geometry.js';
 
-export interface WindowState {
-  chat: boolean;
-  panelTab: PanelTab;
-}
+export type { WindowState } from '../base/types.js';
 
 export interface WindowManagerEvents {
   created: { kind: WindowKind; window: ShellWindow };

@@ -1,6 +1,8 @@
 // Which screen a window shows, read from its address fragment.
 
-export type ScreenKind = 'main' | 'chat' | 'welcome';
+import type { ScreenWindowKind } from '../base/channel-contract.js';
+
+export type ScreenKind = ScreenWindowKind;
 
 /** The fragment without its leading `#` and `/`; anything unknown shows the toolbar. */
 export function screenKind(hash: string): ScreenKind {

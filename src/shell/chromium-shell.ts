@@ -476,7 +476,8 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
       log: this.log,
     });
     this.server.setRequestListener(async (sender, operation, args) => {
-      if (!this.channelHandler) throw new ChromiumShellError('Halvenord is still starting; try again in a moment.');
+      if (!this.channelHandler)
+        return { ok: false, kind: 'failed', message: 'Halvenord is still starting; try again in a moment.' };
       return this.channelHandler({ sender, operation, args });
     });
     this.server.setAudioListener((sender, stream, chunk) => {

@@ -1,6 +1,7 @@
 // The one door from the services to the desktop: folders, lifecycle, the single-instance lock, keychain,
 // windows and the screens' command channel. Implementations: the in-memory shell (tests) and the Chromium shell.
 
+import type { ChannelReply } from '../base/channel-contract.js';
 import type { Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
 import type { DictationKeyboard } from './dictation-keyboard.js';
@@ -131,7 +132,8 @@ export interface ChannelRequest {
   args: unknown[];
 }
 
-export type ChannelHandler = (request: ChannelRequest) => Promise<unknown>;
+/** Answers a request; refusals and failures come back as data, never as a rejection. */
+export type ChannelHandler = (request: ChannelRequest) => Promise<ChannelReply>;
 export type AudioHandler = (sender: WindowKind, stream: string, chunk: Uint8Array) => void;
 
 export interface ShellEvents {

@@ -1,6 +1,7 @@
 // An in-memory desktop shell for tests: windows record their bounds, visibility and focus, displays can be set,
 // lifecycle events fired, and every event sent to a window is recorded.
 
+import { ChannelError } from '../base/channel-contract.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import type {
   AudioHandler,
@@ -278,10 +279,12 @@ export class MemoryShell implements DesktopShell {
   setAudioHandler(handler: AudioHandler): void {
     this.audioHandler = handler;
   }
-  /** A request as a window's page would send it. */
-  request(sender: WindowKind, operation: string, args: unknown[] = []): Promise<unknown> {
-    if (!this.channelHandler) return Promise.reject(new Error('No channel handler is installed.'));
-    return this.channelHandler({ sender, operation, args });
+  /** A request as a window's page would send it: the result, or a `ChannelError` as the page's call would reject. */
+  async request(sender: WindowKind, operation: string, args: unknown[] = []): Promise<unknown> {
+    if (!this.channelHandler) throw new Error('No channel handler is installed.');
+    const reply = await this.channelHandler({ sender, operation, args });
+    if (reply.ok) return reply.value;
+    throw new ChannelError(reply.kind, reply.message);
   }
   sendAudio(sender: WindowKind, stream: string, chunk: Uint8Array): void {
     this.audioHandler?.(sender, stream, chunk);

@@ -2,6 +2,7 @@
 // of the default output, which the windows then open like a microphone. Removed again when the application quits.
 
 import { execFile } from 'node:child_process';
+import { errorMessage } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import { LOOPBACK_DEVICE_LABEL, LOOPBACK_SOURCE_NAME } from '../capture/loopback-device.js';
 
@@ -80,5 +81,5 @@ export class PulseLoopback {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

@@ -38,8 +38,15 @@ async function startServer(limits?: Partial<ScreenServerLimits>): Promise<Screen
   audio.length = 0;
   server.setRequestListener(async (sender, operation, args) => {
     requests.push({ sender, operation, args });
-    if (operation === 'fail') throw new Error('Nothing to share yet');
-    return { echoed: args, sender };
+    if (operation === 'refuse') return { ok: false, kind: 'refused', message: 'Invalid agent id' };
+    if (operation === 'fail') return { ok: false, kind: 'failed', message: 'There is no meeting to share yet' };
+    if (operation === 'crash') throw new Error('handler bug at /home/user/secret');
+    if (operation === 'cycle') {
+      const value: Record<string, unknown> = {};
+      value.self = value;
+      return { ok: true, value };
+    }
+    return { ok: true, value: { echoed: args, sender } };
   });
   server.setAudioListener((sender, stream, bytes) => audio.push({ sender, stream, bytes: [...bytes] }));
   await server.start();
@@ -237,14 +244,22 @@ describe('ScreenServer channel', () => {
     expect(await connect(url, server.origin, cookies(['main', token]))).toBe(404);
   });
 
-  it('answers a request with the sender the token names, and a failure with only its message', async () => {
+  it('answers a request with the sender the token names, and refusals and failures as data', async () => {
     const { ws, messages } = await open('chat');
-    ws.send(JSON.stringify({ t: 'invoke', id: 1, op: 'session:state', args: [1, 'two'] }));
-    ws.send(JSON.stringify({ t: 'invoke', id: 2, op: 'fail', args: [] }));
-    await until(() => messages.length === 2);
+    const ops = ['session:state', 'refuse', 'fail', 'crash', 'cycle'];
+    for (const [i, op] of ops.entries()) ws.send(JSON.stringify({ t: 'invoke', id: i + 1, op, args: [1, 'two'] }));
+    await until(() => messages.length === ops.length);
     expect(requests[0]).toEqual({ sender: 'chat', operation: 'session:state', args: [1, 'two'] });
-    expect(messages).toContainEqual({ t: 'result', id: 1, ok: true, value: { echoed: [1, 'two'], sender: 'chat' } });
-    expect(messages).toContainEqual({ t: 'result', id: 2, ok: false, message: 'Nothing to share yet' });
+    const byId = (id: number) => messages.find((m) => (m as { id?: number }).id === id);
+    expect([1, 2, 3, 4, 5].map(byId)).toEqual([
+      { t: 'result', id: 1, ok: true, value: { echoed: [1, 'two'], sender: 'chat' } },
+      { t: 'result', id: 2, ok: false, kind: 'refused', message: 'Invalid agent id' },
+      { t: 'result', id: 3, ok: false, kind: 'failed', message: 'There is no meeting to share yet' },
+      // A handler that throws is a fault of the core: the page learns nothing of it but that it failed.
+      { t: 'result', id: 4, ok: false, kind: 'failed', message: 'The request failed.' },
+      { t: 'result', id: 5, ok: false, kind: 'failed', message: 'The reply could not be sent.' },
+    ]);
+    expect(log.lines.find((l) => l.message === 'a request handler threw')?.data).toMatchObject({ operation: 'crash' });
     ws.close();
   });
 

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { AUDIO_STREAMS } from '../base/channel-contract.js';
+import { AUDIO_STREAMS, type ChannelReply } from '../base/channel-contract.js';
+import { errorMessage } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import {
   CHANNEL_PATH,
@@ -20,7 +21,8 @@ import {
 import type { WindowKind } from './desktop-shell.js';
 import { channelCredentials, newWindowToken, windowCookieHeader, windowCookieName } from './screen-access.js';
 
-export type RequestListener = (sender: WindowKind, operation: string, args: unknown[]) => Promise<unknown>;
+/** Answers a request; refusals and failures come back as data. */
+export type RequestListener = (sender: WindowKind, operation: string, args: unknown[]) => Promise<ChannelReply>;
 export type AudioListener = (sender: WindowKind, stream: string, chunk: Uint8Array) => void;
 
 export interface ScreenServerOptions {
@@ -451,25 +453,35 @@ export class ScreenServer {
   }
 
   private async answer(sender: WindowKind, ws: WebSocket, message: ClientMessage): Promise<void> {
-    let reply: ServerMessage;
+    let outcome: ChannelReply;
+    if (!this.requestListener)
+      outcome = { ok: false, kind: 'failed', message: 'Halvenord is still starting; try again in a moment.' };
+    else {
+      try {
+        outcome = await this.requestListener(sender, message.op, message.args);
+      } catch (error) {
+        // The listener answers with data; a throw is a fault of the core, told to the screen only in general terms.
+        this.log.error('channel', 'a request handler threw', { operation: message.op, message: errorMessage(error) });
+        outcome = { ok: false, kind: 'failed', message: 'The request failed.' };
+      }
+    }
+    const reply: ServerMessage = outcome.ok
+      ? { t: 'result', id: message.id, ok: true, value: outcome.value ?? null }
+      : { t: 'result', id: message.id, ok: false, kind: outcome.kind, message: outcome.message };
+    if (ws.readyState !== ws.OPEN) return;
+    let encoded: string;
     try {
-      if (!this.requestListener) throw new ScreenServerError('Halvenord is still starting; try again in a moment.');
-      const value = await this.requestListener(sender, message.op, message.args);
-      reply = { t: 'result', id: message.id, ok: true, value: value ?? null };
+      encoded = JSON.stringify(reply);
     } catch (error) {
-      reply = {
+      encoded = JSON.stringify({
         t: 'result',
         id: message.id,
         ok: false,
-        message: error instanceof Error ? error.message : String(error),
-      };
+        kind: 'failed',
+        message: 'The reply could not be sent.',
+      });
+      this.log.warn('channel', 'a reply could not be encoded', { operation: message.op, error: errorMessage(error) });
     }
-    if (ws.readyState !== ws.OPEN) return;
-    try {
-      ws.send(JSON.stringify(reply));
-    } catch (error) {
-      ws.send(JSON.stringify({ t: 'result', id: message.id, ok: false, message: 'The reply could not be sent.' }));
-      this.log.warn('channel', 'a reply could not be encoded', { operation: message.op, error: String(error) });
-    }
+    ws.send(encoded);
   }
 }

@@ -3,6 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '../base/errors.js';
 import type { Log } from '../base/log.js';
 import { ChromiumShell } from './chromium-shell.js';
 import { HeadlessShell } from './headless-shell.js';
@@ -43,6 +44,6 @@ export function chooseShell(options: ShellChoiceOptions): ShellChoice {
     });
     return { kind: 'chromium', shell };
   } catch (error) {
-    return windowless(error instanceof Error ? error.message : String(error));
+    return windowless(errorMessage(error));
   }
 }

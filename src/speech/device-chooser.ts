@@ -1,6 +1,7 @@
 // DeviceChooser: decides the speech engine's backend, thread counts and tier, and can time both backends.
 
 import { availableParallelism, totalmem } from 'node:os';
+import { errorMessage } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import { WORKER_TITLES } from './asr-worker/protocol.js';
 import {
@@ -148,7 +149,7 @@ export class DeviceChooser {
       try {
         worker = new SpeechWorkerProcess({ workerPath: this.workerPath, title: WORKER_TITLES.selfTest });
       } catch (error) {
-        this.log.warn('device', `self-test could not start: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.warn('device', `self-test could not start: ${errorMessage(error)}`);
         resolve({ ok: false, ms: 0 });
         return;
       }

@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { ModelSpec } from './model-catalogue.js';
@@ -141,7 +142,7 @@ export class ModelDownloader {
         await this.fetchFrom(url, spec, spec.sha256);
         return this.path;
       } catch (error) {
-        lastError = error instanceof Error ? error.message : String(error);
+        lastError = errorMessage(error);
         this.log.warn('asr-model', `download failed from ${url}: ${lastError}`);
         if (this.closed) break;
       }

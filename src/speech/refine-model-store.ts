@@ -1,6 +1,7 @@
 // RefineModelStore: the second-pass model for a language, from the engine's own models or downloaded on demand.
 
 import type { Dispatcher } from 'undici';
+import { errorMessage } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import { type EngineModels, modelForLanguage } from './engine-contract.js';
 import {
@@ -78,11 +79,7 @@ export class RefineModelStore {
       .ensure()
       .then(
         () => this.log.info('asr-model', `${file} ready`),
-        (error: unknown) =>
-          this.log.warn(
-            'asr-model',
-            `${file} download failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
+        (error: unknown) => this.log.warn('asr-model', `${file} download failed: ${errorMessage(error)}`),
       )
       .finally(() => {
         offProgress();

@@ -1,22 +1,8 @@
-// The transcript result a recognizer emits and the session consumes, partial or final.
+// The channel numbering of transcript results; the record itself is shared from the base.
 
-export type TranscriptChannel = 'you' | 'them';
+import type { TranscriptChannel } from '../base/types.js';
 
-export interface TranscriptResult {
-  text: string;
-  isFinal: boolean;
-  /** The utterance ended on quiet or punctuation, not on the length cap. */
-  speechFinal: boolean;
-  /** The on-device recognizer always gives 1. */
-  confidence: number;
-  /** Speaker index; the on-device recognizer never diarises, so always null there. */
-  speaker: number | null;
-  channel: TranscriptChannel | null;
-  /** The part of the text that will not change any more. */
-  committed?: string;
-  /** The part of the text that may still change. */
-  tentative?: string;
-}
+export type { TranscriptChannel, TranscriptResult } from '../base/types.js';
 
 /** Channel 0 is the microphone (the user), channel 1 the system audio (the other side). */
 export function channelName(index: 0 | 1): TranscriptChannel {

@@ -33,10 +33,12 @@ window.answersTest = {
 };
 
 window.halvenord = {
+  kind: 'chat',
   platform: 'linux',
   invoke: async (operation, ...args) => {
     window.answersTest.calls.push({ operation, args });
-    return window.answersTest.replies[operation] ?? null;
+    // Scripted replies stand in for whatever the operation returns.
+    return (window.answersTest.replies[operation] ?? null) as never;
   },
   on: (event, handler) => {
     let set = handlers.get(event);
@@ -44,8 +46,9 @@ window.halvenord = {
       set = new Set();
       handlers.set(event, set);
     }
-    set.add(handler);
-    return () => set.delete(handler);
+    const untyped = handler as (payload: unknown) => void;
+    set.add(untyped);
+    return () => set.delete(untyped);
   },
   send: () => {},
 };

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { errorMessage } from '../../src/base/errors.js';
 
 const run = promisify(execFile);
 export const RATE = 16_000;
@@ -44,7 +45,7 @@ export async function synthesize(text: string, dir: string, voice = 'kal16'): Pr
       `${base}.raw`,
     ]);
   } catch (err) {
-    throw new SpeechFixtureError(`Could not synthesise test speech (${err instanceof Error ? err.message : err}).`);
+    throw new SpeechFixtureError(`Could not synthesise test speech (${errorMessage(err)}).`);
   }
   const bytes = await readFile(`${base}.raw`);
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1).slice();

@@ -2,8 +2,8 @@
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatChunk, ChatEntry } from '../../answers/chat-entry.js';
+import { errorMessage } from '../../base/errors.js';
 import { t } from '../../base/messages.js';
-import type { Utterance } from '../../base/types.js';
 import { invoke, listen, log } from '../shared/bridge-client.js';
 import { ConfirmDialog } from '../shared/ConfirmDialog.js';
 import { Icon } from '../shared/icons.js';
@@ -27,8 +27,7 @@ export interface AnswersTabProps {
 }
 
 function reportFailure(what: string) {
-  return (error: unknown) =>
-    log('warn', 'answers', `${what} failed`, error instanceof Error ? error.message : String(error));
+  return (error: unknown) => log('warn', 'answers', `${what} failed`, errorMessage(error));
 }
 
 /** The streamed text, redrawn at most once per display frame however fast pieces arrive. */
@@ -69,26 +68,26 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    invoke<ChatEntry[]>('chat:history')
+    invoke('chat:history')
       .then((history) => setMessages(history))
       .catch(reportFailure('reading the chat history'));
-    invoke<Utterance | null>('session:last-utterance')
+    invoke('session:last-utterance')
       .then((u) => setLastHeard(u?.text ?? null))
       .catch(reportFailure('reading the last utterance'));
     inputRef.current?.focus();
     const offs = [
-      listen<ChatEntry>('chat:message', (entry) => {
+      listen('chat:message', (entry) => {
         setMessages((list) => [...list, entry]);
         endStream();
       }),
-      listen<ChatChunk>('chat:chunk', pushChunk),
-      listen<boolean>('chat:busy', (flag) => setBusy(flag === true)),
+      listen('chat:chunk', pushChunk),
+      listen('chat:busy', (flag) => setBusy(flag === true)),
       listen('chat:cleared', () => {
         setMessages([]);
         setSelected(null);
         endStream();
       }),
-      listen<Utterance>('session:utterance', (u) => setLastHeard(u.text)),
+      listen('session:utterance', (u) => setLastHeard(u.text)),
     ];
     return () => {
       for (const off of offs) off();

@@ -1,12 +1,13 @@
 // The page end of the command channel's WebSocket: one socket per window, authorised by the token in the address.
 
+import { ChannelError } from '../../base/channel-contract.js';
 import { screenKind } from '../routing.js';
 import type { BridgeTransport } from './window-bridge.js';
 import { audioFrame, CHANNEL_PATH, type ClientMessage, parseServerMessage } from './wire.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
+  reject: (error: ChannelError) => void;
 }
 
 const RECONNECT_MS = 500;
@@ -77,14 +78,14 @@ export class SocketTransport implements BridgeTransport {
       if (!waiting) return;
       this.pending.delete(parsed.id);
       if (parsed.ok) waiting.resolve(parsed.value);
-      else waiting.reject(new Error(parsed.message));
+      else waiting.reject(new ChannelError(parsed.kind, parsed.message));
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
       for (const [id, waiting] of this.pending) {
         this.pending.delete(id);
-        waiting.reject(new Error('The connection to Halvenord was lost.'));
+        waiting.reject(new ChannelError('failed', 'The connection to Halvenord was lost.'));
       }
       setTimeout(() => this.connect(), RECONNECT_MS);
     };

@@ -1,9 +1,22 @@
 // Tests of the window bridge's allow-lists: refused requests never reach the transport.
 
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS } from '../../base/channel-contract.js';
-import { errorText } from '../shared/format.js';
-import { type BridgeTransport, createWindowBridge, platformFromNavigator } from './window-bridge.js';
+import {
+  ChannelError,
+  type ChannelEvent,
+  EVENTS,
+  OPERATIONS,
+  type Operation,
+  WINDOW_EVENTS,
+  WINDOW_KINDS,
+  WINDOW_OPERATIONS,
+} from '../../base/channel-contract.js';
+import {
+  BridgeRefusedError,
+  type BridgeTransport,
+  createWindowBridge,
+  platformFromNavigator,
+} from './window-bridge.js';
 import { audioFrame, parseClientMessage, parseServerMessage, splitAudioFrame } from './wire.js';
 
 class FakeTransport implements BridgeTransport {
@@ -13,7 +26,7 @@ class FakeTransport implements BridgeTransport {
   listener: ((event: string, payload: unknown) => void) | null = null;
   async request(operation: string, args: unknown[]) {
     this.requests.push([operation, args]);
-    if (this.fail) throw new Error(this.fail);
+    if (this.fail) throw new ChannelError('refused', this.fail);
     return { operation };
   }
   onEvent(listener: (event: string, payload: unknown) => void) {
@@ -29,33 +42,54 @@ describe('window bridge', () => {
     'refuses the operation %j without sending it',
     async (op) => {
       const transport = new FakeTransport();
-      const bridge = createWindowBridge(transport, 'linux');
-      await expect(bridge.invoke(op)).rejects.toThrow(`Operation not allowed: ${op}`);
+      const bridge = createWindowBridge(transport, 'linux', 'chat');
+      // A page's script can call with any name; the types stop only the screens' own code.
+      await expect(bridge.invoke(op as Operation)).rejects.toThrow(`Operation not allowed: ${op}`);
       expect(transport.requests).toEqual([]);
     },
   );
 
-  it('sends every allowed operation with its arguments', async () => {
-    const transport = new FakeTransport();
-    const bridge = createWindowBridge(transport, 'linux');
-    for (const op of OPERATIONS) await bridge.invoke(op, 1, 'two');
-    expect(transport.requests.length).toBe(OPERATIONS.length);
-    expect(transport.requests[0]).toEqual([OPERATIONS[0], [1, 'two']]);
-  });
+  it.each(WINDOW_KINDS)(
+    'in the %s window, sends exactly that window’s operations with their arguments',
+    async (kind) => {
+      const transport = new FakeTransport();
+      const bridge = createWindowBridge(transport, 'linux', kind);
+      const call = bridge.invoke as (op: string, ...args: unknown[]) => Promise<unknown>;
+      const refused: string[] = [];
+      for (const op of OPERATIONS)
+        await call(op, 1, 'two').catch((error: unknown) => {
+          expect(error).toBeInstanceOf(BridgeRefusedError);
+          refused.push(op);
+        });
+      expect(transport.requests.map(([op]) => op)).toEqual(WINDOW_OPERATIONS[kind]);
+      expect(transport.requests.every(([, args]) => args.length === 2 && args[1] === 'two')).toBe(true);
+      expect(refused).toEqual(OPERATIONS.filter((op) => !WINDOW_OPERATIONS[kind].includes(op)));
+    },
+  );
 
-  it('puts the transport prefix on a failure, which the screens strip again', async () => {
+  it('rejects with the core’s message as it stands, and says it was refused', async () => {
     const transport = new FakeTransport();
     transport.fail = 'Invalid word list';
-    const bridge = createWindowBridge(transport, 'linux');
-    const error = await bridge.invoke('word-list:set', 'x').catch((e: unknown) => e);
-    expect((error as Error).message).toBe("Error invoking remote method 'word-list:set': Error: Invalid word list");
-    expect(errorText(error)).toBe('Invalid word list');
+    const bridge = createWindowBridge(transport, 'linux', 'chat');
+    const error = await bridge.invoke('word-list:set', []).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChannelError);
+    expect([(error as ChannelError).kind, (error as ChannelError).message]).toEqual(['refused', 'Invalid word list']);
+  });
+
+  it('turns a transport failure that is not a channel error into a failure with its message', async () => {
+    const transport = new FakeTransport();
+    transport.request = async () => {
+      throw new TypeError('socket gone');
+    };
+    const bridge = createWindowBridge(transport, 'linux', 'main');
+    const error = await bridge.invoke('session:pause').catch((e: unknown) => e);
+    expect([(error as ChannelError).kind, (error as ChannelError).message]).toEqual(['failed', 'socket gone']);
   });
 
   it('refuses unknown events at once and hands allowed ones only their payload', () => {
     const transport = new FakeTransport();
-    const bridge = createWindowBridge(transport, 'linux');
-    expect(() => bridge.on('process:spawn', () => {})).toThrow('Event not allowed: process:spawn');
+    const bridge = createWindowBridge(transport, 'linux', 'main');
+    expect(() => bridge.on('process:spawn' as ChannelEvent, () => {})).toThrow('Event not allowed: process:spawn');
     const seen: unknown[] = [];
     const off = bridge.on('session:state', (payload) => seen.push(payload));
     transport.listener?.('session:state', { status: 'recording' });
@@ -65,12 +99,35 @@ describe('window bridge', () => {
     expect(seen).toEqual([{ status: 'recording' }]);
   });
 
+  it.each(WINDOW_KINDS)('in the %s window, subscribes to and delivers exactly that window’s events', (kind) => {
+    const transport = new FakeTransport();
+    const bridge = createWindowBridge(transport, 'linux', kind);
+    const seen: string[] = [];
+    const subscribed = EVENTS.filter((event) => {
+      try {
+        bridge.on(event, () => seen.push(event));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(subscribed).toEqual(WINDOW_EVENTS[kind]);
+    for (const event of EVENTS) transport.listener?.(event, null);
+    expect(seen).toEqual(WINDOW_EVENTS[kind]);
+  });
+
   it('sends only the two audio streams, as bytes', () => {
     const transport = new FakeTransport();
-    const bridge = createWindowBridge(transport, 'linux');
+    const bridge = createWindowBridge(transport, 'linux', 'chat');
     bridge.send('audio:meeting', new Int16Array([1, -1]));
     bridge.send('audio:dictation', new Uint8Array([7]).buffer);
-    expect(() => bridge.send('audio:other', new Uint8Array(2))).toThrow('Audio stream not allowed: audio:other');
+    expect(() => bridge.send('audio:other' as 'audio:meeting', new Uint8Array(2))).toThrow(
+      'Audio stream not allowed: audio:other',
+    );
+    // Only the panel hosts the capture.
+    expect(() => createWindowBridge(transport, 'linux', 'main').send('audio:meeting', new Uint8Array(2))).toThrow(
+      'Audio stream not allowed: audio:meeting',
+    );
     expect(() => bridge.send('audio:meeting', 'text' as unknown as ArrayBuffer)).toThrow(
       'An audio chunk must be binary',
     );
@@ -81,9 +138,9 @@ describe('window bridge', () => {
   });
 
   it('is frozen', () => {
-    const bridge = createWindowBridge(new FakeTransport(), 'darwin');
+    const bridge = createWindowBridge(new FakeTransport(), 'darwin', 'welcome');
     expect(Object.isFrozen(bridge)).toBe(true);
-    expect(bridge.platform).toBe('darwin');
+    expect([bridge.platform, bridge.kind]).toEqual(['darwin', 'welcome']);
   });
 
   it.each([
@@ -103,11 +160,16 @@ describe('wire', () => {
       ok: true,
       value: [1],
     });
-    expect(parseServerMessage('{"t":"result","id":3,"ok":false,"message":"No"}')).toEqual({
+    expect(parseServerMessage('{"t":"result","id":3,"ok":false,"kind":"refused","message":"No"}')).toEqual({
       t: 'result',
       id: 3,
       ok: false,
+      kind: 'refused',
       message: 'No',
+    });
+    // A failure of unknown kind is a failure, never taken for a mere refusal.
+    expect(parseServerMessage('{"t":"result","id":4,"ok":false,"kind":"odd","message":"No"}')).toMatchObject({
+      kind: 'failed',
     });
     expect(parseServerMessage('{"t":"event","event":"chat:cleared"}')).toEqual({
       t: 'event',

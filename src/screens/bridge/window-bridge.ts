@@ -1,31 +1,48 @@
-// The window bridge: the one object a screen gets, holding the three fixed allow-lists and refusing anything else
-// before it leaves the page.
+// The window bridge: the one object a screen gets, holding its window kind's allow-lists (operations, events, audio
+// streams) and refusing anything else before it leaves the page.
 
 import {
   AUDIO_STREAMS,
   type AudioStream,
+  ChannelError,
+  type ChannelEvent,
+  type ChannelEvents,
+  type Invoke,
   isAudioStream,
   isChannelEvent,
-  isOperation,
+  mayInvoke,
+  mayReceive,
+  mayStreamAudio,
+  type Operation,
+  type OperationArgs,
+  type OperationResult,
+  type ScreenWindowKind,
+  type Subscribe,
 } from '../../base/channel-contract.js';
+import { errorMessage } from '../../base/errors.js';
 
 /** What the bridge needs from the connection to the core. */
 export interface BridgeTransport {
-  /** Resolves with the result, or rejects with an `Error` carrying only the core's message. */
+  /** Resolves with the result, or rejects with a `ChannelError` carrying only the core's message. */
   request(operation: string, args: unknown[]): Promise<unknown>;
   onEvent(listener: (event: string, payload: unknown) => void): void;
   sendAudio(stream: number, bytes: Uint8Array): void;
 }
 
 export interface HalvenordBridge {
-  invoke(operation: string, ...args: unknown[]): Promise<unknown>;
-  on(event: string, handler: (payload: unknown) => void): () => void;
-  send(stream: string, chunk: ArrayBuffer | ArrayBufferView): void;
+  invoke: Invoke;
+  on: Subscribe;
+  send(stream: AudioStream, chunk: ArrayBuffer | ArrayBufferView): void;
+  readonly kind: ScreenWindowKind;
   readonly platform: string;
 }
 
-export class BridgeRefusedError extends Error {
+/** A refusal made in the page itself: the request never left it. */
+export class BridgeRefusedError extends ChannelError {
   override name = 'BridgeRefusedError';
+  constructor(message: string) {
+    super('refused', message);
+  }
 }
 
 /** Index of a stream on the wire: its place in the allow-list. */
@@ -39,10 +56,14 @@ function bytesOf(chunk: ArrayBuffer | ArrayBufferView): Uint8Array | null {
   return null;
 }
 
-export function createWindowBridge(transport: BridgeTransport, platform: string): HalvenordBridge {
+export function createWindowBridge(
+  transport: BridgeTransport,
+  platform: string,
+  kind: ScreenWindowKind,
+): HalvenordBridge {
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
   transport.onEvent((event, payload) => {
-    if (!isChannelEvent(event)) return;
+    if (!isChannelEvent(event) || !mayReceive(kind, event)) return;
     for (const handler of [...(handlers.get(event) ?? [])]) {
       try {
         handler(payload);
@@ -52,30 +73,36 @@ export function createWindowBridge(transport: BridgeTransport, platform: string)
     }
   });
   return Object.freeze({
+    kind,
     platform,
-    invoke(operation: string, ...args: unknown[]): Promise<unknown> {
-      if (!isOperation(operation))
+    invoke: (<O extends Operation>(operation: O, ...args: OperationArgs<O>): Promise<OperationResult<O>> => {
+      if (typeof operation !== 'string' || !mayInvoke(kind, operation))
         return Promise.reject(new BridgeRefusedError(`Operation not allowed: ${String(operation)}`));
-      return transport.request(operation, args).catch((error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        throw new Error(`Error invoking remote method '${operation}': Error: ${message}`);
-      });
-    },
-    on(event: string, handler: (payload: unknown) => void): () => void {
-      if (!isChannelEvent(event)) throw new BridgeRefusedError(`Event not allowed: ${String(event)}`);
+      return transport.request(operation, [...args]).then(
+        (value) => value as OperationResult<O>,
+        (error: unknown) => {
+          throw error instanceof ChannelError ? error : new ChannelError('failed', errorMessage(error));
+        },
+      );
+    }) satisfies Invoke,
+    on: (<E extends ChannelEvent>(event: E, handler: (payload: ChannelEvents[E]) => void): (() => void) => {
+      if (typeof event !== 'string' || !mayReceive(kind, event))
+        throw new BridgeRefusedError(`Event not allowed: ${String(event)}`);
       if (typeof handler !== 'function') throw new BridgeRefusedError('An event handler must be a function');
       let set = handlers.get(event);
       if (!set) {
         set = new Set();
         handlers.set(event, set);
       }
-      set.add(handler);
+      const untyped = handler as (payload: unknown) => void;
+      set.add(untyped);
       return () => {
-        set.delete(handler);
+        set.delete(untyped);
       };
-    },
-    send(stream: string, chunk: ArrayBuffer | ArrayBufferView): void {
-      if (!isAudioStream(stream)) throw new BridgeRefusedError(`Audio stream not allowed: ${String(stream)}`);
+    }) satisfies Subscribe,
+    send(stream: AudioStream, chunk: ArrayBuffer | ArrayBufferView): void {
+      if (!isAudioStream(stream) || !mayStreamAudio(kind, stream))
+        throw new BridgeRefusedError(`Audio stream not allowed: ${String(stream)}`);
       const bytes = bytesOf(chunk);
       if (!bytes) throw new BridgeRefusedError('An audio chunk must be binary');
       transport.sendAudio(streamIndex(stream), bytes);

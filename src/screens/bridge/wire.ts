@@ -1,11 +1,14 @@
 // The messages of the command channel's WebSocket: JSON text frames for calls, replies and events, binary frames
-// for audio (first byte the stream's index, then the PCM bytes).
+// for audio (first byte the stream's index, then the PCM bytes). A reply that is not a result says whether the
+// request was refused or the service failed, with the message worded for the user.
+
+import { type FailureKind, isFailureKind } from '../../base/channel-contract.js';
 
 export type ClientMessage = { t: 'invoke'; id: number; op: string; args: unknown[] };
 
 export type ServerMessage =
   | { t: 'result'; id: number; ok: true; value: unknown }
-  | { t: 'result'; id: number; ok: false; message: string }
+  | { t: 'result'; id: number; ok: false; kind: FailureKind; message: string }
   | { t: 'event'; event: string; payload: unknown };
 
 export const CHANNEL_PATH = '/channel';
@@ -26,7 +29,13 @@ export function parseServerMessage(text: string): ServerMessage | null {
   if (m.t === 'event' && typeof m.event === 'string') return { t: 'event', event: m.event, payload: m.payload ?? null };
   if (m.t === 'result' && typeof m.id === 'number') {
     if (m.ok === true) return { t: 'result', id: m.id, ok: true, value: m.value ?? null };
-    return { t: 'result', id: m.id, ok: false, message: typeof m.message === 'string' ? m.message : 'Request failed' };
+    return {
+      t: 'result',
+      id: m.id,
+      ok: false,
+      kind: isFailureKind(m.kind) ? m.kind : 'failed',
+      message: typeof m.message === 'string' ? m.message : 'Request failed',
+    };
   }
   return null;
 }

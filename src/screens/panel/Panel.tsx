@@ -21,10 +21,10 @@ function usePanelRouting(initialTab: PanelTab) {
   const [tab, setTab] = useState<PanelTab>(initialTab);
   const [pickerOpen, setPickerOpen] = useState(false);
   useEffect(() => {
-    invoke<{ panelTab: PanelTab }>('window:state').then((state) => setTab(state.panelTab), report);
-    invoke<boolean>('picker:take').then((flag) => flag && setPickerOpen(true), report);
+    invoke('window:state').then((state) => setTab(state.panelTab), report);
+    invoke('picker:take').then((flag) => flag && setPickerOpen(true), report);
     const offs = [
-      listen<PanelTab>('panel:tab', setTab),
+      listen('panel:tab', setTab),
       listen('picker:open', () => {
         setPickerOpen(true);
         invoke('picker:take').catch(report);

@@ -1,10 +1,10 @@
 // The start picker in its least form: start listening without a project, or cancel.
 
 import { useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../base/errors.js';
 import { t } from '../../base/messages.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
-import { errorText } from '../shared/format.js';
 
 export function StartPicker({ onDone }: { onDone: () => void }) {
   const [error, setError] = useState<string | null>(null);
@@ -42,7 +42,7 @@ export function StartPicker({ onDone }: { onDone: () => void }) {
               await invoke('session:start');
               onDone();
             } catch (e) {
-              setError(errorText(e));
+              setError(errorMessage(e));
             }
           }}
         >

@@ -42,10 +42,6 @@ export function useMeetingCapture(session: SessionState): MeetingCaptureView {
   return view;
 }
 
-interface DictationStateLike {
-  status: string;
-}
-
 export function useDictationCapture(enabled: boolean, audioDeviceId: string | undefined): void {
   const controller = useRef<DictationCapture | null>(null);
   if (!controller.current) {
@@ -57,7 +53,7 @@ export function useDictationCapture(enabled: boolean, audioDeviceId: string | un
   }
   useEffect(() => {
     const c = controller.current;
-    const off = listen<DictationStateLike>('dictation:state', (state) => c?.update(state.status));
+    const off = listen('dictation:state', (state) => c?.update(state.status));
     return () => {
       off();
       c?.dispose();
@@ -66,10 +62,7 @@ export function useDictationCapture(enabled: boolean, audioDeviceId: string | un
   useEffect(() => {
     // Dictation off: nothing to ask for; pushed states still arrive if it starts.
     if (enabled)
-      invoke<DictationStateLike>('dictation:state').then(
-        (state) => controller.current?.update(state.status),
-        pageActions.report,
-      );
+      invoke('dictation:state').then((state) => controller.current?.update(state.status), pageActions.report);
   }, [enabled]);
   useEffect(() => {
     if (audioDeviceId !== undefined) controller.current?.setDevice(audioDeviceId);

@@ -15,13 +15,11 @@ import {
 export function useLiveTranscript(status: SessionStatus): TranscriptModel {
   const [transcript, setTranscript] = useState<TranscriptModel>(EMPTY_TRANSCRIPT);
   useEffect(() => {
-    invoke<string>('session:transcript').then(
+    invoke('session:transcript').then(
       (text) => setTranscript((current) => (current.lines.length === 0 ? modelFromText(text) : current)),
       pageActions.report,
     );
-    return listen<TranscriptResultLike>('session:transcript', (result) =>
-      setTranscript((model) => applyResult(model, result)),
-    );
+    return listen('session:transcript', (result) => setTranscript((model) => applyResult(model, result)));
   }, []);
   useEffect(() => {
     if (status === 'idle') setTranscript(EMPTY_TRANSCRIPT);

@@ -1,8 +1,8 @@
 // Runs what a screen does on the user's behalf and holds the failure it shows for six seconds.
 
 import { useSyncExternalStore } from 'react';
+import { errorMessage } from '../../base/errors.js';
 import { log } from './bridge-client.js';
-import { errorText } from './format.js';
 
 export const FAILURE_MS = 6000;
 
@@ -50,7 +50,7 @@ export class ActionRunner {
 
   /** Shows a failure of something the screen did by itself (a read, a background call). */
   report = (error: unknown): void => {
-    const text = errorText(error);
+    const text = errorMessage(error);
     this.options.onFailure?.(text, error);
     this.set(text);
     this.timer = setTimeout(() => this.set(null), this.showMs);

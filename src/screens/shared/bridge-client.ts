@@ -1,6 +1,6 @@
 // The screens' access to the window bridge: calls, one subscription per event for the page's life, and logging.
 
-import type { ChannelEvent, Operation } from '../../base/channel-contract.js';
+import type { AudioStream, ChannelEvent, ChannelEvents, Invoke, ScreenLogLevel } from '../../base/channel-contract.js';
 import type { HalvenordBridge } from '../bridge/window-bridge.js';
 
 function bridge(): HalvenordBridge {
@@ -9,15 +9,14 @@ function bridge(): HalvenordBridge {
   return b;
 }
 
-export function invoke<T = unknown>(operation: Operation, ...args: unknown[]): Promise<T> {
-  return bridge().invoke(operation, ...args) as Promise<T>;
-}
+/** Calls an operation; its arguments and its result are the ones the channel contract declares. */
+export const invoke: Invoke = (operation, ...args) => bridge().invoke(operation, ...args);
 
 export function platform(): string {
   return bridge().platform;
 }
 
-export function sendAudio(stream: 'audio:meeting' | 'audio:dictation', chunk: ArrayBuffer | ArrayBufferView): void {
+export function sendAudio(stream: AudioStream, chunk: ArrayBuffer | ArrayBufferView): void {
   bridge().send(stream, chunk);
 }
 
@@ -27,7 +26,7 @@ const newest = new Map<ChannelEvent, (payload: unknown) => void>();
  * Subscribes once per event name for the page's life; the newest handler given is the one that runs,
  * so a screen that redraws never subscribes twice.
  */
-export function subscribe<T = unknown>(event: ChannelEvent, handler: (payload: T) => void): void {
+export function subscribe<E extends ChannelEvent>(event: E, handler: (payload: ChannelEvents[E]) => void): void {
   const first = !newest.has(event);
   newest.set(event, handler as (payload: unknown) => void);
   if (first) bridge().on(event, (payload) => newest.get(event)?.(payload));
@@ -36,7 +35,7 @@ export function subscribe<T = unknown>(event: ChannelEvent, handler: (payload: T
 /** Several listeners of one event inside the page (the shared state and a screen may both need it). */
 const fanOut = new Map<ChannelEvent, Set<(payload: unknown) => void>>();
 
-export function listen<T = unknown>(event: ChannelEvent, handler: (payload: T) => void): () => void {
+export function listen<E extends ChannelEvent>(event: E, handler: (payload: ChannelEvents[E]) => void): () => void {
   let set = fanOut.get(event);
   if (!set) {
     const created = new Set<(payload: unknown) => void>();
@@ -53,7 +52,7 @@ export function listen<T = unknown>(event: ChannelEvent, handler: (payload: T) =
   };
 }
 
-export type UiLogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type UiLogLevel = ScreenLogLevel;
 
 /** Sends a line to the core's log under `ui:` and the scope; a failure is ignored. */
 export function log(level: UiLogLevel, scope: string, message: string, data?: unknown): void {

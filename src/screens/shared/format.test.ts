@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { contentPolicy, contentPolicyHeader } from './content-policy.js';
-import { displayShortcut, errorText, formatDuration, relativeTime, speakerLabel } from './format.js';
+import { displayShortcut, formatDuration, relativeTime, speakerLabel } from './format.js';
 
 describe('displayShortcut', () => {
   it.each([
@@ -19,25 +19,6 @@ describe('displayShortcut', () => {
     ['F8', 'darwin', 'F8'],
   ])('%s on %s shows as %s', (accelerator, platform, shown) => {
     expect(displayShortcut(accelerator, platform)).toBe(shown);
-  });
-});
-
-describe('errorText', () => {
-  it.each([
-    [
-      new Error("Error invoking remote method 'session:start': Error: The speech model could not start."),
-      'The speech model could not start.',
-    ],
-    [new Error("Error invoking remote method 'settings:update': Invalid word list"), 'Invalid word list'],
-    [
-      new Error('Error: stays because there is no transport prefix'),
-      'Error: stays because there is no transport prefix',
-    ],
-    [new Error('Plain message'), 'Plain message'],
-    ['not an error', 'not an error'],
-    [42, '42'],
-  ])('%s shows as %j', (error, text) => {
-    expect(errorText(error)).toBe(text);
   });
 });
 

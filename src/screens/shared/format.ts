@@ -1,4 +1,4 @@
-// Display rules every screen shares: shortcut display, error text, duration, relative time and speaker labels.
+// Display rules every screen shares: shortcut display, duration, relative time and speaker labels.
 
 import { t } from '../../base/messages.js';
 
@@ -15,16 +15,6 @@ export function displayShortcut(accelerator: string, platform: string): string {
   s = s.replace('Up', '↑');
   s = s.replace('Down', '↓');
   return mac ? s.replaceAll('+', '') : s;
-}
-
-/** The transport names the operation before the message; screens show only the message. */
-const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': /;
-
-export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const message = error.message;
-  if (!TRANSPORT_PREFIX.test(message)) return message;
-  return message.replace(TRANSPORT_PREFIX, '').replace(/^Error: /, '');
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

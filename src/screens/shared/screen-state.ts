@@ -1,27 +1,12 @@
 // The live copies of the core's settings, session, window and suggestion state every screen reads.
 
 import { useSyncExternalStore } from 'react';
-import type { PanelTab } from '../../base/channel-contract.js';
-import type { SessionState, Settings, SettingsView } from '../../base/types.js';
+import type { ChannelEvent, ChannelEvents } from '../../base/channel-contract.js';
+import type { SessionState, Settings, SettingsView, SuggestionState, WindowState } from '../../base/types.js';
 import { pageActions } from './action-runner.js';
 import { invoke, listen } from './bridge-client.js';
 
-export interface WindowState {
-  chat: boolean;
-  panelTab: PanelTab;
-}
-
-export interface SuggestionItem {
-  id: string;
-  text: string;
-  [key: string]: unknown;
-}
-
-export interface SuggestionState {
-  topic: string;
-  items: SuggestionItem[];
-  updating: boolean;
-}
+export type { SuggestionItem, SuggestionState, WindowState } from '../../base/types.js';
 
 export const INITIAL_SESSION: SessionState = {
   status: 'idle',
@@ -32,6 +17,9 @@ export const INITIAL_SESSION: SessionState = {
   audioDeviceId: '',
 };
 
+/** The events whose payload is a `T`. */
+type EventCarrying<T> = { [E in ChannelEvent]: ChannelEvents[E] extends T ? E : never }[ChannelEvent];
+
 /** One value that asks the core once when first used, then follows the core's events. */
 class LiveValue<T> {
   private value: T;
@@ -41,7 +29,7 @@ class LiveValue<T> {
   constructor(
     initial: T,
     private readonly fetch: (() => Promise<T>) | null,
-    private readonly event: Parameters<typeof listen>[0],
+    private readonly event: EventCarrying<T>,
   ) {
     this.value = initial;
   }
@@ -67,24 +55,17 @@ class LiveValue<T> {
   private start(): void {
     if (this.started) return;
     this.started = true;
-    listen<T>(this.event, (payload) => this.set(payload));
+    // The event was chosen for carrying a `T`; the compiler cannot follow that through the generic lookup.
+    listen(this.event, (payload) => this.set(payload as T));
     this.fetch?.().then((v) => this.set(v), pageActions.report);
   }
 }
 
-const settingsValue = new LiveValue<SettingsView | null>(
-  null,
-  () => invoke<SettingsView>('settings:get'),
-  'settings:changed',
-);
-const sessionValue = new LiveValue<SessionState>(
-  INITIAL_SESSION,
-  () => invoke<SessionState>('session:state'),
-  'session:state',
-);
+const settingsValue = new LiveValue<SettingsView | null>(null, () => invoke('settings:get'), 'settings:changed');
+const sessionValue = new LiveValue<SessionState>(INITIAL_SESSION, () => invoke('session:state'), 'session:state');
 const windowValue = new LiveValue<WindowState>(
   { chat: false, panelTab: 'answers' },
-  () => invoke<WindowState>('window:state'),
+  () => invoke('window:state'),
   'window:state',
 );
 const suggestionsValue = new LiveValue<SuggestionState>(
@@ -103,7 +84,7 @@ export const useSuggestions = (): SuggestionState =>
 /** Sends a partial settings update without the fields screens may not set, and takes the returned view. */
 export async function updateSettings(partial: Partial<Settings> & Record<string, unknown>): Promise<SettingsView> {
   const { version: _v, platform: _p, shortcutConflicts: _c, ownKey: _k, ...rest } = partial;
-  const view = await invoke<SettingsView>('settings:update', rest);
+  const view = await invoke('settings:update', rest);
   settingsValue.set(view);
   return view;
 }

@@ -73,7 +73,7 @@ export function SessionControls({
         data-testid="finish"
         onClick={() =>
           actions.run(async () => {
-            const meeting = await invoke<Meeting | null>('session:finish');
+            const meeting = await invoke('session:finish');
             if (meeting) await invoke('transcript:reveal-last');
           })
         }

@@ -1,13 +1,9 @@
 // Pure rules of the toolbar: the update message and which text the notice line shows.
 
 import { t } from '../../base/messages.js';
+import type { UpdateState } from '../../base/types.js';
 
-export interface UpdateState {
-  status: string;
-  version?: string | null;
-  percent?: number | null;
-  [key: string]: unknown;
-}
+export type { UpdateState };
 
 export function updateMessage(update: UpdateState | null): string | null {
   if (!update) return null;

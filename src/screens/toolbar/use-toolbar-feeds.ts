@@ -1,15 +1,12 @@
 // The toolbar's own live values: the dictation state, the update offer and a clock for the elapsed time.
 
 import { useEffect, useState } from 'react';
-import type { SessionState } from '../../base/types.js';
+import type { DictationState, SessionState } from '../../base/types.js';
 import { pageActions } from '../shared/action-runner.js';
 import { invoke, listen } from '../shared/bridge-client.js';
 import { elapsedMs, NO_PAUSES, nextPauseClock, type PauseClock, type UpdateState } from './toolbar-rules.js';
 
-export interface DictationState {
-  status: string;
-  notice?: string | null;
-}
+export type { DictationState } from '../../base/types.js';
 
 /**
  * The dictation state, asked for once dictation is turned on, then every pushed one; and the pushed update
@@ -19,15 +16,15 @@ export function useToolbarFeeds(dictationEnabled: boolean): { dictation: Dictati
   const [dictation, setDictation] = useState<DictationState>({ status: 'idle' });
   const [update, setUpdate] = useState<UpdateState | null>(null);
   useEffect(() => {
-    const offDictation = listen<DictationState>('dictation:state', setDictation);
-    const offUpdate = listen<UpdateState>('update:state', setUpdate);
+    const offDictation = listen('dictation:state', setDictation);
+    const offUpdate = listen('update:state', setUpdate);
     return () => {
       offDictation();
       offUpdate();
     };
   }, []);
   useEffect(() => {
-    if (dictationEnabled) invoke<DictationState>('dictation:state').then(setDictation, pageActions.report);
+    if (dictationEnabled) invoke('dictation:state').then(setDictation, pageActions.report);
   }, [dictationEnabled]);
   return { dictation, update };
 }

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import koffi from 'koffi';
+import { errorMessage } from '../../base/errors.js';
 import { ENGINE_CONTEXT, type EngineContext, EngineError } from './engine-error.js';
 
 /** Engine pointers are opaque to us; koffi hands them over as BigInt addresses. */
@@ -170,14 +171,14 @@ export function loadEngine(folder: string): EngineBinding {
     declareTypes();
     lib = koffi.load(libraryPath);
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = errorMessage(err);
     throw new EngineError(ENGINE_CONTEXT.backends, `the speech engine library could not be loaded (${reason})`);
   }
   let binding: EngineBinding;
   try {
     binding = bind(lib, folder, libraryPath);
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = errorMessage(err);
     throw new EngineError(ENGINE_CONTEXT.backends, `the speech engine library is incomplete (${reason})`);
   }
   binding.check(initBackends(lib)(folder), ENGINE_CONTEXT.backends);

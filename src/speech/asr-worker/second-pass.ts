@@ -1,5 +1,6 @@
 // The second pass: re-transcribes one finished utterance's mono audio with the whole-utterance model.
 
+import { errorMessage } from '../../base/errors.js';
 import type { OfflineModel } from './offline-model.js';
 import { int16ToFloat } from './pcm.js';
 
@@ -20,7 +21,7 @@ export function refineUtterance(model: OfflineModel | null, audio: Uint8Array | 
     try {
       text = model.run(samples, language);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorMessage(err);
     }
   }
   const outcome: RefineOutcome = { text, ms: Math.round(performance.now() - started) };

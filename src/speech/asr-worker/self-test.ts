@@ -1,5 +1,6 @@
 // Timing one compute backend: load a streaming model, feed a tone and measure a fixed stretch of it.
 
+import { errorMessage } from '../../base/errors.js';
 import type { RecognitionStream } from './recognition-stream.js';
 import { BLOCK_SAMPLES, SAMPLE_RATE } from './segmenter.js';
 
@@ -52,6 +53,6 @@ export function runSelfTest(run: SelfTestRun): SelfTestOutcome {
     } catch {
       // The failure being reported is the first one.
     }
-    return { ok: false, ms: Math.round(run.sinceStart()), error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, ms: Math.round(run.sinceStart()), error: errorMessage(err) };
   }
 }

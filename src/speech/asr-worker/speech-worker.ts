@@ -1,6 +1,7 @@
 // The speech worker's command handling: one command at a time, every failure answered as an error reply.
 
 import path from 'node:path';
+import { errorMessage } from '../../base/errors.js';
 import { contractModel, engineFolder, type ModelRole } from '../engine-contract.js';
 import { asBytes, asFields, type Fields, optionalString, WorkerCommandError } from './command-fields.js';
 import {
@@ -47,7 +48,7 @@ const DICTATION_TYPES = new Set([
 ]);
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 export class SpeechWorker {

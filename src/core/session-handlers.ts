@@ -1,0 +1,49 @@
+// The session's operations: its state, start, pause, resume, finish, discard and what it has heard.
+
+import type { HandlerTable } from '../base/channel-contract.js';
+import type { Unsubscribe } from '../base/events.js';
+import type { Meeting, SessionState, TranscriptResult, Utterance } from '../base/types.js';
+
+export interface ChannelSessionEvents {
+  state: SessionState;
+  transcript: TranscriptResult;
+  utterance: Utterance;
+}
+
+/** What the channel needs of the session controller. */
+export interface ChannelSession {
+  state(): SessionState;
+  start(): Promise<SessionState> | SessionState;
+  pause(): SessionState;
+  resume(): SessionState;
+  finish(): Promise<Meeting | null> | Meeting | null;
+  cancel(): SessionState;
+  transcriptText(): string;
+  getLastUtterance(): Utterance | null;
+  sendAudio(chunk: Uint8Array): void;
+  on<K extends keyof ChannelSessionEvents>(event: K, listener: (payload: ChannelSessionEvents[K]) => void): Unsubscribe;
+}
+
+export interface SessionHandlerOptions {
+  session: ChannelSession;
+  /** Opens the answer provider's connection ahead of the first answer. */
+  warmAnswers?: () => void;
+}
+
+export function sessionHandlers({ session, warmAnswers }: SessionHandlerOptions): HandlerTable {
+  return {
+    'session:state': () => session.state(),
+    'session:start': async () => {
+      const current = session.state();
+      if (current.status !== 'idle') return current;
+      warmAnswers?.();
+      return await session.start();
+    },
+    'session:pause': () => session.pause(),
+    'session:resume': () => session.resume(),
+    'session:finish': async () => (await session.finish()) ?? null,
+    'session:discard': () => session.cancel(),
+    'session:transcript': () => session.transcriptText(),
+    'session:last-utterance': () => session.getLastUtterance(),
+  };
+}
