@@ -499,7 +499,7 @@ describe('operations', () => {
           level: written,
           scope: `ui:${scope || 'screen'}`,
           message: 'capture started',
-          data: { kinds: ['microphone'] },
+          data: '{"kinds":["microphone"]}',
         },
       ]);
   });

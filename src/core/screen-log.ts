@@ -13,7 +13,8 @@ export interface ScreenLogEntry {
   level: ScreenLogLevel;
   scope: string;
   message: string;
-  data?: unknown;
+  /** Already the text of the data, so the log writes it as it stands. */
+  data?: string;
 }
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
@@ -29,16 +30,19 @@ function cut(text: string, limit: number): string {
   return text.length <= limit ? text : `${text.slice(0, limit)}… (${text.length - limit} more characters)`;
 }
 
-function dataOf(data: unknown): unknown {
+/** The data as the text the log line carries: JSON (or the string itself), escaped and within the cap. */
+function dataText(data: unknown): string | undefined {
   if (data === undefined) return undefined;
-  let json: string | undefined;
-  try {
-    json = JSON.stringify(data);
-  } catch {
-    return '(data that cannot be written as JSON)';
-  }
-  if (json === undefined) return undefined;
-  return json.length <= MAX_SCREEN_DATA ? data : `(data of ${json.length} characters left out)`;
+  let text: string | undefined;
+  if (typeof data === 'string') text = data;
+  else
+    try {
+      text = JSON.stringify(data);
+    } catch {
+      return '(data that cannot be written as JSON)';
+    }
+  if (text === undefined) return undefined;
+  return text.length <= MAX_SCREEN_DATA ? escapeControl(text) : `(data of ${text.length} characters left out)`;
 }
 
 export function screenLogEntry(line: ScreenLogLine): ScreenLogEntry {
@@ -48,7 +52,7 @@ export function screenLogEntry(line: ScreenLogLine): ScreenLogEntry {
     scope: `ui:${scope === '' ? 'screen' : scope}`,
     message: cut(escapeControl(line.message), MAX_SCREEN_MESSAGE),
   };
-  const data = dataOf(line.data);
+  const data = dataText(line.data);
   if (data !== undefined) entry.data = data;
   return entry;
 }

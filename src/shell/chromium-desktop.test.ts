@@ -63,7 +63,7 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
       },
       log: new MemoryLog(),
     });
-    shell.setChannelHandler(async () => null);
+    shell.setChannelHandler(async () => ({ ok: true, value: null }));
     await shell.start();
     wm = new WindowManager({ shell, bridgeScript: '' });
   }, 60_000);

@@ -83,10 +83,11 @@ beforeAll(async () => {
   });
   shell.setChannelHandler(async (request) => {
     requests.push(request);
-    if (request.operation === 'settings:get') return settings.view();
-    if (request.operation === 'session:state') return { status: 'idle', sender: request.sender };
-    if (request.operation === 'session:finish') throw new Error('There is no meeting to finish.');
-    return null;
+    if (request.operation === 'settings:get') return { ok: true, value: settings.view() };
+    if (request.operation === 'session:state') return { ok: true, value: { status: 'idle', sender: request.sender } };
+    if (request.operation === 'session:finish')
+      return { ok: false, kind: 'failed', message: 'There is no meeting to finish.' };
+    return { ok: true, value: null };
   });
   shell.setAudioHandler((sender, stream, chunk) => audio.push({ sender, stream, bytes: [...chunk] }));
   await shell.start();
@@ -116,7 +117,7 @@ describe('ChromiumShell (headless Chromium)', () => {
         (error: Error) => error.message,
       ),
     );
-    expect(failure).toContain('There is no meeting to finish.');
+    expect(failure).toBe('There is no meeting to finish.');
   }, 60_000);
 
   it('delivers an event pushed to the window to the screen that subscribed', async () => {
