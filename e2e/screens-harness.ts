@@ -9,7 +9,13 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { AUDIO_STREAMS, type ChannelReply, type PanelTab, type ScreenWindowKind } from '../src/base/channel-contract.js';
+import {
+  AUDIO_STREAMS,
+  type ChannelReply,
+  type PanelTab,
+  type ScreenWindowKind,
+} from '../src/base/channel-contract.js';
+import { UserError } from '../src/base/errors.js';
 import { Emitter } from '../src/base/events.js';
 import type { Meeting, SessionState, Utterance, WindowState } from '../src/base/types.js';
 import { type ChannelSessionEvents, CommandChannel } from '../src/core/command-channel.js';
@@ -116,7 +122,7 @@ class SocketWindows {
     if (this.hideError) {
       const message = this.hideError;
       this.hideError = null;
-      throw new Error(message);
+      throw new UserError(message);
     }
     if (kind === 'chat') this.chatVisible = false;
     this.changed();

@@ -37,7 +37,12 @@ describe('screens in Chromium', () => {
     await page.getByTestId('listen').waitFor();
     const before = h.received.length;
     const outcome = await page.evaluate(async () => {
-      const b = window.halvenord as NonNullable<typeof window.halvenord>;
+      // Untyped, as a script injected into the page would call it.
+      const b = window.halvenord as unknown as {
+        invoke(op: string, ...args: unknown[]): Promise<unknown>;
+        on(event: string, handler: () => void): void;
+        send(stream: string, chunk: Uint8Array): void;
+      };
       const results: string[] = [];
       await b.invoke('fs:readFile', '/etc/passwd').catch((e: Error) => results.push(e.message));
       try {

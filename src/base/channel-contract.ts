@@ -585,6 +585,8 @@ const TOOLBAR_OPERATIONS: readonly Operation[] = [
   'windows:close',
   'update:apply',
   'window:fit',
+  // The toolbar's own row drags it.
+  'toolbar:drag',
 ];
 
 /**

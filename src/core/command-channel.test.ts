@@ -15,8 +15,13 @@ import {
 } from '../base/channel-contract.js';
 import { UserError } from '../base/errors.js';
 import { Emitter } from '../base/events.js';
-import type { Meeting, SessionState, Utterance, WindowState } from '../base/types.js';
-import { type ChannelSessionEvents, CommandChannel, type CommandChannelOptions } from './command-channel.js';
+import type { ChatEntry, Meeting, SessionState, Utterance, WindowState } from '../base/types.js';
+import {
+  type ChannelAnswerEvents,
+  type ChannelSessionEvents,
+  CommandChannel,
+  type CommandChannelOptions,
+} from './command-channel.js';
 import { SettingsStore } from './settings-store.js';
 
 type Call = [string, ...unknown[]];
@@ -178,13 +183,7 @@ let reveals: number;
 /** The answer engine as the dispatcher sees it: records the calls, announces what the test emits. */
 class FakeAnswers {
   readonly calls: Call[] = [];
-  readonly events = new Emitter<{
-    entry: unknown;
-    chunk: unknown;
-    busy: boolean;
-    cleared: undefined;
-    auto: undefined;
-  }>();
+  readonly events = new Emitter<ChannelAnswerEvents & { auto: undefined }>();
   warm() {}
   autoAnswer(u: Utterance) {
     autoAnswered.push(u);
@@ -192,7 +191,7 @@ class FakeAnswers {
   onAutoAnswerStart(listener: () => void) {
     return this.events.on('auto', listener);
   }
-  getHistory() {
+  getHistory(): ChatEntry[] {
     return [{ id: 'e1', role: 'user', kind: 'text', text: 'hi', timestamp: 1 }];
   }
   async send(text: string) {
@@ -207,12 +206,11 @@ class FakeAnswers {
   }
   async screenshot(prompt?: string) {
     this.calls.push(['screenshot', prompt]);
-    return { answered: true };
+    return { text: 'an editor', tokens: 2, dimensions: '1280x720' };
   }
-  on: CommandChannelOptions['answers'] extends infer A ? (A extends { on: infer O } ? O : never) : never = (
-    event: 'entry' | 'chunk' | 'busy' | 'cleared',
-    listener: (payload: never) => void,
-  ) => this.events.on(event, listener as (payload: unknown) => void);
+  on<K extends keyof ChannelAnswerEvents>(event: K, listener: (payload: ChannelAnswerEvents[K]) => void) {
+    return this.events.on(event, listener);
+  }
 }
 let answers: FakeAnswers;
 
@@ -347,7 +345,11 @@ describe('chat operations and events', () => {
     expect(await invoke('chat', 'chat:send', 'What is Kafka?')).toBeUndefined();
     expect(await invoke('chat', 'chat:answer-last')).toBe(true);
     await invoke('chat', 'chat:clear');
-    expect(await invoke('main', 'chat:analyse-screen', 'Read the error')).toEqual({ answered: true });
+    expect(await invoke('main', 'chat:analyse-screen', 'Read the error')).toEqual({
+      text: 'an editor',
+      tokens: 2,
+      dimensions: '1280x720',
+    });
     await invoke('main', 'chat:analyse-screen');
     expect(answers.calls).toEqual([
       ['send', 'What is Kafka?'],
@@ -668,7 +670,14 @@ describe('events and reactions', () => {
   });
 
   it('forwards transcripts, window state and both kinds of meeting saves', () => {
-    const result = { text: 'hello', isFinal: false, speechFinal: false, confidence: 1, speaker: null, channel: 'you' };
+    const result = {
+      text: 'hello',
+      isFinal: false,
+      speechFinal: false,
+      confidence: 1,
+      speaker: null,
+      channel: 'you' as const,
+    };
     session.events.emit('transcript', result);
     windows.emitState({ chat: false, panelTab: 'answers' });
     meetings.emit('changed', undefined);

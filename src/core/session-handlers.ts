@@ -1,6 +1,7 @@
 // The session's operations: its state, start, pause, resume, finish, discard and what it has heard.
 
 import type { HandlerTable } from '../base/channel-contract.js';
+import { errorMessage, UserError } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
 import type { Meeting, SessionState, TranscriptResult, Utterance } from '../base/types.js';
 
@@ -37,7 +38,13 @@ export function sessionHandlers({ session, warmAnswers }: SessionHandlerOptions)
       const current = session.state();
       if (current.status !== 'idle') return current;
       warmAnswers?.();
-      return await session.start();
+      try {
+        return await session.start();
+      } catch (error) {
+        // A failed start leaves its reason, worded for the user, as the session's notice.
+        if (error instanceof UserError) throw error;
+        throw new UserError(session.state().notice ?? errorMessage(error));
+      }
     },
     'session:pause': () => session.pause(),
     'session:resume': () => session.resume(),

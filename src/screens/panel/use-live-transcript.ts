@@ -4,13 +4,7 @@ import { useEffect, useState } from 'react';
 import type { SessionStatus } from '../../base/types.js';
 import { pageActions } from '../shared/action-runner.js';
 import { invoke, listen } from '../shared/bridge-client.js';
-import {
-  applyResult,
-  EMPTY_TRANSCRIPT,
-  modelFromText,
-  type TranscriptModel,
-  type TranscriptResultLike,
-} from './transcript-model.js';
+import { applyResult, EMPTY_TRANSCRIPT, modelFromText, type TranscriptModel } from './transcript-model.js';
 
 export function useLiveTranscript(status: SessionStatus): TranscriptModel {
   const [transcript, setTranscript] = useState<TranscriptModel>(EMPTY_TRANSCRIPT);

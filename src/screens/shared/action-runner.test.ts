@@ -1,6 +1,7 @@
 // The action runner: a failure shows for six seconds, a new action clears it, reads never hide a user's failure.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelError } from '../../base/channel-contract.js';
 import { ActionRunner, FAILURE_MS } from './action-runner.js';
 
 beforeEach(() => {
@@ -53,7 +54,7 @@ describe('ActionRunner', () => {
 
   it.each([
     ['an error', new Error('Disk full'), 'Disk full'],
-    ['a transport error', new Error("Error invoking remote method 'session:start': Error: No model"), 'No model'],
+    ['a failure from the core', new ChannelError('failed', 'No model'), 'No model'],
     ['a string', 'refused', 'refused'],
     ['a number', 7, '7'],
   ])('shows %s as its words', async (_what, thrown, shown) => {

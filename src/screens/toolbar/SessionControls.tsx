@@ -2,7 +2,7 @@
 
 import type { Ref } from 'react';
 import { t } from '../../base/messages.js';
-import type { Meeting, SessionState } from '../../base/types.js';
+import type { SessionState } from '../../base/types.js';
 import type { Actions } from '../shared/action-runner.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button, IconButton } from '../shared/controls.js';
