@@ -4,12 +4,15 @@
 
 import { UserError } from './errors.js';
 import { t } from './messages.js';
+import type { ProjectSummary, ProjectView, RequestLedgerView, TimelineProject } from './project-types.js';
 import type {
-  BridgeStatus,
+  Agent,
+  BridgeServerStatus,
   ChatChunk,
   ChatEntry,
   DictationState,
   Meeting,
+  RunningJob,
   ScreenAnswer,
   SessionState,
   Settings,
@@ -148,39 +151,39 @@ export interface AgentQuestion {
 }
 
 export interface AgentOperations {
-  'bridge:status': Op<[], BridgeStatus>;
-  'bridge:set-enabled': Op<[enabled: boolean], BridgeStatus>;
-  'bridge:rotate-token': Op<[], unknown>;
+  'bridge:status': Op<[], BridgeServerStatus>;
+  'bridge:set-enabled': Op<[enabled: boolean], BridgeServerStatus>;
+  'bridge:rotate-token': Op<[], string>;
   'agents:snippet': Op<[agentIdOrKind?: string | null], { snippet: string; path: string | null }>;
-  'agents:list': Op<[], unknown>;
+  'agents:list': Op<[], Agent[]>;
   'agents:add': Op<[agent: Record<string, unknown>], unknown>;
   'agents:update': Op<[agentId: string, agent: Record<string, unknown>], unknown>;
   'agents:remove': Op<[agentId: string], unknown>;
-  'agents:test': Op<[agentId: string], unknown>;
-  'agents:share-meeting': Op<[request?: { agentId?: string }], unknown>;
-  'agents:jobs': Op<[], unknown>;
+  'agents:test': Op<[agentId: string], { ok: boolean; message: string }>;
+  'agents:share-meeting': Op<[request?: { agentId?: string }], { delivered: string[] }>;
+  'agents:jobs': Op<[], RunningJob[]>;
   'agents:ask': Op<[question: AgentQuestion], unknown>;
 }
 
 export interface ProjectOperations {
-  'requests:view': Op<[], unknown>;
+  'requests:view': Op<[], RequestLedgerView>;
   'requests:set-status': Op<[requestId: string, status: ItemStatus], unknown>;
   'requests:remove': Op<[requestId: string], unknown>;
-  'projects:list': Op<[], unknown>;
+  'projects:list': Op<[], ProjectSummary[]>;
   'projects:active': Op<[], string | null>;
-  'projects:view': Op<[projectId: string], unknown>;
-  'projects:create': Op<[name: string], unknown>;
+  'projects:view': Op<[projectId: string], ProjectView | null>;
+  'projects:create': Op<[name: string], ProjectSummary>;
   'projects:rename': Op<[projectId: string, name: string], unknown>;
   'projects:remove': Op<[projectId: string], unknown>;
   'projects:set-active': Op<[projectId: string], unknown>;
   'projects:clear-active': Op<[], null>;
   'projects:set-repos': Op<[projectId: string, repos: string[]], unknown>;
-  'projects:set-prompt': Op<[projectId: string, prompt: string], unknown>;
+  'projects:set-prompt': Op<[projectId: string, prompt: string], boolean>;
   'projects:set-ask-status': Op<[projectId: string, askId: string, status: ItemStatus], unknown>;
   'projects:remove-ask': Op<[projectId: string, askId: string], unknown>;
   'projects:file-meeting': Op<[meetingId: string, projectId: string | null], unknown>;
   'projects:rebuild-brief': Op<[projectId: string], unknown>;
-  'projects:timeline': Op<[], unknown[]>;
+  'projects:timeline': Op<[], TimelineProject[]>;
 }
 
 /** Every operation a screen may invoke, by the name it travels under. */
@@ -217,7 +220,7 @@ export interface ChannelEvents {
   'picker:open': null;
   'update:state': UpdateState;
   'agents:changed': null;
-  'requests:changed': unknown;
+  'requests:changed': RequestLedgerView;
   'voice:changed': unknown;
   'projects:changed': unknown;
 }
@@ -619,6 +622,7 @@ const SETUP_OPERATIONS: readonly Operation[] = [
   'bridge:set-enabled',
   'agents:list',
   'agents:add',
+  'agents:test',
   'agents:snippet',
 ];
 

@@ -23,6 +23,7 @@ import { Logger } from '../base/logger.js';
 import type { ChatEntry, SessionState, Utterance, WindowState } from '../base/types.js';
 import { audioFrame, CHANNEL_PATH } from '../screens/bridge/wire.js';
 import { contentPolicyHeader } from '../screens/shared/content-policy.js';
+import { windowCookieName } from '../shell/screen-access.js';
 import { ScreenServer } from '../shell/screen-server.js';
 import { type ChannelAnswerEvents, type ChannelSessionEvents, CommandChannel } from './command-channel.js';
 import { MAX_SCREEN_DATA, MAX_SCREEN_MESSAGE } from './screen-log.js';
@@ -257,8 +258,12 @@ const clients = new Map<ScreenWindowKind, Client>();
 async function client(kind: ScreenWindowKind): Promise<Client> {
   const known = clients.get(kind);
   if (known) return known;
-  const url = `${server.origin.replace('http:', 'ws:')}${CHANNEL_PATH}?token=${tokens.get(kind)}`;
-  const ws = new WebSocket(url, { origin: server.origin });
+  // As the window's page connects: its kind in the address, its token in the window's cookie.
+  const url = `${server.origin.replace('http:', 'ws:')}${CHANNEL_PATH}?window=${kind}`;
+  const ws = new WebSocket(url, {
+    origin: server.origin,
+    headers: { cookie: `${windowCookieName(kind)}=${tokens.get(kind)}` },
+  });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -387,7 +392,8 @@ describe('screen log lines', () => {
       await call('log:write', [
         { level: 'warn', scope: 'cap\nture', message: `started\n${forged}`, data: `x\r\n${forged}` },
       ]),
-      await call('log:write', [{ level: 'info', scope: 'big', message: 'm'.repeat(4 * 1024 * 1024 - 200) }]),
+      // As large as a frame may be.
+      await call('log:write', [{ level: 'info', scope: 'big', message: 'm'.repeat(1024 * 1024 - 200) }]),
       await call('log:write', [
         { level: 'info', scope: 'big-data', message: 'data', data: { blob: 'd'.repeat(100_000) } },
       ]),

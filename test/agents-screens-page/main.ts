@@ -2,6 +2,7 @@
 
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ChannelError } from '../../src/base/channel-contract.js';
 import type { Agent, BridgeServerStatus, RunningJob } from '../../src/base/types.js';
 import { AgentsSection } from '../../src/screens/agents/AgentsSection.js';
 import { AgentsSetupStep } from '../../src/screens/agents/AgentsSetupStep.js';
@@ -58,7 +59,8 @@ window.core = {
 };
 
 const core = window.core;
-const fail = (message: string) => Promise.reject(new Error(`Error invoking remote method 'x': Error: ${message}`));
+// As the real bridge rejects: with the core's message as it stands.
+const fail = (message: string) => Promise.reject(new ChannelError('failed', message));
 
 const operations: Record<string, (...args: unknown[]) => unknown> = {
   'bridge:status': () => ({ ...core.status, agents: core.agents.length }),
@@ -106,11 +108,13 @@ const operations: Record<string, (...args: unknown[]) => unknown> = {
 };
 
 window.halvenord = {
+  kind: 'chat',
   platform: 'linux',
   invoke: async (operation, ...args) => {
     core.calls.push({ operation, args });
     const handler = operations[operation];
-    return handler ? handler(...args) : null;
+    // Scripted replies stand in for whatever the operation returns.
+    return (handler ? handler(...args) : null) as never;
   },
   on: (event, handler) => {
     let set = handlers.get(event);
@@ -118,8 +122,9 @@ window.halvenord = {
       set = new Set();
       handlers.set(event, set);
     }
-    set.add(handler);
-    return () => set.delete(handler);
+    const untyped = handler as (payload: unknown) => void;
+    set.add(untyped);
+    return () => set.delete(untyped);
   },
   send: () => {},
 };

@@ -1,10 +1,10 @@
 // The agents section of the Settings tab: the bridge switch, MCP configuration, token, agents with check/send/remove, jobs, add form.
 
 import { useState } from 'react';
+import { errorMessage } from '../../base/errors.js';
 import type { Agent, AgentKind, BridgeServerStatus, PromptVia } from '../../base/types.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button, IconButton, Select, Switch } from '../shared/controls.js';
-import { errorText } from '../shared/format.js';
 import { Icon } from '../shared/icons.js';
 import { useSettings } from '../shared/screen-state.js';
 import {
@@ -46,9 +46,9 @@ export function AgentsSection({ bridgeEnabled, setBridgeEnabled }: AgentsSection
   const switchBridge = async (on: boolean) => {
     try {
       if (setBridgeEnabled) await setBridgeEnabled(on);
-      else setStatus(await invoke<BridgeServerStatus>('bridge:set-enabled', on));
+      else setStatus(await invoke('bridge:set-enabled', on));
     } catch (error) {
-      showMessage(errorText(error), MESSAGE_MS);
+      showMessage(errorMessage(error), MESSAGE_MS);
     }
     await reload();
   };
@@ -56,7 +56,7 @@ export function AgentsSection({ bridgeEnabled, setBridgeEnabled }: AgentsSection
   const copyConfig = async () => {
     let config: { snippet: string; path: string | null };
     try {
-      config = await invoke<{ snippet: string; path: string | null }>('agents:snippet');
+      config = await invoke('agents:snippet');
     } catch {
       showMessage('Could not build the MCP configuration.', MESSAGE_MS);
       return;
@@ -78,9 +78,9 @@ export function AgentsSection({ bridgeEnabled, setBridgeEnabled }: AgentsSection
   const newToken = async () => {
     let url = '';
     try {
-      url = await invoke<string>('bridge:rotate-token');
+      url = await invoke('bridge:rotate-token');
     } catch (error) {
-      showMessage(errorText(error), MESSAGE_MS);
+      showMessage(errorMessage(error), MESSAGE_MS);
       return;
     }
     await reload();
@@ -104,9 +104,9 @@ export function AgentsSection({ bridgeEnabled, setBridgeEnabled }: AgentsSection
     withBusy(agent.id, async () => {
       let text: string;
       try {
-        text = (await invoke<{ ok: boolean; message: string }>('agents:test', agent.id)).message;
+        text = (await invoke('agents:test', agent.id)).message;
       } catch (error) {
-        text = errorText(error);
+        text = errorMessage(error);
       }
       showMessage(`${agent.name}: ${text}`, TEST_MESSAGE_MS);
     });
@@ -115,8 +115,7 @@ export function AgentsSection({ bridgeEnabled, setBridgeEnabled }: AgentsSection
     withBusy(agent.id, async () => {
       let delivered: string[] = [];
       try {
-        delivered =
-          (await invoke<{ delivered: string[] }>('agents:share-meeting', { agentId: agent.id })).delivered ?? [];
+        delivered = (await invoke('agents:share-meeting', { agentId: agent.id })).delivered ?? [];
       } catch {
         delivered = [];
       }
@@ -127,7 +126,7 @@ export function AgentsSection({ bridgeEnabled, setBridgeEnabled }: AgentsSection
     try {
       await invoke('agents:remove', agent.id);
     } catch (error) {
-      showMessage(errorText(error), MESSAGE_MS);
+      showMessage(errorMessage(error), MESSAGE_MS);
     }
     await reload();
   };

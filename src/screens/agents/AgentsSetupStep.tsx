@@ -1,10 +1,10 @@
 // The agents step of the first-run setup: the bridge switch, a configuration snippet per agent kind, and a quick add.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../base/errors.js';
 import type { AgentKind, BridgeServerStatus } from '../../base/types.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
-import { errorText } from '../shared/format.js';
 import { defaultMemoryFile, KIND_LABELS, KINDS, setupNote } from './agents-rules.js';
 import { useAgentsAndStatus } from './use-agents.js';
 import './agents.css';
@@ -26,7 +26,7 @@ export function AgentsSetupStep() {
   const loadSnippet = useCallback(async (which: AgentKind) => {
     setConfig(null);
     try {
-      setConfig(await invoke<{ snippet: string; path: string | null }>('agents:snippet', which));
+      setConfig(await invoke('agents:snippet', which));
     } catch {
       // Stays "Building…"; the copy button stays off.
     }
@@ -43,7 +43,7 @@ export function AgentsSetupStep() {
 
   const toggle = async () => {
     try {
-      setStatus(await invoke<BridgeServerStatus>('bridge:set-enabled', !status?.enabled));
+      setStatus(await invoke('bridge:set-enabled', !status?.enabled));
     } catch {
       await reload();
     }
@@ -64,10 +64,10 @@ export function AgentsSetupStep() {
     setChecking((c) => new Set(c).add(id));
     let result: CheckResult;
     try {
-      const answer = await invoke<{ ok: boolean; message: string }>('agents:test', id);
+      const answer = await invoke('agents:test', id);
       result = answer.ok ? { ok: true, text: `Answered: ${answer.message}` } : { ok: false, text: answer.message };
     } catch (error) {
-      result = { ok: false, text: errorText(error) };
+      result = { ok: false, text: errorMessage(error) };
     }
     setResults((r) => ({ ...r, [id]: result }));
     setChecking((c) => {
@@ -88,7 +88,7 @@ export function AgentsSetupStep() {
         autoShare: agents.length === 0,
       });
     } catch (error) {
-      setAddFailure(errorText(error));
+      setAddFailure(errorMessage(error));
       return;
     }
     setName('');

@@ -11,8 +11,8 @@ export function useAgentsAndStatus() {
   const reload = useCallback(async () => {
     // A failed load keeps what was shown before.
     await Promise.all([
-      invoke<BridgeServerStatus>('bridge:status').then(setStatus, () => undefined),
-      invoke<Agent[]>('agents:list').then(
+      invoke('bridge:status').then(setStatus, () => undefined),
+      invoke('agents:list').then(
         (list) => setAgents(Array.isArray(list) ? list : []),
         () => undefined,
       ),
@@ -32,7 +32,7 @@ export function useRunningJobs(): { jobs: RunningJob[]; polledAt: number } {
   useEffect(() => {
     alive.current = true;
     const poll = () =>
-      invoke<RunningJob[]>('agents:jobs').then(
+      invoke('agents:jobs').then(
         (jobs) => {
           if (alive.current) setState({ jobs: Array.isArray(jobs) ? jobs : [], polledAt: Date.now() });
         },

@@ -1,10 +1,10 @@
 // The project picker shown before a meeting starts: which project the meeting is for, "No project", or a new one.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { errorMessage } from '../../base/errors.js';
 import { t } from '../../base/messages.js';
 import { type ProjectSummary, projectColor } from '../../base/project-types.js';
 import { invoke } from '../shared/bridge-client.js';
-import { errorText } from '../shared/format.js';
 import { initialRow, moveRow, type PickerRow, pickerRows } from './projects-rules.js';
 
 const NAME_LIMIT = 60;
@@ -21,7 +21,7 @@ export function ProjectPicker({ onDone }: { onDone: () => void }) {
   const rows = useMemo(() => pickerRows(projects ?? [], new Intl.Collator(navigator.language)), [projects]);
 
   useEffect(() => {
-    Promise.all([invoke<ProjectSummary[]>('projects:list'), invoke<string | null>('projects:active')]).then(
+    Promise.all([invoke('projects:list'), invoke('projects:active')]).then(
       ([list, active]) => {
         setProjects(list ?? []);
         setActiveId(active ?? null);
@@ -29,7 +29,7 @@ export function ProjectPicker({ onDone }: { onDone: () => void }) {
       },
       (e: unknown) => {
         setProjects([]);
-        setError(errorText(e));
+        setError(errorMessage(e));
       },
     );
   }, []);
@@ -55,13 +55,13 @@ export function ProjectPicker({ onDone }: { onDone: () => void }) {
       if (row.kind === 'project') await invoke('projects:set-active', row.project.id);
       else if (row.kind === 'none') await invoke('projects:clear-active');
       else {
-        const created = await invoke<ProjectSummary>('projects:create', trimmed);
+        const created = await invoke('projects:create', trimmed);
         await invoke('projects:set-active', created.id);
       }
       await invoke('session:start');
       onDone();
     } catch (e) {
-      setError(errorText(e));
+      setError(errorMessage(e));
       setBusy(false);
     }
   };

@@ -32,7 +32,7 @@ export function ProjectsTab() {
   const [creating, setCreating] = useState(false);
 
   const reload = useCallback(() => {
-    Promise.all([invoke<TimelineProject[]>('projects:timeline'), invoke<string | null>('projects:active')]).then(
+    Promise.all([invoke('projects:timeline'), invoke('projects:active')]).then(
       ([next, active]) => {
         setTimeline(next ?? []);
         setActiveId(active ?? null);
@@ -58,7 +58,7 @@ export function ProjectsTab() {
       return;
     }
     let current = true;
-    invoke<ProjectView | null>('projects:view', projectId).then(
+    invoke('projects:view', projectId).then(
       (next) => current && setView(next),
       () => undefined,
     );
@@ -72,7 +72,7 @@ export function ProjectsTab() {
     if (!name || creating) return;
     setCreating(true);
     try {
-      const created = await invoke<{ id: string }>('projects:create', name);
+      const created = await invoke('projects:create', name);
       setNewName('');
       setFormOpen(false);
       setProjectId(created.id);
@@ -323,7 +323,7 @@ function CallDetail({
     setAudio(null);
     if (!call.hasAudio) return;
     let current = true;
-    invoke<string | null>('recording:address', call.meetingId).then(
+    invoke('recording:address', call.meetingId).then(
       (address) => current && setAudio(address),
       () => undefined,
     );
@@ -704,7 +704,7 @@ function FastPromptEditor({ projectId, stored }: { projectId: string; stored: st
   const save = async () => {
     setSaving(true);
     try {
-      const ok = await invoke<boolean>('projects:set-prompt', projectId, text);
+      const ok = await invoke('projects:set-prompt', projectId, text);
       if (ok === false) throw new Error('not saved');
       const cleaned = cleanPrompt(text);
       setText(cleaned);
