@@ -2,7 +2,7 @@
 
 import { useState } from 'react';
 import { errorMessage } from '../../base/errors.js';
-import type { Agent, AgentKind, BridgeServerStatus, PromptVia } from '../../base/types.js';
+import type { Agent, AgentKind, PromptVia } from '../../base/types.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button, IconButton, Select, Switch } from '../shared/controls.js';
 import { Icon } from '../shared/icons.js';

@@ -2,7 +2,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../base/errors.js';
-import type { AgentKind, BridgeServerStatus } from '../../base/types.js';
+import type { AgentKind } from '../../base/types.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
 import { defaultMemoryFile, KIND_LABELS, KINDS, setupNote } from './agents-rules.js';
