@@ -1,5 +1,7 @@
 // Records shared by the core and the screens: settings, the session's state, transcript segments and meetings.
 
+import type { PanelTab } from './channel-contract.js';
+
 export interface PromptPreset {
   id: string;
   title: string;
@@ -249,7 +251,7 @@ export interface TranscriptResult {
 /** Which windows show: the panel (`chat`) and its current tab. */
 export interface WindowState {
   chat: boolean;
-  panelTab: 'answers' | 'transcript' | 'projects' | 'notes' | 'settings';
+  panelTab: PanelTab;
 }
 
 /** What the updater reports; filled in by the updater once it exists. */
