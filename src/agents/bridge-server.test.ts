@@ -4,9 +4,10 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type BridgeHarness, freePort, meeting, startBridge } from '../../test/bridge-harness.js';
+import { type BridgeHarness, meeting, startBridge } from '../../test/bridge-harness.js';
 import { FAKE_CLAUDE } from '../../test/fake-agents.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import { UserError } from '../base/errors.js';
 
 const open: BridgeHarness[] = [];
 const blockers: Server[] = [];
@@ -33,6 +34,19 @@ async function answer(res: Response): Promise<{ status: number; body: Record<str
   const text = await res.text();
   expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
   return { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
+}
+
+/** A port held by a listener of this test, chosen by the kernel so nothing else holds it. */
+function blockedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ port: 0, host: '127.0.0.1' }, () => {
+      blockers.push(server);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
 }
 
 function block(port: number): Promise<void> {
@@ -117,13 +131,15 @@ describe('authorisation and discovery', () => {
   });
 
   it('moves to the next free port, and retries when the port and the five above are taken', async () => {
-    const port = await freePort();
-    await block(port);
+    const port = await blockedPort();
     const h = await bridge({}, port);
-    expect(h.bridge.status()).toMatchObject({ running: true, port: port + 1, url: `http://127.0.0.1:${port + 1}` });
-    expect(JSON.parse(readFileSync(join(h.folder, 'home', '.halvenord', 'bridge.json'), 'utf8')).url).toBe(
-      `http://127.0.0.1:${port + 1}`,
-    );
+    const status = h.bridge.status();
+    // The next free port up: usually port + 1, unless another program on this machine holds that one too.
+    expect(status.running).toBe(true);
+    expect(status.port).toBeGreaterThan(port);
+    expect(status.port).toBeLessThanOrEqual(port + 5);
+    expect(status.url).toBe(`http://127.0.0.1:${status.port}`);
+    expect(JSON.parse(readFileSync(join(h.folder, 'home', '.halvenord', 'bridge.json'), 'utf8')).url).toBe(status.url);
     await h.close();
     open.splice(open.indexOf(h), 1);
 
@@ -443,6 +459,7 @@ describe('services that answer once present', () => {
       voice: { agentText: () => 'Speaks plainly.' },
       repos: {
         digest: async (cwd) => {
+          if (cwd === '/private') throw new UserError('/private is not one of the configured repositories.');
           digests.push(cwd);
           return { digest: { cwd }, text: `Repository: ${cwd}` };
         },
@@ -491,6 +508,10 @@ describe('services that answer once present', () => {
       text: 'Repository: /work/repo',
     });
     await h.fetch('/repo/digest?cwd=%2Fother');
+    expect(await answer(await h.fetch('/repo/digest?cwd=%2Fprivate'))).toEqual({
+      status: 403,
+      body: { error: '/private is not one of the configured repositories.' },
+    });
     expect(await answer(await h.fetch('/repo/digest?cwd=..%2Fsecrets'))).toEqual({
       status: 400,
       body: { error: 'cwd must be an absolute path' },

@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { dirname, isAbsolute } from 'node:path';
 import type { ChatEntry } from '../answers/chat-entry.js';
 import { activePreset } from '../answers/prompts.js';
-import { errorMessage } from '../base/errors.js';
+import { errorMessage, UserError } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { BridgeServerStatus, Meeting, RunningJob, SessionState, Settings } from '../base/types.js';
 import type { AgentRegistry } from './agent-registry.js';
@@ -610,7 +610,13 @@ export class BridgeServer {
         if (asked && (!isAbsolute(asked) || asked.includes('\0')))
           throw new HttpError(400, 'cwd must be an absolute path');
         const cwd = asked || this.env.HALVENORD_AGENT_CWD || o.home;
-        return repos.digest(cwd);
+        try {
+          return await repos.digest(cwd);
+        } catch (error) {
+          // A folder the user has not made readable to agents is refused with the reason.
+          if (error instanceof UserError) throw new HttpError(403, error.message);
+          throw error;
+        }
       }),
       route('POST', '/agents/*/push', async ({ params, body }) => {
         this.agentExists(params[0]);
