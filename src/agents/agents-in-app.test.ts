@@ -73,6 +73,21 @@ it('serves agents the live and last meeting, answers through a warm session and 
   cleanups.push(() => client.close());
   expect((await client.listTools()).tools.length).toBeGreaterThan(10);
 
+  const project = app.services.memory.projects.create('Launch plan');
+  const projects = JSON.parse(text(await client.callTool({ name: 'list_projects', arguments: {} })));
+  expect(projects.projects).toContainEqual(expect.objectContaining({ id: project.id, name: 'Launch plan' }));
+  const memory = JSON.parse(
+    text(await client.callTool({ name: 'project_memory', arguments: { project: 'launch plan' } })),
+  );
+  expect(memory.memory).toMatchObject({
+    id: project.id,
+    name: 'Launch plan',
+    active: project.id === projects.activeId,
+  });
+  const requests = await client.callTool({ name: 'list_requests', arguments: {} });
+  expect(requests.isError).toBeFalsy();
+  expect(text(requests)).toContain('"open": []');
+
   const starting = session.start();
   rec.latest().succeed();
   await starting;
