@@ -1,5 +1,6 @@
 // The command runner agents are asked through: launch plan, no shell, capped output, time-out, worded failures.
 
+import { errorMessage } from '../base/errors.js';
 import type { AgentProcesses, OneOffResult } from '../shell/agent-processes.js';
 import { agentFolder, ProcessFailure } from '../shell/agent-processes.js';
 import { AgentError, type LaunchEnvironment, LaunchError, launchPlan } from './agent-rules.js';
@@ -27,7 +28,7 @@ export function failureReason(error: unknown, command: string): string {
     if (error.code === 'EACCES' || error.code === 'EPERM') return `the command "${command}" is not executable`;
     return error.message;
   }
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export function launchEnvironment(options: CommandRunnerOptions): LaunchEnvironment {

@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { errorMessage } from '../base/errors.js';
 import { findProjectRoot } from '../base/project-root.js';
 import { chooseShell } from '../shell/shell-choice.js';
 import { startApp } from './app.js';
@@ -69,7 +70,7 @@ if (choice.kind === 'windowless') {
   try {
     await choice.shell.start();
   } catch (error) {
-    console.error(`[app] the windows could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[app] the windows could not start: ${errorMessage(error)}`);
     stop('start failed', 1);
   }
   // The panel hosts the capture; in a browser it has to be open before Listen, so it exists from the start.
@@ -93,7 +94,7 @@ if (selfCheck === 'meeting' && selfCheckAudio && choice.kind === 'chromium' && !
     for (const error of report.errors) console.log(`[selfcheck] ${error}`);
     stop('self-check done', report.ok ? 0 : 1);
   } catch (error) {
-    console.error(`[selfcheck] could not run: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[selfcheck] could not run: ${errorMessage(error)}`);
     stop('self-check failed', 1);
   }
 } else if (selfCheck === 'meeting' && choice.kind === 'windowless') {

@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../base/atomic-file.js';
+import { errorMessage } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
 import type { Disposable } from '../base/lifetime.js';
 import type { Log } from '../base/log.js';
@@ -268,5 +269,5 @@ async function shoot(
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

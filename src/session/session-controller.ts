@@ -1,6 +1,7 @@
 // The one live meeting: recognizer lifecycle with reconnects, preroll, transcript segments, utterances, and the saved meeting.
 
 import { languageFor } from '../answers/languages.js';
+import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
 import { t } from '../base/messages.js';
@@ -462,5 +463,5 @@ export class SessionController {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

@@ -2,6 +2,7 @@
 // user speaks and a final one when the run ends.
 
 import path from 'node:path';
+import { errorMessage } from '../../base/errors.js';
 import { mergeOverlap } from '../../dictation/dictation-text.js';
 import type { DictationCommand, StartDictationMessage, WorkerReply } from './protocol.js';
 
@@ -90,7 +91,7 @@ export function liveTailAfter(live: string, cut: number): string {
 }
 
 const sentenceMarks = (text: string) => (text.match(/[.!?]/g) ?? []).length;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = errorMessage;
 
 export class DictationMode {
   private engines: DictationEngines | null = null;
