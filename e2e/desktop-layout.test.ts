@@ -186,7 +186,7 @@ describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', (
         },
         log: new MemoryLog(),
       });
-      shell.setChannelHandler(async () => null);
+      shell.setChannelHandler(async () => ({ ok: true, value: null }));
       await shell.start();
       wm = new WindowManager({ shell, bridgeScript: '' });
     }, 60_000);

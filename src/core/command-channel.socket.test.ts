@@ -341,7 +341,7 @@ const PAYLOADS: { [E in ChannelEvent]: ChannelEvents[E] } = {
   'picker:open': null,
   'update:state': { status: 'available', version: '0.2.0' },
   'agents:changed': null,
-  'requests:changed': { open: [] },
+  'requests:changed': { updatedAt: 1, open: [], done: [], dropped: [], meetings: [] },
   'voice:changed': { enabled: true },
   'projects:changed': [],
 };

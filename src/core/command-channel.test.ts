@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import {
   ChannelError,
+  type HandlerTable,
   OPERATIONS,
   type PanelTab,
   type ScreenWindowKind,
@@ -308,6 +309,43 @@ beforeEach(() => {
 afterEach(() => {
   channel.close();
   rmSync(folder, { recursive: true, force: true });
+});
+
+describe('handler groups of further subsystems', () => {
+  it('serves a group handed over later, typed by the contract, and refuses one that serves an operation twice', async () => {
+    const filed: [string, string | null][] = [];
+    const projects: HandlerTable = {
+      'projects:active': () => 'p1',
+      'projects:file-meeting': (_sender, meetingId, projectId) => {
+        filed.push([meetingId, projectId]);
+        return null;
+      },
+    };
+    channel.serve(projects);
+    expect(await invoke('chat', 'projects:active')).toBe('p1');
+    await invoke('chat', 'projects:file-meeting', 'm1', null);
+    // The guard ran first: the handler never sees a request the contract refuses.
+    expect(await failure(invoke('chat', 'projects:file-meeting', 'm2', ''))).toMatchObject({
+      kind: 'refused',
+      message: 'Invalid project id',
+    });
+    expect(filed).toEqual([['m1', null]]);
+    expect(() => channel.serve({ 'projects:active': () => null })).toThrow('projects:active already has a handler');
+    expect(() => build({ handlers: [{ 'chat:clear': () => {} }] })).toThrow('chat:clear already has a handler');
+  });
+
+  it('refuses groups that do not match the contract, which do not compile either', () => {
+    // @ts-expect-error: chat:send takes a string
+    const wrongArguments: HandlerTable = { 'chat:send': (_sender: ScreenWindowKind, text: number) => void text };
+    // @ts-expect-error: session:transcript returns a string
+    const wrongResult: HandlerTable = { 'session:transcript': () => 42 };
+    // @ts-expect-error: the contract has no such operation
+    const unknown: HandlerTable = { 'session:explode': () => null };
+    expect(() => channel.serve(wrongArguments)).toThrow('chat:send already has a handler');
+    expect(() => channel.serve(wrongResult)).toThrow('session:transcript already has a handler');
+    expect(() => channel.serve(unknown)).toThrow('session:explode is not an operation of the channel');
+    expect(channel.servedOperations()).not.toContain('session:explode');
+  });
 });
 
 describe('allow-list and served operations', () => {

@@ -126,9 +126,10 @@ export class CommandChannel {
     for (const group of options.handlers ?? []) this.serve(group);
   }
 
-  /** Adds a subsystem's handlers; an operation served twice is a wiring mistake and fails at once. */
+  /** Adds a subsystem's handlers; an operation served twice, or one the contract lacks, is a wiring mistake. */
   serve(group: HandlerTable): void {
-    for (const operation of Object.keys(group) as Operation[]) {
+    for (const operation of Object.keys(group)) {
+      if (!isOperation(operation)) throw new Error(`${operation} is not an operation of the channel.`);
       if (this.handlers.has(operation)) throw new Error(`The operation ${operation} already has a handler.`);
       const handler = group[operation];
       if (handler) this.handlers.set(operation, handler as AnyHandler);
