@@ -1,5 +1,7 @@
 // The toolbar and the panel in real headless Chromium, talking to the real command channel over WebSockets.
 
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, startHarness } from './screens-harness.js';
 
@@ -385,11 +387,31 @@ describe('screens in Chromium', () => {
     await panel.close();
   });
 
-  it('setup window: names the listen shortcut and hands over to the toolbar', async () => {
-    const welcome = await h.open('welcome');
-    await welcome.getByText('Press Listen on the toolbar, or Ctrl+L, when your call begins.').waitFor();
-    await welcome.getByTestId('welcome-done').click();
+  it('setup window: three steps, one step per double click, choices stored at once, finish hides it', async () => {
+    h.settings.update({ onboardingDone: false, audioSource: 'both' });
+    // The page's clock is driven by the test: the gap between step changes is measured, not waited for.
+    const setup = await h.open('welcome', { clock: true });
+    await setup.getByText('Step 1 of 3').waitFor();
+    expect(await setup.getByTestId('setup-back').isDisabled()).toBe(true);
+    await setup.getByTestId('setup-source-system').click();
+    await expect.poll(() => h.settings.get().audioSource).toBe('system');
+    expect(await setup.getByTestId('setup-source-system').getAttribute('aria-checked')).toBe('true');
+    await setup.getByTestId('setup-continue').dblclick();
+    await setup.getByText('Step 2 of 3').waitFor();
+    await setup.clock.runFor(300);
+    await setup.getByTestId('setup-continue').click();
+    await setup.getByText('Step 3 of 3').waitFor();
+    await setup.getByText('That is the whole setup. Start a call, press Ctrl+L,', { exact: false }).waitFor();
+    expect(await setup.getByTestId('setup-continue').count()).toBe(0);
+    h.settings.update({ shortcuts: { ...h.settings.get().shortcuts, listen: 'CommandOrControl+K' } });
+    await setup.getByText('press Ctrl+K,', { exact: false }).waitFor();
+    await setup.getByTestId('setup-finish').click();
     await expect.poll(() => h.windows.calls.some((c) => c[0] === 'hide' && c[1] === 'welcome')).toBe(true);
-    await welcome.close();
+    await setup.screenshot({ path: join(tmpdir(), 'halvenord-setup-ready.png') });
+    h.settings.update({
+      shortcuts: { ...h.settings.get().shortcuts, listen: 'CommandOrControl+L' },
+      audioSource: 'both',
+    });
+    await setup.close();
   });
 });

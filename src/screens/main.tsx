@@ -6,9 +6,9 @@ import { createRoot } from 'react-dom/client';
 import { setMessageLocale } from '../base/messages.js';
 import { Panel } from './panel/Panel.js';
 import { screenKind } from './routing.js';
+import { Setup } from './setup/Setup.js';
 import { useSettings } from './shared/screen-state.js';
 import { Toolbar } from './toolbar/Toolbar.js';
-import { Welcome } from './welcome/Welcome.js';
 
 const kind = screenKind(window.location.hash);
 document.body.dataset.window = kind;
@@ -18,7 +18,7 @@ function Root() {
   if (!settings) return null;
   setMessageLocale(settings.uiLocale);
   document.documentElement.lang = settings.uiLocale;
-  const Screen = kind === 'chat' ? Panel : kind === 'welcome' ? Welcome : Toolbar;
+  const Screen = kind === 'chat' ? Panel : kind === 'welcome' ? Setup : Toolbar;
   // Keyed by the locale, so a change of interface language builds the screen anew.
   return <Screen key={settings.uiLocale} />;
 }
