@@ -126,3 +126,82 @@ it('serves agents the live and last meeting, answers through a warm session and 
   const off = await client.callTool({ name: 'bridge_health', arguments: {} });
   expect(off.isError).toBe(true);
 });
+
+it('serves the agents operations to the windows through the command channel', async () => {
+  const home = tempFolder();
+  writeSettingsFile(home, { bridgePort: await freePort() });
+  const shell = new MemoryShell({
+    dataFolder: join(home, '.config', 'Halvenord'),
+    documentsFolder: join(home, 'Documents'),
+    homeFolder: home,
+    encryption: new SecretServiceEncryption(),
+  });
+  const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '' };
+  const rec = scriptedFactory();
+  const app = (await startApp({
+    shell,
+    version: '9.9.9',
+    env,
+    createRecognizer: rec.factory,
+    logToStdout: false,
+  })) as App;
+  cleanups.push(() => app.shutdown());
+  shell.fire('ready', undefined);
+  const { channel, windows, bridge } = app.services;
+  windows.ensure('chat');
+  windows.show('welcome');
+  await expect.poll(() => bridge.status().running).toBe(true);
+  const call = (sender: string, operation: string, ...args: unknown[]) => channel.handle(sender, operation, args);
+  const events = (name: string) => shell.sentEvents.filter((e) => e.kind === 'chat' && e.event === name);
+
+  expect(await call('chat', 'bridge:set-enabled', 'yes')).toEqual({
+    ok: false,
+    kind: 'refused',
+    message: 'Invalid bridge setting: expected a boolean',
+  });
+  const off = await call('chat', 'bridge:set-enabled', false);
+  expect(off).toMatchObject({ ok: true, value: { enabled: false, running: false, url: null } });
+  const view = events('settings:changed').at(-1)?.payload as { bridgeEnabled: boolean; bridge: { running: boolean } };
+  expect(view).toMatchObject({ bridgeEnabled: false, bridge: { running: false } });
+  expect(await call('chat', 'bridge:rotate-token')).toEqual({ ok: true, value: '' });
+  expect(await call('chat', 'bridge:set-enabled', true)).toMatchObject({ ok: true, value: { running: true } });
+
+  expect(await call('chat', 'agents:add', { name: '', kind: 'codex' })).toEqual({
+    ok: false,
+    kind: 'failed',
+    message: 'Name is required',
+  });
+  const added = await call('welcome', 'agents:add', { name: 'Claude', kind: 'claude-code', command: FAKE_CLAUDE });
+  expect(added.ok).toBe(true);
+  const id = (added as { value: { id: string } }).value.id;
+  await expect.poll(() => events('agents:changed').length).toBeGreaterThan(0);
+  expect(await call('welcome', 'agents:snippet', 'codex')).toMatchObject({
+    ok: true,
+    value: { snippet: expect.stringMatching(/^\[mcp_servers\.halvenord\]\ncommand = /) },
+  });
+  expect(await call('welcome', 'agents:ask', { agentId: id, prompt: 'q' })).toMatchObject({
+    ok: false,
+    kind: 'refused',
+  });
+  expect(await call('chat', 'agents:share-meeting', {})).toEqual({
+    ok: false,
+    kind: 'failed',
+    message: 'There is no meeting to share yet',
+  });
+  expect(await call('chat', 'agents:ask', { agentId: id, prompt: 'Ready?' })).toEqual({
+    ok: true,
+    value: { text: expect.stringMatching(/^Answer 1 from \d+: Ready\?$/) },
+  });
+  expect(await call('chat', 'agents:ask', { prompt: 5 })).toMatchObject({ ok: false, message: 'Invalid question' });
+  expect(await call('chat', 'agents:jobs')).toEqual({ ok: true, value: [] });
+  expect(await call('chat', 'agents:update', id, { name: 'Renamed' })).toMatchObject({
+    ok: true,
+    value: { name: 'Renamed' },
+  });
+  expect(await call('chat', 'agents:test', id)).toEqual({
+    ok: true,
+    value: { ok: true, message: '2.1.0 (Claude Code)' },
+  });
+  expect(await call('chat', 'agents:remove', id)).toEqual({ ok: true, value: true });
+  expect(await call('chat', 'agents:list')).toEqual({ ok: true, value: [] });
+});

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { agentHandlers } from '../agents/agent-handlers.js';
 import { AgentRegistry } from '../agents/agent-registry.js';
 import { AgentRunner } from '../agents/agent-runner.js';
 import { BridgeServer } from '../agents/bridge-server.js';
@@ -411,6 +412,17 @@ function build(phase: Phase): Services {
     log: logger,
     answers,
     recorder,
+    agents: {
+      meetingBegan: () => meetingBegan(phase, { agents, agentRunner, memory, logger }),
+    },
+    handlers: [
+      agentHandlers({
+        bridge: bridgeServer,
+        agents,
+        settings,
+        pushSettings: () => channel.push('settings:changed', settings.view()),
+      }),
+    ],
   });
   shutdown.add('services', 'command channel', () => channel.close());
 
@@ -438,7 +450,7 @@ function connect(phase: Phase, services: Services): void {
   for (const off of installStoreNotices(services)) wiring.add(off);
   wiring.add(settings.onChange(() => session.syncEngine()));
   wiring.add(settings.onChange(() => void services.bridge.apply()));
-  wiring.add(prewarmAgents(phase, services));
+  wiring.add(services.agents.on('changed', () => services.channel.push('agents:changed', null)));
   wiring.add(
     windows.on('hidden', (kind) => {
       if (kind === 'welcome' && !settings.get().onboardingDone) settings.update({ onboardingDone: true });
@@ -511,22 +523,20 @@ function ready(phase: Phase, services: Services): void {
 }
 
 /**
- * Warm agent sessions are started when a meeting starts, so the first question of the meeting does not wait for a
- * program to start: the agents that share automatically, or the only agent there is.
+ * A meeting began: the agents' working folder gets its repository digest and the agents likely to be asked get a
+ * warm session, so the first question of the meeting waits for neither: the agents that share automatically, or the
+ * only agent there is.
  */
-function prewarmAgents(phase: Phase, { session, agents, agentRunner }: Services): Unsubscribe {
-  let idle = true;
-  return session.on('state', (state) => {
-    if (state.status === 'idle') {
-      idle = true;
-      return;
-    }
-    if (!idle) return;
-    idle = false;
-    const list = agents.list();
-    const chosen = list.length === 1 ? list : list.filter((agent) => agent.autoShare);
-    agentRunner.prewarm(chosen, phase.env.HALVENORD_AGENT_CWD || phase.shell.homeFolder());
-  });
+function meetingBegan(
+  phase: Phase,
+  { agents, agentRunner, memory, logger }: Pick<Services, 'agents' | 'agentRunner' | 'memory' | 'logger'>,
+): void {
+  const folder = phase.env.HALVENORD_AGENT_CWD || phase.shell.homeFolder();
+  memory
+    .repoDigest(folder)
+    .catch((error: unknown) => logger.debug('agents', `no digest of ${folder}: ${errorMessage(error)}`));
+  const list = agents.list();
+  agentRunner.prewarm(list.length === 1 ? list : list.filter((agent) => agent.autoShare), folder);
 }
 
 function showToolbar({ windows, logger }: Services, centre: boolean): void {
