@@ -89,6 +89,7 @@ if (selfCheck === 'meeting' && selfCheckAudio && choice.kind === 'chromium' && !
       outFolder,
       log: app.services.logger,
       onAudio: (listener) => choice.shell.onAudio(listener),
+      project: env.HALVENORD_SELFCHECK_PROJECT?.trim() || null,
     });
     console.log(`[selfcheck] ${report.ok ? 'passed' : 'failed'}: ${join(outFolder, 'selfcheck.json')}`);
     for (const error of report.errors) console.log(`[selfcheck] ${error}`);

@@ -8,6 +8,7 @@ import { errorMessage } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
 import type { Disposable } from '../base/lifetime.js';
 import type { Log } from '../base/log.js';
+import type { FoldChange, RequestChange } from '../base/project-types.js';
 import type { AudioSource, Meeting } from '../base/types.js';
 import type { DesktopShell, ScreenDriver } from '../shell/desktop-shell.js';
 import type { TranscriptResult } from '../speech/transcript-result.js';
@@ -47,6 +48,8 @@ export interface MeetingSelfCheckOptions {
   /** The capture source during the run; the fake devices play the same file on both, so one side by default. */
   audioSource?: AudioSource;
   timeouts?: Partial<SelfCheckTimeouts>;
+  /** The project to choose in the picker before listening, created there as a user would when missing. */
+  project?: string | null;
 }
 
 export interface TimedResult {
@@ -77,14 +80,21 @@ export interface SelfCheckReport {
   /** The chat as the Answers tab showed it: hands-free answers to what was heard, and their failures. */
   chat: { role: string; kind: string; text: string; atMs: number }[];
   errors: string[];
+  /** With a project chosen: its id, what the fold reported and what the requests ledger changed. */
+  project?: { name: string; id: string | null; changes: FoldChange[]; ledger: RequestChange[] };
 }
 
 const SELECTORS = {
   listen: '[data-testid="listen"]',
-  pickerStart: '[data-testid="picker-start"]',
+  picker: '[data-testid="project-picker"]',
+  pickerRow: (key: string) => `[data-testid="picker-row-${key}"]`,
+  pickerName: '[data-testid="picker-new-name"]',
   transcriptTab: '[data-testid="panel-tab-transcript"]',
   finish: '[data-testid="finish"]',
 } as const;
+
+/** The longest wait for a meeting's report, request extraction and project digest to end. */
+export const MEMORY_WAIT_MS = 180_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -187,8 +197,8 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     await driver.waitFor('main', SELECTORS.listen, timeouts.startMs);
     await driver.click('main', SELECTORS.listen);
     log.info('selfcheck', 'pressed Listen');
-    await driver.waitFor('chat', SELECTORS.pickerStart, timeouts.startMs);
-    await driver.click('chat', SELECTORS.pickerStart);
+    await driver.waitFor('chat', SELECTORS.picker, timeouts.startMs);
+    await choosePicked(driver, app, options.project ?? null, timeouts.startMs);
     await until(() => session.state().status === 'recording', timeouts.startMs, 'the session to record');
     await until(() => audioStart !== null, timeouts.startMs, 'audio from the panel');
     log.info('selfcheck', 'recording; playing the file', { durationMs: report.audio.durationMs });
@@ -232,6 +242,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
         report.errors.push(messageOf(error));
       });
       report.transcriptFile = app.lastTranscript();
+      if (options.project) report.project = await memoryOf(app, meeting.id, options.project, report);
     }
   } catch (error) {
     report.errors.push(messageOf(error));
@@ -251,6 +262,45 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
   writeJsonAtomic(join(outFolder, 'selfcheck.json'), report);
   log.info('selfcheck', report.ok ? 'passed' : 'failed', { folder: outFolder, meeting: report.meetingId });
   return report;
+}
+
+/** Chooses in the picker: the named project, a new one of that name, or what the picker offers first. */
+async function choosePicked(driver: ScreenDriver, app: App, name: string | null, timeoutMs: number): Promise<void> {
+  if (!name) {
+    await driver.press('chat', SELECTORS.picker, 'Enter');
+    return;
+  }
+  const wanted = name.trim().toLowerCase();
+  const existing = app.services.memory.projects.list().find((p) => p.name.toLowerCase() === wanted);
+  if (existing) {
+    await driver.click('chat', SELECTORS.pickerRow(existing.id));
+    return;
+  }
+  await driver.click('chat', SELECTORS.pickerRow('new'));
+  await driver.waitFor('chat', SELECTORS.pickerName, timeoutMs);
+  await driver.fill('chat', SELECTORS.pickerName, name);
+  await driver.press('chat', SELECTORS.pickerName, 'Enter');
+}
+
+/** Waits for the meeting's request extraction and fold (the report's included) and reports what they changed. */
+async function memoryOf(
+  app: App,
+  meetingId: string,
+  name: string,
+  report: SelfCheckReport,
+): Promise<NonNullable<SelfCheckReport['project']>> {
+  const { memory, meetings } = app.services;
+  const end = Date.now() + MEMORY_WAIT_MS;
+  const done = () => !memory.isPending(meetingId) && meetings.get(meetingId)?.status !== 'processing';
+  while (Date.now() < end && !done()) await sleep(200);
+  if (!done()) report.errors.push('the report, request extraction and project digest had not ended in time');
+  const runs = memory.runsFor(meetingId);
+  return {
+    name,
+    id: meetings.get(meetingId)?.projectId ?? runs.find((r) => r.projectId)?.projectId ?? null,
+    changes: runs.flatMap((r) => r.fold),
+    ledger: runs.flatMap((r) => r.ledger),
+  };
 }
 
 async function shoot(

@@ -76,6 +76,10 @@ export class ProjectMemory {
     return run;
   }
 
+  isPending(meetingId: string): boolean {
+    return this.pending.has(meetingId);
+  }
+
   /** Resolves once no extraction or fold for the meeting is pending. */
   async settled(meetingId: string): Promise<void> {
     while (this.pending.has(meetingId)) await this.pending.get(meetingId);

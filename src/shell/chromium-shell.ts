@@ -624,6 +624,12 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
       click: async (kind, selector) => {
         await (await pageOf(kind)).click(selector);
       },
+      fill: async (kind, selector, text) => {
+        await (await pageOf(kind)).fill(selector, text);
+      },
+      press: async (kind, selector, key) => {
+        await (await pageOf(kind)).press(selector, key);
+      },
       screenshot: async (kind, path) => {
         await (await pageOf(kind)).screenshot({ path });
       },

@@ -115,6 +115,10 @@ export interface ScreenDriver {
   /** Waits until an element matching the CSS selector is visible in that window's page. */
   waitFor(kind: WindowKind, selector: string, timeoutMs: number): Promise<void>;
   click(kind: WindowKind, selector: string): Promise<void>;
+  /** Types text into the field the selector names, as a user would (the field is cleared first). */
+  fill(kind: WindowKind, selector: string, text: string): Promise<void>;
+  /** Presses a key (for example "Enter") on the element the selector names. */
+  press(kind: WindowKind, selector: string, key: string): Promise<void>;
   screenshot(kind: WindowKind, path: string): Promise<void>;
 }
 
