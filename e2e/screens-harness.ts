@@ -20,8 +20,15 @@ import { Emitter } from '../src/base/events.js';
 import type { Meeting, SessionState, Utterance, WindowState } from '../src/base/types.js';
 import { type ChannelSessionEvents, CommandChannel } from '../src/core/command-channel.js';
 import { SettingsStore } from '../src/core/settings-store.js';
+import type { MemoryModel } from '../src/projects/collaborators.js';
+import { projectHandlers } from '../src/projects/project-handlers.js';
+import { ProjectStore } from '../src/projects/project-store.js';
+import { RepoReader } from '../src/projects/repo-reader.js';
+import { RequestLedger } from '../src/projects/request-ledger.js';
 import { parseClientMessage, splitAudioFrame } from '../src/screens/bridge/wire.js';
 import { contentPolicyHeader } from '../src/screens/shared/content-policy.js';
+import { MeetingStore } from '../src/session/meeting-store.js';
+import { ChildProcessRunner } from '../src/shell/process-runner.js';
 import { MemoryLog } from '../test/memory-log.js';
 
 const ROOT = resolve('dist/screens');
@@ -200,6 +207,12 @@ export interface Harness {
   log: MemoryLog;
   /** Every operation name that reached the core, in order. */
   received: string[];
+  /** The real stores of the project memory behind the projects operations. */
+  meetings: MeetingStore;
+  projects: ProjectStore;
+  requests: RequestLedger;
+  /** How often the answers' conversation was cleared by a change of the active project. */
+  chat: { cleared: number };
   close(): Promise<void>;
 }
 
@@ -218,7 +231,18 @@ export function chromiumFlags(extra: string[] = []): string[] {
   return flags;
 }
 
-export async function startHarness(options: { chromiumArgs?: string[] } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  chromiumArgs?: string[];
+  /** The model the project store folds meetings with; by default one that finds nothing. */
+  memoryModel?: MemoryModel;
+}
+
+const NOTHING_FOUND: MemoryModel = {
+  chat: async () => ({ text: '{}' }),
+  languageInstruction: () => 'Respond in English.',
+};
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join(ROOT, 'index.html'))) throw new Error('dist/screens is missing: run npx vite build');
   const folder = mkdtempSync(join(tmpdir(), 'screens-e2e-'));
   const log = new MemoryLog();
@@ -230,7 +254,23 @@ export async function startHarness(options: { chromiumArgs?: string[] } = {}): P
   });
   const session = new ScriptedSession();
   const windows = new SocketWindows();
-  const meetings = new Emitter<{ changed: undefined; 'changed-quiet': undefined }>();
+  const meetings = new MeetingStore({ file: join(folder, 'meetings.json') });
+  const memoryModel = options.memoryModel ?? NOTHING_FOUND;
+  const memorySettings = { get: () => settings.get() };
+  const projects = new ProjectStore({
+    dataFolder: folder,
+    model: memoryModel,
+    meetings,
+    settings: memorySettings,
+    repos: new RepoReader({ runner: new ChildProcessRunner() }),
+  });
+  const requests = new RequestLedger({
+    file: join(folder, 'requests.json'),
+    model: memoryModel,
+    meetings,
+    settings: memorySettings,
+  });
+  const chat = { cleared: 0 };
   const received: string[] = [];
   let handler: ((r: { sender: string; operation: string; args: unknown[] }) => Promise<ChannelReply>) | null = null;
   let audioHandler: ((sender: string, stream: string, chunk: Uint8Array) => void) | null = null;
@@ -252,8 +292,11 @@ export async function startHarness(options: { chromiumArgs?: string[] } = {}): P
     logFile: () => join(folder, 'halvenord.log'),
     quit: () => {},
     log,
+    handlers: [projectHandlers({ projects, requests, clearChat: () => chat.cleared++ })],
   });
   channel.register();
+  projects.on('changed', (list) => channel.push('projects:changed', list));
+  requests.on('changed', (view) => channel.push('requests:changed', view));
 
   const tokens = new Map<string, ScreenWindowKind>([
     ['tok-main', 'main'],
@@ -339,6 +382,10 @@ export async function startHarness(options: { chromiumArgs?: string[] } = {}): P
     settings,
     log,
     received,
+    meetings,
+    projects,
+    requests,
+    chat,
     async close() {
       channel.close();
       await context.close();

@@ -72,18 +72,18 @@ describe('screens in Chromium', () => {
     await page.close();
   });
 
-  it('toolbar: Listen asks for the picker, the panel opens it, and Start listening starts the session', async () => {
+  it('toolbar: Listen asks for the picker, the panel opens it, and choosing a project starts the session', async () => {
     const toolbar = await h.open('main');
     const panel = await h.open('chat');
     await toolbar.getByTestId('listen').waitFor();
     await panel.getByTestId('panel-tab-answers').waitFor();
     expect(await toolbar.getByTestId('listen').getAttribute('title')).toBe('Start listening (Ctrl+L)');
     await toolbar.getByTestId('listen').click();
-    await panel.getByTestId('start-picker').waitFor();
+    await panel.getByTestId('project-picker').waitFor();
     expect(h.windows.calls).toContainEqual(['requestStartPicker']);
-    await panel.getByTestId('picker-start').click();
+    await panel.getByTestId('picker-row-none').click();
     await toolbar.getByTestId('pause').waitFor();
-    await panel.getByTestId('start-picker').waitFor({ state: 'detached' });
+    await panel.getByTestId('project-picker').waitFor({ state: 'detached' });
     expect(h.session.calls).toContain('start');
     expect(await toolbar.getByTestId('finish').isVisible()).toBe(true);
     expect(await toolbar.locator('[data-status="recording"]').count()).toBe(1);
@@ -113,11 +113,11 @@ describe('screens in Chromium', () => {
     const panel = await h.open('chat');
     await panel.getByTestId('panel-tab-transcript').click();
     await panel.getByTestId('transcript-start').click();
-    await panel.getByTestId('picker-start').click();
+    await panel.getByTestId('picker-row-none').click();
     await panel.getByRole('alert').getByText('The speech model could not start.').waitFor();
     h.session.startError = null;
-    await panel.getByTestId('picker-cancel').click();
-    await panel.getByTestId('start-picker').waitFor({ state: 'detached' });
+    await panel.keyboard.press('Escape');
+    await panel.getByTestId('project-picker').waitFor({ state: 'detached' });
     expect(h.log.lines).toContainEqual({
       level: 'error',
       scope: 'commands',

@@ -21,6 +21,7 @@ import { Logger } from '../base/logger.js';
 import { setMessageLocale } from '../base/messages.js';
 import { findProjectRoot } from '../base/project-root.js';
 import type { Meeting, SessionStatus, Settings } from '../base/types.js';
+import { projectHandlers } from '../projects/project-handlers.js';
 import { ProjectMemory } from '../projects/project-memory.js';
 import { ProjectStore } from '../projects/project-store.js';
 import { RepoReader } from '../projects/repo-reader.js';
@@ -422,6 +423,7 @@ function build(phase: Phase): Services {
         settings,
         pushSettings: () => channel.push('settings:changed', settings.view()),
       }),
+      projectHandlers({ projects, requests, clearChat: () => answers.clear() }),
     ],
   });
   shutdown.add('services', 'command channel', () => channel.close());
@@ -436,6 +438,9 @@ function build(phase: Phase): Services {
 function connect(phase: Phase, services: Services): void {
   const { shell, wiring, dataFolder } = phase;
   const { logger, session, windows, settings } = services;
+  const { projects, requests } = services.memory;
+  wiring.add(projects.on('changed', (list) => services.channel.push('projects:changed', list)));
+  wiring.add(requests.on('changed', (view) => services.channel.push('requests:changed', view)));
 
   const draftSave = () => {
     try {

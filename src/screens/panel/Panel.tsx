@@ -3,6 +3,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { PanelTab } from '../../base/channel-contract.js';
 import { t } from '../../base/messages.js';
+import { NotesTab } from '../projects/NotesTab.js';
+import { ProjectPicker } from '../projects/ProjectPicker.js';
+import { ProjectsTab } from '../projects/ProjectsTab.js';
 import { useActions } from '../shared/action-runner.js';
 import { invoke, listen } from '../shared/bridge-client.js';
 import { FailureLine } from '../shared/controls.js';
@@ -10,7 +13,6 @@ import { useSession, useSettings, useWindowState } from '../shared/screen-state.
 import { AnswersSlot } from './answers-slot.js';
 import { ConflictBanner } from './ConflictBanner.js';
 import { PanelHeader } from './PanelHeader.js';
-import { StartPicker } from './StartPicker.js';
 import { TranscriptTab } from './TranscriptTab.js';
 import { useDictationCapture, useMeetingCapture } from './use-capture.js';
 import { useLiveTranscript } from './use-live-transcript.js';
@@ -122,11 +124,19 @@ export function Panel() {
             onStart={() => setPickerOpen(true)}
           />
         </section>
-        {tab === 'projects' && <OtherTab tab="projects" text={t('Projects come here soon.')} />}
-        {tab === 'notes' && <OtherTab tab="notes" text={t('Notes come here soon.')} />}
+        {tab === 'projects' && (
+          <section className="tab-content" role="tabpanel" id="tabpanel-projects" aria-labelledby="tab-projects">
+            <ProjectsTab />
+          </section>
+        )}
+        {tab === 'notes' && (
+          <section className="tab-content" role="tabpanel" id="tabpanel-notes" aria-labelledby="tab-notes">
+            <NotesTab />
+          </section>
+        )}
         {tab === 'settings' && <OtherTab tab="settings" text={t('Settings come here soon.')} />}
       </main>
-      {pickerOpen && idle && <StartPicker onDone={() => setPickerOpen(false)} />}
+      {pickerOpen && idle && <ProjectPicker onDone={() => setPickerOpen(false)} />}
     </div>
   );
 }

@@ -1,0 +1,227 @@
+// The project picker, the Projects tab and the Notes tab in real headless Chromium, over the real command channel,
+// backed by a real project store, requests ledger and meeting store in a temporary folder.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Meeting } from '../src/base/types.js';
+import type { MemoryModel } from '../src/projects/collaborators.js';
+import type { ProjectStore } from '../src/projects/project-store.js';
+import type { MeetingStore } from '../src/session/meeting-store.js';
+import { type Harness, startHarness } from './screens-harness.js';
+
+const DAY = 86_400_000;
+let h: Harness;
+let meetings: MeetingStore;
+let projects: ProjectStore;
+/** The digest the model gives for the next fold. */
+let nextDigest: Record<string, unknown> = {};
+
+const model: MemoryModel = {
+  chat: async (messages) => ({
+    text: messages[0]!.content.startsWith('You keep long-term memory')
+      ? JSON.stringify(nextDigest)
+      : 'The project is on track and the open asks are in hand for the next call.',
+  }),
+  languageInstruction: () => 'Respond in English.',
+};
+
+function meeting(id: string, startTime: number, parts: Partial<Meeting> = {}): Meeting {
+  return {
+    id,
+    title: `Call ${id}`,
+    startTime,
+    endTime: startTime + 90_000,
+    duration: 90_000,
+    transcript: [
+      { text: 'Can you send the deck?', channel: 'them', speaker: null, confidence: 1, timestamp: startTime + 1000 },
+      { text: 'Sure.', channel: 'you', speaker: null, confidence: 1, timestamp: startTime + 2000 },
+    ],
+    fullTranscriptText: 'Can you send the deck? Sure.',
+    language: 'en',
+    status: 'completed',
+    createdAt: startTime,
+    updatedAt: startTime,
+    ...parts,
+  };
+}
+
+beforeAll(async () => {
+  h = await startHarness({ memoryModel: model });
+  ({ meetings, projects } = h);
+}, 60_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+beforeEach(() => {
+  for (const p of projects.list()) projects.remove(p.id);
+  h.session.set({ status: 'idle', startedAt: null, notice: null });
+});
+
+describe('project picker', () => {
+  it('with no projects selects "New project", ignores a blank name, and creates the named project before starting', async () => {
+    const panel = await h.open('chat');
+    h.windows.requestStartPicker();
+    await panel.getByTestId('project-picker').waitFor();
+    const field = panel.getByTestId('picker-new-name');
+    await field.waitFor();
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.press('Enter');
+    await panel.waitForTimeout(200);
+    expect(h.session.calls).not.toContain('start');
+    await field.fill('Atlas');
+    await field.press('Enter');
+    await panel.getByTestId('project-picker').waitFor({ state: 'detached' });
+    expect(h.session.calls).toContain('start');
+    const [atlas] = projects.list();
+    expect(atlas!.name).toBe('Atlas');
+    expect(projects.activeId()).toBe(atlas!.id);
+    expect(await panel.locator('.picker-footer').count()).toBe(0);
+    await panel.close();
+  });
+
+  it('"No project" starts with no project and is preselected next time; keys wrap around', async () => {
+    const a = projects.create('Alpha');
+    projects.create('Beta');
+    const panel = await h.open('chat');
+    h.windows.requestStartPicker();
+    await panel.getByTestId('project-picker').waitFor();
+    expect(await panel.getByTestId(`picker-row-${a.id}`).getAttribute('aria-selected')).toBe('true');
+    await panel.getByText('Enter starts · Esc cancels').waitFor();
+    await panel.keyboard.press('ArrowUp');
+    expect(await panel.getByTestId('picker-row-new').getAttribute('aria-selected')).toBe('true');
+    await panel.keyboard.press('ArrowDown');
+    expect(await panel.getByTestId(`picker-row-${a.id}`).getAttribute('aria-selected')).toBe('true');
+    const cleared = h.chat.cleared;
+    await panel.getByTestId('picker-row-none').click();
+    await panel.getByTestId('project-picker').waitFor({ state: 'detached' });
+    expect(projects.activeId()).toBeNull();
+    expect(h.chat.cleared).toBe(cleared + 1);
+    h.session.set({ status: 'idle', startedAt: null, notice: null });
+    h.windows.requestStartPicker();
+    await panel.getByTestId('project-picker').waitFor();
+    expect(await panel.getByTestId('picker-row-none').getAttribute('aria-selected')).toBe('true');
+    await panel.keyboard.press('Escape');
+    await panel.getByTestId('project-picker').waitFor({ state: 'detached' });
+    await panel.close();
+  });
+});
+
+describe('Projects tab', () => {
+  it('shows the empty state and creates a project from the header form', async () => {
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-projects').click();
+    await panel.getByText('No projects yet').waitFor();
+    await panel.getByTestId('new-project').click();
+    expect(await panel.getByTestId('create-project').isDisabled()).toBe(true);
+    await panel.getByTestId('new-project-name').fill('Billing');
+    await panel.getByTestId('new-project-name').press('Enter');
+    await panel.getByTestId('project-detail').getByText('Billing').waitFor();
+    expect(projects.list().map((p) => p.name)).toEqual(['Billing']);
+    await panel.close();
+  });
+
+  it('draws the timeline, shows a call, moves it to another project, and edits a project', async () => {
+    const atlas = projects.create('Atlas');
+    const empty = projects.create('Empty');
+    projects.setActive(atlas.id);
+    const base = new Date(2026, 0, 10, 10).getTime();
+    nextDigest = {
+      title: 'Kick-off',
+      summary: 'We agreed the plan.',
+      asks: [{ text: 'Send the deck', due: 'Friday', quote: '', timestamp: null }],
+      progress: [],
+      decisions: ['Ship in March'],
+      topics: ['Deck'],
+    };
+    meetings.save(meeting('m1', base, { projectId: atlas.id }));
+    await projects.processMeeting('m1');
+    nextDigest = {
+      title: 'Review',
+      summary: '',
+      asks: [],
+      progress: ['The deck send is finished'],
+      decisions: [],
+      topics: [],
+    };
+    meetings.save(meeting('m2', base + 40 * DAY, { projectId: atlas.id }));
+    await projects.processMeeting('m2');
+    meetings.save(meeting('m3', base + 41 * DAY));
+
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-projects').click();
+    await panel.getByTestId(`timeline-${atlas.id}`).waitFor();
+    const atlasRow = panel.getByTestId(`timeline-${atlas.id}`);
+    await atlasRow.getByText('Active').waitFor();
+    await atlasRow.getByText('2 calls').waitFor();
+    await atlasRow.getByText('Jan 2026').waitFor();
+    await atlasRow.getByText('Feb 2026').waitFor();
+    await panel
+      .getByTestId(`timeline-${empty.id}`)
+      .getByText('No calls yet, start listening and this project fills in')
+      .waitFor();
+    await panel.getByTestId('timeline-none').getByText('1 call').waitFor();
+
+    await panel.getByTestId('call-m1').click();
+    const detail = panel.getByTestId('call-detail');
+    await detail.getByRole('heading', { name: 'Call m1' }).waitFor();
+    await detail.getByText('We agreed the plan.').waitFor();
+    await detail.getByText('Ship in March').waitFor();
+    await detail.getByTestId('toggle-transcript').getByText('Transcript (2)').waitFor();
+    await detail.getByTestId('toggle-transcript').click();
+    await detail.getByTestId('call-transcript').getByText('Can you send the deck?').waitFor();
+    expect(await panel.getByTestId('call-m1').getAttribute('aria-label')).toBe('Atlas: Call m1, Jan 10, 2026');
+
+    // The call without a project moves to Atlas; its dot follows.
+    await panel.getByTestId('call-m3').click();
+    await panel.getByTestId('move-call').selectOption(atlas.id);
+    await atlasRow.getByText('3 calls').waitFor();
+    await panel.getByTestId('timeline-none').waitFor({ state: 'detached' });
+    expect(meetings.get('m3')!.projectId).toBe(atlas.id);
+
+    // The project detail: finished asks, the fast prompt, repositories, rename.
+    await panel.getByTestId(`project-${atlas.id}`).click();
+    const project = panel.getByTestId('project-detail');
+    await project.getByText('Nothing open. Nice.').waitFor();
+    const finished = project.getByTestId('finished-asks');
+    await finished.getByText('Send the deck').waitFor();
+    const askId = projects.get(atlas.id)!.asks[0]!.id;
+    await project.getByTestId(`toggle-${askId}`).click();
+    await project.getByTestId('open-asks').getByText('Send the deck').waitFor();
+    expect(projects.get(atlas.id)!.asks[0]!.status).toBe('open');
+
+    await project.getByTestId('fast-prompt').fill('Be brief.\r\n');
+    await project.getByTestId('save-prompt').click();
+    await project.getByTestId('prompt-status').getByText('Saved').waitFor();
+    expect(projects.get(atlas.id)!.fastPrompt).toBe('Be brief.');
+
+    await project.getByTestId('repo-path').fill('  /srv/atlas  ');
+    await project.getByTestId('add-repo').click();
+    await project.getByTestId('repos').getByText('/srv/atlas').waitFor();
+    expect(projects.get(atlas.id)!.repos).toEqual(['/srv/atlas']);
+
+    await project.getByTestId('rename-project').click();
+    await project.getByTestId('rename-field').fill('Atlas 2');
+    await project.getByTestId('rename-field').press('Enter');
+    await project.getByTestId('project-name').getByText('Atlas 2').waitFor();
+    await panel.close();
+  });
+});
+
+describe('Notes tab', () => {
+  it('stores the note after a pause, and at once when the tab closes first', async () => {
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-notes').click();
+    await panel.getByTestId('answer-note').fill('I am the tech lead.');
+    await panel.getByTestId('note-status').getByText('Saved').waitFor();
+    expect(h.settings.get().answerNote).toBe('I am the tech lead.');
+    await panel.getByText('19 / 20,000').waitFor();
+    await panel.getByTestId('answer-note').fill('Switched away at once.');
+    await panel.getByTestId('panel-tab-answers').click();
+    await panel.waitForFunction(() => true);
+    for (let i = 0; i < 50 && h.settings.get().answerNote !== 'Switched away at once.'; i++)
+      await panel.waitForTimeout(20);
+    expect(h.settings.get().answerNote).toBe('Switched away at once.');
+    await panel.close();
+  });
+});

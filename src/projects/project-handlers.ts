@@ -1,0 +1,66 @@
+// The projects' and the requests ledger's operations on the command channel.
+
+import type { HandlerGroup } from '../base/channel-contract.js';
+import type { ProjectStore } from './project-store.js';
+import type { RequestLedger } from './request-ledger.js';
+
+export interface ProjectHandlerOptions {
+  projects: ProjectStore;
+  requests: RequestLedger;
+  /** Clears the answers' conversation, so answers about one project never continue one about another. */
+  clearChat: () => void;
+}
+
+type ProjectOperation =
+  | 'projects:list'
+  | 'projects:active'
+  | 'projects:view'
+  | 'projects:create'
+  | 'projects:rename'
+  | 'projects:remove'
+  | 'projects:set-active'
+  | 'projects:clear-active'
+  | 'projects:set-repos'
+  | 'projects:set-prompt'
+  | 'projects:set-ask-status'
+  | 'projects:remove-ask'
+  | 'projects:file-meeting'
+  | 'projects:rebuild-brief'
+  | 'projects:timeline'
+  | 'requests:view'
+  | 'requests:set-status'
+  | 'requests:remove';
+
+export function projectHandlers({
+  projects,
+  requests,
+  clearChat,
+}: ProjectHandlerOptions): HandlerGroup<ProjectOperation> {
+  /** Runs a change of the active project; a different project afterwards starts a fresh conversation. */
+  const changingActive = <T>(change: () => T): T => {
+    const before = projects.activeId();
+    const result = change();
+    if (projects.activeId() !== before) clearChat();
+    return result;
+  };
+  return {
+    'projects:list': () => projects.list(),
+    'projects:active': () => projects.activeId(),
+    'projects:view': (_sender, id) => projects.view(id),
+    'projects:create': (_sender, name) => projects.create(name),
+    'projects:rename': (_sender, id, name) => projects.rename(id, name),
+    'projects:remove': (_sender, id) => projects.remove(id),
+    'projects:set-active': (_sender, id) => changingActive(() => projects.setActive(id)),
+    'projects:clear-active': () => changingActive(() => projects.clearActive()),
+    'projects:set-repos': (_sender, id, repos) => projects.setRepos(id, repos),
+    'projects:set-prompt': (_sender, id, prompt) => projects.setFastPrompt(id, prompt),
+    'projects:set-ask-status': (_sender, id, askId, status) => projects.setAskStatus(id, askId, status),
+    'projects:remove-ask': (_sender, id, askId) => projects.removeAsk(id, askId),
+    'projects:file-meeting': (_sender, meetingId, projectId) => projects.assignMeeting(meetingId, projectId),
+    'projects:rebuild-brief': (_sender, id) => projects.rebuildBrief(id),
+    'projects:timeline': () => projects.timeline(),
+    'requests:view': () => requests.view(),
+    'requests:set-status': (_sender, id, status) => requests.setStatus(id, status),
+    'requests:remove': (_sender, id) => requests.remove(id),
+  };
+}
