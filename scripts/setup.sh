@@ -41,7 +41,7 @@ fi
 
 # Builds run only when a source is newer than their last output.
 changed_since() {
-  [ ! -e "$1" ] || [ -n "$(find src test bench e2e tsconfig.json vite.config.ts package-lock.json -newer "$1" -print -quit 2>/dev/null)" ]
+  [ ! -e "$1" ] || [ -n "$(find src test bench e2e tsconfig*.json vite.config.ts package-lock.json -newer "$1" -print -quit 2>/dev/null)" ]
 }
 if changed_since dist/.tsc-stamp; then
   npx tsc -p tsconfig.json

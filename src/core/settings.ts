@@ -3,8 +3,8 @@
 import { isLanguageCode } from '../answers/languages.js';
 import { activePreset, DEFAULT_PRESET, normalizePrompts } from '../answers/prompts.js';
 import { t } from '../base/messages.js';
+import { checkDictateKey, defaultShortcuts, normalizeShortcuts } from '../base/shortcuts.js';
 import type { DeviceBenchmark, ProviderRecord, Settings, WordList } from '../base/types.js';
-import { checkDictateKey, defaultShortcuts, normalizeShortcuts } from './shortcuts.js';
 
 export const SETTINGS_VERSION = 3;
 export const DEFAULT_BRIDGE_PORT = 47913;

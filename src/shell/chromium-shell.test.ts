@@ -50,15 +50,15 @@ let log: MemoryLog;
 const requests: ChannelRequest[] = [];
 const audio: { sender: string; stream: string; bytes: number[] }[] = [];
 
-function ready(window: ShellWindow): Promise<void> {
-  if (window.isReady()) return Promise.resolve();
-  return new Promise((resolve) => window.onReady(resolve));
+function ready(shown: ShellWindow): Promise<void> {
+  if (shown.isReady()) return Promise.resolve();
+  return new Promise((resolve) => shown.onReady(resolve));
 }
 
 async function pageOf(kind: WindowOptions['kind']): Promise<Page> {
-  const window = shell.windowOf(kind);
-  if (!window) throw new Error(`no ${kind} window`);
-  return window.loaded();
+  const shown = shell.windowOf(kind);
+  if (!shown) throw new Error(`no ${kind} window`);
+  return shown.loaded();
 }
 
 beforeAll(async () => {
@@ -99,8 +99,8 @@ afterAll(async () => {
 
 describe('ChromiumShell (headless Chromium)', () => {
   it('opens a window page that asks and is answered over its own channel, with its kind as the sender', async () => {
-    const window = shell.createWindow(windowOptions('chat'));
-    await ready(window);
+    const shown = shell.createWindow(windowOptions('chat'));
+    await ready(shown);
     const page = await pageOf('chat');
     // The token is nowhere the page's script, its address or a command line could show it: only in an HttpOnly cookie.
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#\/chat$/);
@@ -194,26 +194,26 @@ describe('ChromiumShell (headless Chromium)', () => {
   }, 30_000);
 
   it('sizes a headless page to the window bounds and records visibility and focus', async () => {
-    const window = shell.windowOf('chat');
-    if (!window) throw new Error('no chat window');
-    window.setBounds({ x: 10, y: 20, width: 600, height: 400 });
-    window.show();
-    expect(window.isVisible()).toBe(true);
-    expect(window.isFocused()).toBe(true);
+    const shown = shell.windowOf('chat');
+    if (!shown) throw new Error('no chat window');
+    shown.setBounds({ x: 10, y: 20, width: 600, height: 400 });
+    shown.show();
+    expect(shown.isVisible()).toBe(true);
+    expect(shown.isFocused()).toBe(true);
     const page = await pageOf('chat');
     await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: 5000 }).toBe(600);
-    window.hide();
-    expect(window.isVisible()).toBe(false);
-    expect(window.setContentProtection(true)).toBe(false);
+    shown.hide();
+    expect(shown.isVisible()).toBe(false);
+    expect(shown.setContentProtection(true)).toBe(false);
   }, 30_000);
 
   it('captures what it shows as the screen when headless: the visible panel page, pixel for pixel', async () => {
-    const window = shell.windowOf('chat');
-    if (!window) throw new Error('no chat window');
-    window.hide();
+    const shown = shell.windowOf('chat');
+    if (!shown) throw new Error('no chat window');
+    shown.hide();
     expect(await shell.captureScreen()).toBeNull();
-    window.setBounds({ x: 0, y: 0, width: 320, height: 200 });
-    window.show();
+    shown.setBounds({ x: 0, y: 0, width: 320, height: 200 });
+    shown.show();
     const page = await pageOf('chat');
     await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: 5000 }).toBe(320);
     await page.evaluate(() => {
@@ -227,19 +227,19 @@ describe('ChromiumShell (headless Chromium)', () => {
     expect(at(10, 10)).toEqual([255, 0, 0, 255]);
     expect(at(99, 49)).toEqual([255, 0, 0, 255]);
     expect(at(200, 150)).not.toEqual([255, 0, 0, 255]);
-    window.hide();
+    shown.hide();
   }, 30_000);
 
   it('a destroyed window loses its channel: its page is closed and its token refused', async () => {
-    const window = shell.createWindow(windowOptions('welcome'));
-    await ready(window);
+    const shown = shell.createWindow(windowOptions('welcome'));
+    await ready(shown);
     const token = shell.windowOf('welcome')?.token ?? '';
     expect(token).not.toBe('');
     let closed = false;
-    window.onClosed(() => {
+    shown.onClosed(() => {
       closed = true;
     });
-    window.destroy();
+    shown.destroy();
     expect(closed).toBe(true);
     expect(shell.windowOf('welcome')).toBeNull();
     const { WebSocket } = await import('ws');

@@ -83,6 +83,18 @@ const OFF_SCREEN = -32_000;
 const FRAME_TRIES = 5;
 const FRAME_RETRY_MS = 300;
 
+/**
+ * What the shell reads and sets in a page from `page.evaluate` callbacks, which run in the browser: the core is
+ * type-checked without the browser's types, so the few it touches are named here.
+ */
+interface PageGlobals {
+  document: { title: string };
+  innerWidth: number;
+  innerHeight: number;
+  outerWidth: number;
+  outerHeight: number;
+}
+
 const WINDOW_TITLES: Readonly<Record<WindowKind, string>> = {
   main: 'Halvenord toolbar',
   chat: 'Halvenord panel',
@@ -282,10 +294,10 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
     const page = this.page;
     if (!page) return;
     this.sizeLogged = true;
-    const size = await page.evaluate(() => ({
-      page: `${innerWidth}x${innerHeight}`,
-      window: `${outerWidth}x${outerHeight}`,
-    }));
+    const size = await page.evaluate(() => {
+      const w = globalThis as unknown as PageGlobals;
+      return { page: `${w.innerWidth}x${w.innerHeight}`, window: `${w.outerWidth}x${w.outerHeight}` };
+    });
     this.shell.log.info('shell', `${this.kind} window shown`, size);
   }
 
@@ -371,7 +383,7 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
 
   private async nameWindow(page: Page): Promise<void> {
     await page.evaluate((title) => {
-      document.title = title;
+      (globalThis as unknown as PageGlobals).document.title = title;
     }, WINDOW_TITLES[this.kind]);
   }
 

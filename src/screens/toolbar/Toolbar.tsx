@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PanelTab } from '../../base/channel-contract.js';
 import { t } from '../../base/messages.js';
-import { defaultShortcuts, type ShortcutTable } from '../../core/shortcuts.js';
+import { defaultShortcuts, type ShortcutTable } from '../../base/shortcuts.js';
 import { useActions } from '../shared/action-runner.js';
 import { invoke, platform } from '../shared/bridge-client.js';
 import { IconButton } from '../shared/controls.js';

@@ -1,7 +1,7 @@
 // The global shortcut table with its defaults and labels, accelerator normalising and the dictation key rule.
 
-import { t } from '../base/messages.js';
-import type { ShortcutName, ShortcutTable } from '../base/types.js';
+import { t } from './messages.js';
+import type { ShortcutName, ShortcutTable } from './types.js';
 
 export type { ShortcutName, ShortcutTable };
 
