@@ -1,9 +1,12 @@
 // The one small typed event emitter every service uses; `on` hands back the function that unsubscribes.
 
+import type { Disposable } from './lifetime.js';
+
 export type Listener<T> = (payload: T) => void;
 export type Unsubscribe = () => void;
 
-export class Emitter<Events extends { [K in keyof Events]: unknown }> {
+/** Disposing the emitter drops every listener: an owner disposes its emitter with itself. */
+export class Emitter<Events extends { [K in keyof Events]: unknown }> implements Disposable {
   private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
 
   on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): Unsubscribe {
@@ -45,6 +48,10 @@ export class Emitter<Events extends { [K in keyof Events]: unknown }> {
   }
 
   removeAllListeners(): void {
+    this.listeners.clear();
+  }
+
+  dispose(): void {
     this.listeners.clear();
   }
 }

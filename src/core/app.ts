@@ -451,7 +451,7 @@ function connect(phase: Phase, services: Services): void {
   };
   wiring.interval(draftSave, DRAFT_SAVE_INTERVAL_MS);
 
-  for (const off of installEventLines(services)) wiring.add(off);
+  installEventLines(services, wiring);
   for (const off of installStoreNotices(services)) wiring.add(off);
   wiring.add(settings.onChange(() => session.syncEngine()));
   wiring.add(settings.onChange(() => void services.bridge.apply()));
@@ -568,10 +568,10 @@ async function revealLastTranscript(phase: Phase, services: Pick<Services, 'tran
  * The fixed log lines that make a support case readable: session status changes, utterance sizes, chat traffic and
  * answer latency, settings changes. Texts of utterances and answers are not logged, only their sizes.
  */
-function installEventLines({ logger, session, settings, answers }: Services): Unsubscribe[] {
+function installEventLines({ logger, session, settings, answers }: Services, wiring: DisposableStore): void {
   let lastStatus: SessionStatus | null = null;
   let busySince: number | null = null;
-  return [
+  for (const off of [
     answers.on('entry', (entry) => logger.info('chat', `${entry.role}/${entry.kind}`, { chars: entry.text.length })),
     answers.on('busy', (busy) => {
       busySince = busy ? performance.now() : null;
@@ -608,5 +608,6 @@ function installEventLines({ logger, session, settings, answers }: Services): Un
         stealth: s.stealth,
       }),
     ),
-  ];
+  ])
+    wiring.add(off);
 }

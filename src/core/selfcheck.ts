@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeJsonAtomic } from '../base/atomic-file.js';
 import { errorMessage } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
-import type { Disposable } from '../base/lifetime.js';
+import { type Disposable, DisposableStore } from '../base/lifetime.js';
 import type { Log } from '../base/log.js';
 import type { FoldChange, RequestChange } from '../base/project-types.js';
 import type { AudioSource, Meeting } from '../base/types.js';
@@ -152,14 +152,14 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
   let lastResultFinal = true;
   let firstPartialAt: number | null = null;
   const since = (at: number) => at - (audioStart ?? at);
-  const subscriptions: Unsubscribe[] = [];
+  const subscriptions = new DisposableStore();
   if (options.onAudio)
-    subscriptions.push(
+    subscriptions.add(
       options.onAudio((frame) => {
         if (frame.stream === 'audio:meeting' && audioStart === null) audioStart = Date.now();
       }),
     );
-  subscriptions.push(
+  for (const off of [
     session.on('state', (state) => {
       // Without a frame tap, audio is taken to flow from the moment the session began recording.
       if (state.status !== 'recording' || report.recordingAtMs !== null) return;
@@ -184,7 +184,8 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     answers.on('entry', (entry) => {
       report.chat.push({ role: entry.role, kind: entry.kind, text: entry.text, atMs: since(Date.now()) });
     }),
-  );
+  ])
+    subscriptions.add(off);
 
   const source = options.audioSource ?? 'system';
   // In effect for this run only and never stored: however the run ends, a kill included, the user's choice stays.
@@ -248,7 +249,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     report.errors.push(messageOf(error));
     log.error('selfcheck', 'the self-check failed', { message: messageOf(error) });
   } finally {
-    for (const off of subscriptions) off();
+    subscriptions.dispose();
     overlay?.dispose();
   }
 

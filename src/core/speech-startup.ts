@@ -147,8 +147,10 @@ export class SpeechStartup {
 
   async close(): Promise<void> {
     this.offSettings?.();
-    this.device.close();
-    for (const downloader of this.downloaders.values()) downloader.close();
-    await this.refineStore.close();
+    this.device.dispose();
+    await Promise.all([
+      ...[...this.downloaders.values()].map((downloader) => downloader.close()),
+      this.refineStore.close(),
+    ]);
   }
 }

@@ -3,6 +3,7 @@
 import { languageFor } from '../answers/languages.js';
 import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
+import { DisposableStore } from '../base/lifetime.js';
 import { type Log, silentLog } from '../base/log.js';
 import { t } from '../base/messages.js';
 import type { Meeting, SessionState, SessionStatus, Settings, TranscriptSegment, Utterance } from '../base/types.js';
@@ -56,7 +57,8 @@ export class SessionController {
   private projectId: string | null = null;
   private notice: string | null = null;
   private recognizer: Recognizer | null = null;
-  private detach: Unsubscribe[] = [];
+  /** The current recognizer's subscriptions, dropped with it. */
+  private readonly recognizerEvents = new DisposableStore();
   private opening = false;
   private engineKey: string | null = null;
   private reconnects = 0;
@@ -288,20 +290,23 @@ export class SessionController {
     this.opening = true;
     let opened = false;
     for (const piece of unfinished) recognizer.sendAudio(piece);
-    this.detach = [
-      recognizer.on('transcript', (result) => this.onTranscript(result)),
-      recognizer.on('error', (error) => this.log.warn('asr', error.message)),
+    const events = this.recognizerEvents;
+    events.add(recognizer.on('transcript', (result) => this.onTranscript(result)));
+    events.add(recognizer.on('error', (error) => this.log.warn('asr', error.message)));
+    events.add(
       recognizer.on('progress', (percent) => {
         this.notice = t('Downloading the speech model, {percent}%. This happens once.', { percent });
         this.pushState();
       }),
+    );
+    events.add(
       recognizer.on('close', (info) => {
         // A recognizer that never opened reports through its failed connect, whose caller decides what follows.
         if (info.requested || this.status === 'idle' || !opened) return;
         this.pushState();
         this.scheduleReconnect();
       }),
-    ];
+    );
     try {
       await recognizer.connect();
     } finally {
@@ -315,8 +320,7 @@ export class SessionController {
   }
 
   private dropRecognizer(): void {
-    for (const off of this.detach) off();
-    this.detach = [];
+    this.recognizerEvents.clear();
     const old = this.recognizer;
     this.recognizer = null;
     this.opening = false;

@@ -557,7 +557,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
       await this.server.close();
       this.closeKeyboard();
       await this.closeSystemAudioSource();
-      await this.lock.release();
+      await this.lock.close();
       for (const folder of this.profiles) rmSync(folder, { recursive: true, force: true });
     })();
     return this.closed;

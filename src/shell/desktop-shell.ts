@@ -151,7 +151,8 @@ export interface ShellEvents {
 export interface SingleInstanceLock {
   /** True when this process now holds the lock; false when another instance runs (and has been told). */
   acquire(): Promise<boolean>;
-  release(): Promise<void>;
+  /** Lets the lock go; awaited, so the next launch finds it free. */
+  close(): Promise<void>;
 }
 
 export interface DesktopShell {

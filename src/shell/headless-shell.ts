@@ -58,7 +58,7 @@ export class HeadlessShell extends LocalDesktop implements DesktopShell {
   close(): Promise<void> {
     this.quitting = true;
     this.closeKeyboard();
-    this.closed ??= this.closeSystemAudioSource().finally(() => this.lock.release());
+    this.closed ??= this.closeSystemAudioSource().finally(() => this.lock.close());
     return this.closed;
   }
 

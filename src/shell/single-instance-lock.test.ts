@@ -71,7 +71,7 @@ describe('SocketInstanceLock', () => {
     expect(existsSync(lockSocketPath(folder))).toBe(true);
     const next = new SocketInstanceLock({ folder, onSecondLaunch: () => {} });
     expect(await next.acquire()).toBe(true);
-    await next.release();
+    await next.close();
   });
 
   it('released locks can be taken again in the same process', async () => {
@@ -82,9 +82,9 @@ describe('SocketInstanceLock', () => {
     expect(await new SocketInstanceLock({ folder, onSecondLaunch: () => {} }).acquire()).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
     expect(told).toBe(1);
-    await first.release();
+    await first.close();
     const again = new SocketInstanceLock({ folder, onSecondLaunch: () => {} });
     expect(await again.acquire()).toBe(true);
-    await again.release();
+    await again.close();
   });
 });

@@ -45,7 +45,8 @@ export class SocketInstanceLock implements SingleInstanceLock {
     return false;
   }
 
-  async release(): Promise<void> {
+  /** Lets the lock go: the socket closes and the next launch may take it. */
+  async close(): Promise<void> {
     const server = this.server;
     this.server = null;
     if (!server) return;

@@ -13,7 +13,7 @@ const model = new ModelDownloader({ bundledPath: '/models/streaming' });
 const choosers: DeviceChooser[] = [];
 
 afterEach(() => {
-  for (const c of choosers.splice(0)) c.close();
+  for (const c of choosers.splice(0)) c.dispose();
   delete process.env[FAKE_WORKER_ENV];
 });
 

@@ -188,7 +188,7 @@ export class DeviceChooser {
   }
 
   /** Kills a self-test still running. */
-  close(): void {
+  dispose(): void {
     for (const worker of this.workers) worker.kill();
     this.workers.clear();
   }
