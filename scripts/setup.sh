@@ -44,7 +44,9 @@ changed_since() {
   [ ! -e "$1" ] || [ -n "$(find src test bench e2e tsconfig*.json vite.config.ts package-lock.json -newer "$1" -print -quit 2>/dev/null)" ]
 }
 if changed_since dist/.tsc-stamp; then
+  # The core with Node's types only, then the test helpers and benchmarks (whose page callbacks need the browser's).
   npx tsc -p tsconfig.json
+  npx tsc -p tsconfig.tools.json
   touch dist/.tsc-stamp
 fi
 if [ -f vite.config.ts ] && changed_since dist/screens/index.html; then
