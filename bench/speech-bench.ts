@@ -60,7 +60,7 @@ async function main(): Promise<void> {
       for (let at = 0; at < samples.length; at += 2560) stream.feed(samples.subarray(at, at + 2560));
       stream.finalize();
       raw.push((performance.now() - t0) / 1000 / audioSec);
-      model.close();
+      model.dispose();
     }
 
     // Throughput: everything sent at once; the worker's busy time is until its stop reply.

@@ -32,7 +32,7 @@ class ScriptedStream {
     this.fed = 0;
     return text;
   }
-  close() {}
+  dispose() {}
 }
 
 function rig(options: { script: (fed: number) => string; refiner?: DictationRefiner | null; backend?: number }) {
@@ -47,7 +47,7 @@ function rig(options: { script: (fed: number) => string; refiner?: DictationRefi
     refineLanguage: 'en',
     refinerFile: options.refiner ? 'second.model' : null,
     refinerFailure: null,
-    close() {},
+    dispose() {},
   };
   const mode = new DictationMode({ send: (m) => replies.push(m), load: () => engines });
   mode.handle({ type: 'startDictation' });
@@ -106,7 +106,7 @@ describe('DictationMode', () => {
         runs.push(samples.length);
         return 'Alpha, beta gamma delta.';
       },
-      close() {},
+      dispose() {},
     };
     // the text grows by a word every block, then rests so it settles
     const { mode, replies } = rig({
@@ -132,7 +132,7 @@ describe('DictationMode', () => {
         calls++;
         return 'Alpha beta gamma.';
       },
-      close() {},
+      dispose() {},
     };
     const { mode, replies } = rig({ script: (fed) => (fed > 0 ? 'alpha beta gamma.' : ''), refiner });
     mode.handle({ type: 'beginDictation', runId: 1 });
@@ -153,7 +153,7 @@ describe('DictationMode', () => {
         calls++;
         return 'refined';
       },
-      close() {},
+      dispose() {},
     };
     const { mode, replies } = rig({ script: (fed) => (fed > 0 ? 'live words' : ''), refiner, backend: 1 });
     mode.handle({ type: 'beginDictation', runId: 1 });
@@ -168,7 +168,7 @@ describe('DictationMode', () => {
       run: () => {
         throw new Error('decoder broke');
       },
-      close() {},
+      dispose() {},
     };
     const { mode, replies } = rig({ script: (fed) => (fed > 0 ? 'hello there' : ''), refiner, backend: 1 });
     mode.handle({ type: 'beginDictation', runId: 3 });
@@ -197,7 +197,7 @@ describe('DictationMode', () => {
         calls++;
         return 'only the start';
       },
-      close() {},
+      dispose() {},
     };
     const { mode, replies } = rig({ script: (fed) => (fed > 0 ? 'the whole long run' : ''), refiner, backend: 1 });
     mode.handle({ type: 'beginDictation', runId: 1 });

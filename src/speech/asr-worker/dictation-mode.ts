@@ -28,13 +28,13 @@ export interface DictationStream {
   text(): string;
   /** The finalised text; the stream is reset afterwards. */
   finalize(): string;
-  close(): void;
+  dispose(): void;
 }
 
 /** The whole-utterance model of the second pass. */
 export interface DictationRefiner {
   run(samples: Float32Array, language: string): string;
-  close(): void;
+  dispose(): void;
 }
 
 export interface DictationEngines {
@@ -48,7 +48,7 @@ export interface DictationEngines {
   refinerFile: string | null;
   /** Why a given second-pass model could not be loaded. */
   refinerFailure: string | null;
-  close(): void;
+  dispose(): void;
 }
 
 export interface DictationModeOptions {
@@ -142,11 +142,11 @@ export class DictationMode {
     }
   }
 
-  close(): void {
+  dispose(): void {
     const engines = this.engines;
     this.engines = null;
     this.active = false;
-    engines?.close();
+    engines?.dispose();
   }
 
   private start(command: StartDictationMessage): void {

@@ -31,7 +31,7 @@ export class MeetingMode {
         new Segmenter({ stream: model.openStream(), channel, output: options.output, keepAudio: options.keepAudio });
       return new MeetingMode(model, [make(0), make(1)]);
     } catch (err) {
-      model.close();
+      model.dispose();
       throw err;
     }
   }
@@ -48,7 +48,7 @@ export class MeetingMode {
     return this.segmenters.map((s) => s.stats);
   }
 
-  close(): void {
-    this.model.close();
+  dispose(): void {
+    this.model.dispose();
   }
 }

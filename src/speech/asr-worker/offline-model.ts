@@ -55,7 +55,7 @@ export class OfflineModel {
     return cleanText(this.engine.fullText(this.session));
   }
 
-  close(): void {
+  dispose(): void {
     if (this.session !== null) this.engine.sessionFree(this.session);
     if (this.model !== null) this.engine.modelFree(this.model);
     this.session = null;

@@ -79,7 +79,7 @@ export class RecognitionStream implements SegmenterStream {
   }
 
   /** Resets the stream; the session itself is freed by its model. */
-  close(): void {
+  dispose(): void {
     if (this.closed) return;
     this.closed = true;
     try {

@@ -25,7 +25,7 @@ export function feedInBlocks(stream: Pick<RecognitionStream, 'feed'>, signal: Fl
 
 export interface SelfTestRun {
   /** Loads the model; called after the command's arrival time was noted. */
-  load(): { openStream(): RecognitionStream; close(): void };
+  load(): { openStream(): RecognitionStream; dispose(): void };
   /** ms since the command arrived. */
   sinceStart(): number;
 }
@@ -43,13 +43,13 @@ export function runSelfTest(run: SelfTestRun): SelfTestOutcome {
     feedInBlocks(stream, tone(TIMED_SAMPLES));
     const ms = Math.round(performance.now() - timedStart);
     stream.finalize();
-    stream.close();
-    model.close();
+    stream.dispose();
+    model.dispose();
     model = null;
     return { ok: true, ms, loadMs };
   } catch (err) {
     try {
-      model?.close();
+      model?.dispose();
     } catch {
       // The failure being reported is the first one.
     }

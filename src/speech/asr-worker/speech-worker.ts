@@ -28,7 +28,7 @@ import {
 /** Dictation runs in the same process on the same engine wrappers; it plugs in here. */
 export interface DictationMode {
   handle(command: DictationCommand): void;
-  close(): void;
+  dispose(): void;
 }
 
 export interface SpeechWorkerOptions {
@@ -210,9 +210,9 @@ export class SpeechWorker {
         const stats = this.meeting.finish();
         this.send({ type: 'log', message: `stats ${JSON.stringify(stats)}` });
       },
-      () => this.dictation?.close(),
-      () => this.meeting?.close(),
-      () => this.refiner?.close(),
+      () => this.dictation?.dispose(),
+      () => this.meeting?.dispose(),
+      () => this.refiner?.dispose(),
     ];
     // Each step runs even when an earlier one failed: a failing final must not keep models open.
     for (const step of steps) {
@@ -291,7 +291,7 @@ function loadDictationEngines(command: StartDictationMessage, env: NodeJS.Proces
       feed: (samples) => stream.feed(samples),
       text: () => stream.text(),
       finalize: () => stream.finalize(),
-      close: () => stream.close(),
+      dispose: () => stream.dispose(),
     },
     refiner,
     backend,
@@ -300,9 +300,9 @@ function loadDictationEngines(command: StartDictationMessage, env: NodeJS.Proces
     refineLanguage,
     refinerFile: command.refineModelPath ? refinerFileName(command.refineModelPath) : null,
     refinerFailure,
-    close: () => {
-      refiner?.close();
-      model.close();
+    dispose: () => {
+      refiner?.dispose();
+      model.dispose();
     },
   };
 }

@@ -60,9 +60,9 @@ export class StreamingModel implements StreamOwner {
     return stream;
   }
 
-  close(): void {
+  dispose(): void {
     for (const entry of this.sessions.splice(0)) {
-      entry.stream?.close();
+      entry.stream?.dispose();
       this.engine.sessionFree(entry.session);
     }
     if (this.model !== null) {
