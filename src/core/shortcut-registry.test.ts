@@ -11,10 +11,14 @@ function rig(shortcuts: Partial<Settings['shortcuts']> = {}, watching = false) {
   const grabs = new MemoryShortcuts();
   const fired: ShortcutName[] = [];
   const stored: string[][] = [];
-  const actions = Object.fromEntries(REGISTRATION_ORDER.map((n) => [n, () => fired.push(n)])) as Record<
-    ShortcutName,
-    () => void
-  >;
+  const actions = Object.fromEntries(
+    REGISTRATION_ORDER.map((n) => [
+      n,
+      () => {
+        fired.push(n);
+      },
+    ]),
+  ) as Record<ShortcutName, () => void>;
   const log = new MemoryLog();
   const registry = new ShortcutRegistry({
     settings: { get: () => settings, setShortcutConflicts: (names) => stored.push(names) },

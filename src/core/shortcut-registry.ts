@@ -2,8 +2,8 @@
 // conflicts for the screens, and the dictation key left to the hold-key watcher when it watches one.
 
 import type { Log } from '../base/log.js';
+import { isLoneModifier, labelOf } from '../base/shortcuts.js';
 import type { Settings, ShortcutName } from '../base/types.js';
-import { isLoneModifier, labelOf } from './shortcuts.js';
 
 /** The order shortcuts are registered in. */
 export const REGISTRATION_ORDER: readonly ShortcutName[] = [

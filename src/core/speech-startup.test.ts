@@ -56,6 +56,7 @@ async function startOnce(home: string, engineDir: string) {
     dataFolder: home,
     env: { HALVENORD_ENGINE_DIR: engineDir, HALVENORD_REFINE: '0' },
     settings,
+    probeGpus: async () => [],
     log,
   });
   startups.push(startup);

@@ -26,7 +26,11 @@ function make(overrides: { sealFile?: string; projectId?: string | null } = {}) 
   const session = new SessionController({
     settings: { get: () => structuredClone(settings) },
     createRecognizer: rec.factory,
-    meetings: { save: (m) => saved.push(structuredClone(m)) },
+    meetings: {
+      save: (m) => {
+        saved.push(structuredClone(m));
+      },
+    },
     sealRecording: (id) => {
       sealed.push(id);
       return id ? overrides.sealFile : undefined;

@@ -43,7 +43,7 @@ describe('installStoreNotices', () => {
         file: '/data/meetings.json',
         readOnlyReason: () => readOnly.meetings ?? null,
         on: ((event: 'saved' | 'failed', listener: (payload: never) => void) =>
-          meetingEvents.on(event, listener)) as never,
+          meetingEvents.on(event, listener as (payload: Error | undefined) => void)) as never,
       },
       settings: {
         file: '/data/settings.json',

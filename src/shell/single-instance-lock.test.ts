@@ -49,7 +49,7 @@ describe('SocketInstanceLock', () => {
       expect(await lock.acquire()).toBe(true);
       expect(statSync(folder).mode & 0o777).toBe(0o700);
     } finally {
-      await lock.release();
+      await lock.close();
     }
   });
 
