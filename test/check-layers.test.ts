@@ -105,4 +105,10 @@ describe('the layer check', () => {
     expect(result.code).toBe(1);
     expect([...result.lines].sort()).toEqual([...expected].sort());
   });
+
+  it('passes this project', () => {
+    const run = spawnSync(process.execPath, [script], { encoding: 'utf8', timeout: 20_000 });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
 });

@@ -1,9 +1,9 @@
 // The Answers tab: question list, chat history with the streamed answer, the heard strip and the input row.
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ChatChunk, ChatEntry } from '../../answers/chat-entry.js';
 import { errorMessage } from '../../base/errors.js';
 import { t } from '../../base/messages.js';
+import type { ChatChunk, ChatEntry } from '../../base/types.js';
 import { invoke, listen, log } from '../shared/bridge-client.js';
 import { ConfirmDialog } from '../shared/ConfirmDialog.js';
 import { Icon } from '../shared/icons.js';

@@ -2,7 +2,7 @@
 
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { ChatEntry } from '../../answers/chat-entry.js';
+import type { ChatEntry } from '../../base/types.js';
 import { ChatEntryView } from './ChatEntryView.js';
 
 const entry = (role: ChatEntry['role'], kind: ChatEntry['kind'], text: string): ChatEntry => ({

@@ -1,8 +1,8 @@
 // One chat history entry: heard line, typed question, answer with its copy button, screen analysis or failure.
 
 import { useEffect, useRef, useState } from 'react';
-import type { ChatEntry } from '../../answers/chat-entry.js';
 import { t } from '../../base/messages.js';
+import type { ChatEntry } from '../../base/types.js';
 import { Icon } from '../shared/icons.js';
 import { Markdown } from './Markdown.js';
 import { markdownToPlainText } from './markdown.js';

@@ -1,8 +1,7 @@
 // Table tests of the chat view's rules: question groups, the streamed answer, the empty state and the heard strip.
 
 import { describe, expect, it } from 'vitest';
-import type { ChatEntry } from '../../answers/chat-entry.js';
-import type { SettingsView } from '../../base/types.js';
+import type { ChatEntry, SettingsView } from '../../base/types.js';
 import {
   applyChunk,
   emptyStateText,

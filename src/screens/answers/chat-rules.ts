@@ -1,8 +1,7 @@
 // Pure rules of the chat view: question groups, the streamed answer, the empty-state line and the heard strip.
 
-import type { ChatChunk, ChatEntry } from '../../answers/chat-entry.js';
 import { t } from '../../base/messages.js';
-import type { SessionState, SettingsView } from '../../base/types.js';
+import type { ChatChunk, ChatEntry, SessionState, SettingsView } from '../../base/types.js';
 
 export interface QuestionGroup {
   id: string;
