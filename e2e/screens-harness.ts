@@ -17,7 +17,7 @@ import {
 } from '../src/base/channel-contract.js';
 import { UserError } from '../src/base/errors.js';
 import { Emitter } from '../src/base/events.js';
-import type { Meeting, SessionState, Utterance, WindowState } from '../src/base/types.js';
+import type { Meeting, SessionState, TranscriptSegment, Utterance, WindowState } from '../src/base/types.js';
 import { type ChannelSessionEvents, CommandChannel } from '../src/core/command-channel.js';
 import { SettingsStore } from '../src/core/settings-store.js';
 import type { MemoryModel } from '../src/projects/collaborators.js';
@@ -89,8 +89,13 @@ export class ScriptedSession {
     this.set({ status: 'idle', startedAt: null });
     return this.state();
   }
+  /** The meeting's final lines so far, as the core keeps them. */
+  segments: TranscriptSegment[] = [];
   transcriptText() {
-    return '';
+    return this.segments.map((s) => s.text).join(' ');
+  }
+  transcriptSegments(): TranscriptSegment[] {
+    return this.segments.map((s) => ({ ...s }));
   }
   getLastUtterance(): Utterance | null {
     return null;

@@ -306,6 +306,60 @@ describe('screens in Chromium', () => {
     await panel.close();
   });
 
+  it('panel: opened or reloaded mid-meeting, it rebuilds the turns with their speakers from the core', async () => {
+    h.session.set({ status: 'recording', startedAt: Date.now(), connected: true });
+    const segment = (text: string, channel: 'you' | 'them' | null, speaker: number | null = null) => ({
+      text,
+      timestamp: 1,
+      confidence: 1,
+      speaker,
+      channel,
+    });
+    h.session.segments.push(
+      segment('what is the budget', 'them'),
+      segment('for next year', 'them'),
+      segment('ten thousand', 'you'),
+      segment('and the room', null, 1),
+    );
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-transcript').click();
+    const turns = () =>
+      panel
+        .locator('[data-testid="turn"]')
+        .evaluateAll((nodes) =>
+          nodes.map((n) => [n.getAttribute('data-side'), [...n.querySelectorAll('p')].map((p) => p.textContent)]),
+        );
+    const before = [
+      ['them', ['what is the budget', 'for next year']],
+      ['you', ['ten thousand']],
+      ['other', ['and the room']],
+    ];
+    await expect.poll(turns).toEqual(before);
+    expect(await panel.locator('[data-testid="turn"] .bubble-label').allTextContents()).toEqual([
+      'Them',
+      'You',
+      'Speaker 2',
+    ]);
+    // A line heard meanwhile joins the core's lines; a reload brings back every turn as it was.
+    h.session.segments.push(segment('thanks', 'them'));
+    h.session.events.emit('transcript', {
+      text: 'thanks',
+      isFinal: true,
+      speechFinal: true,
+      confidence: 1,
+      speaker: null,
+      channel: 'them',
+    });
+    const after = [...before, ['them', ['thanks']]];
+    await expect.poll(turns).toEqual(after);
+    await panel.reload();
+    await panel.getByTestId('panel-tab-transcript').click();
+    await expect.poll(turns).toEqual(after);
+    h.session.segments.length = 0;
+    h.session.set({ status: 'idle', startedAt: null, connected: false });
+    await panel.close();
+  });
+
   it('panel: shortcut conflicts show as a banner and Escape hides the panel', async () => {
     const panel = await h.open('chat');
     await panel.getByTestId('panel-tab-transcript').waitFor();

@@ -19,6 +19,7 @@ import type {
   SettingsView,
   SuggestionState,
   TranscriptResult,
+  TranscriptSegment,
   UpdateState,
   Utterance,
   WindowState,
@@ -108,6 +109,8 @@ export interface SessionOperations {
   'session:finish': Op<[], Meeting | null>;
   'session:discard': Op<[], SessionState>;
   'session:transcript': Op<[], string>;
+  /** The meeting's final lines so far with their speakers and channels, for a panel opened or reloaded mid-meeting. */
+  'session:segments': Op<[], TranscriptSegment[]>;
   'session:last-utterance': Op<[], Utterance | null>;
   'recording:address': Op<[meetingId: string], string | null>;
   'recording:reveal': Op<[meetingId: string], boolean>;
@@ -387,6 +390,7 @@ const sessionGuards: GuardTable<keyof SessionOperations> = {
   'session:finish': none,
   'session:discard': none,
   'session:transcript': none,
+  'session:segments': none,
   'session:last-utterance': none,
   'recording:address': positional(id(t('Invalid meeting id'))),
   'recording:reveal': positional(id(t('Invalid meeting id'))),

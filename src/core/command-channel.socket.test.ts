@@ -63,6 +63,7 @@ const VALID_ARGS: { [O in Operation]: OperationArgs<O> } = {
   'session:finish': [],
   'session:discard': [],
   'session:transcript': [],
+  'session:segments': [],
   'session:last-utterance': [],
   'recording:address': ['m1'],
   'recording:reveal': ['m1'],
@@ -166,6 +167,7 @@ beforeAll(async () => {
     finish: () => record('session.finish', null),
     cancel: () => record('session.cancel', { ...idle }),
     transcriptText: () => record('session.transcriptText', ''),
+    transcriptSegments: () => record('session.transcriptSegments', []),
     getLastUtterance: (): Utterance | null => record('session.getLastUtterance', null),
     sendAudio: (chunk: Uint8Array) => {
       audio.push(chunk.byteLength);

@@ -16,7 +16,7 @@ import {
 } from '../base/channel-contract.js';
 import { UserError } from '../base/errors.js';
 import { Emitter } from '../base/events.js';
-import type { ChatEntry, Meeting, SessionState, Utterance, WindowState } from '../base/types.js';
+import type { ChatEntry, Meeting, SessionState, TranscriptSegment, Utterance, WindowState } from '../base/types.js';
 import {
   type ChannelAnswerEvents,
   type ChannelSessionEvents,
@@ -141,6 +141,9 @@ class FakeSession {
   }
   transcriptText() {
     return 'You: hello';
+  }
+  transcriptSegments(): TranscriptSegment[] {
+    return [{ text: 'hello', timestamp: 1, confidence: 1, speaker: null, channel: 'you' }];
   }
   getLastUtterance(): Utterance | null {
     return null;
@@ -586,6 +589,9 @@ describe('operations', () => {
 
   it('serves transcript, last utterance, reveal, log folder and quit', async () => {
     expect(await invoke('chat', 'session:transcript')).toBe('You: hello');
+    expect(await invoke('chat', 'session:segments')).toEqual([
+      { text: 'hello', timestamp: 1, confidence: 1, speaker: null, channel: 'you' },
+    ]);
     expect(await invoke('chat', 'session:last-utterance')).toBeNull();
     expect(await invoke('main', 'session:finish')).toBeNull();
     await invoke('main', 'transcript:reveal-last');

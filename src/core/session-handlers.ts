@@ -3,7 +3,7 @@
 import type { HandlerTable } from '../base/channel-contract.js';
 import { errorMessage, UserError } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
-import type { Meeting, SessionState, TranscriptResult, Utterance } from '../base/types.js';
+import type { Meeting, SessionState, TranscriptResult, TranscriptSegment, Utterance } from '../base/types.js';
 
 export interface ChannelSessionEvents {
   state: SessionState;
@@ -20,6 +20,7 @@ export interface ChannelSession {
   finish(): Promise<Meeting | null> | Meeting | null;
   cancel(): SessionState;
   transcriptText(): string;
+  transcriptSegments(): TranscriptSegment[];
   getLastUtterance(): Utterance | null;
   sendAudio(chunk: Uint8Array): void;
   on<K extends keyof ChannelSessionEvents>(event: K, listener: (payload: ChannelSessionEvents[K]) => void): Unsubscribe;
@@ -51,6 +52,7 @@ export function sessionHandlers({ session, warmAnswers }: SessionHandlerOptions)
     'session:finish': async () => (await session.finish()) ?? null,
     'session:discard': () => session.cancel(),
     'session:transcript': () => session.transcriptText(),
+    'session:segments': () => session.transcriptSegments(),
     'session:last-utterance': () => session.getLastUtterance(),
   };
 }

@@ -155,6 +155,15 @@ describe('SessionController transcript and utterances', () => {
       ['you', 'Mine is vim.'],
     ]);
     expect(session.transcriptText()).toBe('Them: What is your favourite tool?\nYou: Mine is vim.');
+    // The lines with their channels, as copies a caller cannot change the meeting through.
+    const segments = session.transcriptSegments();
+    expect(segments.map((s) => [s.channel, s.text])).toEqual([
+      ['them', 'What is your'],
+      ['them', 'favourite tool?'],
+      ['you', 'Mine is vim.'],
+    ]);
+    segments[0]!.text = 'changed';
+    expect(session.transcriptSegments()[0]!.text).toBe('What is your');
     expect(session.getLastUtterance()).toMatchObject({ channel: 'you', text: 'Mine is vim.' });
   });
 

@@ -227,6 +227,11 @@ export class SessionController {
     return transcriptText(this.segments);
   }
 
+  /** Copies of the final segments so far, so a screen opened mid-meeting shows them as they were heard. */
+  transcriptSegments(): TranscriptSegment[] {
+    return this.segments.map((segment) => ({ ...segment }));
+  }
+
   getLastUtterance(): Utterance | null {
     return this.assembler.latest();
   }
