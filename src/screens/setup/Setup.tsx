@@ -37,6 +37,7 @@ function ListeningStep() {
       </p>
       <div className="setup-cards" role="radiogroup" aria-label={t('What Halvenord hears')}>
         {SOURCE_CARDS.map((card) => (
+          // biome-ignore lint/a11y/useSemanticElements: a card with an icon, a title and a hint is one choice of the radio group
           <button
             type="button"
             key={card.value}
