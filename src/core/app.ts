@@ -21,6 +21,7 @@ import { Logger } from '../base/logger.js';
 import { setMessageLocale } from '../base/messages.js';
 import { findProjectRoot } from '../base/project-root.js';
 import type { Meeting, SessionStatus, Settings } from '../base/types.js';
+import { dictationHandlers } from '../dictation/dictation-handlers.js';
 import { projectHandlers } from '../projects/project-handlers.js';
 import { ProjectMemory } from '../projects/project-memory.js';
 import { ProjectStore } from '../projects/project-store.js';
@@ -40,10 +41,12 @@ import { MeetingRecorder } from '../speech/meeting-recorder.js';
 import { CommandChannel } from './command-channel.js';
 import { AUTOSTART_DELAY_MS, DesktopStartup } from './desktop-startup.js';
 import { KeyVault } from './key-vault.js';
+import { recordingHandlers } from './recording-handlers.js';
 import { SettingsStore } from './settings-store.js';
 import { ShutdownSequence } from './shutdown-sequence.js';
 import { SpeechStartup } from './speech-startup.js';
 import { SystemAudioGrant } from './system-audio-grant.js';
+import { updateHandlers } from './update-handlers.js';
 import { WindowManager } from './window-manager.js';
 
 export const DRAFT_SAVE_INTERVAL_MS = 60_000;
@@ -429,6 +432,15 @@ function build(phase: Phase): Services {
   shutdown.add('services', 'command channel', () => channel.close());
 
   return { ...services, channel };
+}
+
+/** The desktop's announcements reach the windows through the channel, which keeps to each window's allow-list. */
+function wiringOfDesktop(phase: Phase, desktop: DesktopStartup, channel: CommandChannel): void {
+  phase.wiring.add(desktop.on('update', (state) => channel.push('update:state', state)));
+  if (desktop.dictation) {
+    const dictation = desktop.dictation;
+    phase.wiring.add(dictation.on('state', (state) => channel.push('dictation:state', state)));
+  }
 }
 
 /**

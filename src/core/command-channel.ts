@@ -97,6 +97,8 @@ export interface CommandChannelOptions {
   agents?: ChannelAgents;
   /** Handler groups of further subsystems, merged with the core's own. */
   handlers?: readonly HandlerTable[];
+  /** Takes the microphone audio of a dictation run. */
+  dictation?: { audio(chunk: Uint8Array): void };
 }
 
 type AnyHandler = (sender: ScreenWindowKind, ...args: readonly unknown[]) => unknown;
@@ -233,7 +235,7 @@ export class CommandChannel {
       if (recorder && (status === 'recording' || status === 'connecting')) recorder.write(chunk);
       session.sendAudio(chunk);
     }
-    // Dictation audio has no consumer until the dictation controller lands; it is dropped.
+    if (stream === 'audio:dictation') this.options.dictation?.audio(chunk);
   }
 
   private isTrusted(sender: unknown): sender is ScreenWindowKind {

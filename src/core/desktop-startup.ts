@@ -4,6 +4,7 @@
 import { languageFor } from '../answers/languages.js';
 import type { PanelTab } from '../base/channel-contract.js';
 import { errorMessage } from '../base/errors.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { Disposable } from '../base/lifetime.js';
 import type { Log } from '../base/log.js';
 import { t } from '../base/messages.js';
@@ -44,7 +45,6 @@ export interface DesktopStartupOptions {
     requestStartPicker(): void;
     moveMain(dx: number, dy: number): void;
     ensure(kind: 'chat'): void;
-    broadcast(event: string, payload: unknown): void;
   };
   session: { state(): { status: string }; pause(): unknown; resume(): unknown };
   answers: { screenshot(prompt?: string): Promise<unknown> };
@@ -58,7 +58,12 @@ export interface DesktopStartupOptions {
   log: Log;
 }
 
+interface DesktopEvents {
+  update: UpdateState;
+}
+
 export class DesktopStartup {
+  private readonly events = new Emitter<DesktopEvents>();
   readonly recorder: MeetingRecorder;
   readonly updater: Updater;
   readonly dictation: DictationController | null;
@@ -77,7 +82,7 @@ export class DesktopStartup {
       manifestUrl: manifest,
       currentVersion: options.version,
       busy: () => options.session.state().status !== 'idle',
-      onState: (state: UpdateState) => options.windows.broadcast('update:state', state),
+      onState: (state: UpdateState) => this.events.emit('update', state),
       log,
     });
     this.dictation = speech ? this.buildDictation(speech) : null;
@@ -162,6 +167,10 @@ export class DesktopStartup {
       moveUp: () => windows.moveMain(0, -MOVE_STEP),
       moveDown: () => windows.moveMain(0, MOVE_STEP),
     };
+  }
+
+  on<K extends keyof DesktopEvents>(event: K, listener: (payload: DesktopEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
   }
 
   /** The dictation key held down through the platform's keyboard, when it can be watched there. */

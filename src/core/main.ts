@@ -25,11 +25,14 @@ if (selfCheck === 'meeting' && !selfCheckAudio) {
   process.exit(2);
 }
 
+// An operator's recording played as the microphone (demos and tests), unless a self-check brings its own.
+const fakeMic = env.HALVENORD_FAKE_MIC?.trim() ? resolve(env.HALVENORD_FAKE_MIC.trim()) : null;
+
 const choice = chooseShell({
   projectRoot: root,
   env,
   version: process.versions.node,
-  fakeAudioFile: selfCheckAudio,
+  fakeAudioFile: selfCheckAudio ?? fakeMic,
   fileManager: selfCheck === null,
   // A self-check drives the pages itself; otherwise, without a display, a person opens them in their browser.
   pagesInBrowser: selfCheck === null,

@@ -5,7 +5,7 @@ import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
 import { t } from '../base/messages.js';
-import type { Settings } from '../base/types.js';
+import type { Settings, DictationState as SharedDictationState } from '../base/types.js';
 import type { DictationEngine, DictationFinal, DictationPartial, SecondPass } from './dictation-engine.js';
 import { emptyFinal } from './dictation-engine.js';
 import { polishLive, polishText } from './dictation-polish.js';
@@ -20,7 +20,7 @@ const SILENT_PEAK = 0.03;
 export type DictationStatus = 'idle' | 'recording' | 'inserting';
 
 /** What the windows see of dictation. */
-export interface DictationState {
+export interface DictationState extends SharedDictationState {
   status: DictationStatus;
   enabled: boolean;
   partial: string;

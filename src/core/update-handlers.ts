@@ -1,0 +1,11 @@
+// The update operations of the command channel: checking for a newer version and applying it.
+
+import type { HandlerTable } from '../base/channel-contract.js';
+import type { Updater } from './updater.js';
+
+export function updateHandlers(updater: Pick<Updater, 'check' | 'apply'>): HandlerTable {
+  return {
+    'update:check': () => updater.check(),
+    'update:apply': () => updater.apply(),
+  };
+}
