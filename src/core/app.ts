@@ -419,6 +419,7 @@ function build(phase: Phase): Services {
     agents: {
       meetingBegan: () => meetingBegan(phase, { agents, agentRunner, memory, logger }),
     },
+    dictation: desktop.dictation ?? undefined,
     handlers: [
       agentHandlers({
         bridge: bridgeServer,
@@ -427,9 +428,13 @@ function build(phase: Phase): Services {
         pushSettings: () => channel.push('settings:changed', settings.view()),
       }),
       projectHandlers({ projects, requests, clearChat: () => answers.clear() }),
+      ...(desktop.dictation ? [dictationHandlers(desktop.dictation)] : []),
+      updateHandlers(desktop.updater),
+      recordingHandlers({ recorder, reveal: (path) => shell.showItemInFolder(path) }),
     ],
   });
   shutdown.add('services', 'command channel', () => channel.close());
+  wiringOfDesktop(phase, desktop, channel);
 
   return { ...services, channel };
 }

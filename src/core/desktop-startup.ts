@@ -226,7 +226,21 @@ export class DesktopStartup {
       void this.tray.registered.then((taken) => {
         if (!taken) log.info('tray', 'no tray host answers on this desktop; the shortcuts and the toolbar remain');
       });
-    this.dictation?.on('state', () => this.tray?.setToolTip(this.trayTooltip()));
+    let lastStatus = 'idle';
+    let lastNotice: string | null = null;
+    this.dictation?.on('state', (state) => {
+      this.tray?.setToolTip(this.trayTooltip());
+      if (state.notice !== lastNotice) {
+        lastNotice = state.notice;
+        if (state.notice) log.info('dictation', `notice: ${state.notice}`);
+      }
+      if (state.status === lastStatus) return;
+      lastStatus = state.status;
+      log.info('dictation', `status ${state.status}`, { device: state.device });
+    });
+    this.dictation?.on('inserted', ({ text, method }) =>
+      log.info('dictation', 'inserted', { method, length: text.length, text }),
+    );
     const keyboard = shell.keyboard();
     if (keyboard.unavailable) log.info('dictation', keyboard.unavailable);
     const grabs = shell.globalShortcuts();
@@ -268,6 +282,8 @@ export class DesktopStartup {
     }
     const parsed = Number(env.HALVENORD_DICTATE_MS);
     const runMs = Number.isFinite(parsed) && parsed > 0 ? parsed : DEFAULT_DICTATE_MS;
+    // The panel hosts the microphone capture; made now, its window is there before the run takes the focus as its own.
+    this.options.windows.ensure('chat');
     this.timers.push(
       setTimeout(() => {
         if (!settings.get().dictationEnabled) settings.update({ dictationEnabled: true });
