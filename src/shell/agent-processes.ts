@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 
 export const OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
+export const KILL_GRACE_MS = 2000;
 
 export interface ProcessPlan {
   program: string;
@@ -174,11 +175,18 @@ class NodePipedProcess implements PipedProcess {
   }
 
   kill(): void {
+    const child = this.child;
+    if (!child || this.exited || child.exitCode !== null || child.signalCode !== null) return;
     try {
-      if (this.child && this.child.exitCode === null && this.child.signalCode === null) this.child.kill();
+      child.kill();
     } catch {
       // Already gone.
     }
+    // A program that ignores the polite request is not left running behind the core.
+    const force = setTimeout(() => {
+      if (!this.exited) child.kill('SIGKILL');
+    }, KILL_GRACE_MS);
+    force.unref?.();
   }
 
   private finish(code: number | null, error: Error | null): void {
