@@ -17,13 +17,17 @@ import {
 import { UserError } from '../base/errors.js';
 import { Emitter } from '../base/events.js';
 import type { ChatEntry, Meeting, SessionState, TranscriptSegment, Utterance, WindowState } from '../base/types.js';
+import type { DictationState } from '../dictation/dictation-controller.js';
+import { dictationHandlers } from '../dictation/dictation-handlers.js';
 import {
   type ChannelAnswerEvents,
   type ChannelSessionEvents,
   CommandChannel,
   type CommandChannelOptions,
 } from './command-channel.js';
+import { recordingHandlers } from './recording-handlers.js';
 import { SettingsStore } from './settings-store.js';
+import { updateHandlers } from './update-handlers.js';
 
 type Call = [string, ...unknown[]];
 
@@ -625,6 +629,95 @@ describe('operations', () => {
         data: { operation: 'session:start', message: 'The speech model could not start.' },
       },
     ]);
+  });
+});
+
+/** The dictation controller as the channel sees it: a state, toggling, and the audio it was given. */
+class FakeDictation {
+  current: DictationState = { status: 'idle', enabled: true, partial: '', device: 'CPU (4 threads)', notice: null };
+  readonly received: number[] = [];
+  state() {
+    return { ...this.current };
+  }
+  async toggle() {
+    this.current = { ...this.current, status: this.current.status === 'idle' ? 'recording' : 'idle' };
+  }
+  cancel() {
+    this.current = { ...this.current, status: 'idle' };
+  }
+  audio(chunk: Uint8Array) {
+    this.received.push(chunk.byteLength);
+  }
+}
+
+describe('dictation, updates and recordings', () => {
+  let dictation: FakeDictation;
+  const updates: string[] = [];
+  const revealed: string[] = [];
+  beforeEach(() => {
+    channel.close();
+    dictation = new FakeDictation();
+    updates.length = 0;
+    revealed.length = 0;
+    const track = (status: string) => async () => {
+      updates.push(status);
+      return { status } as { status: 'idle' };
+    };
+    channel = build({
+      dictation,
+      handlers: [
+        dictationHandlers(dictation),
+        updateHandlers({ check: track('checking'), apply: track('downloading') }),
+        recordingHandlers({
+          recorder: { resolve: (id) => (id === 'm1' ? '/data/recordings/m1.wav' : null) },
+          reveal: (path) => revealed.push(path),
+        }),
+      ],
+    });
+  });
+
+  it('serves the dictation operations to the toolbar and the panel, and to no other window', async () => {
+    expect(await invoke('main', 'dictation:state')).toMatchObject({ status: 'idle' });
+    await invoke('main', 'dictation:toggle');
+    expect(dictation.current.status).toBe('recording');
+    expect(await invoke('chat', 'dictation:cancel')).toMatchObject({ status: 'idle' });
+    expect(await invoke('chat', 'dictation:device')).toBe('CPU (4 threads)');
+    expect(await failure(invoke('welcome', 'dictation:toggle'))).toMatchObject({ kind: 'refused' });
+    expect(dictation.current.status).toBe('idle');
+  });
+
+  it.each([
+    ['chat', 'audio:dictation', [320]],
+    ['main', 'audio:dictation', []],
+    ['welcome', 'audio:dictation', []],
+    ['intruder', 'audio:dictation', []],
+    ['chat', 'audio:meeting', []],
+  ] as const)('%s on %s reaches dictation: %j', (sender, stream, reached) => {
+    shell.audio?.(sender, stream, new Uint8Array(320));
+    expect(dictation.received).toEqual(reached);
+  });
+
+  it('applies an update only for the toolbar, which offers it; checks are the core’s own', async () => {
+    expect(await invoke('main', 'update:apply')).toEqual({ status: 'downloading' });
+    expect(await failure(invoke('chat', 'update:apply'))).toMatchObject({ kind: 'refused' });
+    expect(await failure(invoke('main', 'update:check'))).toMatchObject({ kind: 'refused' });
+    expect(updates).toEqual(['downloading']);
+  });
+
+  it.each([
+    [['m1'], true, ['/data/recordings/m1.wav']],
+    [['m2'], false, []],
+  ])('reveals the recording of %j: %s', async (args, shown, paths) => {
+    expect(await invoke('chat', 'recording:reveal', ...args)).toBe(shown);
+    expect(revealed).toEqual(paths);
+  });
+
+  it('refuses a recording id that is not one before the recorder is asked', async () => {
+    expect(await failure(invoke('chat', 'recording:reveal', ''))).toMatchObject({
+      kind: 'refused',
+      message: 'Invalid meeting id',
+    });
+    expect(revealed).toEqual([]);
   });
 });
 
