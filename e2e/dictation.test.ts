@@ -131,4 +131,31 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
       await app.stop();
     }
   }, 150_000);
+
+  it('types what is said while the user holds the dictation key, and ends the run when it is let go', async () => {
+    const home = tempFolder('dictation-hold-');
+    writeSettingsFile(home, { dictationEnabled: true });
+    const app = startApp(appEnv(home, {}));
+    try {
+      await app.waitFor('[app] ready');
+      await app.waitFor('[asr] dictation engine warm', 60_000);
+      await notes.clear();
+      await appWindows(2);
+      focusNotes();
+      // The default dictation key is Alt, held down as a user would; the spoken file plays once the run begins.
+      xdotool('keydown', 'Alt_L');
+      await app.waitFor('[dictation] status recording', 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 6500));
+      xdotool('keyup', 'Alt_L');
+      await app.waitFor('[dictation] inserted', 30_000);
+      const typed = await notes.text();
+      expect(
+        wordErrorRate([{ ref: SPOKEN, hyp: typed }]),
+        `typed: ${typed}\n${app.output().slice(-2000)}`,
+      ).toBeLessThan(WER_BOUND);
+      expect(app.output()).toMatch(/\[dictation\] status idle/);
+    } finally {
+      await app.stop();
+    }
+  }, 150_000);
 });
