@@ -229,6 +229,27 @@ describe('own provider', () => {
     expect(warning?.message).toContain('llama-3.1-8b');
   });
 
+  it.each([
+    ['gpt-5-mini', 400, 'Unknown model: gpt-5-mini'],
+    ['o3-mini', 400, 'unknown model o3-mini'],
+    ['gpt-oss-120b', 404, 'model not found'],
+  ])(
+    'falls back from an unknown notes model %s that carries reasoning options (%i %s)',
+    async (notes, status, message) => {
+      fixture.setProvider(server.baseUrl, 'llama-3.1-8b');
+      fixture.store.update({ notesModel: notes });
+      server.reply({ status, errorMessage: message });
+      const result = await client.chat(ask, { task: 'report' });
+      expect(result.text).toBe('ok');
+      const [first, second] = server.chatRequests();
+      expect(first!.body?.model).toBe(notes);
+      expect(Object.keys(first!.body ?? {}).some((k) => k.startsWith('reasoning'))).toBe(true);
+      expect(second!.body?.model).toBe('llama-3.1-8b');
+      expect(fixture.store.get().notesModel).toBe('');
+      expect(client.plainModels.has(notes)).toBe(false);
+    },
+  );
+
   it('uses the notes model for notes tasks only', async () => {
     fixture.setProvider(server.baseUrl, 'llama-3.1-8b');
     fixture.store.update({ notesModel: 'big-notes' });

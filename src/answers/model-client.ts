@@ -207,20 +207,17 @@ export class ModelClient {
       if (!route.provider) throw this.hostedFailure(error);
       const facts = failureFacts(error);
       const notesModel = this.options.settings.get().notesModel.trim();
-      if (isRejectedOption(facts.status, facts.detail, body)) {
-        this.plainModels.add(route.model);
-        for (const field of OPTION_FIELDS) delete body[field];
-      } else if (
-        isNotesTask(task) &&
-        notesModel &&
-        route.model === notesModel &&
-        isUnknownModel(facts.status, facts.detail)
-      ) {
+      // An unknown notes model is asked first: its "400 Unknown model" also reads as a rejected option when the
+      // request carried reasoning options, and spending the one retry on that would never reach the answer model.
+      if (isNotesTask(task) && notesModel && route.model === notesModel && isUnknownModel(facts.status, facts.detail)) {
         route = this.fallBackFromNotesModel(task, notesModel, route.provider.model);
         // The notes model's own reasoning options do not fit the answer model; the routing preference still does.
         delete body.reasoning;
         delete body.reasoning_effort;
         this.applyModel(body, route, task);
+      } else if (isRejectedOption(facts.status, facts.detail, body)) {
+        this.plainModels.add(route.model);
+        for (const field of OPTION_FIELDS) delete body[field];
       } else {
         throw this.worded(route, error);
       }
