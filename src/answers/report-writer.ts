@@ -12,7 +12,7 @@ export interface ReportMeetings {
   get(id: string): Meeting | null;
   list(): Meeting[];
   /** May settle later; a rejected save is logged and the run carries on with what is in memory. */
-  save(meeting: Meeting): void | Promise<unknown>;
+  save(meeting: Meeting): unknown;
 }
 
 export interface ReportModel {
