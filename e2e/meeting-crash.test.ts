@@ -79,7 +79,8 @@ describe('a core killed during a meeting', () => {
       if (finals.length > 0) {
         withSpeech += 1;
         expect(fresh, `run ${run}`).toHaveLength(1);
-        expect(fresh[0]!.status).toBe('processing');
+        // Saved for its report, which the start then runs; with no AI service set up here it ends failed at once.
+        expect(['processing', 'failed']).toContain(fresh[0]!.status);
         const words = new Set(fresh[0]!.words);
         if (finals.every((w) => words.has(w))) recovered += 1;
         lost += finals.filter((w) => !words.has(w)).length;

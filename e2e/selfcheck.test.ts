@@ -73,9 +73,12 @@ describe('the meeting self-check', () => {
     expect(report.finalLatencyMs as number).toBeLessThan(20_000);
     expect(report.transcriptFile && existsSync(report.transcriptFile)).toBe(true);
     expect(readFileSync(report.transcriptFile as string, 'utf8')).toContain('\r\n');
-    for (const shot of [report.screenshots.toolbar, report.screenshots.panel]) {
+    for (const shot of Object.values(report.screenshots)) {
       expect(shot && readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
     }
+    // No provider is set up here, so the report run ends failed at once and the first-words title stays.
+    expect(report.report.status).toBe('failed');
+    expect(report.report.title).toMatch(/\S/);
     const settings = JSON.parse(readFileSync(join(home, '.config', 'Halvenord', 'settings.json'), 'utf8'));
     // The run hears one side only, then puts the user's choice back.
     expect(settings.audioSource ?? 'both').toBe('both');
@@ -121,9 +124,11 @@ describe('the meeting self-check', () => {
   it('with a provider in the settings file, answers the heard question hands-free in the Answers tab', async () => {
     const server = await FakeModelServer.start();
     try {
-      server.setDefault({
-        chunks: ['**The report is ready on Friday.**', '\n- numbers locked', '\n- review Thursday'],
-      });
+      server.setDefault((request) =>
+        request.headers['x-halvenord-task'] === 'report'
+          ? { content: '**TITLE:** Quarterly report timing\n**OVERVIEW:** When the report is ready.' }
+          : { chunks: ['**The report is ready on Friday.**', '\n- numbers locked', '\n- review Thursday'] },
+      );
       const home = tempFolder('selfcheck-');
       writeSettingsFile(home, localProvider(server.baseUrl));
       const wav = join(home, 'question.wav');
@@ -138,6 +143,7 @@ describe('the meeting self-check', () => {
       );
       const asked = server.chatRequests().find((r) => r.headers['x-halvenord-task'] === 'auto');
       expect(JSON.stringify(asked?.body)).toMatch(/report/i);
+      expect(report.report).toEqual({ status: 'completed', title: 'Quarterly report timing' });
     } finally {
       await server.close();
     }

@@ -136,6 +136,23 @@ describe('ReportWriter.generate', () => {
   });
 });
 
+describe('ReportWriter.stop', () => {
+  it('leaves a run in flight and later runs for the next start, storing nothing', async () => {
+    await store.save(meeting('m1'));
+    await store.save(meeting('m2', { startTime: 5 }));
+    server.reply({ content: REPLY, firstByteDelayMs: 100 });
+    const inFlight = writer.generate('m1');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    writer.stop();
+    await client.close();
+    expect((await inFlight)?.status).toBe('processing');
+    expect(await writer.generate('m2')).toMatchObject({ status: 'processing' });
+    expect(store.get('m1')?.status).toBe('processing');
+    expect(store.get('m1')?.summary).toBeUndefined();
+    expect(completed).toHaveLength(0);
+  });
+});
+
 describe('ReportWriter.resumeUnfinished', () => {
   it('reports every processing meeting in turn; one failure does not stop the next', async () => {
     await store.save(meeting('a', { startTime: 1 }));

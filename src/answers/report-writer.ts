@@ -41,6 +41,7 @@ export class ReportWriter {
   private readonly log: Log;
   private readonly now: () => number;
   private readonly running = new Map<string, Promise<Meeting | null>>();
+  private stopped = false;
 
   constructor(private readonly options: ReportWriterOptions) {
     this.log = options.log ?? silentLog;
@@ -79,13 +80,26 @@ export class ReportWriter {
     }
   }
 
+  /**
+   * The core is quitting: no run starts, and a run in flight stores nothing, so its meeting stays `processing` and
+   * is reported at the next start instead of being marked failed by the closing connection.
+   */
+  stop(): void {
+    this.stopped = true;
+  }
+
   dispose(): void {
+    this.stop();
     this.events.removeAllListeners();
   }
 
   private async run(id: string): Promise<Meeting | null> {
     const { meetings } = this.options;
     const original = meetings.get(id);
+    if (this.stopped) {
+      this.events.emit('ended', { id, status: original?.status ?? null });
+      return original;
+    }
     if (!original) {
       this.events.emit('ended', { id, status: null });
       return null;
@@ -128,15 +142,23 @@ export class ReportWriter {
         summary: report,
       };
     } catch (error) {
+      if (this.stopped) return this.leftForNextStart(id);
       this.log.error('reports', 'generation failed:', errorMessage(error));
       // The meeting as it was read, earlier report included, marked failed.
       result = { ...original, status: 'failed' };
     }
+    if (this.stopped) return this.leftForNextStart(id);
     await this.store(result);
     const stored = meetings.get(id) ?? result;
     this.events.emit('completed', stored);
     this.events.emit('ended', { id, status: stored.status });
     return stored;
+  }
+
+  private leftForNextStart(id: string): Meeting | null {
+    this.log.info('reports', 'quitting: the report is written at the next start');
+    this.events.emit('ended', { id, status: 'processing' });
+    return this.options.meetings.get(id);
   }
 
   private async store(meeting: Meeting): Promise<void> {

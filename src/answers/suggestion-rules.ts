@@ -1,5 +1,6 @@
 // Suggested-question rules: text normalising, the reply reader, the transcript split and the messages of a run.
 
+import type { SuggestionItem, SuggestionState } from '../base/types.js';
 import type { ChatMessage } from './model-client.js';
 
 export const MAX_SUGGESTIONS = 4;
@@ -14,17 +15,8 @@ export const LATER_RUN_CHARS = 120;
 export const TRANSCRIPT_WINDOW_CHARS = 3_000;
 export const NOTHING_NEW_CHARS = 600;
 
-export interface Suggestion {
-  id: string;
-  text: string;
-}
-
-/** What the windows are shown. */
-export interface SuggestionState {
-  topic: string;
-  items: Suggestion[];
-  updating: boolean;
-}
+export type Suggestion = SuggestionItem;
+export type { SuggestionState };
 
 export const normalizeText = (text: string): string => text.replace(/\s+/g, ' ').trim();
 export const comparisonForm = (text: string): string => normalizeText(text).toLowerCase();

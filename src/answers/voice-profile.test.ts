@@ -9,7 +9,7 @@ import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import type { Meeting } from '../base/types.js';
 import { ModelClient } from './model-client.js';
-import { checkManualInput, VoiceProfile } from './voice-profile.js';
+import { VoiceProfile } from './voice-profile.js';
 
 const DESCRIPTION =
   'Short sentences and plain words. Opens with the point, closes with the next step. Uses contractions and few fillers.';
@@ -126,7 +126,7 @@ describe('VoiceProfile', () => {
     expect(server.chatRequests()).toHaveLength(1);
     await voice.refreshAfterMeeting();
     expect(server.chatRequests()).toHaveLength(2);
-    await voice.setManual({ description: 'I write it myself, thank you.' });
+    await voice.setManual({ text: 'I write it myself, thank you.' });
     await voice.refreshAfterMeeting();
     expect(server.chatRequests()).toHaveLength(2);
     expect(voice.view().profile).toMatchObject({ source: 'manual', profile: 'I write it myself, thank you.' });
@@ -135,13 +135,13 @@ describe('VoiceProfile', () => {
   it('builds from one pasted line, and refuses too little', async () => {
     const voice = profile();
     server.reply({ content: DESCRIPTION });
-    expect((await voice.setManual({ line: 'Right, so the plan is we ship Friday.' }))?.profile).toMatchObject({
+    expect((await voice.setManual({ sample: 'Right, so the plan is we ship Friday.' }))?.profile).toMatchObject({
       source: 'manual',
       meetingsUsed: 0,
       samples: ['Right, so the plan is we ship Friday.'],
     });
-    expect(await voice.setManual({ description: 'short' })).toBeNull();
-    expect(await voice.setManual({ line: 'um, two words' })).toBeNull();
+    expect(await voice.setManual({ text: 'short' })).toBeNull();
+    expect(await voice.setManual({ sample: 'um, two words' })).toBeNull();
     expect(await voice.updateText('tiny')).toBeNull();
   });
 
@@ -173,21 +173,5 @@ describe('VoiceProfile', () => {
     });
     await expect(voice.updateText(DESCRIPTION)).rejects.toThrow(/could not be saved/);
     expect(voice.view().profile.profile).toBe(DESCRIPTION);
-  });
-});
-
-describe('checkManualInput', () => {
-  it.each([
-    ['a text', 'x', 'Invalid voice input'],
-    ['a list', [], 'Invalid voice input'],
-    ['a numeric description', { description: 4 }, 'Invalid voice text'],
-    ['a numeric line', { line: 4 }, 'Invalid voice sample'],
-    ['both blank', { description: ' ', line: '' }, 'Nothing to use for the profile'],
-  ])('refuses %s', (_name, value, message) => {
-    expect(() => checkManualInput(value)).toThrow(message);
-  });
-
-  it('passes a description and a line through', () => {
-    expect(checkManualInput({ description: 'd', line: 'l', extra: 1 })).toEqual({ description: 'd', line: 'l' });
   });
 });

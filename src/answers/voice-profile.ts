@@ -38,23 +38,10 @@ interface VoiceEvents {
   changed: VoiceProfileView;
 }
 
+/** A description of how the user talks, and/or a line they actually said. */
 export interface ManualVoiceInput {
-  description?: string;
-  line?: string;
-}
-
-/** The check of a manual profile sent by a screen; the worded failure when it is not usable. */
-export function checkManualInput(value: unknown): ManualVoiceInput {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new UserError(t('Invalid voice input'));
-  const { description, line } = value as Record<string, unknown>;
-  if (description !== undefined && description !== null && typeof description !== 'string')
-    throw new UserError(t('Invalid voice text'));
-  if (line !== undefined && line !== null && typeof line !== 'string') throw new UserError(t('Invalid voice sample'));
-  const out: ManualVoiceInput = {};
-  if (typeof description === 'string') out.description = description;
-  if (typeof line === 'string') out.line = line;
-  if (!out.description?.trim() && !out.line?.trim()) throw new UserError(t('Nothing to use for the profile'));
-  return out;
+  text?: string;
+  sample?: string;
 }
 
 /** The profile changed in memory but its file could not be written. */
@@ -111,8 +98,8 @@ export class VoiceProfile {
   }
 
   async setManual(input: ManualVoiceInput): Promise<VoiceProfileView | null> {
-    const description = cleanProfileText(input.description ?? '');
-    const line = cleanSpokenLine(input.line ?? '');
+    const description = cleanProfileText(input.text ?? '');
+    const line = cleanSpokenLine(input.sample ?? '');
     if (description.length >= MIN_DESCRIPTION_CHARS) {
       await this.save({
         updatedAt: this.now(),

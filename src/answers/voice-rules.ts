@@ -1,6 +1,6 @@
 // Voice profile rules: cleaning spoken lines, counting words, picking samples, the record's repair and the prompt.
 
-import type { Meeting } from '../base/types.js';
+import type { Meeting, VoiceProfileRecord, VoiceProfileView, VoiceSource } from '../base/types.js';
 
 export const MAX_MEETINGS_READ = 12;
 export const LINES_PER_MEETING = 4;
@@ -14,23 +14,7 @@ export const MIN_DESCRIPTION_CHARS = 10;
 export const MIN_MODEL_DESCRIPTION_CHARS = 60;
 export const MIN_SPOKEN_WORDS = 3;
 
-export type VoiceSource = 'meetings' | 'manual';
-
-export interface VoiceProfileRecord {
-  updatedAt: number;
-  enabled: boolean;
-  profile: string;
-  samples: string[];
-  source: VoiceSource;
-  meetingsUsed: number;
-}
-
-/** What the windows see of the voice profile. */
-export interface VoiceProfileView {
-  enabled: boolean;
-  profile: VoiceProfileRecord;
-  blockChars: number;
-}
+export type { VoiceProfileRecord, VoiceProfileView, VoiceSource };
 
 export function defaultVoiceRecord(): VoiceProfileRecord {
   return { updatedAt: 0, enabled: false, profile: '', samples: [], source: 'meetings', meetingsUsed: 0 };

@@ -22,6 +22,7 @@ import type {
   TranscriptSegment,
   UpdateState,
   Utterance,
+  VoiceProfileView,
   WindowState,
   WordList,
 } from './types.js';
@@ -131,7 +132,8 @@ export interface ChatOperations {
   'chat:analyse-screen': Op<[instruction?: string | null], ScreenAnswer>;
   'suggestions:state': Op<[], SuggestionState>;
   'suggestions:refresh': Op<[], void>;
-  'suggestions:use': Op<[suggestionId: string], void>;
+  /** False when the answer engine is busy or the id is unknown. */
+  'suggestions:use': Op<[suggestionId: string], boolean>;
 }
 
 export interface VoiceManualInput {
@@ -140,12 +142,16 @@ export interface VoiceManualInput {
 }
 
 export interface VoiceOperations {
-  'voice:view': Op<[], unknown>;
-  'voice:set-enabled': Op<[enabled: boolean], unknown>;
-  'voice:rebuild': Op<[], unknown>;
-  'voice:set-manual': Op<[input: VoiceManualInput], unknown>;
-  'voice:edit-text': Op<[text: string], unknown>;
-  'voice:delete': Op<[], unknown>;
+  'voice:view': Op<[], VoiceProfileView>;
+  'voice:set-enabled': Op<[enabled: boolean], VoiceProfileView>;
+  /** Null when no recent meeting had enough of the user's own words. */
+  'voice:rebuild': Op<[], VoiceProfileView | null>;
+  /** Null when nothing usable came of the input. */
+  'voice:set-manual': Op<[input: VoiceManualInput], VoiceProfileView | null>;
+  /** Null when the text is too short. */
+  'voice:edit-text': Op<[text: string], VoiceProfileView | null>;
+  /** Null when the file could not be deleted. */
+  'voice:delete': Op<[], VoiceProfileView | null>;
 }
 
 export interface AgentQuestion {
@@ -224,7 +230,7 @@ export interface ChannelEvents {
   'update:state': UpdateState;
   'agents:changed': null;
   'requests:changed': RequestLedgerView;
-  'voice:changed': unknown;
+  'voice:changed': VoiceProfileView;
   'projects:changed': unknown;
 }
 

@@ -100,6 +100,8 @@ export type SettingsView = Omit<Settings, 'ownKey'> & {
   uiLocale: string;
   shortcutConflicts: string[];
   bridge: BridgeStatus | null;
+  /** The hosted answering service is configured, so answers have a route even without an own provider. */
+  hostedService: boolean;
 };
 
 export type SessionStatus = 'idle' | 'connecting' | 'recording' | 'paused';
@@ -269,14 +271,33 @@ export interface DictationState {
   [key: string]: unknown;
 }
 
+/** A suggested question; its id survives from one run to the next while its text stays the same. */
 export interface SuggestionItem {
   id: string;
   text: string;
-  [key: string]: unknown;
 }
 
 export interface SuggestionState {
   topic: string;
   items: SuggestionItem[];
   updating: boolean;
+}
+
+export type VoiceSource = 'meetings' | 'manual';
+
+/** The voice profile as `voice-profile.json` holds it. */
+export interface VoiceProfileRecord {
+  updatedAt: number;
+  enabled: boolean;
+  profile: string;
+  samples: string[];
+  source: VoiceSource;
+  meetingsUsed: number;
+}
+
+/** What the windows see of the voice profile: the "Match my voice" switch, the record and the block's length. */
+export interface VoiceProfileView {
+  enabled: boolean;
+  profile: VoiceProfileRecord;
+  blockChars: number;
 }

@@ -109,12 +109,19 @@ describe('MeetingCapture', () => {
   it('shows a failure, logs it and pauses the session', async () => {
     const { c, s, pauses, errors } = build();
     c.update(state('recording', 'microphone', 'gone'));
-    s.started[0]?.reject(new Error('The selected microphone was not found. Pick another one in Settings.'));
+    s.started[0]?.reject(
+      new Error('The selected microphone was not found. Pick another one under Settings → Meeting → Microphone.'),
+    );
     await tick();
-    expect(c.current().error).toBe('The selected microphone was not found. Pick another one in Settings.');
+    expect(c.current().error).toBe(
+      'The selected microphone was not found. Pick another one under Settings → Meeting → Microphone.',
+    );
     expect(pauses()).toBe(1);
     expect(errors).toEqual([
-      { source: 'microphone', message: 'The selected microphone was not found. Pick another one in Settings.' },
+      {
+        source: 'microphone',
+        message: 'The selected microphone was not found. Pick another one under Settings → Meeting → Microphone.',
+      },
     ]);
   });
 

@@ -22,8 +22,16 @@ describe('microphoneErrorText', () => {
       'darwin',
       'Microphone access was denied. Allow Halvenord in System Settings → Privacy & Security → Microphone.',
     ],
-    [{ name: 'NotFoundError' }, 'linux', 'The selected microphone was not found. Pick another one in Settings.'],
-    [{ name: 'OverconstrainedError' }, 'win32', 'The selected microphone was not found. Pick another one in Settings.'],
+    [
+      { name: 'NotFoundError' },
+      'linux',
+      'The selected microphone was not found. Pick another one under Settings → Meeting → Microphone.',
+    ],
+    [
+      { name: 'OverconstrainedError' },
+      'win32',
+      'The selected microphone was not found. Pick another one under Settings → Meeting → Microphone.',
+    ],
     [{ name: 'NotReadableError', message: 'Device busy' }, 'linux', 'Microphone error: Device busy'],
   ])('%j on %s', (error, platform, text) => {
     expect(microphoneErrorText(error, platform)).toBe(text);

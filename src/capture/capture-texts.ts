@@ -17,7 +17,9 @@ export function noSystemAudioText(platform: string): string {
       'System audio needs macOS 13 or newer and Screen & System Audio Recording permission for Halvenord (System Settings → Privacy & Security). On older macOS, install BlackHole and pick it as the microphone.',
     );
   if (platform === 'linux')
-    return t('On Linux, pick the "Monitor of …" input device in Settings to capture system audio.');
+    return t(
+      'On Linux, pick the "Monitor of …" input device under Settings → Meeting → Microphone to capture system audio.',
+    );
   return t('System audio capture is not available on this machine. It records the Windows default output device.');
 }
 
@@ -27,7 +29,7 @@ export function microphoneErrorText(error: { name?: string; message?: string }, 
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
     return microphoneDeniedText(platform);
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError')
-    return t('The selected microphone was not found. Pick another one in Settings.');
+    return t('The selected microphone was not found. Pick another one under Settings → Meeting → Microphone.');
   return t('Microphone error: {message}', { message: error.message ?? name });
 }
 

@@ -12,8 +12,13 @@ import { AnswerEngine } from '../answers/answer-engine.js';
 import { hostedRouteFromEnv } from '../answers/hosted-route.js';
 import { ModelClient } from '../answers/model-client.js';
 import { questionGapMs } from '../answers/prompts.js';
+import { ReportWriter } from '../answers/report-writer.js';
 import { RgbaFrame } from '../answers/rgba-frame.js';
 import { type GrabPrimaryScreen, screenCapture } from '../answers/screen-image.js';
+import { SuggestionEngine } from '../answers/suggestion-engine.js';
+import { suggestionHandlers } from '../answers/suggestion-handlers.js';
+import { voiceHandlers } from '../answers/voice-handlers.js';
+import { VoiceProfile } from '../answers/voice-profile.js';
 import { errorMessage } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
 import { DisposableStore } from '../base/lifetime.js';
@@ -84,6 +89,9 @@ export interface Services {
   agents: AgentRegistry;
   bridge: BridgeServer;
   desktop: DesktopStartup;
+  reports: ReportWriter;
+  suggestions: SuggestionEngine;
+  voice: VoiceProfile;
   channel: CommandChannel;
 }
 
@@ -232,7 +240,9 @@ function build(phase: Phase): Services {
   const createRecognizer = options.createRecognizer ?? speech!.createRecognizer;
 
   // The hosted service's address and credential come from the operator's environment; nothing is built in.
-  const models = new ModelClient({ settings, vault: keyVault, hostedRoute: hostedRouteFromEnv(env), log: logger });
+  const hostedRoute = hostedRouteFromEnv(env);
+  settings.setHostedServiceSource(() => hostedRoute('answer') !== null);
+  const models = new ModelClient({ settings, vault: keyVault, hostedRoute, log: logger });
   shutdown.add('services', 'model client', () => models.close());
   const requests = new RequestLedger({
     file: join(dataFolder, 'requests.json'),
@@ -259,6 +269,23 @@ function build(phase: Phase): Services {
     await memory.flush();
     memory.dispose();
   });
+  const reports = new ReportWriter({ meetings, model: models, settings, log: logger });
+  shutdown.add('services', 'report writer', () => reports.dispose());
+  // Before the running meeting is finished: its report, and any in flight, are written at the next start.
+  shutdown.add('inputs', 'no new reports', () => reports.stop());
+  // The report's completion runs the request extraction and the project fold again; both know a meeting they did.
+  reports.on('completed', (meeting) => void memory.afterMeeting(meeting.id));
+  const voice = new VoiceProfile({
+    file: join(dataFolder, 'voice-profile.json'),
+    settings,
+    meetings,
+    model: models,
+    log: logger,
+  });
+  shutdown.add('services', 'voice profile', async () => {
+    voice.dispose();
+    await voice.flush();
+  });
 
   session = new SessionController({
     settings,
@@ -269,7 +296,11 @@ function build(phase: Phase): Services {
     projectId: () => projects.activeId(),
     sealRecording: (meetingId) => recorder.finalize(meetingId),
     log: logger,
+    startReport: (meeting) => reports.generate(meeting.id),
     onFinished: (meeting) => {
+      if (!meeting.localOnly && settings.get().voiceMatch) {
+        voice.refreshAfterMeeting().catch((error: unknown) => logger.error('voice', 'refresh failed:', error));
+      }
       try {
         phase.lastTranscript = transcripts.finish(meeting);
         logger.info('session', `transcript saved to ${phase.lastTranscript}`);
@@ -318,9 +349,12 @@ function build(phase: Phase): Services {
     ),
     hideForCapture: () => windows.hideForCapture(),
     projectContext: (focus) => memory.contextForActive(focus),
+    voiceBlock: () => voice.block(),
     log: logger,
   });
   shutdown.add('services', 'answers', answers);
+  const suggestions = new SuggestionEngine({ settings, model: models, session: liveSession, answers, log: logger });
+  shutdown.add('services', 'suggestions', () => suggestions.dispose());
 
   const desktop = new DesktopStartup({
     shell,
@@ -380,6 +414,7 @@ function build(phase: Phase): Services {
     requests,
     projects: memory.bridgeProjects(),
     repos: { digest: (cwd) => memory.repoDigest(cwd) },
+    voice,
   });
   const bridgeServer = bridge;
   settings.setBridgeStatusSource(() => bridgeServer.status());
@@ -403,6 +438,9 @@ function build(phase: Phase): Services {
     agents,
     bridge: bridgeServer,
     desktop,
+    reports,
+    suggestions,
+    voice,
   };
   const channel = new CommandChannel({
     shell,
@@ -431,7 +469,10 @@ function build(phase: Phase): Services {
       ...(desktop.dictation ? [dictationHandlers(desktop.dictation)] : []),
       updateHandlers(desktop.updater),
       recordingHandlers({ recorder, reveal: (path) => shell.showItemInFolder(path) }),
+      suggestionHandlers(suggestions, () => windows.showPanel('answers')),
+      voiceHandlers(voice),
     ],
+    suggestions: { reset: () => suggestions.reset(), speechArrived: () => suggestions.onUtterance() },
   });
   shutdown.add('services', 'command channel', () => channel.close());
   wiringOfDesktop(phase, desktop, channel);
@@ -454,7 +495,7 @@ function wiringOfDesktop(phase: Phase, desktop: DesktopStartup, channel: Command
  */
 function connect(phase: Phase, services: Services): void {
   const { shell, wiring, dataFolder } = phase;
-  const { logger, session, windows, settings } = services;
+  const { logger, session, windows, settings, channel } = services;
   const { projects, requests } = services.memory;
   wiring.add(projects.on('changed', (list) => services.channel.push('projects:changed', list)));
   wiring.add(requests.on('changed', (view) => services.channel.push('requests:changed', view)));
@@ -469,6 +510,8 @@ function connect(phase: Phase, services: Services): void {
   wiring.interval(draftSave, DRAFT_SAVE_INTERVAL_MS);
 
   installEventLines(services, wiring);
+  wiring.add(services.suggestions.on('state', (state) => channel.push('suggestions:state', state)));
+  wiring.add(services.voice.on('changed', (view) => channel.push('voice:changed', view)));
   for (const off of installStoreNotices(services)) wiring.add(off);
   wiring.add(settings.onChange(() => session.syncEngine()));
   wiring.add(settings.onChange(() => void services.bridge.apply()));
@@ -503,6 +546,10 @@ function ready(phase: Phase, services: Services): void {
   applySettings(settings.get());
   wiring.add(settings.onChange(applySettings));
   speech?.ready();
+  // After the journals are recovered, so a meeting a kill cut off gets its report in this same start.
+  phase.recovered
+    .then(() => services.reports.resumeUnfinished())
+    .catch((error: unknown) => logger.error('reports', 'resume failed:', errorMessage(error)));
   showToolbar(services, false);
   if (!settings.get().onboardingDone) {
     settings.update({ onboardingDone: true });
@@ -585,10 +632,13 @@ async function revealLastTranscript(phase: Phase, services: Pick<Services, 'tran
  * The fixed log lines that make a support case readable: session status changes, utterance sizes, chat traffic and
  * answer latency, settings changes. Texts of utterances and answers are not logged, only their sizes.
  */
-function installEventLines({ logger, session, settings, answers }: Services, wiring: DisposableStore): void {
+function installEventLines({ logger, session, settings, answers, reports }: Services, wiring: DisposableStore): void {
   let lastStatus: SessionStatus | null = null;
   let busySince: number | null = null;
   for (const off of [
+    reports.on('completed', (m) =>
+      logger.info('reports', `report ${m.status}`, { meeting: m.id, keyPoints: m.summary?.keyPoints.length ?? 0 }),
+    ),
     answers.on('entry', (entry) => logger.info('chat', `${entry.role}/${entry.kind}`, { chars: entry.text.length })),
     answers.on('busy', (busy) => {
       busySince = busy ? performance.now() : null;

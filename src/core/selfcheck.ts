@@ -9,7 +9,7 @@ import type { Unsubscribe } from '../base/events.js';
 import { type Disposable, DisposableStore } from '../base/lifetime.js';
 import type { Log } from '../base/log.js';
 import type { FoldChange, RequestChange } from '../base/project-types.js';
-import type { AudioSource, Meeting } from '../base/types.js';
+import type { AudioSource, Meeting, MeetingStatus } from '../base/types.js';
 import type { DesktopShell, ScreenDriver } from '../shell/desktop-shell.js';
 import type { TranscriptResult } from '../speech/transcript-result.js';
 import type { App } from './app.js';
@@ -28,6 +28,8 @@ export interface SelfCheckTimeouts {
   settleLimitMs: number;
   /** Longest wait for the finished meeting to be saved. */
   saveMs: number;
+  /** Longest wait for the saved meeting's report run to end. */
+  reportMs: number;
 }
 
 export const DEFAULT_TIMEOUTS: SelfCheckTimeouts = {
@@ -35,6 +37,7 @@ export const DEFAULT_TIMEOUTS: SelfCheckTimeouts = {
   settleMs: 4000,
   settleLimitMs: 60_000,
   saveMs: 60_000,
+  reportMs: 120_000,
 };
 
 export interface MeetingSelfCheckOptions {
@@ -76,7 +79,15 @@ export interface SelfCheckReport {
   firstPartialLatencyMs: number | null;
   /** From the end of the last speech in the file to the last final result. */
   finalLatencyMs: number | null;
-  screenshots: { toolbar: string | null; panel: string | null };
+  screenshots: {
+    toolbar: string | null;
+    panel: string | null;
+    /** The Answers tab with the suggestions column open, while listening. */
+    answers: string | null;
+    settings: string | null;
+  };
+  /** The saved meeting's report run as it ended (or as it stood when the wait ran out). */
+  report: { status: MeetingStatus | null; title: string | null };
   /** The chat as the Answers tab showed it: hands-free answers to what was heard, and their failures. */
   chat: { role: string; kind: string; text: string; atMs: number }[];
   errors: string[];
@@ -91,6 +102,10 @@ const SELECTORS = {
   pickerName: '[data-testid="picker-new-name"]',
   transcriptTab: '[data-testid="panel-tab-transcript"]',
   finish: '[data-testid="finish"]',
+  answersTab: '[data-testid="panel-tab-answers"]',
+  settingsTab: '[data-testid="panel-tab-settings"]',
+  suggestions: '[data-testid="suggestions-sidebar"]',
+  settingsPage: '[data-testid="settings-tab"]',
 } as const;
 
 /** The longest wait for a meeting's report, request extraction and project digest to end. */
@@ -131,7 +146,8 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     recordingAtMs: null,
     firstPartialLatencyMs: null,
     finalLatencyMs: null,
-    screenshots: { toolbar: null, panel: null },
+    screenshots: { toolbar: null, panel: null, answers: null, settings: null },
+    report: { status: null, title: null },
     chat: [],
     errors: [],
   };
@@ -190,6 +206,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
   const source = options.audioSource ?? 'system';
   // In effect for this run only and never stored: however the run ends, a kill included, the user's choice stays.
   let overlay: Disposable | null = null;
+  let suggestionsOverlay: Disposable | null = null;
   try {
     const driver: ScreenDriver | null = shell.screenDriver();
     if (!driver) throw new SelfCheckError('This desktop shell has no windows to drive; the self-check needs Chromium.');
@@ -221,6 +238,21 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
 
     report.screenshots.toolbar = await shoot(driver, 'main', join(outFolder, 'toolbar.png'), report);
     report.screenshots.panel = await shoot(driver, 'chat', join(outFolder, 'panel.png'), report);
+    try {
+      // The suggestions column shows while listening with suggestions on; the run puts the user's choice back.
+      if (!settings.get().suggestions) suggestionsOverlay = settings.overlay({ suggestions: true });
+      await driver.click('chat', SELECTORS.answersTab);
+      await driver.waitFor('chat', SELECTORS.suggestions, 10_000);
+      // One run from what was heard, so the column shows what the provider suggests (or stays empty without one).
+      await app.services.suggestions.refresh();
+      await sleep(300);
+      report.screenshots.answers = await shoot(driver, 'chat', join(outFolder, 'answers.png'), report);
+      await driver.click('chat', SELECTORS.settingsTab);
+      await driver.waitFor('chat', SELECTORS.settingsPage, 10_000);
+      report.screenshots.settings = await shoot(driver, 'chat', join(outFolder, 'settings.png'), report);
+    } catch (error) {
+      report.errors.push(`could not show the answers and settings tabs: ${messageOf(error)}`);
+    }
 
     const before = new Set(meetings.list().map((m) => m.id));
     await driver.click('main', SELECTORS.finish);
@@ -243,6 +275,18 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
         report.errors.push(messageOf(error));
       });
       report.transcriptFile = app.lastTranscript();
+      // The report run starts right after the save; it ends completed or failed (a local meeting is completed).
+      const id = meeting.id;
+      const reportEnded = () => {
+        const stored = meetings.get(id);
+        return stored !== null && stored.status !== 'processing' && !app.services.reports.isRunning(id);
+      };
+      await until(reportEnded, timeouts.reportMs, 'the meeting report').catch((error: unknown) => {
+        report.errors.push(messageOf(error));
+      });
+      const reported = meetings.get(id);
+      report.report = { status: reported?.status ?? null, title: reported?.title ?? null };
+      log.info('selfcheck', 'report run ended', { status: report.report.status });
       if (options.project) report.project = await memoryOf(app, meeting.id, options.project, report);
     }
   } catch (error) {
@@ -251,6 +295,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
   } finally {
     subscriptions.dispose();
     overlay?.dispose();
+    suggestionsOverlay?.dispose();
   }
 
   const firstSpeech = speech[0];

@@ -42,6 +42,7 @@ export class SettingsStore {
   private readonly events = new Emitter<SettingsEvents>();
   private conflicts: string[] = [];
   private bridgeStatus: (() => BridgeStatus) | null = null;
+  private hostedService: () => boolean = () => false;
   private readonly log: Log;
   private readonly store: JsonStoreFile;
   /** Values in effect for this run only, over the stored ones, never written (a self-check's audio source). */
@@ -140,6 +141,7 @@ export class SettingsStore {
       uiLocale: this.uiLocale(),
       shortcutConflicts: [...this.conflicts],
       bridge: this.bridgeStatus ? this.bridgeStatus() : null,
+      hostedService: this.hostedService(),
     };
   }
 
@@ -158,6 +160,11 @@ export class SettingsStore {
 
   setBridgeStatusSource(source: () => BridgeStatus): void {
     this.bridgeStatus = source;
+  }
+
+  /** Tells the view whether the hosted answering service is configured. */
+  setHostedServiceSource(source: () => boolean): void {
+    this.hostedService = source;
   }
 
   /** Seals a provider key still stored in plain text; reports whether it did. Fails when the keychain is unavailable. */

@@ -373,6 +373,14 @@ describe('WindowManager', () => {
     expect(shell.focusedWindow()).toBe(win('chat'));
   });
 
+  it('hides for capture even with stealth on where the desktop cannot exclude windows from capture', () => {
+    const { wm, visible } = withPanel({ contentProtection: false });
+    const back = wm.hideForCapture();
+    expect(visible()).toEqual([]);
+    back();
+    expect(visible()).toEqual(['main', 'chat']);
+  });
+
   it('closing the toolbar hides all windows instead, unless quitting', () => {
     const { wm, win, visible, shell } = withPanel();
     win('main').requestClose();

@@ -60,6 +60,8 @@ export class WindowManager {
   private dragOrigin: { x: number; y: number } | null = null;
   private lastState: WindowState | null = null;
   private protectionWarned = false;
+  /** Windows the desktop confirmed it keeps out of screen capture. */
+  private readonly excluded = new Set<WindowKind>();
 
   constructor(private readonly options: WindowManagerOptions) {
     this.shell = options.shell;
@@ -274,10 +276,13 @@ export class WindowManager {
     this.layout();
   }
 
-  /** Hides the visible windows for a screenshot unless stealth already keeps them out; returns the way back. */
+  /**
+   * Hides the visible windows a screenshot would catch: every one, unless stealth really keeps it out of capture
+   * (where the desktop cannot exclude windows, as on Linux, stealth changes nothing). Returns the way back.
+   */
   hideForCapture(): () => void {
-    if (this.stealth) return () => {};
-    const hidden = WINDOW_ORDER.filter((k) => this.isVisible(k));
+    const hidden = WINDOW_ORDER.filter((k) => this.isVisible(k) && !(this.stealth && this.excluded.has(k)));
+    if (hidden.length === 0) return () => {};
     for (const k of hidden) this.get(k)?.hide();
     this.pushState();
     return () => {
@@ -377,6 +382,7 @@ export class WindowManager {
   private onClosed(kind: WindowKind, window: ShellWindow): void {
     if (this.windows.get(kind) !== window) return;
     this.windows.delete(kind);
+    this.excluded.delete(kind);
     for (const off of this.windowSubscriptions.get(kind) ?? []) off();
     this.windowSubscriptions.delete(kind);
     if (kind === 'main' && !this.quitting) this.destroyAll();
@@ -386,10 +392,13 @@ export class WindowManager {
   private applyStealth(window: ShellWindow): void {
     if (window.kind === 'welcome') {
       window.setContentProtection(false);
+      this.excluded.delete(window.kind);
       window.setAlwaysOnTop(false);
       return;
     }
     const applied = window.setContentProtection(this.stealth);
+    if (applied && this.stealth) this.excluded.add(window.kind);
+    else this.excluded.delete(window.kind);
     if (!applied && this.stealth && !this.protectionWarned) {
       this.protectionWarned = true;
       this.log.warn('windows', 'this desktop cannot keep windows out of screen capture; stealth has no effect here');

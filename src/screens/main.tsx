@@ -1,6 +1,8 @@
 // The page's start: install the bridge, mark the body with the window kind, wait for the settings, show the screen.
 
 import './bridge/install.js';
+// The typeface ships with the app: the page never fetches fonts from anywhere but its own origin.
+import '@fontsource-variable/inter';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setMessageLocale } from '../base/messages.js';

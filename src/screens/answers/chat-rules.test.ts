@@ -6,6 +6,7 @@ import {
   applyChunk,
   emptyStateText,
   groupByQuestion,
+  questionOfHeardLine,
   showsHeardStrip,
   showsStream,
   visibleMessages,
@@ -64,18 +65,23 @@ describe('applyChunk', () => {
 });
 
 describe('emptyStateText', () => {
-  const view = (hasKey: boolean | null, autoAnswer: SettingsView['autoAnswer']) =>
-    ({ ownKey: hasKey === null ? null : { baseUrl: 'http://x', model: 'm', hasKey }, autoAnswer }) as Pick<
-      SettingsView,
-      'ownKey' | 'autoAnswer'
-    >;
+  const view = (hasKey: boolean | null, autoAnswer: SettingsView['autoAnswer'], hostedService = false) => ({
+    ownKey: hasKey === null ? null : { baseUrl: 'http://x', model: 'm', hasKey },
+    autoAnswer,
+    hostedService,
+  });
+  const HANDS_FREE = 'Ask anything, or press Listen: questions from the meeting are answered here.';
+  const MANUAL = 'Ask anything, or press Listen and then Answer when a question is heard.';
   it.each([
-    [view(true, 'always'), 'Ask anything, or press Listen: questions from the meeting are answered here.'],
-    [view(true, 'questions'), 'Ask anything, or press Listen: questions from the meeting are answered here.'],
+    [view(true, 'always'), HANDS_FREE],
+    [view(true, 'questions'), HANDS_FREE],
     [view(true, 'off'), 'Ask anything. Auto-answer is off.'],
-    [view(false, 'always'), 'Ask anything, or press Listen and then Answer when a question is heard.'],
-    [view(null, 'always'), 'Ask anything, or press Listen and then Answer when a question is heard.'],
-    [null, 'Ask anything, or press Listen and then Answer when a question is heard.'],
+    // A key-free provider (a model server on this computer) answers hands-free too.
+    [view(false, 'always'), HANDS_FREE],
+    [view(false, 'off'), 'Ask anything. Auto-answer is off.'],
+    [view(null, 'always', true), HANDS_FREE],
+    [view(null, 'always'), MANUAL],
+    [null, MANUAL],
   ])('%j', (settings, text) => {
     expect(emptyStateText(settings)).toBe(text);
   });
@@ -83,10 +89,32 @@ describe('emptyStateText', () => {
   it.each([
     [view(true, 'questions'), 'Ask anything: questions from the meeting are answered here.'],
     [view(true, 'off'), 'Ask anything. Auto-answer is off.'],
-    [view(false, 'always'), 'Ask anything, or press Answer when a question is heard.'],
+    [view(false, 'always'), 'Ask anything: questions from the meeting are answered here.'],
+    [view(null, 'always'), 'Ask anything, or press Answer when a question is heard.'],
     [null, 'Ask anything, or press Answer when a question is heard.'],
   ])('while listening, %j', (settings, text) => {
     expect(emptyStateText(settings, true)).toBe(text);
+  });
+});
+
+describe('questionOfHeardLine', () => {
+  it.each([
+    ['Hi, thanks for joining. So what is Kafka and how does it scale?', 'So what is Kafka and how does it scale?'],
+    [
+      'Hello everyone. Can you hear me? Great. What would you do with the old invoices?',
+      'What would you do with the old invoices?',
+    ],
+    ['Tell me about your last project.', 'Tell me about your last project.'],
+    ['  why "now"?  ', 'why "now"?'],
+    ['Good morning! Is the rollout (phase two) ready?', 'Is the rollout (phase two) ready?'],
+  ])('%j asks %j', (line, question) => {
+    expect(questionOfHeardLine(line)).toBe(question);
+  });
+
+  it('names a heard group by its question and a typed one by its text', () => {
+    const heard = { id: 'a', timestamp: 1, role: 'user', kind: 'auto', text: 'Hello there. What is Rust?' } as const;
+    const typed = { id: 'b', timestamp: 2, role: 'user', kind: 'text', text: ' Hello. What is Go? ' } as const;
+    expect(groupByQuestion([heard, typed]).map((g) => g.question)).toEqual(['What is Rust?', 'Hello. What is Go?']);
   });
 });
 

@@ -18,7 +18,13 @@ export function groupByQuestion(messages: readonly ChatEntry[]): QuestionGroup[]
     const opens = screen || (entry.role === 'user' && (entry.kind === 'text' || entry.kind === 'auto'));
     let group = groups.at(-1);
     if (opens || !group) {
-      const question = screen ? t('Screen analysis') : opens ? entry.text.trim() : '';
+      const question = screen
+        ? t('Screen analysis')
+        : !opens
+          ? ''
+          : entry.kind === 'auto'
+            ? questionOfHeardLine(entry.text)
+            : entry.text.trim();
       group = { id: entry.id, question, items: [], answers: 0 };
       groups.push(group);
     }
@@ -52,21 +58,42 @@ export function visibleMessages(
   return groups.find((g) => g.id === selected)?.items ?? messages;
 }
 
+type RouteFields = Pick<SettingsView, 'ownKey'> & Partial<Pick<SettingsView, 'hostedService'>>;
+
+/**
+ * Answers have somewhere to go: an own provider (with a key or key-free, such as a model server on this computer)
+ * or the hosted service. Hands-free answering is offered whenever this holds, not only when a key is stored.
+ */
+export function hasAnswerRoute(settings: RouteFields | null): boolean {
+  return settings !== null && (settings.ownKey !== null || settings.hostedService === true);
+}
+
 /** The empty chat's line; while listening it no longer asks the user to press Listen. */
 export function emptyStateText(
-  settings: Pick<SettingsView, 'ownKey' | 'autoAnswer'> | null,
+  settings: (RouteFields & Pick<SettingsView, 'autoAnswer'>) | null,
   listening = false,
 ): string {
-  const hasKey = settings?.ownKey?.hasKey === true;
-  if (hasKey && settings?.autoAnswer !== 'off') {
+  const route = hasAnswerRoute(settings);
+  if (route && settings?.autoAnswer !== 'off') {
     return listening
       ? t('Ask anything: questions from the meeting are answered here.')
       : t('Ask anything, or press Listen: questions from the meeting are answered here.');
   }
-  if (hasKey) return t('Ask anything. Auto-answer is off.');
+  if (route) return t('Ask anything. Auto-answer is off.');
   return listening
     ? t('Ask anything, or press Answer when a question is heard.')
     : t('Ask anything, or press Listen and then Answer when a question is heard.');
+}
+
+/**
+ * The question a heard line asks: its last sentence that ends in a question mark, else the whole line. A line
+ * that opens with a greeting is listed by what it asks, not by its first words.
+ */
+export function questionOfHeardLine(text: string): string {
+  const trimmed = text.trim();
+  const sentences = trimmed.match(/[^.!?…]*[.!?…]+["')\]]*|[^.!?…]+$/g) ?? [trimmed];
+  const asked = sentences.map((s) => s.trim()).filter((s) => /\?["')\]]*$/.test(s));
+  return asked.at(-1) ?? trimmed;
 }
 
 export function showsHeardStrip(session: Pick<SessionState, 'status'>, lastHeard: string | null): boolean {

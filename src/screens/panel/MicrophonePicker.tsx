@@ -22,7 +22,8 @@ async function readMicrophones(): Promise<MicrophoneDevice[]> {
   return microphoneList(devices);
 }
 
-export function MicrophonePicker({ savedId }: { savedId: string }) {
+/** `labelled` false leaves the label to the row that holds the picker (the Settings tab). */
+export function MicrophonePicker({ savedId, labelled = true }: { savedId: string; labelled?: boolean }) {
   const [devices, setDevices] = useState<MicrophoneDevice[]>([]);
   const refresh = useCallback(() => {
     readMicrophones().then(setDevices, pageActions.report);
@@ -30,7 +31,7 @@ export function MicrophonePicker({ savedId }: { savedId: string }) {
   useEffect(() => refresh(), [refresh]);
   return (
     <span className="field">
-      <span className="field-label">{t('Microphone')}</span>
+      {labelled && <span className="field-label">{t('Microphone')}</span>}
       <Select
         aria-label={t('Microphone')}
         data-testid="microphone-picker"

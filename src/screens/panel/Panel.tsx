@@ -2,10 +2,11 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import type { PanelTab } from '../../base/channel-contract.js';
-import { t } from '../../base/messages.js';
+import { SuggestionsSidebar } from '../answers/SuggestionsSidebar.js';
 import { NotesTab } from '../projects/NotesTab.js';
 import { ProjectPicker } from '../projects/ProjectPicker.js';
 import { ProjectsTab } from '../projects/ProjectsTab.js';
+import { SettingsTab } from '../settings/SettingsTab.js';
 import { useActions } from '../shared/action-runner.js';
 import { invoke, listen } from '../shared/bridge-client.js';
 import { FailureLine } from '../shared/controls.js';
@@ -89,11 +90,7 @@ export function Panel() {
       <ConflictBanner settings={settings} />
       <FailureLine text={actions.failure} />
       <main className="panel-body">
-        {suggestionsVisible && (
-          <aside className="suggestions-column">
-            <div className="placeholder">{t('Suggested questions appear here.')}</div>
-          </aside>
-        )}
+        {suggestionsVisible && <SuggestionsSidebar />}
         <section
           className="tab-content"
           hidden={tab !== 'answers'}
@@ -134,17 +131,13 @@ export function Panel() {
             <NotesTab />
           </section>
         )}
-        {tab === 'settings' && <OtherTab tab="settings" text={t('Settings come here soon.')} />}
+        {tab === 'settings' && (
+          <section className="tab-content" role="tabpanel" id="tabpanel-settings" aria-labelledby="tab-settings">
+            <SettingsTab settings={settings} openTab={choose} />
+          </section>
+        )}
       </main>
       {pickerOpen && idle && <ProjectPicker onDone={() => setPickerOpen(false)} />}
-    </div>
-  );
-}
-
-function OtherTab({ tab, text }: { tab: PanelTab; text: string }) {
-  return (
-    <div className="tab-content placeholder" role="tabpanel" id={`tabpanel-${tab}`} aria-labelledby={`tab-${tab}`}>
-      {text}
     </div>
   );
 }

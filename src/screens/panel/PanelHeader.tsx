@@ -5,6 +5,7 @@ import type { PanelTab } from '../../base/channel-contract.js';
 import { t } from '../../base/messages.js';
 import type { SessionState, SettingsView } from '../../base/types.js';
 import type { MeetingCaptureView } from '../../capture/meeting-capture.js';
+import { hasAnswerRoute } from '../answers/chat-rules.js';
 import type { Actions } from '../shared/action-runner.js';
 import { Button, IconButton } from '../shared/controls.js';
 import { updateSettings } from '../shared/screen-state.js';
@@ -44,7 +45,7 @@ export function PanelHeader({
       <PanelTabs tab={tab} onTab={onTab} recording={session.status === 'recording'} />
       <span className="header-right">
         {tab === 'transcript' && <LevelMeters levels={capture.levels} />}
-        {tab === 'answers' && settings.ownKey?.hasKey === true && (
+        {tab === 'answers' && hasAnswerRoute(settings) && (
           <Button
             size="sm"
             active={autoOn}

@@ -77,12 +77,14 @@ export function Switch({
   label,
   title,
   small = false,
+  disabled = false,
 }: {
   checked: boolean;
   onChange: (next: boolean) => void;
   label: string;
   title?: string;
   small?: boolean;
+  disabled?: boolean;
 }) {
   return (
     <button
@@ -91,6 +93,7 @@ export function Switch({
       aria-checked={checked}
       aria-label={label}
       title={title}
+      disabled={disabled}
       className={`switch${small ? ' switch-sm' : ''}${checked ? ' on' : ''}`}
       onClick={() => onChange(!checked)}
     >

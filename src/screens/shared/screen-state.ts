@@ -70,8 +70,7 @@ const windowValue = new LiveValue<WindowState>(
 );
 const suggestionsValue = new LiveValue<SuggestionState>(
   { topic: '', items: [], updating: false },
-  // The suggestion engine has not landed in the core; only pushed states arrive.
-  null,
+  () => invoke('suggestions:state'),
   'suggestions:state',
 );
 

@@ -1,0 +1,244 @@
+// Reports, suggestions and the voice profile through the whole core, against a local OpenAI-compatible server that
+// answers each task by its X-Halvenord-Task header; and a report run cut off by a kill, resumed at the next start.
+
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Meeting } from '../src/base/types.js';
+import { type App, startApp } from '../src/core/app.js';
+import { MemoryShell } from '../src/shell/memory-shell.js';
+import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';
+import { FakeModelServer, type RecordedRequest, type ScriptedReply } from '../test/fake-model-server.js';
+import { scriptedFactory } from '../test/scripted-recognizer.js';
+import { localProvider, writeSettingsFile } from '../test/settings-file.js';
+import { tempFolder } from '../test/temp-folder.js';
+
+const REPORT = [
+  '**TITLE:** Kafka rollout planning',
+  '**OVERVIEW:**',
+  'The team planned the Kafka rollout.',
+  '**KEY POINTS:**',
+  '- Three brokers to start.',
+  '**ACTION ITEMS:**',
+  '- You: send the sizing sheet (Friday)',
+].join('\n');
+const VOICE =
+  'Short, direct sentences with plain words. Opens with the point and closes with the next step, rarely hedges.';
+
+const running: { app: App; server: FakeModelServer }[] = [];
+afterEach(async () => {
+  for (const { app, server } of running.splice(0)) {
+    await app.shutdown().catch(() => {});
+    await server.close();
+  }
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const until = async (check: () => boolean, ms = 30_000) => {
+  for (let waited = 0; !check() && waited < ms; waited += 25) await sleep(25);
+  expect(check()).toBe(true);
+};
+
+const task = (request: RecordedRequest) => String(request.headers['x-halvenord-task']);
+
+/** Answers every task the way a provider would, by the task header. */
+function byTask(overrides: Partial<Record<string, ScriptedReply>> = {}) {
+  return (request: RecordedRequest): ScriptedReply => {
+    const name = task(request);
+    if (overrides[name]) return overrides[name]!;
+    if (name === 'report') return { content: REPORT };
+    if (name === 'suggest')
+      return {
+        content:
+          '{"topic":"Kafka rollout","context":"Planning call","questions":["How many brokers does Kafka need?"]}',
+      };
+    if (name === 'requests') return { content: VOICE };
+    return { content: '[no-answer]' };
+  };
+}
+
+async function boot(options: { home?: string; settings?: Record<string, unknown>; server?: FakeModelServer } = {}) {
+  const server = options.server ?? (await FakeModelServer.start());
+  const home = options.home ?? tempFolder();
+  const data = writeSettingsFile(home, { ...localProvider(server.baseUrl), ...(options.settings ?? {}) });
+  const shell = new MemoryShell({
+    dataFolder: data,
+    documentsFolder: join(home, 'Documents'),
+    homeFolder: home,
+    encryption: new SecretServiceEncryption(),
+  });
+  const rec = scriptedFactory();
+  const app = (await startApp({
+    shell,
+    version: 'test',
+    env: { HOME: home, PATH: process.env.PATH ?? '' },
+    createRecognizer: rec.factory,
+    logToStdout: false,
+  }))!;
+  running.push({ app, server });
+  shell.fire('ready', undefined);
+  for (const window of shell.created) window.markReady();
+  return { app, server, shell, rec, home, data };
+}
+
+/** The meetings file as it is now; the store writes it a moment after a change, so it may not exist yet. */
+const storedMeetings = (data: string): Meeting[] => {
+  const file = join(data, 'meetings.json');
+  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : [];
+};
+
+describe('meeting reports through the whole core', () => {
+  it('a finished meeting gets its report and title, suggestions come while listening, and the voice refreshes', async () => {
+    const server = await FakeModelServer.start();
+    server.setDefault(byTask());
+    const home = tempFolder();
+    const data = writeSettingsFile(home);
+    // A meeting reported earlier, whose own lines the voice profile learns from.
+    const earlier: Meeting = {
+      id: 'meeting_1_aaaaaa',
+      title: 'Earlier call',
+      startTime: 1,
+      endTime: 2,
+      duration: 1,
+      transcript: [
+        { text: 'so the plan is we start small and grow', timestamp: 1, confidence: 1, speaker: null, channel: 'you' },
+      ],
+      fullTranscriptText: 'You: so the plan is we start small and grow',
+      language: 'en',
+      status: 'completed',
+      createdAt: 2,
+      updatedAt: 2,
+    };
+    writeFileSync(join(data, 'meetings.json'), JSON.stringify([earlier]));
+    const { app, shell, rec } = await boot({ home, server, settings: { suggestions: true, voiceMatch: true } });
+    const starting = app.services.session.start();
+    rec.latest().succeed();
+    await starting;
+
+    rec.latest().final('Hello and thanks for joining, everyone.', 'them');
+    rec.latest().final('We want to roll out Kafka next quarter. How many brokers would we need to start with?', 'them');
+    await until(() => app.services.suggestions.state().items.length > 0);
+    const pushed = shell.sentEvents.filter((e) => e.event === 'suggestions:state' && e.kind === 'chat');
+    expect(pushed.at(-1)?.payload).toMatchObject({
+      topic: 'Kafka rollout',
+      items: [{ text: 'How many brokers does Kafka need?' }],
+    });
+    const state = (await shell.request('chat', 'suggestions:state')) as { items: { id: string }[] };
+    expect(state).toEqual(pushed.at(-1)?.payload);
+
+    // A clicked suggestion becomes a question in the chat, answered by the provider; a quick action too.
+    server.setDefault(byTask({ answer: { content: 'Three brokers to start.' } }));
+    expect(await shell.request('chat', 'suggestions:use', [state.items[0]!.id])).toBe(true);
+    const chat = () =>
+      shell.sentEvents
+        .filter((e) => e.event === 'chat:message' && e.kind === 'chat')
+        .map((e) => e.payload as { role: string; text: string });
+    await until(() => chat().some((m) => m.role === 'assistant' && m.text === 'Three brokers to start.'));
+    expect(chat()[0]).toMatchObject({ role: 'user', text: 'How many brokers does Kafka need?' });
+    expect(app.services.suggestions.state().items).toEqual([]);
+    expect(await shell.request('chat', 'suggestions:use', ['recap'])).toBe(true);
+    await until(() => chat().some((m) => m.role === 'user' && m.text === 'Recap so far'));
+    await until(() => !app.services.answers.isBusy());
+    expect(await shell.request('chat', 'suggestions:use', ['no-such-id'])).toBe(false);
+    server.setDefault(byTask());
+
+    const meeting = await app.services.session.finish();
+    expect(meeting?.title).toMatch(/^Hello and thanks for joining/);
+    await until(() => storedMeetings(data).find((m) => m.id === meeting!.id)?.status === 'completed');
+    const stored = storedMeetings(data).find((m) => m.id === meeting!.id)!;
+    expect(stored.title).toBe('Kafka rollout planning');
+    expect(stored.summary).toMatchObject({
+      overview: 'The team planned the Kafka rollout.',
+      keyPoints: ['Three brokers to start.'],
+      actionItems: ['You: send the sizing sheet (Friday)'],
+      language: 'en',
+    });
+    const reportRequest = server.chatRequests().find((r) => task(r) === 'report')!;
+    expect(JSON.stringify(reportRequest.body)).toContain('How many brokers would we need');
+
+    // The voice refresh after the meeting learns from the earlier, completed one, and the panel hears of it.
+    await until(() => app.services.voice.view().profile.profile === VOICE);
+    expect(await shell.request('chat', 'voice:view')).toMatchObject({ enabled: true, profile: { profile: VOICE } });
+    expect(shell.sentEvents.some((e) => e.event === 'voice:changed')).toBe(true);
+    const voiceRequest = server.chatRequests().find((r) => task(r) === 'requests')!;
+    expect(JSON.stringify(voiceRequest.body)).toContain('so the plan is we start small and grow');
+    expect(app.services.voice.block()).toContain(VOICE);
+    // The session ended: the sidebar is empty again.
+    expect(app.services.suggestions.state()).toEqual({ topic: '', items: [], updating: false });
+  });
+
+  it('switches matching on through the channel, which starts learning, and edits and deletes the profile', async () => {
+    const server = await FakeModelServer.start();
+    server.setDefault(byTask());
+    const home = tempFolder();
+    const data = writeSettingsFile(home);
+    const earlier: Meeting = {
+      id: 'meeting_1_bbbbbb',
+      title: 'Earlier call',
+      startTime: 1,
+      endTime: 2,
+      duration: 1,
+      transcript: [],
+      fullTranscriptText: 'Them: hello\nYou: right, so we keep it simple and ship',
+      language: 'en',
+      status: 'completed',
+      createdAt: 2,
+      updatedAt: 2,
+    };
+    writeFileSync(join(data, 'meetings.json'), JSON.stringify([earlier]));
+    const { shell } = await boot({ home, server });
+    expect(await shell.request('chat', 'voice:set-enabled', [true])).toMatchObject({ enabled: true });
+    await until(() => server.chatRequests().some((r) => task(r) === 'requests'));
+    await until(() => existsSync(join(data, 'voice-profile.json')));
+    expect(await shell.request('chat', 'voice:edit-text', ['tiny'])).toBeNull();
+    await expect(shell.request('chat', 'voice:edit-text', [42])).rejects.toThrow('Invalid voice text');
+    const edited = await shell.request('chat', 'voice:edit-text', ['I talk in short, plain sentences.']);
+    expect(edited).toMatchObject({ profile: { profile: 'I talk in short, plain sentences.', source: 'manual' } });
+    expect(await shell.request('chat', 'voice:delete')).toMatchObject({ profile: { profile: '' } });
+    await until(() => !existsSync(join(data, 'voice-profile.json')));
+  });
+
+  it('a failed report run keeps the earlier report', async () => {
+    const server = await FakeModelServer.start();
+    server.setDefault(byTask());
+    const { app, rec, data } = await boot({ server });
+    const starting = app.services.session.start();
+    rec.latest().succeed();
+    await starting;
+    rec.latest().final('Let us review the Kafka rollout plan today.', 'them');
+    const meeting = (await app.services.session.finish())!;
+    await until(() => storedMeetings(data)[0]?.status === 'completed');
+    server.setDefault(byTask({ report: { status: 400, errorMessage: 'context length exceeded' } }));
+    const again = await app.services.reports.generate(meeting.id);
+    expect(again?.status).toBe('failed');
+    const stored = storedMeetings(data)[0]!;
+    expect(stored.status).toBe('failed');
+    expect(stored.title).toBe('Kafka rollout planning');
+    expect(stored.summary?.keyPoints).toEqual(['Three brokers to start.']);
+  });
+
+  it('a meeting left processing by a kill during its report run is reported at the next start', async () => {
+    const server = await FakeModelServer.start();
+    server.setDefault(byTask({ report: { hang: true } }));
+    const first = await boot({ server });
+    const starting = first.app.services.session.start();
+    first.rec.latest().succeed();
+    await starting;
+    first.rec.latest().final('We agreed to start the Kafka rollout with three brokers.', 'them');
+    const meeting = (await first.app.services.session.finish())!;
+    await until(() => server.chatRequests().some((r) => task(r) === 'report'));
+    await until(() => storedMeetings(first.data)[0]?.status === 'processing');
+    // What the file holds at the moment of a kill; the orderly shutdown below would end the run itself.
+    const atKill = readFileSync(join(first.data, 'meetings.json'), 'utf8');
+    running.splice(0);
+    await first.app.shutdown().catch(() => {});
+    writeFileSync(join(first.data, 'meetings.json'), atKill);
+
+    server.setDefault(byTask());
+    const second = await boot({ server, home: first.home });
+    await until(() => storedMeetings(second.data).find((m) => m.id === meeting.id)?.status === 'completed');
+    expect(storedMeetings(second.data).find((m) => m.id === meeting.id)?.title).toBe('Kafka rollout planning');
+    const log = readFileSync(join(second.data, 'logs', 'halvenord.log'), 'utf8');
+    expect(log).toContain('resuming 1 unfinished report(s)');
+  });
+});

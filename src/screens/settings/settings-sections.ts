@@ -1,0 +1,12 @@
+// The sections of the Settings tab. A section that arrives later is one more entry here, at its reserved place.
+
+import { answersSection, meetingSection, notesSection } from './core-sections.js';
+import { orderSections, type SettingsSection } from './settings-section.js';
+import { voiceSection } from './VoiceSection.js';
+
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = orderSections([
+  answersSection,
+  notesSection,
+  meetingSection,
+  voiceSection,
+]);

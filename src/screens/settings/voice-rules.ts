@@ -1,0 +1,33 @@
+// Rules of the voice section: the line under the profile and when the Build button may be pressed.
+
+import {
+  MIN_DESCRIPTION_CHARS,
+  MIN_SPOKEN_WORDS,
+  spokenWordCount,
+  type VoiceProfileRecord,
+} from '../../answers/voice-rules.js';
+import { t } from '../../base/messages.js';
+
+/** "Written by you · 2 meetings read · updated 14:05", or empty for a profile never saved. */
+export function profileLine(
+  profile: Pick<VoiceProfileRecord, 'updatedAt' | 'source' | 'meetingsUsed'>,
+  when: (at: number) => string,
+): string {
+  if (profile.updatedAt === 0) return '';
+  const at = when(profile.updatedAt);
+  const n = profile.meetingsUsed;
+  if (profile.source === 'manual') {
+    if (n === 1) return t('Written by you · 1 meeting read · updated {when}', { when: at });
+    if (n > 1) return t('Written by you · {n} meetings read · updated {when}', { n, when: at });
+    return t('Written by you · updated {when}', { when: at });
+  }
+  if (n === 1) return t('Learned from 1 meeting · updated {when}', { when: at });
+  return t('Learned from {n} meetings · updated {when}', { n, when: at });
+}
+
+export type VoiceInputKind = 'description' | 'line';
+
+export function canBuild(kind: VoiceInputKind, text: string): boolean {
+  if (kind === 'description') return text.trim().length >= MIN_DESCRIPTION_CHARS;
+  return spokenWordCount(text.trim()) >= MIN_SPOKEN_WORDS;
+}

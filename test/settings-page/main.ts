@@ -1,0 +1,85 @@
+// A page with the Settings tab or the suggestions column, over a scripted window bridge the browser test drives.
+
+import '@fontsource-variable/inter';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { SettingsView } from '../../src/base/types.js';
+import { SuggestionsSidebar } from '../../src/screens/answers/SuggestionsSidebar.js';
+import type { HalvenordBridge } from '../../src/screens/bridge/window-bridge.js';
+import { SettingsTab } from '../../src/screens/settings/SettingsTab.js';
+import { useSettings } from '../../src/screens/shared/screen-state.js';
+
+interface TestHooks {
+  /** Replies to operations by name; `settings:get` and `settings:update` keep a settings view of their own. */
+  replies: Record<string, unknown>;
+  calls: { operation: string; args: unknown[] }[];
+  settings: SettingsView;
+  emit(event: string, payload: unknown): void;
+}
+
+declare global {
+  interface Window {
+    halvenord?: HalvenordBridge;
+    settingsTest: TestHooks;
+  }
+}
+
+const handlers = new Map<string, Set<(payload: unknown) => void>>();
+const given = (window as unknown as { settingsPage?: { replies: Record<string, unknown>; settings: SettingsView } })
+  .settingsPage!;
+
+window.settingsTest = {
+  replies: given.replies,
+  calls: [],
+  settings: given.settings,
+  emit(event, payload) {
+    for (const handler of handlers.get(event) ?? []) handler(payload);
+  },
+};
+
+window.halvenord = {
+  kind: 'chat',
+  platform: 'linux',
+  invoke: async (operation, ...args) => {
+    const hooks = window.settingsTest;
+    hooks.calls.push({ operation, args });
+    if (operation === 'settings:get') return hooks.settings as never;
+    if (operation === 'settings:update') {
+      hooks.settings = { ...hooks.settings, ...(args[0] as Partial<SettingsView>) };
+      return hooks.settings as never;
+    }
+    const reply = hooks.replies[operation];
+    if (reply && typeof reply === 'object' && 'fail' in reply) throw new Error(String(reply.fail));
+    // Scripted replies stand in for whatever the operation returns.
+    return (reply ?? null) as never;
+  },
+  on: (event, handler) => {
+    let set = handlers.get(event);
+    if (!set) {
+      set = new Set();
+      handlers.set(event, set);
+    }
+    const untyped = handler as (payload: unknown) => void;
+    set.add(untyped);
+    return () => set.delete(untyped);
+  },
+  send: () => {},
+};
+
+function SettingsScreen() {
+  const settings = useSettings();
+  if (!settings) return null;
+  return createElement(
+    'section',
+    { className: 'tab-content' },
+    createElement(SettingsTab, {
+      settings,
+      openTab: (tab: string) => window.settingsTest.calls.push({ operation: 'open-tab', args: [tab] }),
+    }),
+  );
+}
+
+const screen = new URLSearchParams(window.location.search).get('screen');
+createRoot(document.getElementById('root')!).render(
+  createElement(screen === 'sidebar' ? SuggestionsSidebar : SettingsScreen),
+);

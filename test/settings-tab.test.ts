@@ -1,0 +1,258 @@
+// The Settings tab and the suggestions column in headless Chromium over a scripted window bridge.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VoiceProfileView } from '../src/answers/voice-rules.js';
+import type { SettingsView } from '../src/base/types.js';
+import { defaultSettings } from '../src/core/settings.js';
+import { chromiumPath, type ScreenPage, serveScreenPage } from './screen-page.js';
+
+let served: ScreenPage;
+const shots = join(process.cwd(), 'dist', 'test-screens');
+
+const VIEW: SettingsView = {
+  ...defaultSettings(),
+  ownKey: null,
+  onboardingDone: true,
+  version: '1.2.3',
+  platform: 'linux',
+  uiLocale: 'en',
+  shortcutConflicts: [],
+  bridge: null,
+  hostedService: false,
+};
+
+const profileView = (profile: string, extra: Partial<VoiceProfileView['profile']> = {}): VoiceProfileView => ({
+  enabled: false,
+  profile: { updatedAt: 0, enabled: false, profile, samples: [], source: 'meetings', meetingsUsed: 0, ...extra },
+  blockChars: profile.length,
+});
+
+async function open(
+  screen: 'settings' | 'sidebar',
+  replies: Record<string, unknown>,
+  settings: Partial<SettingsView> = {},
+) {
+  const page = await served.browser.newPage({ viewport: { width: 560, height: 760 } });
+  await page.addInitScript(
+    (given) => {
+      (window as unknown as { settingsPage: unknown }).settingsPage = given;
+    },
+    { replies, settings: { ...VIEW, ...settings } },
+  );
+  await page.goto(`${served.origin}/index.html?screen=${screen}`);
+  await page.locator(screen === 'settings' ? '.settings-tab' : '.suggestions-column').waitFor();
+  return page;
+}
+
+const calls = (page: Page) =>
+  page.evaluate(() => window.settingsTest.calls.map((c) => [c.operation, ...c.args] as unknown[]));
+const updates = async (page: Page) => (await calls(page)).filter((c) => c[0] === 'settings:update').map((c) => c[1]);
+const emit = (page: Page, event: string, payload: unknown) =>
+  page.evaluate(([e, p]) => window.settingsTest.emit(e as string, p), [event, payload] as const);
+
+describe.skipIf(!chromiumPath && process.env.CI !== 'true')('Settings tab and suggestions in Chromium', () => {
+  beforeAll(async () => {
+    served = await serveScreenPage('test/settings-page');
+    mkdirSync(shots, { recursive: true });
+  }, 90_000);
+  afterAll(async () => {
+    await served?.close();
+  });
+
+  describe('Settings tab', () => {
+    type RowAction = { row: string; act: (page: Page) => Promise<void>; expected: Record<string, unknown> };
+    const pick = (row: string, value: string) => async (page: Page) => {
+      await page.locator(`[data-testid="row-${row}"] select`).selectOption(value);
+    };
+    const flip = (row: string) => async (page: Page) => {
+      await page.locator(`[data-testid="row-${row}"] [role="switch"]`).click();
+    };
+    const ROWS: RowAction[] = [
+      { row: 'autoAnswer', act: pick('autoAnswer', 'always'), expected: { autoAnswer: 'always' } },
+      { row: 'answerLength', act: pick('answerLength', 'short'), expected: { answerLength: 'short' } },
+      { row: 'outputLanguage', act: pick('outputLanguage', 'de'), expected: { outputLanguage: 'de' } },
+      { row: 'suggestions', act: flip('suggestions'), expected: { suggestions: true } },
+      { row: 'audioLanguage', act: pick('audioLanguage', 'fr'), expected: { audioLanguage: 'fr' } },
+      { row: 'audioSource', act: pick('audioSource', 'microphone'), expected: { audioSource: 'microphone' } },
+      { row: 'answerSpeed', act: pick('answerSpeed', 'balanced'), expected: { answerSpeed: 'balanced' } },
+      { row: 'keepMeetingsLocal', act: flip('keepMeetingsLocal'), expected: { keepMeetingsLocal: true } },
+      { row: 'requestTracking', act: flip('requestTracking'), expected: { requestTracking: false } },
+      { row: 'keepAudio', act: flip('keepAudio'), expected: { keepAudio: true } },
+      { row: 'stealth', act: flip('stealth'), expected: { stealth: false } },
+      { row: 'voiceSendToAgents', act: flip('voiceSendToAgents'), expected: { voiceSendToAgents: true } },
+    ];
+
+    it.each(ROWS)('the $row row stores exactly its one key', async ({ row, act, expected }) => {
+      const page = await open('settings', { 'voice:view': profileView('') });
+      await act(page);
+      await expect.poll(() => updates(page)).toHaveLength(1);
+      expect(await updates(page)).toEqual([expected]);
+      // The control shows the stored value afterwards.
+      const key = Object.keys(expected)[0]!;
+      const control = page.locator(`[data-testid="row-${row}"] select, [data-testid="row-${row}"] [role="switch"]`);
+      const shown = await control.evaluate((el) =>
+        el instanceof HTMLSelectElement ? el.value : el.getAttribute('aria-checked') === 'true',
+      );
+      expect(shown).toBe(expected[key]);
+      await page.close();
+    });
+
+    it('stores the chosen microphone and removes the row at once for system audio only', async () => {
+      const page = await open('settings', { 'voice:view': profileView('') });
+      const picker = page.locator('[data-testid="row-audioDeviceId"] select');
+      await expect.poll(() => picker.locator('option').count()).toBeGreaterThan(1);
+      const device = await picker.locator('option').nth(1).getAttribute('value');
+      await picker.selectOption(device!);
+      await expect.poll(() => updates(page)).toEqual([{ audioDeviceId: device }]);
+      await pick('audioSource', 'system')(page);
+      await page.locator('[data-testid="row-audioDeviceId"]').waitFor({ state: 'detached' });
+      await page.close();
+    });
+
+    it('switches matching through its own operation and opens the Notes tab for the note', async () => {
+      const page = await open(
+        'settings',
+        { 'voice:view': profileView(''), 'voice:set-enabled': profileView('') },
+        {
+          answerNote: '   ',
+        },
+      );
+      await page.locator('[data-testid="row-answerNote"]').getByRole('button', { name: 'Add…' }).click();
+      await flip('voiceMatch')(page);
+      await expect.poll(() => calls(page)).toContainEqual(['voice:set-enabled', true]);
+      expect(await calls(page)).toContainEqual(['open-tab', 'notes']);
+      expect(await updates(page)).toEqual([]);
+      await page.close();
+      const withNote = await open('settings', { 'voice:view': profileView('') }, { answerNote: 'Acme, Q3 deal' });
+      await withNote.locator('[data-testid="row-answerNote"]').getByRole('button', { name: 'Edit…' }).waitFor();
+      expect(await withNote.locator('.settings-version').textContent()).toBe('Halvenord 1.2.3');
+      await withNote.getByRole('button', { name: 'Saved transcripts' }).click();
+      await expect.poll(() => calls(withNote)).toContainEqual(['transcript:reveal-last']);
+      await withNote.close();
+    });
+
+    it('edits, rebuilds and deletes a profile, with a status line when an action gives nothing', async () => {
+      const stored = 'Short plain sentences, the point first.';
+      const page = await open('settings', {
+        'voice:view': profileView(stored, { updatedAt: Date.now() - 60_000, source: 'manual', meetingsUsed: 2 }),
+        'voice:edit-text': null,
+        'voice:rebuild': null,
+        'voice:delete': profileView(''),
+      });
+      const box = page.locator('#voice-text');
+      await expect.poll(() => box.inputValue()).toBe(stored);
+      await page.getByText(/^Written by you · 2 meetings read · updated \d\d:\d\d( [AP]M)?$/).waitFor();
+      const save = page.getByRole('button', { name: 'Save', exact: true });
+      expect(await save.isDisabled()).toBe(true);
+      await box.fill('Long, careful sentences with a summary at the end.');
+      await save.click();
+      await page.getByText('Could not save that. A sentence or two is enough.').waitFor();
+      expect(await calls(page)).toContainEqual([
+        'voice:edit-text',
+        'Long, careful sentences with a summary at the end.',
+      ]);
+      await page.getByRole('button', { name: 'Rebuild from meetings' }).click();
+      await page
+        .getByText('No recent meeting had enough of your own words to learn from. The profile above was kept.')
+        .waitFor();
+      await page.getByRole('button', { name: 'Delete the profile' }).click();
+      await page.getByText('Delete it? A rebuild can learn it again.').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Keep');
+      await page.screenshot({ path: join(shots, 'settings-voice-delete.png'), fullPage: true });
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await page.getByText(/^Nothing learned yet\./).waitFor();
+      expect(await calls(page)).toContainEqual(['voice:delete']);
+      await page.close();
+    });
+
+    it('builds a first profile from a description or from a line, enabling Build only when there is enough', async () => {
+      const built = profileView('Plain and direct, opens with the point.', { updatedAt: 1, source: 'manual' });
+      const page = await open('settings', { 'voice:view': profileView(''), 'voice:set-manual': built });
+      const build = page.getByRole('button', { name: 'Build' });
+      const seed = page.locator('#voice-seed');
+      await seed.fill('too short');
+      expect(await build.isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Something I said' }).click();
+      expect(await seed.getAttribute('placeholder')).toBe('Paste a line or two you actually said or wrote.');
+      await page.getByText('One line is enough; Halvenord describes it from there.').waitFor();
+      await seed.fill('so we ship friday');
+      expect(await build.isDisabled()).toBe(false);
+      await page.screenshot({ path: join(shots, 'settings-voice-empty.png'), fullPage: true });
+      await build.click();
+      await expect.poll(() => calls(page)).toContainEqual(['voice:set-manual', { sample: 'so we ship friday' }]);
+      await expect.poll(() => page.locator('#voice-text').inputValue()).toBe('Plain and direct, opens with the point.');
+      await page.close();
+    });
+
+    it('shows every section in order with its rows', async () => {
+      const page = await open('settings', { 'voice:view': profileView('') });
+      expect(await page.locator('.settings-heading').allTextContents()).toEqual([
+        'Answers: your provider',
+        'Notes',
+        'Meeting',
+        'Voice',
+      ]);
+      await page.locator('[data-testid="row-voiceSendToAgents"]').waitFor();
+      await page.screenshot({ path: join(shots, 'settings-tab.png'), fullPage: true });
+      await page.close();
+    });
+  });
+
+  describe('Suggestions column', () => {
+    const STATE = {
+      topic: 'Kafka rollout',
+      items: [
+        { id: 'q1', text: 'How many brokers does Kafka need?' },
+        { id: 'q2', text: 'What is a consumer group?' },
+      ],
+      updating: false,
+    };
+
+    it('lists the suggestions under the topic and uses the one clicked', async () => {
+      const page = await open('sidebar', { 'suggestions:state': STATE }, { suggestions: true });
+      await page.getByText('How many brokers does Kafka need?').waitFor();
+      expect(await page.locator('.suggestions-topic').textContent()).toBe('Kafka rollout');
+      await page.screenshot({ path: join(shots, 'suggestions.png') });
+      await page.getByRole('button', { name: 'What is a consumer group?' }).click();
+      await expect.poll(() => calls(page)).toContainEqual(['suggestions:use', 'q2']);
+      await page.close();
+    });
+
+    it.each([
+      ['What should I say?', 'say'],
+      ['Questions to ask', 'ask'],
+      ['Recap so far', 'recap'],
+    ])('the quick action %s asks to use %s', async (label, id) => {
+      const page = await open('sidebar', { 'suggestions:state': STATE });
+      await page.getByRole('button', { name: label }).click();
+      await expect.poll(() => calls(page)).toContainEqual(['suggestions:use', id]);
+      await page.close();
+    });
+
+    it('disables suggestions and quick actions while the engine is busy', async () => {
+      const page = await open('sidebar', { 'suggestions:state': STATE });
+      await page.getByText('How many brokers does Kafka need?').waitFor();
+      await emit(page, 'chat:busy', true);
+      await expect.poll(() => page.locator('.suggestion:disabled, .quick-action:disabled').count()).toBe(5);
+      await emit(page, 'chat:busy', false);
+      await expect.poll(() => page.locator('.suggestion:disabled, .quick-action:disabled').count()).toBe(0);
+      await page.close();
+    });
+
+    it('reads the conversation while updating, refreshes on request and turns the feature off', async () => {
+      const page = await open('sidebar', { 'suggestions:state': { topic: '', items: [], updating: false } });
+      await page.getByText('Questions show up here as the conversation goes.').waitFor();
+      await page.getByRole('button', { name: 'Refresh from the conversation' }).click();
+      await expect.poll(() => calls(page)).toContainEqual(['suggestions:refresh']);
+      await emit(page, 'suggestions:state', { topic: '', items: [], updating: true });
+      await page.getByText('Reading the conversation…').waitFor();
+      expect(await page.getByRole('button', { name: 'Refresh from the conversation' }).isDisabled()).toBe(true);
+      await page.getByRole('switch', { name: 'Suggested questions' }).click();
+      await expect.poll(() => updates(page)).toEqual([{ suggestions: false }]);
+      await page.close();
+    });
+  });
+});
