@@ -186,7 +186,10 @@ describe('meeting reports through the whole core', () => {
       updatedAt: 2,
     };
     writeFileSync(join(data, 'meetings.json'), JSON.stringify([earlier]));
-    const { shell } = await boot({ home, server });
+    const { app, shell } = await boot({ home, server });
+    // The voice section lives in the panel's Settings tab: its window must exist to be a trusted sender.
+    app.services.windows.showPanel('settings');
+    for (const window of shell.created) window.markReady();
     expect(await shell.request('chat', 'voice:set-enabled', [true])).toMatchObject({ enabled: true });
     await until(() => server.chatRequests().some((r) => task(r) === 'requests'));
     await until(() => existsSync(join(data, 'voice-profile.json')));
