@@ -14,6 +14,8 @@ const PAGE_FOLDERS = ['screens', 'capture'];
 /** What page code may import of src/, and which packages (with their subpaths). */
 const PAGE_MAY_IMPORT = ['base', 'screens', 'capture'];
 const PAGE_PACKAGES = ['react', 'react-dom'];
+/** Pure rule modules of other subsystems that page code shares (they import nothing but src/base). */
+const PAGE_SHARED = ['src/dictation/dictation-text.ts'];
 
 /** Modules that reach the operating system: its programs and native libraries. */
 const OS_MODULES = ['child_process', 'koffi'];
@@ -111,7 +113,7 @@ export function checkLayers(root) {
       const to = subsystemOf(target);
       if (to === null || to === from) continue;
       if (from === 'base') report(file, specifier, 'src/base imports no other folder of src');
-      else if (page && !PAGE_MAY_IMPORT.includes(to))
+      else if (page && !PAGE_MAY_IMPORT.includes(to) && !PAGE_SHARED.includes(target))
         report(file, specifier, `page code imports only ${PAGE_MAY_IMPORT.map((f) => `src/${f}`).join(', ')}`);
       else if (to === 'core') report(file, specifier, 'src/core is the start-up wiring; nothing else imports it');
       else if (isNested(target) && !PUBLIC_NESTED.includes(target))
