@@ -13,9 +13,14 @@ import ts from 'typescript';
 const PAGE_FOLDERS = ['screens', 'capture'];
 /** What page code may import of src/, and which packages (with their subpaths). */
 const PAGE_MAY_IMPORT = ['base', 'screens', 'capture'];
-const PAGE_PACKAGES = ['react', 'react-dom'];
+const PAGE_PACKAGES = ['react', 'react-dom', '@fontsource-variable/inter'];
 /** Pure rule modules of other subsystems that page code shares (they import nothing but src/base). */
-const PAGE_SHARED = ['src/dictation/dictation-text.ts'];
+const PAGE_SHARED = [
+  'src/dictation/dictation-text.ts',
+  'src/answers/prompts.ts',
+  'src/answers/languages.ts',
+  'src/answers/voice-rules.ts',
+];
 
 /** Modules that reach the operating system: its programs and native libraries. */
 const OS_MODULES = ['child_process', 'koffi'];
