@@ -194,8 +194,10 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('Settings tab and su
         'Notes',
         'Meeting',
         'Voice',
+        'Agents',
       ]);
       await page.locator('[data-testid="row-voiceSendToAgents"]').waitFor();
+      await page.locator('[data-testid="agents-section"]').getByText('Agents and the MCP bridge').first().waitFor();
       await page.screenshot({ path: join(shots, 'settings-tab.png'), fullPage: true });
       await page.close();
     });

@@ -1,5 +1,6 @@
 // The sections of the Settings tab. A section that arrives later is one more entry here, at its reserved place.
 
+import { agentsSection } from '../agents/agents-settings-section.js';
 import { answersSection, meetingSection, notesSection } from './core-sections.js';
 import { orderSections, type SettingsSection } from './settings-section.js';
 import { voiceSection } from './VoiceSection.js';
@@ -9,4 +10,5 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = orderSections([
   notesSection,
   meetingSection,
   voiceSection,
+  agentsSection,
 ]);
