@@ -4,7 +4,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type BridgeHarness, meeting, startBridge } from '../../test/bridge-harness.js';
+import { type BridgeHarness, freePort, meeting, startBridge } from '../../test/bridge-harness.js';
 import { FAKE_CLAUDE } from '../../test/fake-agents.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { UserError } from '../base/errors.js';
@@ -119,6 +119,19 @@ describe('authorisation and discovery', () => {
     expect((await h.fetch('/health', { token: written.token })).status).toBe(401);
     expect((await h.fetch('/health')).status).toBe(200);
     expect(h.bridge.rotateToken()).toBe(h.bridge.url());
+  });
+
+  it('moves to a new port when the setting changes, keeping its token', async () => {
+    const h = await bridge();
+    const before = h.bridge.url();
+    const token = h.token();
+    h.settings.bridgePort = await freePort();
+    await h.bridge.apply();
+    expect(h.bridge.url()).toBe(`http://127.0.0.1:${h.settings.bridgePort}`);
+    expect(h.bridge.url()).not.toBe(before);
+    await expect(fetch(`${before}/health`)).rejects.toThrow();
+    expect((await h.fetch('/health', { token })).status).toBe(200);
+    expect(h.log.lines.filter((l) => l.message === 'stopped')).toHaveLength(1);
   });
 
   it('takes the token from an existing discovery file', async () => {
