@@ -1,0 +1,77 @@
+// The run command with the bridge on: an agent's MCP client, started as the configuration snippet says, reads the
+// running core through the discovery file, and says so plainly once the core has stopped.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterEach, expect, it } from 'vitest';
+import { findProjectRoot } from '../src/base/project-root.js';
+import { freePort } from '../test/bridge-harness.js';
+import { writeSettingsFile } from '../test/settings-file.js';
+import { tempFolder } from '../test/temp-folder.js';
+
+const root = findProjectRoot(import.meta.url);
+const running: ChildProcess[] = [];
+const clients: Client[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.close();
+  for (const p of running.splice(0)) p.kill('SIGKILL');
+});
+
+function text(result: Awaited<ReturnType<Client['callTool']>>): string {
+  return (result.content as { text: string }[]).map((part) => part.text).join('');
+}
+
+it('an MCP client from the snippet reads the running core', { timeout: 60_000 }, async () => {
+  const home = tempFolder();
+  const port = await freePort();
+  writeSettingsFile(home, { bridgePort: port });
+  const env = {
+    ...process.env,
+    DISPLAY: '',
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    HALVENORD_NO_UPDATES: '1',
+    HALVENORD_SHELL: 'windowless',
+  };
+  const core = spawn(process.execPath, [join(root, 'dist', 'src', 'core', 'main.js')], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(core);
+  let out = '';
+  core.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  core.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  await expect.poll(() => out, { timeout: 30_000 }).toContain(`[bridge] listening on http://127.0.0.1:${port}`);
+  const discovery = JSON.parse(readFileSync(join(home, '.halvenord', 'bridge.json'), 'utf8'));
+  expect(discovery).toMatchObject({ url: `http://127.0.0.1:${port}`, app: 'halvenord', pid: core.pid });
+  expect(out).not.toContain(discovery.token);
+
+  // The JSON form of the snippet: the node running this test launches the server file in the repository.
+  const client = new Client({ name: 'agent', version: '1.0.0' });
+  await client.connect(
+    new StdioClientTransport({
+      command: process.execPath,
+      args: [join(root, 'bin', 'halvenord-mcp')],
+      env: { HOME: home, PATH: process.env.PATH ?? '' },
+    }),
+  );
+  clients.push(client);
+  const health = JSON.parse(text(await client.callTool({ name: 'bridge_health', arguments: {} })));
+  expect(health).toMatchObject({ app: 'halvenord', pid: core.pid, meeting: { status: 'idle' }, agents: 0 });
+  const live = JSON.parse(text(await client.callTool({ name: 'live_meeting', arguments: {} })));
+  expect(live).toMatchObject({ status: 'idle', transcript: '' });
+  const last = await client.callTool({ name: 'last_meeting', arguments: {} });
+  expect(last).toMatchObject({ isError: true });
+  expect(text(last)).toBe('No saved meetings yet');
+  const requests = await client.callTool({ name: 'list_requests', arguments: {} });
+  expect(requests.isError).toBeFalsy();
+
+  core.kill('SIGTERM');
+  await new Promise((resolve) => core.once('exit', resolve));
+  const gone = await client.callTool({ name: 'bridge_health', arguments: {} });
+  expect(gone.isError).toBe(true);
+  expect(text(gone)).toMatch(/is not answering/);
+});
