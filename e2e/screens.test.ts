@@ -468,4 +468,50 @@ describe('screens in Chromium', () => {
     });
     await setup.close();
   });
+
+  it('settings: the dictation rows store exactly their key, the key is captured from the keyboard, the word list is capped', async () => {
+    const before = h.settings.get();
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-settings').click();
+    await panel.getByTestId('dictation-settings').waitFor();
+    await panel.getByRole('switch', { name: 'Dictation', exact: true }).click();
+    await expect.poll(() => h.settings.get().dictationEnabled).toBe(true);
+    const { dictationEnabled: _changed, ...restAfter } = h.settings.get();
+    const { dictationEnabled: _was, ...restBefore } = before;
+    expect(restAfter).toEqual(restBefore);
+    await panel.getByRole('switch', { name: 'Type as I speak' }).click();
+    await expect.poll(() => h.settings.get().dictationLive).toBe(false);
+
+    // Control and D: stored at the key-down.
+    await panel.getByTestId('dictation-key').click();
+    await panel.getByText('Press keys…').waitFor();
+    await panel.keyboard.down('Control');
+    await panel.keyboard.press('d');
+    await panel.keyboard.up('Control');
+    await expect.poll(() => h.settings.get().shortcuts.dictate).toBe('Control+D');
+    // A combination another shortcut holds is refused and capture goes on; Escape ends it.
+    await panel.getByTestId('dictation-key').click();
+    await panel.keyboard.down('Control');
+    await panel.keyboard.press('b');
+    await panel.keyboard.up('Control');
+    await panel.getByText('Already used by “Hide / show all windows”.').waitFor();
+    expect(h.settings.get().shortcuts.dictate).toBe('Control+D');
+    await panel.keyboard.press('Escape');
+    // Alt alone is stored when it is let go; Reset to default is then gone.
+    await panel.getByTestId('dictation-key-reset').click();
+    await expect.poll(() => h.settings.get().shortcuts.dictate).toBe('Alt');
+    expect(await panel.getByTestId('dictation-key-reset').count()).toBe(0);
+
+    const lines = Array.from({ length: 600 }, (_, i) => `Term${i} => alt${i}`).join('\n');
+    await panel.getByTestId('word-list').fill(lines);
+    await panel.getByTestId('word-list-save').click();
+    await panel.getByTestId('word-list-save').getByText('Saved').waitFor();
+    await expect.poll(() => h.settings.get().wordList.length).toBe(500);
+    expect(await panel.getByTestId('word-list-count').innerText()).toBe('500 entries');
+    await panel
+      .getByTestId('dictation-settings')
+      .screenshot({ path: join(tmpdir(), 'halvenord-dictation-settings.png') });
+    h.settings.update({ dictationEnabled: false, dictationLive: true, wordList: [] });
+    await panel.close();
+  });
 });

@@ -149,10 +149,11 @@ export function checkDictateKey(
   const trimmed = accelerator.trim();
   if (trimmed === '') return t('Press a key or a combination.');
   if (isLoneModifier(trimmed)) return null;
-  const lower = trimmed.toLowerCase();
+  // Compared as keys, not as text: "Control+B" and "CommandOrControl+B" are the same combination here.
+  const keys = normalizeAccelerator(trimmed);
   for (const [other, value] of Object.entries(table)) {
     if (other === name || typeof value !== 'string') continue;
-    if (value.trim().toLowerCase() === lower) return t('Already used by “{label}”.', { label: labelOf(other) });
+    if (normalizeAccelerator(value.trim()) === keys) return t('Already used by “{label}”.', { label: labelOf(other) });
   }
   if (WINDOWS_RESERVED.has(normalizeAccelerator(trimmed))) return t('That combination is reserved by Windows.');
   return null;

@@ -344,7 +344,11 @@ const PAYLOADS: { [E in ChannelEvent]: ChannelEvents[E] } = {
   'update:state': { status: 'available', version: '0.2.0' },
   'agents:changed': null,
   'requests:changed': { updatedAt: 1, open: [], done: [], dropped: [], meetings: [] },
-  'voice:changed': { enabled: true },
+  'voice:changed': {
+    enabled: true,
+    profile: { updatedAt: 1, enabled: true, profile: '', samples: [], source: 'meetings', meetingsUsed: 0 },
+    blockChars: 0,
+  },
   'projects:changed': [],
 };
 

@@ -6,6 +6,7 @@ import { t } from '../../base/messages.js';
 import { checkDictateKey } from '../../base/shortcuts.js';
 import type { DictationDevice, SettingsView } from '../../base/types.js';
 import { formatWordList, parseWordList } from '../../dictation/dictation-text.js';
+import type { SettingsSection } from '../settings/settings-section.js';
 import { invoke, listen } from '../shared/bridge-client.js';
 import { Button, Select, Switch } from '../shared/controls.js';
 import { displayShortcut } from '../shared/format.js';
@@ -297,3 +298,9 @@ export function DictationRows() {
     </div>
   );
 }
+
+/** The dictation sections of the Settings tab, at their places between the answers and the notes. */
+export const dictationSections: readonly SettingsSection[] = [
+  { id: 'dictation', order: 20, title: 'Speech to text: runs on this PC', Body: () => <DictationRows /> },
+  { id: 'word-list', order: 21, title: 'Word list', Body: () => <WordListRows /> },
+];
