@@ -8,6 +8,10 @@ describe('updateMessage', () => {
     [{ status: 'available', version: '1.2.0' }, 'Halvenord 1.2.0 is available.'],
     [{ status: 'downloading', version: '1.2.0', percent: 41.6 }, 'Downloading Halvenord 1.2.0… 42%'],
     [{ status: 'ready', version: '1.2.0' }, 'Starting the installer…'],
+    [
+      { status: 'ready', version: '1.2.0', file: '/tmp/Halvenord-Setup-1.2.0.exe' },
+      'Halvenord 1.2.0 is downloaded and checked: /tmp/Halvenord-Setup-1.2.0.exe',
+    ],
     [{ status: 'idle' }, null],
     [null, null],
   ])('%j reads %j', (update, text) => {

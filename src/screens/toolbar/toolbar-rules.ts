@@ -17,7 +17,10 @@ export function updateMessage(update: UpdateState | null): string | null {
         percent: Math.round(update.percent ?? 0),
       });
     case 'ready':
-      return t('Starting the installer…');
+      // Where no installer can be started, the offer says where the verified file is.
+      return typeof update.file === 'string' && update.file
+        ? t('Halvenord {version} is downloaded and checked: {file}', { version, file: update.file })
+        : t('Starting the installer…');
     default:
       return null;
   }
