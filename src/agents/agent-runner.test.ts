@@ -264,10 +264,14 @@ describe('Hermes runs', () => {
     expect(readFakeLog(logFile)[1].args).not.toContain('--resume');
   });
 
-  it('an empty answer fails', async () => {
+  it.each([
+    ['--fake-empty', 10_000, 'Hermes returned an empty answer'],
+    ['--fake-crash', 10_000, 'Hermes exited with code 7: hermes: provider connection reset'],
+    ['--fake-hang', 1000, 'timed out after 1s'],
+  ])('%s fails with "%s"', async (mode, timeoutMs, message) => {
     const runner = makeRunner();
-    await expect(
-      runner.ask(hermes('h4', join(tempFolder(), 'l'), ['--fake-empty']), 'q', { timeoutMs: 10_000 }),
-    ).rejects.toThrow('Hermes returned an empty answer');
+    await expect(runner.ask(hermes('h4', join(tempFolder(), 'l'), [mode]), 'q', { timeoutMs })).rejects.toThrow(
+      message,
+    );
   });
 });

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // A stand-in for the Hermes CLI: one run per question, the answer on stdout and the conversation id in a usage file.
 // Behaviour: --fake-no-in (refuses --in like an older release), --fake-old-usage (leaves a stale usage file),
-// --fake-empty (prints nothing), --fake-log=FILE.
+// --fake-empty (prints nothing), --fake-crash (half an answer, then exit 7), --fake-hang (never ends), --fake-log=FILE.
 
 import { appendFileSync, utimesSync, writeFileSync } from 'node:fs';
 
@@ -20,6 +20,12 @@ if (args.includes('--fake-no-in') && args.includes('--in')) {
   process.stderr.write("error: unexpected argument '--in' found\n");
   process.exit(2);
 }
+if (args.includes('--fake-crash')) {
+  process.stdout.write('partial ans');
+  process.stderr.write('hermes: provider connection reset\n');
+  process.exit(7);
+}
+if (args.includes('--fake-hang')) setInterval(() => {}, 1000);
 const usage = value('--usage-file');
 const resumed = value('--resume');
 const flags = new Set(['--usage-file', '--resume', '--in']);
@@ -32,4 +38,5 @@ if (usage) {
     utimesSync(usage, old, old);
   }
 }
-if (!args.includes('--fake-empty')) process.stdout.write(`hermes (${resumed ?? 'new'}): ${question}\n`);
+if (!args.includes('--fake-empty') && !args.includes('--fake-hang'))
+  process.stdout.write(`hermes (${resumed ?? 'new'}): ${question}\n`);
