@@ -2,6 +2,7 @@
 // device, and the word list.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../base/errors.js';
 import { t } from '../../base/messages.js';
 import { checkDictateKey } from '../../base/shortcuts.js';
 import type { DictationDevice, SettingsView } from '../../base/types.js';
@@ -59,7 +60,7 @@ function KeyRow({ settings }: { settings: SettingsView }) {
     }
     stop();
     void updateSettings({ shortcuts: { ...settings.shortcuts, dictate: combination } }).catch((e: unknown) =>
-      setError(e instanceof Error ? e.message : String(e)),
+      setError(errorMessage(e)),
     );
   };
 
