@@ -1,7 +1,9 @@
 // Prompt presets, answer layout and lengths, speed and auto-answer presets and quick actions, shared by core and screens.
 
+import { ANSWER_LENGTHS } from '../base/answer-choices.js';
 import type { AnswerLength, AnswerSpeed, AutoAnswerMode, PromptPreset } from '../base/types.js';
 
+export * from '../base/answer-choices.js';
 export type { AnswerLength, AnswerSpeed, AutoAnswerMode, PromptPreset };
 
 export const DEFAULT_ANSWER_PROMPT = [
@@ -62,62 +64,11 @@ export function activePreset(prompts: readonly PromptPreset[], activeId: string)
 export const ANSWER_LAYOUT_INSTRUCTION =
   'Lay out every answer to be read at a glance while speaking: first the answer itself as one bold sentence, then 2 to 4 catch points as bullets the user can expand on out loud, each a fragment of 3 to 8 words, not a sentence. No headings.';
 
-export const ANSWER_LENGTHS: readonly { key: AnswerLength; label: string; instruction: string }[] = [
-  { key: 'short', label: 'Short', instruction: 'Stop after the catch points.' },
-  {
-    key: 'medium',
-    label: 'Medium',
-    instruction: 'After the catch points, add one short paragraph with the key details.',
-  },
-  {
-    key: 'auto',
-    label: 'Automatic',
-    instruction:
-      'Usually stop after the catch points; add code or a few steps after them only when the question needs it.',
-  },
-];
-
 export function answerLengthInstruction(length: unknown): string {
   const found = ANSWER_LENGTHS.find((entry) => entry.key === length) ?? ANSWER_LENGTHS[2]!;
   return found.instruction;
 }
 
-export const ANSWER_SPEEDS: readonly { key: AnswerSpeed; label: string; gapMs: number }[] = [
-  { key: 'fast', label: 'As soon as I pause', gapMs: 500 },
-  { key: 'balanced', label: 'After a long question finishes', gapMs: 1500 },
-];
-
 export function questionGapMs(speed: unknown): number {
   return speed === 'balanced' ? 1500 : 500;
 }
-
-export const AUTO_ANSWER_MODES: readonly { key: AutoAnswerMode; label: string }[] = [
-  { key: 'off', label: 'Off' },
-  { key: 'questions', label: 'When a question is asked' },
-  { key: 'always', label: 'After every pause' },
-];
-
-export interface QuickAction {
-  id: 'say' | 'ask' | 'recap';
-  label: string;
-  prompt: string;
-}
-
-export const QUICK_ACTIONS: readonly QuickAction[] = [
-  {
-    id: 'say',
-    label: 'What should I say?',
-    prompt:
-      'Based on the conversation so far, what should I say next? Give the exact words to say, ready to say out loud, not advice about what to say.',
-  },
-  {
-    id: 'ask',
-    label: 'Questions to ask',
-    prompt: 'Suggest three sharp questions I could ask the other side right now, specific to this conversation.',
-  },
-  {
-    id: 'recap',
-    label: 'Recap so far',
-    prompt: 'Recap the conversation so far: what was discussed, what was decided, what is still open.',
-  },
-];

@@ -1,5 +1,6 @@
 // Voice profile rules: cleaning spoken lines, counting words, picking samples, the record's repair and the prompt.
 
+import { MIN_DESCRIPTION_CHARS, MIN_SPOKEN_WORDS, spokenWordCount } from '../base/spoken-words.js';
 import type { Meeting, VoiceProfileRecord, VoiceProfileView, VoiceSource } from '../base/types.js';
 
 export const MAX_MEETINGS_READ = 12;
@@ -10,11 +11,10 @@ export const MAX_SAMPLE_CHARS = 200;
 export const MAX_SAMPLES_TOTAL = 600;
 export const MAX_PROFILE_CHARS = 1_200;
 export const MAX_BLOCK_PROFILE_CHARS = 488;
-export const MIN_DESCRIPTION_CHARS = 10;
 export const MIN_MODEL_DESCRIPTION_CHARS = 60;
-export const MIN_SPOKEN_WORDS = 3;
 
 export type { VoiceProfileRecord, VoiceProfileView, VoiceSource };
+export { MIN_DESCRIPTION_CHARS, MIN_SPOKEN_WORDS, spokenWordCount };
 
 export function defaultVoiceRecord(): VoiceProfileRecord {
   return { updatedAt: 0, enabled: false, profile: '', samples: [], source: 'meetings', meetingsUsed: 0 };
@@ -30,17 +30,6 @@ export function cleanText(text: string): string {
 const FILLER = '(?:u+m+|u+h+|you know)';
 const LEADING_FILLERS = new RegExp(`^(?:${FILLER}\\b[\\s,;:.!?…-]*)+`, 'i');
 const TRAILING_FILLERS = new RegExp(`(?:[\\s,;:.!?…-]*\\b${FILLER})+[.!?…]*$`, 'i');
-
-const CJK = /[\u3400-\u4dbf\u4e00-\u9fff\u3040-\u30ff\uac00-\ud7af]/;
-
-export function spokenWordCount(text: string): number {
-  const pieces = text.split(/\s+/).filter((piece) => /[\p{L}\p{N}]/u.test(piece));
-  if (pieces.length === 1 && CJK.test(text)) {
-    const letters = (text.match(/[\p{L}\p{N}]/gu) ?? []).length;
-    return Math.max(1, Math.round(letters / 2));
-  }
-  return pieces.length;
-}
 
 /** The line without its leading and trailing fillers, or null when fewer than three words remain. */
 export function cleanSpokenLine(text: string): string | null {

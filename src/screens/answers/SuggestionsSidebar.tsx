@@ -1,7 +1,7 @@
 // The suggestions column: the switch that turns it off, refresh, the current topic, the suggestions and quick actions.
 
 import { useEffect, useState } from 'react';
-import { QUICK_ACTIONS } from '../../answers/prompts.js';
+import { QUICK_ACTIONS } from '../../base/answer-choices.js';
 import { t } from '../../base/messages.js';
 import { useActions } from '../shared/action-runner.js';
 import { invoke, listen } from '../shared/bridge-client.js';

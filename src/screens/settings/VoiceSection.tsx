@@ -1,9 +1,9 @@
 // The voice section: "Match my voice", the profile text with save, rebuild and delete, or a first profile to build.
 
 import { useEffect, useRef, useState } from 'react';
-import type { VoiceProfileView } from '../../answers/voice-rules.js';
 import { errorMessage } from '../../base/errors.js';
 import { t } from '../../base/messages.js';
+import type { VoiceProfileView } from '../../base/types.js';
 import { invoke, listen } from '../shared/bridge-client.js';
 import { Button, IconButton, Switch } from '../shared/controls.js';
 import { SettingsRow, TextArea } from '../shared/form-controls.js';

@@ -1,8 +1,8 @@
 // The Settings tab's own sections: answers from the provider, the note for fast answers, and the meeting.
 
 import type { ReactNode } from 'react';
-import { LANGUAGES } from '../../answers/languages.js';
-import { ANSWER_LENGTHS, ANSWER_SPEEDS, AUTO_ANSWER_MODES } from '../../answers/prompts.js';
+import { ANSWER_LENGTHS, ANSWER_SPEEDS, AUTO_ANSWER_MODES } from '../../base/answer-choices.js';
+import { LANGUAGES } from '../../base/languages.js';
 import { t } from '../../base/messages.js';
 import type { AudioSource, Settings } from '../../base/types.js';
 import { MicrophonePicker } from '../panel/MicrophonePicker.js';

@@ -1,12 +1,8 @@
 // Rules of the voice section: the line under the profile and when the Build button may be pressed.
 
-import {
-  MIN_DESCRIPTION_CHARS,
-  MIN_SPOKEN_WORDS,
-  spokenWordCount,
-  type VoiceProfileRecord,
-} from '../../answers/voice-rules.js';
 import { t } from '../../base/messages.js';
+import { MIN_DESCRIPTION_CHARS, MIN_SPOKEN_WORDS, spokenWordCount } from '../../base/spoken-words.js';
+import type { VoiceProfileRecord } from '../../base/types.js';
 
 /** "Written by you · 2 meetings read · updated 14:05", or empty for a profile never saved. */
 export function profileLine(
