@@ -145,7 +145,8 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('Settings tab and su
       const box = page.locator('#voice-text');
       await expect.poll(() => box.inputValue()).toBe(stored);
       await page.getByText(/^Written by you · 2 meetings read · updated \d\d:\d\d( [AP]M)?$/).waitFor();
-      const save = page.getByRole('button', { name: 'Save', exact: true });
+      const voice = page.getByTestId('voice-section');
+      const save = voice.getByRole('button', { name: 'Save', exact: true });
       expect(await save.isDisabled()).toBe(true);
       await box.fill('Long, careful sentences with a summary at the end.');
       await save.click();
@@ -154,15 +155,15 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('Settings tab and su
         'voice:edit-text',
         'Long, careful sentences with a summary at the end.',
       ]);
-      await page.getByRole('button', { name: 'Rebuild from meetings' }).click();
+      await voice.getByRole('button', { name: 'Rebuild from meetings' }).click();
       await page
         .getByText('No recent meeting had enough of your own words to learn from. The profile above was kept.')
         .waitFor();
-      await page.getByRole('button', { name: 'Delete the profile' }).click();
+      await voice.getByRole('button', { name: 'Delete the profile' }).click();
       await page.getByText('Delete it? A rebuild can learn it again.').waitFor();
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Keep');
       await page.screenshot({ path: join(shots, 'settings-voice-delete.png'), fullPage: true });
-      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await voice.getByRole('button', { name: 'Delete', exact: true }).click();
       await page.getByText(/^Nothing learned yet\./).waitFor();
       expect(await calls(page)).toContainEqual(['voice:delete']);
       await page.close();
@@ -191,6 +192,8 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('Settings tab and su
       const page = await open('settings', { 'voice:view': profileView('') });
       expect(await page.locator('.settings-heading').allTextContents()).toEqual([
         'Answers: your provider',
+        'Speech to text: runs on this PC',
+        'Word list',
         'Notes',
         'Meeting',
         'Voice',
