@@ -22,6 +22,7 @@ import {
 } from '../base/channel-contract.js';
 import { errorMessage, UserError } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
+import { type Disposable, DisposableStore } from '../base/lifetime.js';
 import type { Log } from '../base/log.js';
 import { t } from '../base/messages.js';
 import type { ChatChunk, ChatEntry, SessionState, Settings, Utterance } from '../base/types.js';
@@ -105,9 +106,9 @@ type AnyHandler = (sender: ScreenWindowKind, ...args: readonly unknown[]) => unk
 
 export const SUGGESTIONS_EXTRA_WIDTH = 200;
 
-export class CommandChannel {
+export class CommandChannel implements Disposable {
   private readonly handlers = new Map<Operation, AnyHandler>();
-  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly subscriptions = new DisposableStore();
   private lastStatus: SessionState['status'] = 'idle';
   private closed = false;
 
@@ -154,7 +155,7 @@ export class CommandChannel {
     shell.setChannelHandler((request) => this.handle(request.sender, request.operation, request.args));
     shell.setAudioHandler((sender, stream, chunk) => this.handleAudio(sender, stream, chunk));
     this.lastStatus = session.state().status;
-    this.subscriptions.push(
+    for (const off of [
       session.on('state', (state) => this.onSessionState(state)),
       session.on('transcript', (result) => this.push('session:transcript', result)),
       session.on('utterance', (utterance) => this.onUtterance(utterance)),
@@ -163,20 +164,27 @@ export class CommandChannel {
       windows.on('state', (state) => this.push('window:state', state)),
       meetings.on('changed', () => this.push('meetings:changed', null)),
       meetings.on('changed-quiet', () => this.push('meetings:changed', null)),
-    );
+    ])
+      this.subscriptions.add(off);
     if (answers)
-      this.subscriptions.push(
+      for (const off of [
         answers.onAutoAnswerStart(() => windows.showPanel('answers', { background: true })),
         answers.on('entry', (entry) => this.push('chat:message', entry)),
         answers.on('chunk', (chunk) => this.push('chat:chunk', chunk)),
         answers.on('busy', (busy) => this.push('chat:busy', busy)),
         answers.on('cleared', () => this.push('chat:cleared', null)),
-      );
+      ])
+        this.subscriptions.add(off);
+  }
+
+  /** Stops forwarding: nothing more is pushed to the windows, and every subscription to the services is dropped. */
+  dispose(): void {
+    this.closed = true;
+    this.subscriptions.dispose();
   }
 
   close(): void {
-    this.closed = true;
-    for (const off of this.subscriptions.splice(0)) off();
+    this.dispose();
   }
 
   /**
