@@ -468,7 +468,11 @@ function build(phase: Phase): Services {
       projectHandlers({ projects, requests, clearChat: () => answers.clear() }),
       ...(desktop.dictation ? [dictationHandlers(desktop.dictation)] : []),
       updateHandlers(desktop.updater),
-      recordingHandlers({ recorder, reveal: (path) => shell.showItemInFolder(path) }),
+      recordingHandlers({
+        recorder,
+        reveal: (path) => shell.showItemInFolder(path),
+        address: (meetingId, kind) => shell.recordingAddress(meetingId, kind),
+      }),
       suggestionHandlers(suggestions, () => windows.showPanel('answers')),
       voiceHandlers(voice),
     ],
@@ -476,6 +480,7 @@ function build(phase: Phase): Services {
   });
   shutdown.add('services', 'command channel', () => channel.close());
   wiringOfDesktop(phase, desktop, channel);
+  shell.setRecordingSource((meetingId) => recorder.resolve(meetingId));
 
   return { ...services, channel };
 }

@@ -671,6 +671,7 @@ describe('dictation, updates and recordings', () => {
         recordingHandlers({
           recorder: { resolve: (id) => (id === 'm1' ? '/data/recordings/m1.wav' : null) },
           reveal: (path) => revealed.push(path),
+          address: (id, kind) => `/recording/${id}?window=${kind}`,
         }),
       ],
     });
@@ -710,6 +711,13 @@ describe('dictation, updates and recordings', () => {
   ])('reveals the recording of %j: %s', async (args, shown, paths) => {
     expect(await invoke('chat', 'recording:reveal', ...args)).toBe(shown);
     expect(revealed).toEqual(paths);
+  });
+
+  it.each([
+    ['m1', '/recording/m1?window=chat'],
+    ['m2', null],
+  ])('gives the panel the address of the recording of %s: %s', async (id, address) => {
+    expect(await invoke('chat', 'recording:address', id)).toBe(address);
   });
 
   it('refuses a recording id that is not one before the recorder is asked', async () => {

@@ -1,14 +1,18 @@
-// The recorded-audio operations of the command channel that need no page address: showing a recording's file.
+// The recorded-audio operations of the command channel: the address a window plays a recording from, and showing
+// the recording's file.
 
-import type { HandlerTable } from '../base/channel-contract.js';
+import type { HandlerTable, ScreenWindowKind } from '../base/channel-contract.js';
 
 export interface RecordingHandlerOptions {
   recorder: { resolve(meetingId: unknown): string | null };
   reveal: (path: string) => void;
+  /** The address the asking window plays a recording from. */
+  address: (meetingId: string, kind: ScreenWindowKind) => string | null;
 }
 
-export function recordingHandlers({ recorder, reveal }: RecordingHandlerOptions): HandlerTable {
+export function recordingHandlers({ recorder, reveal, address }: RecordingHandlerOptions): HandlerTable {
   return {
+    'recording:address': (sender, meetingId) => (recorder.resolve(meetingId) ? address(meetingId, sender) : null),
     'recording:reveal': (_sender, meetingId) => {
       const path = recorder.resolve(meetingId);
       if (!path) return false;

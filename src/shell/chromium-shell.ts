@@ -614,6 +614,14 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     this.audioHandler = handler;
   }
 
+  setRecordingSource(resolve: (meetingId: string) => string | null): void {
+    this.server.setRecordingSource(resolve);
+  }
+
+  recordingAddress(meetingId: string, kind: WindowKind): string {
+    return this.server.recordingAddress(meetingId, kind);
+  }
+
   setDisplayMediaRequestHandler(_handler: DisplayMediaHandler): void {
     // Chromium answers display-capture requests inside the browser; the launch switches already grant the first
     // screen with the system audio and no picker, which is what the grant decides when a frame asks.

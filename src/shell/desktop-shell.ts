@@ -189,6 +189,10 @@ export interface DesktopShell {
   /** Installs the one handler of every command-channel request; the shell has already checked the sender. */
   setChannelHandler(handler: ChannelHandler): void;
   setAudioHandler(handler: AudioHandler): void;
+  /** Where the recordings a window may play are found (a meeting id gives its file, or null). */
+  setRecordingSource(resolve: (meetingId: string) => string | null): void;
+  /** The address a window of that kind plays a meeting's recording from; null where nothing can be played. */
+  recordingAddress(meetingId: string, kind: WindowKind): string | null;
 
   /** Installs the answer to every display-capture request, with the system picker turned off. */
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;

@@ -78,6 +78,12 @@ export class HeadlessShell extends LocalDesktop implements DesktopShell {
 
   setAudioHandler(_handler: AudioHandler): void {}
 
+  setRecordingSource(_resolve: (meetingId: string) => string | null): void {}
+
+  recordingAddress(): string | null {
+    return null;
+  }
+
   setDisplayMediaRequestHandler(_handler: DisplayMediaHandler): void {}
 
   async listScreens(): Promise<ScreenSource[]> {

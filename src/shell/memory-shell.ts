@@ -279,6 +279,16 @@ export class MemoryShell implements DesktopShell {
   setAudioHandler(handler: AudioHandler): void {
     this.audioHandler = handler;
   }
+
+  recordingSource: ((meetingId: string) => string | null) | null = null;
+
+  setRecordingSource(resolve: (meetingId: string) => string | null): void {
+    this.recordingSource = resolve;
+  }
+
+  recordingAddress(meetingId: string, kind: WindowKind): string {
+    return `/recording/${encodeURIComponent(meetingId)}?window=${kind}`;
+  }
   /** A request as a window's page would send it: the result, or a `ChannelError` as the page's call would reject. */
   async request(sender: WindowKind, operation: string, args: unknown[] = []): Promise<unknown> {
     if (!this.channelHandler) throw new Error('No channel handler is installed.');

@@ -19,6 +19,7 @@ import {
   splitAudioFrame,
 } from '../screens/bridge/wire.js';
 import type { WindowKind } from './desktop-shell.js';
+import { recordingIdOf, serveRecording } from './recorded-audio.js';
 import { channelCredentials, newWindowToken, windowCookieHeader, windowCookieName } from './screen-access.js';
 
 /** Answers a request; refusals and failures come back as data. */
@@ -61,6 +62,8 @@ export const DEFAULT_LIMITS: ScreenServerLimits = {
   maxFrameBytes: 1024 * 1024,
 };
 
+/** The path under which kept meeting recordings are played. */
+const RECORDING_PATH = '/recording/';
 /** The path of a one-time address: its code is exchanged for the window's cookie. */
 export const OPEN_PATH = '/open';
 /** An empty page of the origin an app window starts on, so its cookie can be set before the screens load. */
@@ -104,6 +107,7 @@ export class ScreenServer {
   private readonly server: Server;
   private readonly sockets: WebSocketServer;
   private readonly grants = new Map<string, Grant>();
+  private recordingSource: ((meetingId: string) => string | null) | null = null;
   /** One-time codes of printed addresses, each naming the window token it is exchanged for. */
   private readonly codes = new Map<string, string>();
   private readonly root: string;
@@ -171,6 +175,16 @@ export class ScreenServer {
 
   setAudioListener(listener: AudioListener): void {
     this.audioListener = listener;
+  }
+
+  /** Where kept meeting recordings are found; without one the recording route answers 404. */
+  setRecordingSource(resolve: (meetingId: string) => string | null): void {
+    this.recordingSource = resolve;
+  }
+
+  /** The address a window's page plays a meeting's recording from; it works only with that window's cookie. */
+  recordingAddress(meetingId: string, kind: WindowKind): string {
+    return `${RECORDING_PATH}${encodeURIComponent(meetingId)}?window=${kind}`;
   }
 
   /** A fresh capability token for a new window of that kind. */
@@ -283,6 +297,7 @@ export class ScreenServer {
       return;
     }
     if (request.url?.startsWith(OPEN_PATH)) return this.exchange(request, response, headers, fail);
+    if (request.url?.startsWith(RECORDING_PATH)) return this.recording(request, response, headers, fail);
     const file = this.fileFor(request.url ?? '/');
     if (!file) return fail(404, 'Not found');
     let size: number;
@@ -341,6 +356,37 @@ export class ScreenServer {
       'Content-Length': 0,
     });
     response.end();
+  }
+
+  /** A kept recording, with range answers so the page's audio element can seek; only for a window's own cookie. */
+  private recording(
+    request: IncomingMessage,
+    response: ServerResponse,
+    headers: Record<string, string>,
+    fail: (status: number, text: string) => void,
+  ) {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://local');
+    } catch {
+      return fail(400, 'Bad request');
+    }
+    const credentials = channelCredentials(url.searchParams, request.headers.cookie);
+    const grant = credentials ? this.grants.get(credentials.token) : undefined;
+    if (!credentials || !grant || grant.kind !== credentials.kind) return fail(403, 'Forbidden');
+    const source = this.recordingSource;
+    const answer = serveRecording(
+      request.method ?? 'GET',
+      recordingIdOf(url.pathname.slice(RECORDING_PATH.length)),
+      request.headers.range,
+      (id) => source?.(id) ?? null,
+    );
+    response.writeHead(answer.status, { ...headers, ...answer.headers });
+    if (!answer.body) {
+      response.end();
+      return;
+    }
+    answer.body.on('error', () => response.destroy()).pipe(response);
   }
 
   private dropped(): void {
