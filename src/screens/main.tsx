@@ -9,11 +9,13 @@ import { setMessageLocale } from '../base/messages.js';
 import { Panel } from './panel/Panel.js';
 import { screenKind } from './routing.js';
 import { Setup } from './setup/Setup.js';
+import { startPulseClock } from './shared/pulse-clock.js';
 import { useSettings } from './shared/screen-state.js';
 import { Toolbar } from './toolbar/Toolbar.js';
 
 const kind = screenKind(window.location.hash);
 document.body.dataset.window = kind;
+startPulseClock();
 
 function Root() {
   const settings = useSettings();
