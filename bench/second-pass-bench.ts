@@ -75,7 +75,7 @@ function measureRefine(name: string, modelPath: string, clips: Clip[]): Outcome 
       texts,
     };
   } finally {
-    model.close();
+    model.dispose();
   }
 }
 
@@ -120,7 +120,7 @@ function measureLive(clips: Clip[]): Outcome {
       texts,
     };
   } finally {
-    model.close();
+    model.dispose();
   }
 }
 
