@@ -392,7 +392,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     requests,
     chat,
     async close() {
-      channel.close();
+      channel.dispose();
       await context.close();
       wss.close();
       await new Promise<void>((r) => server.close(() => r()));

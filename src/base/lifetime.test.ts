@@ -31,4 +31,19 @@ describe('DisposableStore', () => {
     expect(late).toHaveBeenCalledOnce();
     vi.useRealTimers();
   });
+
+  it('adds several at once, in order, functions and disposables alike; clear keeps the store usable', () => {
+    const store = new DisposableStore();
+    const order: string[] = [];
+    store.addAll(
+      () => order.push('first'),
+      toDisposable(() => order.push('second')),
+      () => order.push('third'),
+    );
+    store.clear();
+    expect(order).toEqual(['third', 'second', 'first']);
+    store.addAll(() => order.push('after clear'));
+    store.dispose();
+    expect(order.at(-1)).toBe('after clear');
+  });
 });

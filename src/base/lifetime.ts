@@ -42,6 +42,11 @@ export class DisposableStore implements Disposable {
     return item;
   }
 
+  /** Adds several at once, as `add` does each. */
+  addAll(...items: (Disposable | (() => void))[]): void {
+    for (const item of items) this.add(item);
+  }
+
   /** A timer that is cleared when the store is disposed. */
   timeout(callback: () => void, ms: number): Disposable {
     const timer = setTimeout(callback, ms);
@@ -51,7 +56,8 @@ export class DisposableStore implements Disposable {
   /** An interval, unref'd so it alone does not keep the process alive, cleared when the store is disposed. */
   interval(callback: () => void, ms: number): Disposable {
     const timer = setInterval(callback, ms);
-    timer.unref?.();
+    // Node's timers can be unref'd; a page's are plain numbers, and this module serves both.
+    (timer as unknown as { unref?: () => void }).unref?.();
     return this.add(toDisposable(() => clearInterval(timer)));
   }
 

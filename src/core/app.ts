@@ -20,7 +20,6 @@ import { suggestionHandlers } from '../answers/suggestion-handlers.js';
 import { voiceHandlers } from '../answers/voice-handlers.js';
 import { VoiceProfile } from '../answers/voice-profile.js';
 import { errorMessage } from '../base/errors.js';
-import type { Unsubscribe } from '../base/events.js';
 import { DisposableStore } from '../base/lifetime.js';
 import { Logger } from '../base/logger.js';
 import { setMessageLocale } from '../base/messages.js';
@@ -478,7 +477,7 @@ function build(phase: Phase): Services {
     ],
     suggestions: { reset: () => suggestions.reset(), speechArrived: () => suggestions.onUtterance() },
   });
-  shutdown.add('services', 'command channel', () => channel.close());
+  shutdown.add('services', 'command channel', channel);
   wiringOfDesktop(phase, desktop, channel);
   shell.setRecordingSource((meetingId) => recorder.resolve(meetingId));
 
@@ -517,7 +516,7 @@ function connect(phase: Phase, services: Services): void {
   installEventLines(services, wiring);
   wiring.add(services.suggestions.on('state', (state) => channel.push('suggestions:state', state)));
   wiring.add(services.voice.on('changed', (view) => channel.push('voice:changed', view)));
-  for (const off of installStoreNotices(services)) wiring.add(off);
+  wiring.add(installStoreNotices(services));
   wiring.add(settings.onChange(() => session.syncEngine()));
   wiring.add(settings.onChange(() => void services.bridge.apply()));
   wiring.add(services.agents.on('changed', () => services.channel.push('agents:changed', null)));
@@ -640,7 +639,7 @@ async function revealLastTranscript(phase: Phase, services: Pick<Services, 'tran
 function installEventLines({ logger, session, settings, answers, reports }: Services, wiring: DisposableStore): void {
   let lastStatus: SessionStatus | null = null;
   let busySince: number | null = null;
-  for (const off of [
+  wiring.addAll(
     reports.on('completed', (m) =>
       logger.info('reports', `report ${m.status}`, { meeting: m.id, keyPoints: m.summary?.keyPoints.length ?? 0 }),
     ),
@@ -680,6 +679,5 @@ function installEventLines({ logger, session, settings, answers, reports }: Serv
         stealth: s.stealth,
       }),
     ),
-  ])
-    wiring.add(off);
+  );
 }

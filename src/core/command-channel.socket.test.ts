@@ -239,7 +239,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  channel?.close();
+  channel?.dispose();
   await server?.close();
   await logger?.close();
 });

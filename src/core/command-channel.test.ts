@@ -314,7 +314,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  channel.close();
+  channel.dispose();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -359,10 +359,10 @@ describe('allow-list and served operations', () => {
   it('serves only allowed operations, the chat ones among them once the answer engine exists', () => {
     for (const op of channel.servedOperations()) expect(OPERATIONS as readonly string[]).toContain(op);
     expect(channel.notAvailableYet()).not.toContain('chat:send');
-    channel.close();
+    channel.dispose();
     const withoutAnswers = build({ answers: undefined });
     expect(withoutAnswers.notAvailableYet()).toEqual(expect.arrayContaining(['chat:send', 'chat:history']));
-    withoutAnswers.close();
+    withoutAnswers.dispose();
     channel = build();
   });
 
@@ -837,8 +837,8 @@ describe('events and reactions', () => {
     expect(windows.sent[1]?.payload).toEqual({ chat: false, panelTab: 'answers' });
   });
 
-  it('stops forwarding after close', () => {
-    channel.close();
+  it('stops forwarding once disposed', () => {
+    channel.dispose();
     session.events.emit('state', state('recording'));
     meetings.emit('changed', undefined);
     expect(windows.sent).toEqual([]);

@@ -175,7 +175,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
         if (frame.stream === 'audio:meeting' && audioStart === null) audioStart = Date.now();
       }),
     );
-  for (const off of [
+  subscriptions.addAll(
     session.on('state', (state) => {
       // Without a frame tap, audio is taken to flow from the moment the session began recording.
       if (state.status !== 'recording' || report.recordingAtMs !== null) return;
@@ -200,8 +200,7 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
     answers.on('entry', (entry) => {
       report.chat.push({ role: entry.role, kind: entry.kind, text: entry.text, atMs: since(Date.now()) });
     }),
-  ])
-    subscriptions.add(off);
+  );
 
   const source = options.audioSource ?? 'system';
   // In effect for this run only and never stored: however the run ends, a kill included, the user's choice stays.

@@ -3,6 +3,7 @@
 
 import type { PanelTab } from '../base/channel-contract.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
+import { DisposableStore } from '../base/lifetime.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { WindowState } from '../base/types.js';
 import type { DesktopShell, Rect, ShellWindow, WindowKind } from '../shell/desktop-shell.js';
@@ -47,7 +48,8 @@ export class WindowManager {
   private readonly log: Log;
   private readonly events = new Emitter<WindowManagerEvents>();
   private readonly windows = new Map<WindowKind, ShellWindow>();
-  private readonly windowSubscriptions = new Map<WindowKind, Unsubscribe[]>();
+  /** Each live window's subscriptions, dropped when it closes. */
+  private readonly windowSubscriptions = new Map<WindowKind, DisposableStore>();
   private stealth = true;
   private quitting = false;
   /** While all windows are hidden: the windows to bring back (never the toolbar). */
@@ -314,9 +316,9 @@ export class WindowManager {
   }
 
   dispose(): void {
-    for (const offs of this.windowSubscriptions.values()) for (const off of offs) off();
+    for (const store of this.windowSubscriptions.values()) store.dispose();
     this.windowSubscriptions.clear();
-    this.events.removeAllListeners();
+    this.events.dispose();
   }
 
   private liveWindows(): ShellWindow[] {
@@ -341,18 +343,16 @@ export class WindowManager {
       bridgeScript: this.options.bridgeScript,
     });
     this.windows.set(kind, window);
-    const offs: Unsubscribe[] = [];
+    const offs = new DisposableStore();
     this.windowSubscriptions.set(kind, offs);
     this.events.emit('created', { kind, window });
     this.applyStealth(window);
-    offs.push(
-      window.onCloseRequested(() => this.onCloseRequested(kind, window)),
-      window.onClosed(() => this.onClosed(kind, window)),
-    );
+    offs.add(window.onCloseRequested(() => this.onCloseRequested(kind, window)));
+    offs.add(window.onClosed(() => this.onClosed(kind, window)));
     // The panel is only ever placed here: a move of the toolbar, or of the panel by its frame, lays it out again.
-    if (kind === 'chat') offs.push(window.onBoundsChanged(() => this.layout()));
+    if (kind === 'chat') offs.add(window.onBoundsChanged(() => this.layout()));
     if (kind === 'main') {
-      offs.push(window.onBoundsChanged(() => this.layout()));
+      offs.add(window.onBoundsChanged(() => this.layout()));
       const revealWhenReady = () => {
         if (this.setAside === null) this.reveal('main');
       };
@@ -367,7 +367,7 @@ export class WindowManager {
       off();
       if (this.get(kind) === window) listener();
     });
-    this.windowSubscriptions.get(kind)?.push(off);
+    this.windowSubscriptions.get(kind)?.add(off);
   }
 
   private onCloseRequested(kind: WindowKind, window: ShellWindow): void {
@@ -383,7 +383,7 @@ export class WindowManager {
     if (this.windows.get(kind) !== window) return;
     this.windows.delete(kind);
     this.excluded.delete(kind);
-    for (const off of this.windowSubscriptions.get(kind) ?? []) off();
+    this.windowSubscriptions.get(kind)?.dispose();
     this.windowSubscriptions.delete(kind);
     if (kind === 'main' && !this.quitting) this.destroyAll();
     this.pushState();

@@ -3,6 +3,7 @@
 
 import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
+import { DisposableStore } from '../base/lifetime.js';
 import { type Log, silentLog } from '../base/log.js';
 import { t } from '../base/messages.js';
 import type { Settings, DictationState as SharedDictationState } from '../base/types.js';
@@ -100,12 +101,12 @@ export class DictationController {
   private lastInsertion: LastInsertion | null = null;
   private liveTimer: ReturnType<typeof setTimeout> | null = null;
   private typingStep: Promise<void> | null = null;
-  private readonly offEngine: Unsubscribe[];
+  private readonly engineEvents = new DisposableStore();
 
   constructor(private readonly options: DictationControllerOptions) {
     this.log = options.log ?? silentLog;
     this.now = options.now ?? Date.now;
-    this.offEngine = [
+    this.engineEvents.addAll(
       options.engine.on('partial', (p) => this.onPartial(p)),
       options.engine.on('progress', (percent) => {
         if (this.status !== 'recording') return;
@@ -117,7 +118,7 @@ export class DictationController {
         this.notice = error.message;
         this.publish();
       }),
-    ];
+    );
   }
 
   on<K extends keyof ControllerEvents>(event: K, listener: (payload: ControllerEvents[K]) => void): Unsubscribe {
@@ -465,7 +466,7 @@ export class DictationController {
   dispose(): void {
     this.clearLiveTimer();
     this.run++;
-    for (const off of this.offEngine) off();
+    this.engineEvents.dispose();
     this.options.engine.dispose();
     this.events.removeAllListeners();
   }

@@ -78,4 +78,13 @@ describe('installStoreNotices', () => {
     meetingEvents.emit('failed', new Error('read-only'));
     expect([...shown.keys()]).toEqual(['meetings-read']);
   });
+
+  it('hears nothing more once disposed', () => {
+    const { meetingEvents, settingsResults, shown, off } = targets();
+    off.dispose();
+    meetingEvents.emit('failed', new Error('ENOSPC'));
+    settingsResults.emit('result', new Error('EROFS'));
+    expect([...shown.keys()]).toEqual([]);
+    expect(meetingEvents.listenerCount('failed') + settingsResults.listenerCount('result')).toBe(0);
+  });
 });

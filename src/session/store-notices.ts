@@ -4,6 +4,7 @@
 import { basename } from 'node:path';
 import { errorCode, errorMessage } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
+import { type Disposable, DisposableStore } from '../base/lifetime.js';
 import { t } from '../base/messages.js';
 
 /** A system error code in words a user can act on; the code itself when there are none. */
@@ -74,7 +75,7 @@ export interface StoreNoticeTargets {
 }
 
 /** Shows each store's problem as a standing notice of the session, and takes it back when a write lands. */
-export function installStoreNotices({ meetings, settings, session }: StoreNoticeTargets): Unsubscribe[] {
+export function installStoreNotices({ meetings, settings, session }: StoreNoticeTargets): Disposable {
   const meetingsUnreadable = meetings.readOnlyReason();
   if (meetingsUnreadable !== null) {
     session.setStandingNotice('meetings-read', unreadableNotice('meetings', meetings.file, meetingsUnreadable));
@@ -83,7 +84,8 @@ export function installStoreNotices({ meetings, settings, session }: StoreNotice
   if (settingsUnreadable !== null) {
     session.setStandingNotice('settings-read', unreadableNotice('settings', settings.file, settingsUnreadable));
   }
-  return [
+  const subscriptions = new DisposableStore();
+  subscriptions.addAll(
     meetings.on('failed', (error) => {
       // A store that is read-only for this run already says so; its refused writes need no second notice.
       if (meetings.readOnlyReason() === null)
@@ -96,5 +98,6 @@ export function installStoreNotices({ meetings, settings, session }: StoreNotice
         failure && settings.readOnlyReason() === null ? saveFailedNotice('settings', failure) : null,
       ),
     ),
-  ];
+  );
+  return subscriptions;
 }

@@ -2,6 +2,7 @@
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../../base/errors.js';
+import { DisposableStore } from '../../base/lifetime.js';
 import { t } from '../../base/messages.js';
 import type { ChatChunk, ChatEntry } from '../../base/types.js';
 import { invoke, listen, log } from '../shared/bridge-client.js';
@@ -75,7 +76,8 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
       .then((u) => setLastHeard(u?.text ?? null))
       .catch(reportFailure('reading the last utterance'));
     inputRef.current?.focus();
-    const offs = [
+    const subscriptions = new DisposableStore();
+    subscriptions.addAll(
       listen('chat:message', (entry) => {
         setMessages((list) => [...list, entry]);
         endStream();
@@ -88,10 +90,8 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
         endStream();
       }),
       listen('session:utterance', (u) => setLastHeard(u.text)),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
+    );
+    return () => subscriptions.dispose();
   }, [pushChunk, endStream]);
 
   useEffect(() => {

@@ -2,6 +2,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import type { PanelTab } from '../../base/channel-contract.js';
+import { DisposableStore } from '../../base/lifetime.js';
 import { SuggestionsSidebar } from '../answers/SuggestionsSidebar.js';
 import { NotesTab } from '../projects/NotesTab.js';
 import { ProjectPicker } from '../projects/ProjectPicker.js';
@@ -26,16 +27,15 @@ function usePanelRouting(initialTab: PanelTab) {
   useEffect(() => {
     invoke('window:state').then((state) => setTab(state.panelTab), report);
     invoke('picker:take').then((flag) => flag && setPickerOpen(true), report);
-    const offs = [
+    const subscriptions = new DisposableStore();
+    subscriptions.addAll(
       listen('panel:tab', setTab),
       listen('picker:open', () => {
         setPickerOpen(true);
         invoke('picker:take').catch(report);
       }),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
+    );
+    return () => subscriptions.dispose();
   }, [report]);
   return { tab, setTab, pickerOpen, setPickerOpen };
 }

@@ -1,6 +1,7 @@
 // The Projects tab: every project as a timeline of its calls, with the detail of a selected call or project.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { DisposableStore } from '../../base/lifetime.js';
 import { t } from '../../base/messages.js';
 import {
   type Ask,
@@ -44,10 +45,9 @@ export function ProjectsTab() {
 
   useEffect(() => {
     reload();
-    const offs = [listen('projects:changed', reload), listen('meetings:changed', reload)];
-    return () => {
-      for (const off of offs) off();
-    };
+    const subscriptions = new DisposableStore();
+    subscriptions.addAll(listen('projects:changed', reload), listen('meetings:changed', reload));
+    return () => subscriptions.dispose();
   }, [reload]);
 
   // The view is loaded again whenever the selection or the timeline changes.
