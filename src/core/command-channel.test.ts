@@ -655,7 +655,7 @@ describe('dictation, updates and recordings', () => {
   const updates: string[] = [];
   const revealed: string[] = [];
   beforeEach(() => {
-    channel.close();
+    channel.dispose();
     dictation = new FakeDictation();
     updates.length = 0;
     revealed.length = 0;
