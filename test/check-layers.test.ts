@@ -68,7 +68,7 @@ describe('the layer check', () => {
       },
       [
         'src/capture/mic.ts: ../session/session.js — page code imports only src/base, src/screens, src/capture',
-        'src/capture/mic.ts: ws — page code imports only react, react-dom of the packages',
+        'src/capture/mic.ts: ws — page code imports only react, react-dom, @fontsource-variable/inter of the packages',
       ],
     ],
     [
