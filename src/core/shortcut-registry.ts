@@ -49,6 +49,7 @@ export class ShortcutRegistry {
       let ok = false;
       try {
         ok = grabs.register(accelerator, () => {
+          log.info('shortcuts', `pressed ${name}`);
           try {
             actions[name]();
           } catch (error) {
