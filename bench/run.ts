@@ -5,7 +5,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benches = ['speech-bench.js', 'second-pass-bench.js', 'answer-bench.js', 'bridge-bench.js', 'dictation-bench.js'];
+const benches = [
+  'speech-bench.js',
+  'second-pass-bench.js',
+  'final-latency-bench.js',
+  'answer-bench.js',
+  'bridge-bench.js',
+  'dictation-bench.js',
+];
 const only = process.argv.slice(2);
 
 let failed = 0;
