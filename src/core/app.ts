@@ -52,6 +52,7 @@ import { SpeechStartup } from './speech-startup.js';
 import { SystemAudioGrant } from './system-audio-grant.js';
 import { updateHandlers } from './update-handlers.js';
 import { WindowManager } from './window-manager.js';
+import { wordListFileHandlers } from './word-list-files.js';
 
 export const DRAFT_SAVE_INTERVAL_MS = 60_000;
 export { AUTOSTART_DELAY_MS };
@@ -467,6 +468,7 @@ function build(phase: Phase): Services {
       projectHandlers({ projects, requests, clearChat: () => answers.clear() }),
       ...(desktop.dictation ? [dictationHandlers(desktop.dictation)] : []),
       updateHandlers(desktop.updater),
+      wordListFileHandlers({ settings, chooseFile: (request) => shell.chooseFile(request) }),
       recordingHandlers({
         recorder,
         reveal: (path) => shell.showItemInFolder(path),

@@ -5,6 +5,7 @@ import type { ChannelReply } from '../base/channel-contract.js';
 import type { Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
 import type { DictationKeyboard } from './dictation-keyboard.js';
+import type { FileDialogRequest } from './file-dialogs.js';
 import type { Tray, TrayOptions } from './status-notifier-tray.js';
 import type { StringEncryption } from './string-encryption.js';
 import type { GlobalShortcuts } from './x11-global-shortcuts.js';
@@ -220,6 +221,9 @@ export interface DesktopShell {
 
   /** The notification-area icon with its menu; null where this desktop has no place for one. */
   createTray(options: TrayOptions): Tray | null;
+
+  /** Asks the person for a file to open or save; null when they cancel. */
+  chooseFile(request: FileDialogRequest): Promise<string | null>;
 
   /** Opens a folder (or a file's folder with the file selected) in the file manager. */
   openPath(path: string): Promise<void>;

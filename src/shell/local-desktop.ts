@@ -2,11 +2,13 @@
 // the keychain and the lifecycle events.
 
 import { homedir } from 'node:os';
-import { errorMessage } from '../base/errors.js';
+import { errorMessage, UserError } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
+import { t } from '../base/messages.js';
 import type { DisplayInfo, ScreenPixels, ShellEvents } from './desktop-shell.js';
 import { type DictationKeyboard, UnavailableKeyboard } from './dictation-keyboard.js';
+import { chooseFileWithZenity, type FileDialogRequest } from './file-dialogs.js';
 import { gpuVendorIds } from './gpu-probe.js';
 import { linuxDataFolder, linuxDocumentsFolder } from './linux-folders.js';
 import { PulseLoopback } from './pulse-loopback.js';
@@ -122,6 +124,13 @@ export abstract class LocalDesktop {
     } catch {
       return null;
     }
+  }
+
+  chooseFile(request: FileDialogRequest): Promise<string | null> {
+    if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      return Promise.reject(new UserError(t('Files can be chosen only on a desktop with a display.')));
+    }
+    return chooseFileWithZenity(request, this.env, this.homeFolder());
   }
 
   globalShortcuts(): GlobalShortcuts {

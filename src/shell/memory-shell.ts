@@ -21,6 +21,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from './desktop-shell.js';
+import type { FileDialogRequest } from './file-dialogs.js';
 import { MemoryKeyboard, MemoryShortcuts, MemoryTray } from './memory-keyboard.js';
 import type { TrayOptions } from './status-notifier-tray.js';
 import type { StringEncryption } from './string-encryption.js';
@@ -281,6 +282,15 @@ export class MemoryShell implements DesktopShell {
   }
 
   recordingSource: ((meetingId: string) => string | null) | null = null;
+
+  /** What the next file dialog answers (a path, or null for a cancel), and the requests it was given. */
+  nextChosenFile: string | null = null;
+  readonly fileDialogs: FileDialogRequest[] = [];
+
+  async chooseFile(request: FileDialogRequest): Promise<string | null> {
+    this.fileDialogs.push(request);
+    return this.nextChosenFile;
+  }
 
   setRecordingSource(resolve: (meetingId: string) => string | null): void {
     this.recordingSource = resolve;
