@@ -441,6 +441,29 @@ describe('screens in Chromium', () => {
     await panel.close();
   });
 
+  it('panel: hands-free answering can be turned on for a key-free provider, and the suggestions column opens', async () => {
+    h.settings.update({ ownKey: null, autoAnswer: 'off', suggestions: false });
+    const panel = await h.open('chat');
+    h.session.set({ status: 'recording', startedAt: Date.now(), connected: true });
+    await panel.getByTestId('panel-tab-answers').click();
+    await panel.getByRole('button', { name: 'Suggested questions' }).waitFor();
+    // No route for answers: nothing to turn on.
+    expect(await panel.getByText('Auto-answer off').count()).toBe(0);
+    h.settings.update({ ownKey: { baseUrl: 'http://127.0.0.1:9/v1', model: 'local', key: '' } });
+    await panel.getByText('Auto-answer off').click();
+    await panel.getByText('Auto-answer on').waitFor();
+    expect(h.settings.get().autoAnswer).toBe('questions');
+    await panel.getByRole('button', { name: 'Suggested questions' }).click();
+    await panel.getByTestId('suggestions-sidebar').waitFor();
+    expect(h.settings.get().suggestions).toBe(true);
+    await panel.getByRole('switch', { name: 'Suggested questions' }).click();
+    await panel.getByTestId('suggestions-sidebar').waitFor({ state: 'detached' });
+    expect(h.settings.get().suggestions).toBe(false);
+    h.session.set({ status: 'idle', startedAt: null, connected: false });
+    h.settings.update({ ownKey: null, autoAnswer: 'off' });
+    await panel.close();
+  });
+
   it('setup window: three steps, one step per double click, choices stored at once, finish hides it', async () => {
     h.settings.update({ onboardingDone: false, audioSource: 'both' });
     // The page's clock is driven by the test: the gap between step changes is measured, not waited for.
