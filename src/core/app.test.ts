@@ -193,6 +193,29 @@ describe('startApp', () => {
     ]);
   });
 
+  it('a Documents path that is a file: the meeting is saved and the toolbar says why its transcript file is not', async () => {
+    const home = tempFolder();
+    writeFileSync(join(home, 'Documents'), 'not a folder');
+    const { app, rec } = await boot(home);
+    const { session, meetings } = app.services;
+    const starting = session.start();
+    rec.latest().succeed();
+    await starting;
+    rec.latest().final('Where does this go?', 'them');
+    const meeting = session.finish()!;
+    await meetings.flush();
+    expect(meetings.get(meeting.id)).not.toBeNull();
+    const notice = session.state().notice ?? '';
+    expect(notice).toContain('The meeting was saved, but its transcript file could not be written');
+    expect(notice).toContain(join(home, 'Documents', 'Halvenord'));
+    expect(notice).toContain('a file is where its folder should be');
+    expect(notice).not.toMatch(/ENOTDIR|mkdir/);
+    // Asking for the folder afterwards is refused in the same words, not with the system's error.
+    await expect(app.revealLastTranscript()).rejects.toThrow(
+      /transcripts folder .* could not be opened: a file is where its folder should be\.$/,
+    );
+  });
+
   it('a keychain that does not answer never holds up the toolbar', async () => {
     const home = tempFolder();
     writeSettingsFile(home, { ownKey: { baseUrl: 'http://127.0.0.1:9', model: 'm', key: 'sk-plain-not-yet-sealed' } });

@@ -19,10 +19,10 @@ import { SuggestionEngine } from '../answers/suggestion-engine.js';
 import { suggestionHandlers } from '../answers/suggestion-handlers.js';
 import { voiceHandlers } from '../answers/voice-handlers.js';
 import { VoiceProfile } from '../answers/voice-profile.js';
-import { errorMessage } from '../base/errors.js';
+import { errorCode, errorMessage, UserError } from '../base/errors.js';
 import { DisposableStore } from '../base/lifetime.js';
 import { Logger } from '../base/logger.js';
-import { setMessageLocale } from '../base/messages.js';
+import { setMessageLocale, t } from '../base/messages.js';
 import { findProjectRoot } from '../base/project-root.js';
 import type { Meeting, SessionStatus, Settings } from '../base/types.js';
 import { dictationHandlers } from '../dictation/dictation-handlers.js';
@@ -35,7 +35,7 @@ import { MeetingJournal } from '../session/meeting-journal.js';
 import { MeetingStore } from '../session/meeting-store.js';
 import type { SessionRecognizerFactory } from '../session/recognizer.js';
 import { SessionController } from '../session/session-controller.js';
-import { installStoreNotices } from '../session/store-notices.js';
+import { installStoreNotices, reasonText, transcriptFileNotice } from '../session/store-notices.js';
 import { transcriptFileText } from '../session/transcript-file.js';
 import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
 import { NodeAgentProcesses } from '../shell/agent-processes.js';
@@ -304,8 +304,10 @@ function build(phase: Phase): Services {
       try {
         phase.lastTranscript = transcripts.finish(meeting);
         logger.info('session', `transcript saved to ${phase.lastTranscript}`);
+        session?.setStandingNotice('transcript-file', null);
       } catch (error) {
         logger.warn('session', `could not save the transcript file: ${errorMessage(error)}`);
+        session?.setStandingNotice('transcript-file', transcriptFileNotice(transcripts.folder, error));
       }
       bridge?.shareMeeting(meeting).catch((error: unknown) => {
         logger.warn('bridge', `could not share the meeting: ${errorMessage(error)}`);
@@ -511,6 +513,7 @@ function connect(phase: Phase, services: Services): void {
       services.transcripts.save();
     } catch (error) {
       logger.warn('session', `could not save the transcript so far: ${errorMessage(error)}`);
+      session.setStandingNotice('transcript-file', transcriptFileNotice(services.transcripts.folder, error));
     }
   };
   wiring.interval(draftSave, DRAFT_SAVE_INTERVAL_MS);
@@ -624,7 +627,16 @@ function showToolbar({ windows, logger }: Services, centre: boolean): void {
 }
 
 async function openTranscriptsFolder(phase: Phase, { transcripts }: Pick<Services, 'transcripts'>): Promise<void> {
-  mkdirSync(transcripts.folder, { recursive: true });
+  try {
+    mkdirSync(transcripts.folder, { recursive: true });
+  } catch (error) {
+    throw new UserError(
+      t('The transcripts folder {folder} could not be opened: {reason}.', {
+        folder: transcripts.folder,
+        reason: reasonText(errorCode(error) ?? errorMessage(error)),
+      }),
+    );
+  }
   await phase.shell.openPath(transcripts.folder);
 }
 

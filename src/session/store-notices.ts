@@ -60,6 +60,17 @@ export function saveFailedNotice(kind: StoreKind, error: Error): string {
       );
 }
 
+/**
+ * The notice for a transcript file that could not be written: the meeting itself is saved, only its text file in
+ * Documents is missing, and the reason says what to mend.
+ */
+export function transcriptFileNotice(folder: string, error: unknown): string {
+  return t('The meeting was saved, but its transcript file could not be written to {folder}: {reason}.', {
+    folder,
+    reason: reasonText(errorCode(error) ?? errorMessage(error)),
+  });
+}
+
 interface NoticeStore {
   readonly file: string;
   readOnlyReason(): string | null;
