@@ -3,6 +3,7 @@
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProjectRoot } from '../src/base/project-root.js';
 import { writeSettingsFile } from '../test/settings-file.js';
@@ -13,77 +14,126 @@ const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main
 const chromiumPath = spawnSync('sh', ['-c', 'command -v chromium']).stdout.toString().trim();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('global shortcuts on an X11 desktop', () => {
-  let display: XDisplay;
-  let wm: { stop(): void };
-  let app: ChildProcess;
-  let output = '';
-  const x = (program: string, ...args: string[]) =>
-    spawnSync(program, args, { env: { ...process.env, DISPLAY: display.name }, timeout: 5000 }).stdout.toString();
-  const waitFor = async (text: string, from = 0, timeoutMs = 30_000) => {
-    const until = Date.now() + timeoutMs;
-    while (!output.slice(from).includes(text)) {
-      if (Date.now() > until) throw new Error(`"${text}" never appeared:\n${output.slice(-6000)}`);
-      await sleep(100);
-    }
-  };
-  /** Whether the toolbar window is mapped (hidden windows are minimised, so unmapped). */
-  const toolbarShown = () => x('xdotool', 'search', '--onlyvisible', '--name', '^Halvenord toolbar$').trim() !== '';
+/** The desktop panel's side of tray icons: it records every icon that asks to be shown. */
+class PanelWatcher extends dbus.interface.Interface {
+  readonly items: string[] = [];
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+  RegisterStatusNotifierItem(service: string): void {
+    this.items.push(service);
+  }
+}
+PanelWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } });
 
-  beforeAll(async () => {
-    display = await startXvfb('1600x1000x24');
-    wm = await startWindowManager(display.name);
-    const home = tempFolder('shortcuts-home-');
-    writeSettingsFile(home);
-    app = spawn(process.execPath, [main], {
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        DISPLAY: display.name,
-        HALVENORD_NO_UPDATES: '1',
+describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')(
+  'global shortcuts and the tray on an X11 desktop',
+  () => {
+    let display: XDisplay;
+    let bus: dbus.MessageBus | null = null;
+    const watcher = new PanelWatcher();
+    let wm: { stop(): void };
+    let app: ChildProcess;
+    let output = '';
+    const x = (program: string, ...args: string[]) =>
+      spawnSync(program, args, { env: { ...process.env, DISPLAY: display.name }, timeout: 5000 }).stdout.toString();
+    const waitFor = async (text: string, from = 0, timeoutMs = 30_000) => {
+      const until = Date.now() + timeoutMs;
+      while (!output.slice(from).includes(text)) {
+        if (Date.now() > until) throw new Error(`"${text}" never appeared:\n${output.slice(-6000)}`);
+        await sleep(100);
+      }
+    };
+    /** Whether the toolbar window is mapped (hidden windows are minimised, so unmapped). */
+    const toolbarShown = () => x('xdotool', 'search', '--onlyvisible', '--name', '^Halvenord toolbar$').trim() !== '';
+
+    beforeAll(async () => {
+      // A panel that hosts tray icons, on the session bus the application will find (the test runs inside one).
+      if (process.env.DBUS_SESSION_BUS_ADDRESS) {
+        bus = dbus.sessionBus();
+        bus.export('/StatusNotifierWatcher', watcher);
+        await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+      }
+      display = await startXvfb('1600x1000x24');
+      wm = await startWindowManager(display.name);
+      const home = tempFolder('shortcuts-home-');
+      writeSettingsFile(home);
+      app = spawn(process.execPath, [main], {
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, '.config'),
+          DISPLAY: display.name,
+          HALVENORD_NO_UPDATES: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      app.stdout?.on('data', (d: Buffer) => {
+        output += d.toString();
+      });
+      app.stderr?.on('data', (d: Buffer) => {
+        output += d.toString();
+      });
+      await waitFor('[app] ready', 0, 60_000);
+      for (let i = 0; i < 200 && !toolbarShown(); i++) await sleep(100);
+      // The desktop is still placing the new windows for a moment; a key pressed then may go to the window manager.
+      await sleep(2500);
+    }, 90_000);
+
+    afterAll(async () => {
+      app?.kill('SIGTERM');
+      await sleep(1500);
+      app?.kill('SIGKILL');
+      wm?.stop();
+      display?.stop();
+      bus?.disconnect();
+    });
+
+    it.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS && process.env.CI !== 'true')(
+      'shows its tray icon where the panel hosts icons, with the menu the panel reads',
+      async () => {
+        await expect.poll(() => watcher.items.length, { timeout: 10_000 }).toBe(1);
+        expect(output).not.toMatch(/no tray host answers/);
+        const menu = (await bus!.getProxyObject(watcher.items[0]!, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+        const [, [, , children]] = (await menu.GetLayout!(0, -1, [])) as [
+          number,
+          [number, unknown, { value: [number, Record<string, { value: string }>] }[]],
+        ];
+        const labels = children.map((c) => c.value[1].label?.value ?? '-');
+        expect(labels).toEqual([
+          'Show toolbar',
+          'Show / hide all windows',
+          'Set up Halvenord…',
+          'Live transcript',
+          'Open saved transcripts',
+          '-',
+          'Open the log folder',
+          '-',
+          'Quit Halvenord',
+        ]);
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    app.stdout?.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    app.stderr?.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    await waitFor('[app] ready', 0, 60_000);
-    for (let i = 0; i < 200 && !toolbarShown(); i++) await sleep(100);
-    // The desktop is still placing the new windows for a moment; a key pressed then may go to the window manager.
-    await sleep(2500);
-  }, 90_000);
+    );
 
-  afterAll(async () => {
-    app?.kill('SIGTERM');
-    await sleep(1500);
-    app?.kill('SIGKILL');
-    wm?.stop();
-    display?.stop();
-  });
-
-  it('registers the shortcuts without conflicts and runs Ctrl+B, Ctrl+L and Ctrl+Shift+C pressed through XTest', async () => {
-    expect(output).not.toMatch(/could not register/);
-    await expect.poll(toolbarShown, { timeout: 10_000 }).toBe(true);
-    let mark = output.length;
-    x('xdotool', 'key', 'ctrl+b');
-    await waitFor('[shortcuts] pressed toggleAll', mark);
-    await expect.poll(toolbarShown, { timeout: 5000 }).toBe(false);
-    mark = output.length;
-    x('xdotool', 'key', 'ctrl+b');
-    await waitFor('[shortcuts] pressed toggleAll', mark);
-    await expect.poll(toolbarShown, { timeout: 5000 }).toBe(true);
-    for (const [keys, name] of [
-      ['ctrl+l', 'listen'],
-      ['ctrl+shift+c', 'chat'],
-      ['ctrl+Right', 'moveRight'],
-    ]) {
+    it('registers the shortcuts without conflicts and runs Ctrl+B, Ctrl+L and Ctrl+Shift+C pressed through XTest', async () => {
+      expect(output).not.toMatch(/could not register/);
+      await expect.poll(toolbarShown, { timeout: 10_000 }).toBe(true);
+      let mark = output.length;
+      x('xdotool', 'key', 'ctrl+b');
+      await waitFor('[shortcuts] pressed toggleAll', mark);
+      await expect.poll(toolbarShown, { timeout: 5000 }).toBe(false);
       mark = output.length;
-      x('xdotool', 'key', keys!);
-      await waitFor(`[shortcuts] pressed ${name}`, mark);
-    }
-  }, 60_000);
-});
+      x('xdotool', 'key', 'ctrl+b');
+      await waitFor('[shortcuts] pressed toggleAll', mark);
+      await expect.poll(toolbarShown, { timeout: 5000 }).toBe(true);
+      for (const [keys, name] of [
+        ['ctrl+l', 'listen'],
+        ['ctrl+shift+c', 'chat'],
+        ['ctrl+Right', 'moveRight'],
+      ]) {
+        mark = output.length;
+        x('xdotool', 'key', keys!);
+        await waitFor(`[shortcuts] pressed ${name}`, mark);
+      }
+    }, 60_000);
+  },
+);
