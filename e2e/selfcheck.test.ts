@@ -9,6 +9,7 @@ import { findProjectRoot } from '../src/base/project-root.js';
 import type { SelfCheckReport } from '../src/core/selfcheck.js';
 import { wordErrorRate } from '../test/audio/wer.js';
 import { FakeModelServer } from '../test/fake-model-server.js';
+import { scriptMemoryModel } from '../test/memory-model.js';
 import { localProvider, writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 
@@ -148,6 +149,82 @@ describe('the meeting self-check', () => {
       await server.close();
     }
   }, 180_000);
+
+  it('two meetings under one project: the first creates it in the picker, the second chooses it, and both report what memory did', async () => {
+    const server = await FakeModelServer.start();
+    try {
+      let digests = 0;
+      let extractions = 0;
+      scriptMemoryModel(server, {
+        digest: () =>
+          ++digests === 1
+            ? {
+                title: 'Numbers',
+                summary: 'The quarterly numbers are due.',
+                asks: [{ text: 'Send the quarterly numbers', quote: '', timestamp: null, due: 'Friday' }],
+                progress: [],
+                decisions: ['We ship on Tuesday'],
+                topics: ['Quarterly report'],
+              }
+            : {
+                title: 'Numbers again',
+                summary: 'The numbers went out.',
+                asks: [{ text: 'Send the quarterly numbers', quote: '', timestamp: null, due: 'Monday' }],
+                progress: ['Quarterly numbers are sent'],
+                decisions: ['Ship on Thursday instead'],
+                topics: ['quarterly report'],
+              },
+        requests: () => {
+          extractions++;
+          return {
+            requests: [{ text: 'Send the quarterly numbers', quote: '', timestamp: null, due: 'Friday' }],
+            resolved: [],
+          };
+        },
+      });
+      const home = tempFolder('selfcheck-');
+      writeSettingsFile(home, localProvider(server.baseUrl));
+      const wav = join(home, 'numbers.wav');
+      expect(
+        spawnSync('flite', ['-voice', 'kal16', '-t', 'Can you send me the quarterly numbers by Friday?', '-o', wav])
+          .status,
+      ).toBe(0);
+      const runOnce = async (out: string) => {
+        const result = await run({
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, '.config'),
+          HALVENORD_SELFCHECK: 'meeting',
+          HALVENORD_SELFCHECK_AUDIO: wav,
+          HALVENORD_SELFCHECK_OUT: join(home, out),
+          HALVENORD_SELFCHECK_PROJECT: 'Atlas',
+        });
+        expect(result.code, result.output).toBe(0);
+        return JSON.parse(readFileSync(join(home, out, 'selfcheck.json'), 'utf8')) as SelfCheckReport;
+      };
+      const first = await runOnce('one');
+      const second = await runOnce('two');
+      expect(first.project?.id).toMatch(/^prj_[0-9a-f]{10}$/);
+      expect(second.project?.id).toBe(first.project?.id);
+      expect(first.project?.changes.map((c) => c.kind)).toEqual(['ask-new', 'decision', 'meeting']);
+      expect(second.project?.changes.map((c) => c.kind)).toEqual([
+        'ask-repeat',
+        'ask-done',
+        'progress',
+        'decision-reversed',
+        'meeting',
+      ]);
+      expect(first.project?.ledger.map((c) => c.kind)).toEqual(['new']);
+      expect(second.project?.ledger.map((c) => c.kind)).toEqual(['again']);
+      expect(second.project?.ledger[0]?.item.meetingIds).toEqual([first.meetingId, second.meetingId]);
+      expect(extractions).toBeGreaterThanOrEqual(2);
+      const projects = JSON.parse(readFileSync(join(home, '.config', 'Halvenord', 'projects.json'), 'utf8'));
+      const atlas = projects.items.find((p: { name: string }) => p.name === 'Atlas');
+      expect(atlas.meetings).toHaveLength(2);
+      expect(projects.activeId).toBe(atlas.id);
+    } finally {
+      await server.close();
+    }
+  }, 240_000);
 
   it.each([
     { name: 'an unknown self-check', env: { HALVENORD_SELFCHECK: 'dance' }, code: 2, text: /Unknown self-check/ },
