@@ -153,11 +153,12 @@ describe('the meeting self-check', () => {
   it('two meetings under one project: the first creates it in the picker, the second chooses it, and both report what memory did', async () => {
     const server = await FakeModelServer.start();
     try {
-      let digests = 0;
+      // Which of the two meetings is running; each meeting is folded twice (when it ends and when its report is written).
+      let meeting = 1;
       let extractions = 0;
       scriptMemoryModel(server, {
         digest: () =>
-          ++digests === 1
+          meeting === 1
             ? {
                 title: 'Numbers',
                 summary: 'The quarterly numbers are due.',
@@ -202,17 +203,19 @@ describe('the meeting self-check', () => {
         return JSON.parse(readFileSync(join(home, out, 'selfcheck.json'), 'utf8')) as SelfCheckReport;
       };
       const first = await runOnce('one');
+      meeting = 2;
       const second = await runOnce('two');
       expect(first.project?.id).toMatch(/^prj_[0-9a-f]{10}$/);
       expect(second.project?.id).toBe(first.project?.id);
-      expect(first.project?.changes.map((c) => c.kind)).toEqual(['ask-new', 'decision', 'meeting']);
-      expect(second.project?.changes.map((c) => c.kind)).toEqual([
-        'ask-repeat',
-        'ask-done',
-        'progress',
-        'decision-reversed',
-        'meeting',
-      ]);
+      const kinds = (r: SelfCheckReport) => r.project?.changes.map((c) => c.kind) ?? [];
+      // The fold when the meeting ended, then the fold after its report, which finds everything already there.
+      expect(kinds(first)).toEqual(['ask-new', 'decision', 'meeting', 'ask-repeat', 'meeting']);
+      expect(kinds(second).slice(0, 5)).toEqual(['ask-repeat', 'ask-done', 'progress', 'decision-reversed', 'meeting']);
+      expect(kinds(second)).not.toContain('ask-new');
+      expect(second.project?.changes.find((c) => c.kind === 'decision-reversed')).toMatchObject({
+        text: 'Ship on Thursday instead',
+        reversedText: 'We ship on Tuesday',
+      });
       expect(first.project?.ledger.map((c) => c.kind)).toEqual(['new']);
       expect(second.project?.ledger.map((c) => c.kind)).toEqual(['again']);
       expect(second.project?.ledger[0]?.item.meetingIds).toEqual([first.meetingId, second.meetingId]);
@@ -220,6 +223,9 @@ describe('the meeting self-check', () => {
       const projects = JSON.parse(readFileSync(join(home, '.config', 'Halvenord', 'projects.json'), 'utf8'));
       const atlas = projects.items.find((p: { name: string }) => p.name === 'Atlas');
       expect(atlas.meetings).toHaveLength(2);
+      expect(atlas.asks).toHaveLength(1);
+      expect(atlas.asks[0]).toMatchObject({ status: 'done', meetingIds: [first.meetingId, second.meetingId] });
+      expect(atlas.stats.meetings).toBe(2);
       expect(projects.activeId).toBe(atlas.id);
     } finally {
       await server.close();
