@@ -212,7 +212,10 @@ describe('files', () => {
       topics: [],
     });
     const lines: string[] = [];
-    for (let i = 0; lines.join('\n').length < 2 * 1024 * 1024; i++) lines.push(JSON.stringify(d(`old${i}`, 'old')));
+    for (let i = 0, size = 0; size < 2 * 1024 * 1024; i++) {
+      lines.push(JSON.stringify(d(`old${i}`, 'old')));
+      size += lines.at(-1)!.length + 1;
+    }
     lines.push(JSON.stringify(d('m1', 'first')), 'not json', '', '{"title":"no id"}', JSON.stringify(d('m2', 'two')));
     lines.push(JSON.stringify(d('m1', 'last')));
     writeFileSync(join(folder, 'prj_a.ndjson'), `${lines.join('\n')}\n`);
