@@ -1,6 +1,8 @@
 // The projects' and the requests ledger's operations on the command channel.
 
 import type { HandlerGroup } from '../base/channel-contract.js';
+import { UserError } from '../base/errors.js';
+import { t } from '../base/messages.js';
 import type { ProjectStore } from './project-store.js';
 import type { RequestLedger } from './request-ledger.js';
 
@@ -53,7 +55,14 @@ export function projectHandlers({
     'projects:set-active': (_sender, id) => changingActive(() => projects.setActive(id)),
     'projects:clear-active': () => changingActive(() => projects.clearActive()),
     'projects:set-repos': (_sender, id, repos) => projects.setRepos(id, repos),
-    'projects:set-prompt': (_sender, id, prompt) => projects.setFastPrompt(id, prompt),
+    'projects:set-prompt': async (_sender, id, prompt) => {
+      if (!projects.setFastPrompt(id, prompt)) return false;
+      // The editor says "Saved" only for a prompt that reached the disk.
+      await projects.persisted().catch(() => {
+        throw new UserError(t('Could not save'));
+      });
+      return true;
+    },
     'projects:set-ask-status': (_sender, id, askId, status) => projects.setAskStatus(id, askId, status),
     'projects:remove-ask': (_sender, id, askId) => projects.removeAsk(id, askId),
     'projects:file-meeting': (_sender, meetingId, projectId) => projects.assignMeeting(meetingId, projectId),

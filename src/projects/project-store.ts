@@ -86,6 +86,7 @@ export class ProjectStore {
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly blocks = new Map<string, RepoBlock>();
   private readonly refreshing = new Map<string, Promise<void>>();
+  private lastWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ProjectStoreOptions) {
     this.log = options.log ?? silentLog;
@@ -488,6 +489,11 @@ export class ProjectStore {
     return buildTimeline(projects, this.options.meetings.list(), digests);
   }
 
+  /** Settles when the latest change is on disk; rejects when writing it failed, so no screen calls it saved. */
+  persisted(): Promise<void> {
+    return this.lastWrite;
+  }
+
   async flush(): Promise<void> {
     await this.file.flush().catch((error: unknown) => {
       this.log.error('projects', 'failed to write projects:', errorMessage(error));
@@ -573,7 +579,9 @@ export class ProjectStore {
   private save(announce: boolean): void {
     const state = this.load();
     state.updatedAt = this.now();
-    this.file.write().catch((error: unknown) => {
+    const write = this.file.write();
+    this.lastWrite = write;
+    write.catch((error: unknown) => {
       this.log.error('projects', 'failed to write projects:', errorMessage(error));
     });
     if (announce) this.events.emit('changed', this.list());
