@@ -110,7 +110,7 @@ describe('headless use from another browser', () => {
     expect(log()).toContain('refused a channel connection {"reason":"unknown token"');
 
     await toolbar.click('[data-testid="listen"]', { timeout: 20_000 });
-    await panel.click('[data-testid="picker-start"]', { timeout: 20_000 });
+    await panel.press('[data-testid="project-picker"]', 'Enter', { timeout: 20_000 });
     // The file plays once (about 6 s) from the moment the panel opens the microphone.
     await panel.waitForFunction(() => document.querySelectorAll('[data-testid="turn"]').length > 0, undefined, {
       timeout: 60_000,

@@ -183,7 +183,7 @@ describe.skipIf(!tools && process.env.CI !== 'true')('headed as an ordinary user
     if (!panel) throw new Error('no panel window');
     expect(`${panel.width}x${panel.height}`).toBe(sizes.window);
     const shot = await screenshot(panel, 'panel-non-root');
-    // The picker's "Start listening" is the panel's filled accent button.
+    // The project picker marks the row Enter starts with the panel's filled accent.
     expect(listenButton(shot), 'the start picker is not on the screen').not.toBeNull();
     expect(rowsWhere(shot, ([r, g, b]) => r > 200 && g > 200 && b > 200)).toBeLessThan(0.05);
   }, 40_000);
