@@ -340,13 +340,37 @@ describe('faults', () => {
     expect(entries.at(-1)!.text).toBe('<img src=x onerror=alert(1)>');
   });
 
-  it('only logs a failed probe that never started answering', async () => {
+  it('shows a hands-free line that fails before the model decided as the heard line and its error entry', async () => {
     settle({ autoAnswer: 'questions' });
     server.reply({ status: 400, errorMessage: 'bad' });
     engine.autoAnswer(heard('What happens next here?'));
     await engine.settled();
-    expect(entries).toHaveLength(0);
-    expect(log.lines.some((l) => l.scope === 'auto-answer' && l.message.startsWith('failed: '))).toBe(true);
+    expect(entries.map((e) => [e.role, e.kind, e.text])).toEqual([
+      ['user', 'auto', 'What happens next here?'],
+      ['assistant', 'error', expect.stringContaining('bad')],
+    ]);
+    expect(busy).toEqual([true, false]);
+    expect(autoStarts).toBe(1);
+  });
+
+  it('shows a run of hands-free lines failing the same way once, and a different failure again', async () => {
+    settle({ autoAnswer: 'questions' });
+    const cases: { reply: { status: number; errorMessage: string }; line: string; shown: boolean }[] = [
+      { reply: { status: 400, errorMessage: 'bad' }, line: 'First question here?', shown: true },
+      { reply: { status: 400, errorMessage: 'bad' }, line: 'Second question here?', shown: false },
+      { reply: { status: 401, errorMessage: 'who are you' }, line: 'Third question here?', shown: true },
+    ];
+    for (const { reply, line, shown } of cases) {
+      const before = entries.length;
+      server.reply(reply);
+      engine.autoAnswer(heard(line));
+      await engine.settled();
+      expect({ line, added: entries.length - before }).toEqual({ line, added: shown ? 2 : 0 });
+    }
+    expect(entries.at(-1)!.text).toBe(
+      `${new URL(server.baseUrl).host} rejected the API key. Check the key and try again.`,
+    );
+    expect(log.lines.filter((l) => l.scope === 'auto-answer' && l.message.startsWith('failed: '))).toHaveLength(1);
   });
 
   it('says in the chat that no service is set up', async () => {

@@ -380,7 +380,11 @@ export class AnswerEngine {
       if (controller.signal.aborted) return null;
       if (looksOffline(error)) this.noteRetry({ content, kind, options });
       const wording = describeAnswerError(error);
-      if (state === 'answer') {
+      // A hands-free line that fails before the model decided still shows, so the user knows answers are not
+      // coming; while the same failure is the last entry already, the following lines are only logged.
+      const showProbeFailure =
+        state === 'wait' && !probe?.superseded && !this.lastEntryIsError(wording) && startAnswering();
+      if (state === 'answer' || showProbeFailure) {
         const entry = this.addEntry('assistant', 'error', wording, id);
         if (heard) this.events.emit('heard-answered', { ...entry });
         return entry;
@@ -392,6 +396,11 @@ export class AnswerEngine {
       if (probe && this.probe === probe) this.probe = null;
       if (setBusyHere) this.setBusy(false);
     }
+  }
+
+  private lastEntryIsError(text: string): boolean {
+    const last = this.history.at(-1);
+    return last?.kind === 'error' && last.text === text;
   }
 
   private noteRetry(request: Retryable): void {
