@@ -17,26 +17,32 @@ export function useFollowEnd(
   ref: RefObject<HTMLElement | null>,
   growth: unknown,
 ): { unseen: boolean; onScroll: () => void; jump: () => void } {
-  const atEnd = useRef(true);
   const [unseen, setUnseen] = useState(false);
+  // The list's height when it last grew: whether the reader was at the end is judged against it, so a line that
+  // arrives before the browser has told us of a scroll is still judged by where the reader really is.
+  const lastHeight = useRef<{ element: HTMLElement; height: number } | null>(null);
   const onScroll = useCallback(() => {
     const el = ref.current;
-    if (!el) return;
-    atEnd.current = isAtEnd(el);
-    if (atEnd.current) setUnseen(false);
+    if (el && isAtEnd(el)) setUnseen(false);
   }, [ref]);
   const jump = useCallback(() => {
     const el = ref.current;
     if (el) el.scrollTop = el.scrollHeight;
-    atEnd.current = true;
     setUnseen(false);
   }, [ref]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every growth of the list
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    if (atEnd.current) el.scrollTop = el.scrollHeight;
-    else setUnseen(true);
+    const before = lastHeight.current?.element === el ? lastHeight.current.height : el.scrollHeight;
+    // A list that got shorter shows other content (another question chosen, a cleared list): start at its end.
+    const replaced = el.scrollHeight < before;
+    const wasAtEnd = isAtEnd({ scrollTop: el.scrollTop, clientHeight: el.clientHeight, scrollHeight: before });
+    if (replaced || wasAtEnd) {
+      el.scrollTop = el.scrollHeight;
+      setUnseen(false);
+    } else setUnseen(true);
+    lastHeight.current = { element: el, height: el.scrollHeight };
   }, [growth, ref]);
   return { unseen, onScroll, jump };
 }
