@@ -472,7 +472,8 @@ describe('screens in Chromium', () => {
     expect(await setup.getByTestId('setup-back').isDisabled()).toBe(true);
     await setup.getByTestId('setup-source-system').click();
     await expect.poll(() => h.settings.get().audioSource).toBe('system');
-    expect(await setup.getByTestId('setup-source-system').getAttribute('aria-checked')).toBe('true');
+    // The store answers first; the screen draws the choice when the settings come back to it.
+    await expect.poll(() => setup.getByTestId('setup-source-system').getAttribute('aria-checked')).toBe('true');
     await setup.getByTestId('setup-continue').dblclick();
     await setup.getByText('Step 2 of 3').waitFor();
     await setup.clock.runFor(300);

@@ -34,10 +34,11 @@ export function useFollowEnd(
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const before = lastHeight.current?.element === el ? lastHeight.current.height : el.scrollHeight;
-    // A list that got shorter shows other content (another question chosen, a cleared list): start at its end.
-    const replaced = el.scrollHeight < before;
-    const wasAtEnd = isAtEnd({ scrollTop: el.scrollTop, clientHeight: el.clientHeight, scrollHeight: before });
+    const known = lastHeight.current?.element === el ? lastHeight.current.height : null;
+    // A new list, or one that got shorter (another question chosen, a cleared list), starts at its end.
+    const replaced = known === null || el.scrollHeight < known;
+    const wasAtEnd =
+      known !== null && isAtEnd({ scrollTop: el.scrollTop, clientHeight: el.clientHeight, scrollHeight: known });
     if (replaced || wasAtEnd) {
       el.scrollTop = el.scrollHeight;
       setUnseen(false);
