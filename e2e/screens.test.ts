@@ -538,4 +538,35 @@ describe('screens in Chromium', () => {
     h.settings.update({ dictationEnabled: false, dictationLive: true, wordList: [] });
     await panel.close();
   });
+
+  it('context menu: edits in a field, Copy on selected text, nothing elsewhere', async () => {
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-answers').click();
+    const field = panel.locator('textarea').first();
+    await field.fill('ask about the budget');
+    await field.selectText();
+    await field.click({ button: 'right' });
+    const menu = panel.getByTestId('context-menu');
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
+    expect(await menu.getByRole('menuitem', { name: 'Cut' }).isEnabled()).toBe(true);
+    await menu.getByRole('menuitem', { name: 'Cut' }).click();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await field.fill('keep this');
+    await field.click({ button: 'right' });
+    expect(await menu.getByRole('menuitem', { name: 'Copy' }).isDisabled()).toBe(true);
+    await menu.getByRole('menuitem', { name: 'Select all' }).click();
+    expect(
+      await field.evaluate((e) => (e as HTMLTextAreaElement).selectionEnd - (e as HTMLTextAreaElement).selectionStart),
+    ).toBe(9);
+    await panel.keyboard.press('Escape');
+    // Off any field and with nothing selected, there is no menu.
+    await field.evaluate((e) => {
+      (e as HTMLTextAreaElement).blur();
+      window.getSelection()?.removeAllRanges();
+    });
+    await panel.mouse.click(5, 5, { button: 'right' });
+    expect(await menu.count()).toBe(0);
+    await panel.close();
+  });
 });

@@ -9,6 +9,7 @@ import { setMessageLocale } from '../base/messages.js';
 import { Panel } from './panel/Panel.js';
 import { screenKind } from './routing.js';
 import { Setup } from './setup/Setup.js';
+import { ContextMenu } from './shared/ContextMenu.js';
 import { startPulseClock } from './shared/pulse-clock.js';
 import { useSettings } from './shared/screen-state.js';
 import { Toolbar } from './toolbar/Toolbar.js';
@@ -24,7 +25,12 @@ function Root() {
   document.documentElement.lang = settings.uiLocale;
   const Screen = kind === 'chat' ? Panel : kind === 'welcome' ? Setup : Toolbar;
   // Keyed by the locale, so a change of interface language builds the screen anew.
-  return <Screen key={settings.uiLocale} />;
+  return (
+    <>
+      <Screen key={settings.uiLocale} />
+      <ContextMenu />
+    </>
+  );
 }
 
 const container = document.getElementById('root');
