@@ -524,7 +524,8 @@ describe('screens in Chromium', () => {
     // Alt alone is stored when it is let go; Reset to default is then gone.
     await panel.getByTestId('dictation-key-reset').click();
     await expect.poll(() => h.settings.get().shortcuts.dictate).toBe('Alt');
-    expect(await panel.getByTestId('dictation-key-reset').count()).toBe(0);
+    // The store answers first; the screen drops the reset when the settings come back to it.
+    await panel.getByTestId('dictation-key-reset').waitFor({ state: 'detached' });
 
     const lines = Array.from({ length: 600 }, (_, i) => `Term${i} => alt${i}`).join('\n');
     await panel.getByTestId('word-list').fill(lines);
