@@ -4,6 +4,7 @@
 import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
 import type { Disposable } from '../base/lifetime.js';
 import type { DictationKeyboard, HoldKeyHandlers } from './dictation-keyboard.js';
+import { pollHoldKey } from './hold-key-poll.js';
 import {
   decodeHookEvent,
   encodeInputs,
@@ -19,7 +20,6 @@ const WM_KEYDOWN = 256;
 const WM_KEYUP = 257;
 const WM_SYSKEYDOWN = 260;
 const WM_SYSKEYUP = 261;
-const POLL_MS = 30;
 const POINTER_BYTES = (process.arch === 'x64' || process.arch === 'arm64' ? 8 : 4) as 4 | 8;
 
 /** What a key event means for the watched key; the dictation key tracker answers it. */
@@ -177,20 +177,7 @@ export class Win32Keyboard implements DictationKeyboard {
   }
 
   private poll(codes: number[], handlers: HoldKeyHandlers): Disposable {
-    let downSince: number | null = null;
-    const timer = setInterval(() => {
-      const down = codes.every((code) => (this.user.getAsyncKeyState(code) & 0x8000) !== 0);
-      if (down && downSince === null) {
-        downSince = Date.now();
-        handlers.press();
-      } else if (!down && downSince !== null) {
-        const held = Date.now() - downSince;
-        downSince = null;
-        handlers.release(held);
-      }
-    }, POLL_MS);
-    timer.unref?.();
-    return { dispose: () => clearInterval(timer) };
+    return pollHoldKey(() => codes.every((code) => (this.user.getAsyncKeyState(code) & 0x8000) !== 0), handlers);
   }
 
   dispose(): void {}

@@ -3,15 +3,14 @@
 
 import type { Disposable } from '../base/lifetime.js';
 import { type DictationKeyboard, descendsFrom, type HoldKeyHandlers } from './dictation-keyboard.js';
+import { pollHoldKey } from './hold-key-poll.js';
 import { X11Keyboard } from './x11-keyboard.js';
 import { holdKeysyms } from './x11-keys.js';
-
-export const HOLD_KEY_POLL_MS = 30;
 
 export class X11DictationKeyboard implements DictationKeyboard {
   readonly unavailable = null;
   private readonly keyboard: X11Keyboard;
-  private readonly watches = new Set<ReturnType<typeof setInterval>>();
+  private readonly watches = new Set<Disposable>();
 
   constructor(
     displayName: string,
@@ -37,42 +36,22 @@ export class X11DictationKeyboard implements DictationKeyboard {
     return pid !== null && descendsFrom(pid, this.ownPid);
   }
 
-  /**
-   * Polls whether every key of the accelerator is down. Polling cannot hold keys back from the focused application,
-   * and sees neither combinations nor typing, so it reports only press and release.
-   */
+  /** Polls whether every key of the accelerator is down. */
   watchHoldKey(accelerator: string, handlers: HoldKeyHandlers): Disposable | null {
     const keys = holdKeysyms(accelerator);
     if (keys.length === 0) return null;
-    let downSince: number | null = null;
-    const timer = setInterval(() => {
-      let down: boolean;
-      try {
-        down = this.keyboard.keysDown(keys);
-      } catch {
-        return;
-      }
-      if (down && downSince === null) {
-        downSince = Date.now();
-        handlers.press();
-      } else if (!down && downSince !== null) {
-        const held = Date.now() - downSince;
-        downSince = null;
-        handlers.release(held);
-      }
-    }, HOLD_KEY_POLL_MS);
-    timer.unref?.();
-    this.watches.add(timer);
+    const watch = pollHoldKey(() => this.keyboard.keysDown(keys), handlers);
+    this.watches.add(watch);
     return {
       dispose: () => {
-        clearInterval(timer);
-        this.watches.delete(timer);
+        watch.dispose();
+        this.watches.delete(watch);
       },
     };
   }
 
   dispose(): void {
-    for (const timer of this.watches) clearInterval(timer);
+    for (const watch of this.watches) watch.dispose();
     this.watches.clear();
     this.keyboard.close();
   }
