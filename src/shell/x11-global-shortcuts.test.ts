@@ -41,16 +41,17 @@ describe.skipIf((!hasXvfb || !hasXdotool) && process.env.CI !== 'true')('X11 glo
     press('ctrl+l');
     press('ctrl+shift+c');
     press('ctrl+k');
-    await wait(200);
+    await expect.poll(() => fired.length).toBe(2);
     expect(fired).toEqual(['listen', 'chat']);
     press('Num_Lock');
     press('ctrl+l');
     press('Num_Lock');
-    await wait(200);
+    await expect.poll(() => fired.length).toBe(3);
     expect(fired).toEqual(['listen', 'chat', 'listen']);
     shortcuts.unregisterAll();
     press('ctrl+l');
-    await wait(200);
+    // A key no shortcut holds any more: nothing may come, however long one waits for it.
+    await wait(500);
     expect(fired).toHaveLength(3);
     shortcuts.dispose();
   });
