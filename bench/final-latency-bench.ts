@@ -118,7 +118,7 @@ async function runMeeting(
   }
   const until = Date.now() + 15_000;
   while (finals.length < talk.turns.length && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-  recognizer.close();
+  recognizer.dispose();
   const delays: number[] = [];
   const pairs: { ref: string; hyp: string }[] = [];
   for (const turn of talk.turns) {

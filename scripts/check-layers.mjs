@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The import check of the layers: prints every import that crosses a layer the wrong way and exits 1 when any does.
+// The import check of the layers: prints every import that crosses a layer the wrong way, and every synchronous
+// clean-up not named dispose(), and exits 1 when there is any.
 //
 // Usage: node scripts/check-layers.mjs [project folder]   (the folder holding src/; by default this project)
 
@@ -45,6 +46,7 @@ const PUBLIC_NESTED = [
   'src/screens/shared/content-policy.ts',
 ];
 
+const SYNC_CLOSE = /^\s*(?:(?:public|private|protected|override)\s+)*close\(\)\s*:\s*void\b/;
 const SOURCE = /\.(ts|tsx|mts)$/;
 const TEST = /\.test\.(ts|tsx)$|\.d\.ts$/;
 const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
@@ -100,6 +102,19 @@ export function checkLayers(root) {
   const violations = [];
   const report = (file, specifier, rule) => violations.push(`${file}: ${specifier} — ${rule}`);
 
+  // One lifetime idiom: dispose() when the clean-up is synchronous, close(): Promise<void> when it must be awaited.
+  for (const file of files) {
+    const lines = readFileSync(join(root, file), 'utf8').split('\n');
+    lines.forEach((line, index) => {
+      if (SYNC_CLOSE.test(line))
+        report(
+          `${file}:${index + 1}`,
+          'close(): void',
+          'a synchronous clean-up is dispose(); close() returns a Promise',
+        );
+    });
+  }
+
   for (const file of files) {
     const from = subsystemOf(file);
     const page = PAGE_FOLDERS.includes(from);
@@ -153,7 +168,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const violations = checkLayers(root);
   for (const line of violations) console.error(line);
   if (violations.length > 0) {
-    console.error(`layers: ${violations.length} import(s) cross a layer the wrong way (see README, Architecture)`);
+    console.error(
+      `layers: ${violations.length} problem(s) with the layers or the lifetime rule (see README, Architecture)`,
+    );
     process.exit(1);
   }
   console.log('layers: every import keeps to its layer');

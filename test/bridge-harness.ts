@@ -109,7 +109,7 @@ export async function startBridge(extra: Partial<BridgeServerOptions> = {}, port
     },
     close: async () => {
       await bridge.dispose();
-      runner.close();
+      runner.dispose();
     },
   };
 }

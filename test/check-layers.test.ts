@@ -100,6 +100,18 @@ describe('the layer check', () => {
         'src/core/speech.ts: ../speech/asr-worker/engine-binding.js — src/speech/asr-worker/engine-binding.ts is internal to src/speech',
       ],
     ],
+    [
+      'a synchronous clean-up named close',
+      {
+        'src/session/journal.ts':
+          'export class Journal {\n  close(): void {}\n  async flush(): Promise<void> {}\n}\nexport interface Closer {\n  close(): Promise<void>;\n}\n',
+        'src/speech/model.ts': 'export interface Model {\n  dispose(): void;\n  close(): void;\n}\n',
+      },
+      [
+        'src/session/journal.ts:2: close(): void — a synchronous clean-up is dispose(); close() returns a Promise',
+        'src/speech/model.ts:3: close(): void — a synchronous clean-up is dispose(); close() returns a Promise',
+      ],
+    ],
   ])('reports %s, with file and import, and fails', (_name, files, expected) => {
     const result = check(files);
     expect(result.code).toBe(1);

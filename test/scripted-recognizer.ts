@@ -36,7 +36,7 @@ export class ScriptedRecognizer implements Recognizer {
   fail(message: string): void {
     this.settle?.reject(new Error(message));
   }
-  close(): void {
+  dispose(): void {
     this.closed = true;
     this.open = false;
   }

@@ -31,7 +31,7 @@ function registry(options: { file?: string; warm?: boolean; candidates?: string[
         limits: { turnMinMs: 300 },
       })
     : null;
-  if (warm) closers.push(() => warm.close());
+  if (warm) closers.push(() => warm.dispose());
   const reg = new AgentRegistry({
     file: options.file ?? join(folder, 'agents.json'),
     home: folder,

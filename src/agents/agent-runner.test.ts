@@ -12,7 +12,7 @@ import { AgentRunner, type RunnerLimits } from './agent-runner.js';
 
 const runners: AgentRunner[] = [];
 afterEach(() => {
-  for (const runner of runners.splice(0)) runner.close();
+  for (const runner of runners.splice(0)) runner.dispose();
 });
 
 function makeRunner(limits: Partial<RunnerLimits> = {}, log = new MemoryLog()): AgentRunner {

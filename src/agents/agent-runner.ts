@@ -179,7 +179,7 @@ export class AgentRunner {
     this.hermes.delete(agentId);
   }
 
-  close(): void {
+  dispose(): void {
     this.closed = true;
     for (const id of [...this.sessions.keys()]) this.end(id);
     this.stopIdleCheck();

@@ -138,7 +138,7 @@ describe('startApp', () => {
       localOnly: false,
     })!;
     left.segment({ text: 'We lost power right here.', timestamp: 9000, confidence: 1, speaker: null, channel: 'them' });
-    left.close();
+    left.dispose();
     const { app } = await boot(home);
     await vi.waitFor(() => expect(app.services.meetings.get('meeting_5000_zzzzzz')).not.toBeNull());
     await app.services.meetings.flush();

@@ -375,7 +375,7 @@ function build(phase: Phase): Services {
     log: logger,
   });
   // Early, before the meeting is finished: the hold key, dictation, shortcuts and tray stop taking input first.
-  shutdown.add('inputs', 'dictation, shortcuts, tray and update checks', () => desktop.close());
+  shutdown.add('inputs', 'dictation, shortcuts, tray and update checks', () => desktop.dispose());
 
   const home = shell.homeFolder();
   const processes = new NodeAgentProcesses();
@@ -421,7 +421,7 @@ function build(phase: Phase): Services {
   const bridgeServer = bridge;
   settings.setBridgeStatusSource(() => bridgeServer.status());
   shutdown.add('services', 'bridge server', () => bridgeServer.dispose());
-  shutdown.add('services', 'warm agent sessions', () => agentRunner.close());
+  shutdown.add('services', 'warm agent sessions', () => agentRunner.dispose());
 
   const services = {
     logger,

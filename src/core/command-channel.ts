@@ -183,10 +183,6 @@ export class CommandChannel implements Disposable {
     this.subscriptions.dispose();
   }
 
-  close(): void {
-    this.dispose();
-  }
-
   /**
    * Answers one request from a window. Never rejects: a refusal (the request was wrong) and a failure (the service
    * failed) come back as data carrying only a message worded for the user.

@@ -305,7 +305,7 @@ export class DesktopStartup {
   }
 
   /** Quit: the hold key and dictation first, then the shortcuts, the tray and the update timers. */
-  close(): void {
+  dispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers = [];
     this.holdWatch?.dispose();

@@ -110,7 +110,7 @@ describe.skipIf(!built && process.env.CI !== 'true')('SpeechStartup with the rea
       await recognizer.connect();
       expect(recognizer.isOpen()).toBe(true);
     } finally {
-      recognizer.close();
+      recognizer.dispose();
     }
   }, 60_000);
 });

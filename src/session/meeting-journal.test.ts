@@ -39,7 +39,7 @@ describe('MeetingJournal', () => {
     file.pause(6);
     const { events } = parseJournal(readFileSync(file.file, 'utf8'));
     expect(events.map((e) => e.type)).toEqual(['start', 'segment', 'pause']);
-    file.close();
+    file.dispose();
   });
 
   it('at the next start turns a journal left behind into a saved meeting, logs it, and only then removes it', async () => {

@@ -79,7 +79,7 @@ export class JournalFile {
 
   end(at: number): void {
     this.append({ type: 'end', at });
-    this.close();
+    this.dispose();
   }
 
   append(event: JournalEvent): void {
@@ -99,7 +99,7 @@ export class JournalFile {
     }
   }
 
-  close(): void {
+  dispose(): void {
     if (this.fd === null) return;
     // The descriptor stays open until a flush in progress is done with it, so its number cannot be reused meanwhile.
     if (this.syncing) {
@@ -129,7 +129,7 @@ export class JournalFile {
       this.syncing = false;
       if (this.closeAfterSync) {
         this.closeAfterSync = false;
-        this.close();
+        this.dispose();
       } else if (this.syncAgain) {
         this.syncAgain = false;
         this.sync();
@@ -139,7 +139,7 @@ export class JournalFile {
 
   /** Closes and deletes the journal: its meeting is saved, or it was discarded. */
   remove(): void {
-    this.close();
+    this.dispose();
     try {
       rmSync(this.file, { force: true });
     } catch (error) {
@@ -264,7 +264,7 @@ export class MeetingJournal {
 
   dispose(): void {
     this.offSaved();
-    for (const journal of this.awaitingSave.values()) journal.close();
+    for (const journal of this.awaitingSave.values()) journal.dispose();
   }
 }
 

@@ -269,7 +269,7 @@ export class SessionController {
 
   dispose(): void {
     // A journal left open here is a meeting that was not finished: the next start recovers it.
-    this.journal?.close();
+    this.journal?.dispose();
     this.journal = null;
     this.teardown();
     this.assembler.dispose();
@@ -329,7 +329,7 @@ export class SessionController {
     const old = this.recognizer;
     this.recognizer = null;
     this.opening = false;
-    old?.close();
+    old?.dispose();
   }
 
   private scheduleReconnect(): void {

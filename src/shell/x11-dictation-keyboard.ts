@@ -53,6 +53,6 @@ export class X11DictationKeyboard implements DictationKeyboard {
   dispose(): void {
     for (const watch of this.watches) watch.dispose();
     this.watches.clear();
-    this.keyboard.close();
+    this.keyboard.dispose();
   }
 }

@@ -32,7 +32,7 @@ describe.skipIf((!hasXvfb || !chromiumPath || !hasXdotool) && process.env.CI !==
     }, 60_000);
 
     afterAll(async () => {
-      keyboard?.close();
+      keyboard?.dispose();
       await notes?.close();
       wm?.stop();
       display?.stop();

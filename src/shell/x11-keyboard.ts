@@ -351,7 +351,7 @@ export class X11Keyboard {
     }
   }
 
-  close(): void {
+  dispose(): void {
     if (this.closed) return;
     this.restore();
     this.closed = true;

@@ -73,7 +73,7 @@ describe.skipIf(!built && process.env.CI !== 'true')('LocalRecognizer with the r
       const until = Date.now() + 40_000;
       while (finals.length < 2 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
     } finally {
-      recognizer.close();
+      recognizer.dispose();
     }
 
     expect(partials).toBeGreaterThan(0);
@@ -163,8 +163,8 @@ describe.skipIf(!built && process.env.CI !== 'true')('LocalRecognizer with the r
       const ends = Date.now() + 40_000;
       while (second.finals.length < 1 && Date.now() < ends) await new Promise((resolve) => setTimeout(resolve, 50));
     } finally {
-      first.recognizer.close();
-      second.recognizer.close();
+      first.recognizer.dispose();
+      second.recognizer.dispose();
     }
     const [one, two] = talk.turns;
     const interrupted = wordErrorRate([{ ref: two!.text, hyp: second.finals.join(' ') }]);

@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const r of recognizers.splice(0)) {
     r.removeAllListeners();
-    r.close();
+    r.dispose();
   }
   delete process.env[FAKE_WORKER_ENV];
   // Give stopped workers their moment to exit before the folder goes.
@@ -274,7 +274,7 @@ describe('LocalRecognizer', () => {
     await h.recognizer.connect();
     h.recognizer.sendAudio(chunk(true, false));
     await waitFor(() => h.transcripts.length === 1);
-    h.recognizer.close();
+    h.recognizer.dispose();
     expect(h.recognizer.isOpen()).toBe(false);
     await waitFor(() => h.closes.length === 1);
     expect(h.closes[0]).toEqual({ code: 0, reason: 'speech worker exited', requested: true });
@@ -285,7 +285,7 @@ describe('LocalRecognizer', () => {
     const h = harness({ ignoreStop: true }, { killDelayMs: 300 });
     await h.recognizer.connect();
     const asked = Date.now();
-    h.recognizer.close();
+    h.recognizer.dispose();
     await waitFor(() => h.closes.length === 1);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(290);
     expect(h.closes[0]).toEqual({ code: null, reason: 'speech worker exited', requested: true });
@@ -300,7 +300,7 @@ describe('LocalRecognizer', () => {
     };
     const h = harness({}, { model: never });
     const connecting = h.recognizer.connect();
-    h.recognizer.close();
+    h.recognizer.dispose();
     await expect(connecting).rejects.toThrow('stopped');
     expect(h.commands()).toHaveLength(0);
   });
@@ -389,7 +389,7 @@ describe('LocalRecognizer', () => {
       expect(h.recognizer.hasPending('you')).toBe(true);
       await waitFor(() => finals(h).length === 1);
       expect(finals(h)[0]).toMatchObject({ text: 'Refined words.', committed: 'Refined words.', tentative: '' });
-      h.recognizer.close();
+      h.recognizer.dispose();
       expect(log.lines.map((l) => l.message)).toContain('second pass: 1 of 1 utterances, 42 ms each');
     });
 
@@ -477,6 +477,6 @@ describe('LocalRecognizer.hasPending', () => {
     expect(r.hasPending(null)).toBe(false);
     r.sendAudio(chunk(false, true));
     expect([r.hasPending('you'), r.hasPending('them')]).toEqual([false, true]);
-    r.close();
+    r.dispose();
   });
 });

@@ -162,7 +162,7 @@ export class LocalRecognizer implements Recognizer {
 
   private async prepareModel(): Promise<string> {
     const offProgress = this.model.on('progress', (percent) => this.events.emit('progress', percent));
-    // close() must not wait for a download of half a gigabyte to end; the download itself goes on for others.
+    // dispose() must not wait for a download of half a gigabyte to end; the download itself goes on for others.
     const stopped = new Promise<never>((_, reject) => {
       this.stopWaiting = () => reject(new RecognizerError('stopped'));
     });
@@ -491,7 +491,7 @@ export class LocalRecognizer implements Recognizer {
   }
 
   /** Stops both workers: each is asked to stop and killed if it is still there 1500 ms later. */
-  close(): void {
+  dispose(): void {
     this.closedByUs = true;
     this.ready = false;
     this.held = [];

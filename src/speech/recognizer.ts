@@ -21,7 +21,7 @@ export interface RefineModel {
 export interface RecognizerClose {
   code: number | null;
   reason: string;
-  /** The close was asked for with close(); otherwise the worker went away on its own. */
+  /** The close was asked for with dispose(); otherwise the worker went away on its own. */
   requested: boolean;
 }
 
@@ -46,7 +46,7 @@ export interface RecognizerOptions {
 export interface Recognizer {
   readonly stereo: boolean;
   connect(): Promise<void>;
-  close(): void;
+  dispose(): void;
   flush(): void;
   sendAudio(chunk: Uint8Array): void;
   isOpen(): boolean;
