@@ -395,7 +395,9 @@ describe('offline retry', () => {
     const port = await freePort();
     fixture.setProvider(`http://127.0.0.1:${port}/v1`, 'llama-3.1-8b');
     await engine.send('Are you there?');
-    expect(entries.at(-1)!.text).toMatch(new RegExp(`^Cannot reach 127\\.0\\.0\\.1:${port}: Connection error`));
+    expect(entries.at(-1)!.text).toMatch(
+      new RegExp(`^Cannot reach 127\\.0\\.0\\.1:${port}: the connection was refused \\(ECONNREFUSED\\)`),
+    );
 
     await vi.advanceTimersByTimeAsync(5_000);
     await engine.settled();

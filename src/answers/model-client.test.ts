@@ -380,12 +380,42 @@ describe('failure wording', () => {
     expect(error.message).not.toContain('\n');
   });
 
-  it('says it cannot reach a host that refuses connections', async () => {
-    const port = await closedPort();
-    fixture.setProvider(`http://127.0.0.1:${port}/v1`, 'm1');
-    const error = await failureOf(client.chat(ask));
-    expect(error.message).toMatch(new RegExp(`^Cannot reach 127\\.0\\.0\\.1:${port}: Connection error`));
-    expect(error.message).toContain('ECONNREFUSED');
+  it.each<[string, () => Promise<string>, (host: string) => RegExp]>([
+    [
+      'a port nothing listens on',
+      async () => `http://127.0.0.1:${await closedPort()}/v1`,
+      (host) =>
+        new RegExp(
+          `^Cannot reach ${host}: the connection was refused \\(ECONNREFUSED\\)\\. Check that the server is running and listens on that port\\.$`,
+        ),
+    ],
+    [
+      'an https address of a plain http server',
+      async () => server.baseUrl.replace(/^http:/, 'https:'),
+      (host) =>
+        new RegExp(
+          `^Cannot reach ${host}: it does not answer over https\\. If it is a plain http server, start the address with http://\\.$`,
+        ),
+    ],
+    [
+      'an address without its scheme',
+      async () => server.baseUrl.replace(/^http:\/\//, ''),
+      (host) =>
+        new RegExp(
+          `^The API address “${host}/v1” needs http:// or https:// at its start \\(for example http://${host}/v1\\)`,
+        ),
+    ],
+  ])('words %s by its class of failure', async (_what, address, expected) => {
+    const baseUrl = await address();
+    fixture.setProvider(baseUrl, 'm1');
+    const error = await failureOf(client.chat(ask, { onChunk: () => {} }));
+    expect(error).toBeInstanceOf(ProviderError);
+    const host = baseUrl
+      .replace(/^https?:\/\//, '')
+      .replace(/\/v1$/, '')
+      .replaceAll('.', '\\.');
+    expect(error.message).toMatch(expected(host));
+    expect(error.message).not.toMatch(/\.:|fetch failed|SSL routines|No AI service/);
   });
 });
 

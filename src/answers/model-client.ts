@@ -15,6 +15,7 @@ import type { HostedRoute } from './hosted-route.js';
 import { languageInstruction } from './languages.js';
 import { HostedServiceError, NoProviderError, ProviderError } from './model-errors.js';
 import {
+  connectionFailureText,
   HOSTED_FAST_MODEL,
   HOSTED_NOTES_MODEL,
   imageRefusalMessage,
@@ -29,6 +30,7 @@ import {
   type RequestOptions,
   reasoningOptions,
   redact,
+  schemeMissingMessage,
   TASK_HEADER,
   wordProviderError,
 } from './model-rules.js';
@@ -117,28 +119,31 @@ function failureFacts(error: unknown): Facts {
     // Without a JSON body the client puts the status before the raw text; the wording shows the status itself.
     const prefix = `${error.status} `;
     let detail = own ?? (error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message);
-    if (error.status === undefined) detail = withCause(detail, error.cause);
+    if (error.status === undefined) detail = connectionDetail(detail, error.cause);
     return { status: error.status, detail };
   }
   // A parse failure means the provider answered, only not in the chat format; it is no connection problem.
   if (error instanceof Error && error.name === 'SyntaxError') {
     return { status: undefined, detail: error.message, unreadable: true };
   }
-  if (error instanceof Error) return { status: undefined, detail: withCause(error.message, error.cause) };
+  if (error instanceof Error) return { status: undefined, detail: connectionDetail(error.message, error.cause) };
   return { status: undefined, detail: String(error) };
 }
 
-function withCause(message: string, cause: unknown): string {
-  let text = message;
+/**
+ * What a request that never got an answer ran into: the innermost cause Node wrapped a level or two deep (the
+ * client's own "Connection error." and fetch's "fetch failed" say nothing more), worded by its class.
+ */
+function connectionDetail(message: string, cause: unknown): string {
+  let innermost: Error | null = null;
   let next = cause;
-  // Node wraps socket failures a level or two deep; the innermost code is the part that says what happened.
-  for (let depth = 0; depth < 3 && next instanceof Error; depth++) {
-    const code = (next as NodeJS.ErrnoException).code;
-    const part = code && !next.message.includes(code) ? `${next.message} (${code})` : next.message;
-    if (part && !text.includes(part)) text = `${text}: ${part}`;
+  for (let depth = 0; depth < 4 && next instanceof Error; depth++) {
+    innermost = next;
     next = next.cause;
   }
-  return text;
+  if (!innermost) return message;
+  const code = (innermost as NodeJS.ErrnoException).code;
+  return connectionFailureText(code, innermost.message);
 }
 
 export class ModelClient {
@@ -185,6 +190,7 @@ export class ModelClient {
       throw new ProviderError(
         'The provider has no API address. Add its “baseUrl” to “ownKey” in Halvenord’s settings.json.',
       );
+    if (!/^https?:\/\//i.test(provider.baseUrl)) throw new ProviderError(schemeMissingMessage(provider.baseUrl));
     const key = provider.key ? this.options.vault.decrypt(provider.key) : '';
     const client = this.cachedClient('own', provider.baseUrl, key);
     const notes = settings.notesModel.trim();

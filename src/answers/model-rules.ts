@@ -123,6 +123,47 @@ export function oneLineDetail(text: string): string {
   return text.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
+const CERTIFICATE_CODES = /^(CERT_|ERR_TLS_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_)/;
+
+/**
+ * A connection failure in words, by its class; the system code stays in brackets, so support can read it and the
+ * offline test still recognises it.
+ */
+export function connectionFailureText(code: string | undefined, message: string): string {
+  switch (code) {
+    case 'ECONNREFUSED':
+      return t('the connection was refused (ECONNREFUSED). Check that the server is running and listens on that port.');
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return t('its name could not be looked up ({code}). Check the address.', { code });
+    case 'ETIMEDOUT':
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return t('it did not answer in time (ETIMEDOUT).');
+    case 'ECONNRESET':
+      return t('the connection was dropped (ECONNRESET).');
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return t('there is no route to it ({code}).', { code });
+  }
+  if (code && CERTIFICATE_CODES.test(code)) {
+    return t('its https certificate is not trusted ({code}).', { code });
+  }
+  // A server that speaks plain http answers a TLS greeting with bytes OpenSSL cannot parse as a record.
+  if (code === 'EPROTO' || code?.startsWith('ERR_SSL_') || /wrong version number|ssl|tls/i.test(message)) {
+    return t('it does not answer over https. If it is a plain http server, start the address with http://.');
+  }
+  const text = oneLineDetail(message);
+  return code && !text.includes(code) ? `${text} (${code})` : text;
+}
+
+/** The refusal of a provider address typed without http:// or https://. */
+export function schemeMissingMessage(baseUrl: string): string {
+  return t(
+    'The API address “{address}” needs http:// or https:// at its start (for example http://{address}). Change the “baseUrl” of “ownKey” in Halvenord’s settings.json.',
+    { address: baseUrl },
+  );
+}
+
 export interface FailureFacts {
   status: number | undefined;
   /** The provider's own error message, else the error's message. */

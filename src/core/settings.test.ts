@@ -44,6 +44,11 @@ describe('normalizeSettings', () => {
     ['benchmark not an object', { deviceBenchmark: 3 }, { deviceBenchmark: null }],
     ['audio source outside the three', { audioSource: 'speakers' }, { audioSource: 'both' }],
     ['ownKey with an ftp address', { ownKey: { baseUrl: 'ftp://x', model: 'm' } }, { ownKey: null }],
+    [
+      'ownKey with an address typed without its scheme, kept for the provider to word',
+      { ownKey: { baseUrl: '127.0.0.1:11434/v1', model: 'm' } },
+      { ownKey: { baseUrl: '127.0.0.1:11434/v1', model: 'm', key: '' } },
+    ],
     ['ownKey with an empty model', { ownKey: { baseUrl: 'https://x', model: '' } }, { ownKey: null }],
     [
       'ownKey rebuilt',
@@ -195,7 +200,7 @@ describe('repairedKeys', () => {
     ['a shortcut table with gaps, filled with defaults', { shortcuts: { listen: 'Alt+L' } }, []],
     ['keys the store does not know', { laterFeature: 'anything' }, []],
     ['a text flag', { stealth: 'false' }, ['stealth']],
-    ['a dropped provider', { ownKey: { baseUrl: 'example.com', model: 'm' } }, ['ownKey']],
+    ['a dropped provider', { ownKey: { baseUrl: 'ftp://example.com', model: 'm' } }, ['ownKey']],
     ['a word list cut down', { wordList: [{ term: '  spaced   out ' }] }, ['wordList']],
   ])('%s', (_what, stored, keys) => {
     expect(repairedKeys(stored, normalizeSettings(stored))).toEqual(keys);

@@ -65,7 +65,10 @@ const stringOr = (v: unknown, fallback: string): string => (typeof v === 'string
 function normalizeOwnKey(value: unknown): ProviderRecord | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const { baseUrl, model, key } = value as Record<string, unknown>;
-  if (typeof baseUrl !== 'string' || !/^https?:\/\//i.test(baseUrl)) return null;
+  // An address typed without its scheme is kept, so that asking the provider can say what to add; any other
+  // scheme is no chat provider at all.
+  if (typeof baseUrl !== 'string' || (!/^https?:\/\//i.test(baseUrl) && /^[a-z][a-z0-9+.-]*:\/\//i.test(baseUrl)))
+    return null;
   if (typeof model !== 'string' || model.length === 0) return null;
   return { baseUrl, model, key: typeof key === 'string' ? key : '' };
 }
