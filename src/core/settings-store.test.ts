@@ -215,8 +215,8 @@ describe("SettingsStore safety of the user's file", () => {
     ],
     ['an unknown auto-answer mode', { autoAnswer: 'sometimes' }, { autoAnswer: 'off' }, ['autoAnswer']],
     [
-      'a provider address without its scheme',
-      { ownKey: { baseUrl: 'api.example.com/v1', model: 'm', key: '' } },
+      'a provider address of a scheme no chat provider speaks',
+      { ownKey: { baseUrl: 'ftp://api.example.com/v1', model: 'm', key: '' } },
       { ownKey: null },
       ['ownKey'],
     ],
