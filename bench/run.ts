@@ -12,6 +12,7 @@ const benches = [
   'answer-bench.js',
   'bridge-bench.js',
   'dictation-bench.js',
+  'soak-bench.js',
 ];
 const only = process.argv.slice(2);
 

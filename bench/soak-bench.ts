@@ -1,0 +1,206 @@
+// Soak benchmark: a long meeting through the whole application (the run command's self-check: Chromium's fake
+// capture device playing a long recording into the panel, the core, the speech workers, the second pass), with the
+// resident memory of every process sampled throughout and its growth in MB per 10 minutes printed for the first ten
+// minutes and for the rest, side by side.
+//
+// Capture runs in real time (the fake device plays the file at its own pace), so a 30-minute meeting takes 30
+// minutes: SOAK_MINUTES sets a shorter one (at least 12, so there is a "rest" to compare with the first ten).
+
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findProjectRoot } from '../src/base/project-root.js';
+import { concat, makeAudioDir, RATE, silence, synthesize } from '../test/audio/flite.js';
+
+const MINUTES = Math.max(12, Number(process.env.SOAK_MINUTES ?? 30));
+const SAMPLE_MS = 10_000;
+const FIRST_MS = 10 * 60_000;
+const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
+
+const LINES = [
+  'Good morning, thanks for joining the call today.',
+  'Can we start with the budget for the next quarter?',
+  'We spent less than planned because the campaign moved.',
+  'What happened with the designs for the new page?',
+  'They were late, so the launch moves to next month.',
+  'Please send me the updated schedule before Friday.',
+  'Who is going to review the numbers with finance?',
+  'I will take that, and share the notes after the meeting.',
+];
+
+function wavFile(samples: Int16Array): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(RATE, 24);
+  head.writeUInt32LE(RATE * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+/** A meeting of the given length: the lines spoken in turn, with the pauses of a conversation between them. */
+async function meetingRecording(dir: string, minutes: number): Promise<string> {
+  const spoken = await Promise.all(LINES.map((line) => synthesize(line, dir)));
+  const parts: Int16Array[] = [silence(1000)];
+  let frames = RATE;
+  const total = minutes * 60 * RATE;
+  for (let i = 0; frames < total; i++) {
+    const line = spoken[i % spoken.length] as Int16Array;
+    const pause = silence(1500 + (i % 4) * 700);
+    parts.push(line, pause);
+    frames += line.length + pause.length;
+  }
+  const file = join(dir, 'meeting.wav');
+  writeFileSync(file, wavFile(concat(parts).subarray(0, total)));
+  return file;
+}
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  label: string;
+}
+
+function processTree(root: number): Proc[] {
+  const all: Proc[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      all.push({ pid: Number(name), ppid, label: labelOf(cmd) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const inTree = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of all)
+      if (!inTree.has(p.pid) && inTree.has(p.ppid)) {
+        inTree.add(p.pid);
+        grew = true;
+      }
+  }
+  return all.filter((p) => inTree.has(p.pid));
+}
+
+function labelOf(cmd: string[]): string {
+  const line = cmd.join(' ');
+  if (/main\.js/.test(line) && /node/.test(cmd[0] ?? '')) return 'core';
+  // The speech workers name themselves in their process title.
+  if (/^Halvenord speech/.test(line)) return line.trim().replace(/^Halvenord /, '');
+  const type = /--type=([\w-]+)/.exec(line)?.[1];
+  if (/chrom/.test(cmd[0] ?? '')) {
+    if (!type) return 'chromium browser';
+    if (type === 'utility')
+      return `chromium ${/--utility-sub-type=([\w.]+)/.exec(line)?.[1]?.split('.').at(-1) ?? 'utility'}`;
+    return `chromium ${type}`;
+  }
+  return (cmd[0] ?? '?').split('/').at(-1) ?? '?';
+}
+
+function rssMb(pid: number): number | null {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Least-squares slope of (ms, MB) points, in MB per 10 minutes; null for fewer than three points. */
+export function slopePer10Min(points: [number, number][]): number | null {
+  if (points.length < 3) return null;
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? null : (num / den) * 600_000;
+}
+
+async function run(): Promise<void> {
+  const { dir, remove } = await makeAudioDir();
+  try {
+    console.log(`building a ${MINUTES}-minute meeting recording…`);
+    const wav = await meetingRecording(dir, MINUTES);
+    const home = join(dir, 'home');
+    const app = spawn(process.execPath, [main], {
+      env: {
+        ...process.env,
+        DISPLAY: '',
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        HALVENORD_NO_UPDATES: '1',
+        HALVENORD_SELFCHECK: 'meeting',
+        HALVENORD_SELFCHECK_AUDIO: wav,
+        HALVENORD_SELFCHECK_OUT: join(dir, 'out'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    app.stdout.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    app.stderr.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
+    const started = Date.now();
+    // Per process (pid and label): its samples.
+    const series = new Map<number, { label: string; points: [number, number][] }>();
+    let done = false;
+    void exited.then(() => {
+      done = true;
+    });
+    while (!done) {
+      const at = Date.now() - started;
+      for (const p of processTree(app.pid ?? 0)) {
+        const mb = rssMb(p.pid);
+        if (mb === null) continue;
+        const entry = series.get(p.pid) ?? { label: p.label, points: [] };
+        entry.points.push([at, mb]);
+        series.set(p.pid, entry);
+      }
+      if (at > 0 && at % 60_000 < SAMPLE_MS) process.stdout.write(`  ${Math.round(at / 60_000)} min\n`);
+      await Promise.race([exited, new Promise((r) => setTimeout(r, SAMPLE_MS))]);
+    }
+    const code = await exited;
+    if (code !== 0) console.log(`the run ended with ${code}:\n${output.slice(-3000)}`);
+    const meeting = /\[selfcheck\] (passed|failed)/.exec(output)?.[1] ?? 'did not report';
+    console.log(`self-check ${meeting} after ${Math.round((Date.now() - started) / 60_000)} min`);
+    console.log('process                      first 10 min   after   ratio   start MB   end MB   (MB per 10 minutes)');
+    const rows = [...series.entries()].filter(([, s]) => s.points.length >= 6);
+    rows.sort((a, b) => a[1].label.localeCompare(b[1].label) || a[0] - b[0]);
+    for (const [pid, { label, points }] of rows) {
+      // The meeting's own time: from the first sample after start-up settled, to the last before the finish.
+      const first = slopePer10Min(points.filter(([t]) => t >= 60_000 && t < FIRST_MS));
+      const later = slopePer10Min(points.filter(([t]) => t >= FIRST_MS));
+      const ratio = first !== null && later !== null && Math.abs(first) > 0.05 ? later / first : null;
+      const show = (v: number | null) => (v === null ? '     –' : v.toFixed(1).padStart(6));
+      console.log(
+        `${`${label} (${pid})`.padEnd(28)} ${show(first)}         ${show(later)}  ${ratio === null ? '    –' : ratio.toFixed(2).padStart(5)}   ${(points[0]?.[1] ?? 0).toFixed(0).padStart(8)}   ${(points.at(-1)?.[1] ?? 0).toFixed(0).padStart(6)}`,
+      );
+    }
+    process.exitCode = code === 0 ? 0 : 1;
+  } finally {
+    await remove();
+  }
+}
+
+await run();
