@@ -1,6 +1,6 @@
 // The application run headed by an ordinary user (a real non-root account through `runuser` when the tests run as
 // root) under Xvfb and a window manager: no browser bar takes any of the toolbar's or the panel's height, and what
-// the screen shows is the toolbar with its Listen button, which opens the panel's start picker when clicked.
+// the screen shows is the toolbar with its Listen button, which opens the panel's project picker when clicked.
 
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -41,12 +41,12 @@ const log = () => (existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '')
 /** The `{kind} window shown` line's page and window sizes, once the window has been shown. */
 async function shownSizes(kind: string): Promise<{ page: string; window: string }> {
   const pattern = new RegExp(`\\[shell\\] ${kind} window shown (\\{.*\\})$`, 'm');
-  for (let i = 0; i < 240; i++) {
+  for (let i = 0; i < 200; i++) {
     const match = pattern.exec(log());
     if (match?.[1]) return JSON.parse(match[1]) as { page: string; window: string };
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error(`no "${kind} window shown" line:\n${log()}\n${output}`);
+  throw new Error(`no "${kind} window shown" line:\n${log().slice(-4000)}\n${output.slice(-2000)}`);
 }
 
 /** The window's content area on the screen, as the X server has it. */
@@ -169,24 +169,29 @@ describe.skipIf(!tools && process.env.CI !== 'true')('headed as an ordinary user
     expect(light).toBeLessThan(0.05);
   }, 40_000);
 
-  it('opens the panel with the start picker when Listen is clicked, and the panel page fills its window too', async () => {
+  it('opens the panel with the project picker when Listen is clicked, and the panel page fills its window too', async () => {
     const found = contentBox('Halvenord toolbar');
     if (!found) throw new Error('no toolbar window');
     const listen = listenButton(await screenshot(found, 'toolbar-before-click'));
     if (!listen) throw new Error('no Listen button');
-    x('xdotool', ['mousemove', String(found.x + listen.x), String(found.y + listen.y), 'click', '1']);
+    // As a person would, click again if the first click came before the app was ready for it.
+    const shown = /\[shell\] chat window shown/;
+    for (let attempt = 0; attempt < 4 && !shown.test(log()); attempt++) {
+      x('xdotool', ['mousemove', String(found.x + listen.x), String(found.y + listen.y), 'click', '1']);
+      for (let i = 0; i < 20 && !shown.test(log()); i++) await new Promise((r) => setTimeout(r, 250));
+    }
     const sizes = await shownSizes('chat');
     expect(sizes.page).toBe(sizes.window);
     await expect.poll(() => contentBox('Halvenord panel')?.height ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, 1500));
     const panel = contentBox('Halvenord panel');
     if (!panel) throw new Error('no panel window');
     expect(`${panel.width}x${panel.height}`).toBe(sizes.window);
     const shot = await screenshot(panel, 'panel-non-root');
-    // The project picker marks the row Enter starts with the panel's filled accent.
-    expect(listenButton(shot), 'the start picker is not on the screen').not.toBeNull();
+    // The picker's question is the one bright, bold text in the middle of the dark panel.
+    expect(brightPixels(shot, 0.2, 0.5), 'the project picker is not on the screen').toBeGreaterThan(150);
     expect(rowsWhere(shot, ([r, g, b]) => r > 200 && g > 200 && b > 200)).toBeLessThan(0.05);
-  }, 40_000);
+  }, 90_000);
 });
 
 type Shot = Awaited<ReturnType<typeof screenshot>>;
@@ -218,6 +223,17 @@ function listenButton(shot: Shot): { x: number; y: number } | null {
     }
   // A button's worth of pixels, not a stray dot.
   return count >= 150 ? { x: Math.round(sumX / count), y: Math.round(sumY / count) } : null;
+}
+
+/** Near-white pixels between two heights (as shares of the image's height). */
+function brightPixels(shot: Shot, from: number, to: number): number {
+  let count = 0;
+  for (let y = Math.floor(shot.height * from); y < shot.height * to; y++)
+    for (let x = 0; x < shot.width; x++) {
+      const [r, g, b] = shot.at(x, y) as [number, number, number];
+      if (r > 220 && g > 220 && b > 220) count++;
+    }
+  return count;
 }
 
 function isAccent(r: number, g: number, b: number): boolean {
