@@ -146,24 +146,25 @@ describe.skipIf(!tools && process.env.CI !== 'true')('headed as an ordinary user
   it('gives the toolbar page its whole window, and the screen shows the Listen button', async () => {
     const sizes = await shownSizes('main');
     expect(sizes.page).toBe(sizes.window);
-    let box: ReturnType<typeof contentBox> = null;
-    await expect
-      .poll(
-        () => {
-          box = contentBox('Halvenord toolbar');
-          return box?.height ?? 0;
-        },
-        { timeout: 20_000 },
-      )
-      .toBeGreaterThan(0);
-    if (!box) throw new Error('no toolbar window');
-    const found: { x: number; y: number; width: number; height: number } = box;
+    // The window manager maps and sizes the window a moment after the page reports its size.
+    const settledBox = async () => {
+      for (let i = 0; i < 80; i++) {
+        const box = contentBox('Halvenord toolbar');
+        if (box && `${box.width}x${box.height}` === sizes.window) return box;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      return contentBox('Halvenord toolbar');
+    };
+    const found = await settledBox();
+    if (!found) throw new Error('no toolbar window');
     expect(`${found.width}x${found.height}`).toBe(sizes.window);
-    // Give the page a moment to paint after it was mapped.
-    await new Promise((r) => setTimeout(r, 1000));
-    const shot = await screenshot(found, 'toolbar-non-root');
-    const listen = listenButton(shot);
-    expect(listen, 'the Listen button is not on the screen').not.toBeNull();
+    // The page paints a moment after the window is mapped.
+    let shot = await screenshot(found, 'toolbar-non-root');
+    for (let i = 0; i < 20 && !listenButton(shot); i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      shot = await screenshot(found, 'toolbar-non-root');
+    }
+    expect(listenButton(shot), 'the Listen button is not on the screen').not.toBeNull();
     // A browser bar is a light strip across the top; the toolbar is dark everywhere but its buttons.
     const light = rowsWhere(shot, ([r, g, b]) => r > 200 && g > 200 && b > 200);
     expect(light).toBeLessThan(0.05);
