@@ -422,6 +422,20 @@ describe('offline retry', () => {
     }
   });
 
+  it('an https address of a plain http server fails once, worded, and is not asked again and again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fixture.setProvider(server.baseUrl.replace(/^http:/, 'https:'), 'llama-3.1-8b');
+    await engine.send('Are you there?');
+    expect(entries.map((e) => e.kind)).toEqual(['text', 'error']);
+    expect(entries.at(-1)!.text).toContain('it does not answer over https');
+    expect(busy.at(-1)).toBe(false);
+    // The port does accept connections, so an offline retry would run the same failing request every tick.
+    await vi.advanceTimersByTimeAsync(15_000);
+    await engine.settled();
+    expect(busy).toEqual([true, false]);
+    expect(entries).toHaveLength(2);
+  });
+
   it('words a missing hosted service as offline for the user', async () => {
     const port = await freePort();
     await client.close();
