@@ -248,6 +248,24 @@ describe.skipIf(!executablePath && process.env.CI !== 'true')('Answers tab in Ch
     await page.close();
   });
 
+  it('offers a failed answer again, only while nothing else is being answered', async () => {
+    const page = await openTab({
+      'chat:history': [
+        entry('u1', 'user', 'text', 'What is the budget?'),
+        entry('e1', 'assistant', 'error', 'Cannot reach 127.0.0.1:9: the connection was refused (ECONNREFUSED).'),
+      ],
+    });
+    await page.bringToFront();
+    const retry = page.getByRole('alert').getByRole('button', { name: 'Try again' });
+    await retry.waitFor();
+    await emit(page, 'chat:busy', true);
+    await retry.waitFor({ state: 'detached' });
+    await emit(page, 'chat:busy', false);
+    await retry.click();
+    expect((await calls(page)).filter((c) => c[0] === 'chat:retry')).toEqual([['chat:retry', 'e1']]);
+    await page.close();
+  });
+
   it('shows the heard strip while listening and answers the last line on request', async () => {
     const page = await openTab({
       'chat:history': [],

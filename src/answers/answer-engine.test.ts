@@ -422,6 +422,34 @@ describe('offline retry', () => {
     }
   });
 
+  it.each([
+    { what: 'a typed question', heardLine: false },
+    { what: 'a heard line', heardLine: true },
+  ])('tries $what again from its failed entry, once, with the question asked once', async ({ heardLine }) => {
+    server.reply({ status: 400, errorMessage: 'bad' });
+    if (heardLine) {
+      session.last = heard('What is the budget?');
+      expect(engine.answerLast()).toBe(true);
+      await engine.settled();
+    } else {
+      await engine.send('What is the budget?');
+    }
+    const failedEntry = entries.at(-1)!;
+    expect(failedEntry.kind).toBe('error');
+    server.reply({ content: 'Ten thousand.' });
+    expect(engine.retry(failedEntry.id)).toBe(true);
+    expect(engine.retry(failedEntry.id)).toBe(false);
+    await engine.settled();
+    expect(entries.map((e) => [e.role, e.kind, e.text.slice(0, 13)])).toEqual([
+      ['user', heardLine ? 'auto' : 'text', 'What is the b'],
+      ['assistant', 'error', expect.any(String)],
+      ['assistant', heardLine ? 'auto' : 'text', 'Ten thousand.'],
+    ]);
+    const asked = messagesOf(server.chatRequests()[1]!);
+    expect(asked.filter((m) => m.content.includes('What is the budget?'))).toHaveLength(1);
+    expect(engine.retry('no-such-entry')).toBe(false);
+  });
+
   it('an https address of a plain http server fails once, worded, and is not asked again and again', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     fixture.setProvider(server.baseUrl.replace(/^http:/, 'https:'), 'llama-3.1-8b');

@@ -80,11 +80,16 @@ interface ReplyOptions {
   gate?: boolean;
   /** Started by the drain of heard lines rather than by the user. */
   automatic?: boolean;
+  /** A heard line tried again: its entry shows already, and the content carries it for the prompt. */
+  shownHeard?: string;
 }
 
 interface Probe {
   superseded: boolean;
 }
+
+/** Failed entries that keep their request for a retry; older ones scroll out of sight long before. */
+const MAX_RETRYABLE_ENTRIES = 10;
 
 interface Retryable {
   content: string;
@@ -103,6 +108,8 @@ export class AnswerEngine {
   private queued = '';
   private draining = false;
   private retryable: Retryable | null = null;
+  /** The requests behind the latest error entries, by entry id, so that a failed entry can be tried again. */
+  private readonly failed = new Map<string, Retryable>();
   private retryTimer: ReturnType<typeof setInterval> | null = null;
   private retryTicking = false;
   private readonly work = new Set<Promise<unknown>>();
@@ -176,6 +183,19 @@ export class AnswerEngine {
     return true;
   }
 
+  /** Runs the request behind a failed entry again; false when that entry has none or an answer is running. */
+  retry(entryId: string): boolean {
+    const request = this.failed.get(entryId);
+    if (!request || this.busy || this.disposed) return false;
+    this.failed.delete(entryId);
+    this.supersedeProbe();
+    void this.track(async () => {
+      await this.reply(request.content, request.kind, request.options);
+      await this.drain();
+    });
+    return true;
+  }
+
   async screenshot(prompt?: string): Promise<ScreenAnswer> {
     if (this.busy) throw new AnswerBusyError(t('Wait for the current answer to finish.'));
     this.supersedeProbe();
@@ -213,6 +233,7 @@ export class AnswerEngine {
   /** Empties the history; a request in flight still adds its answer to the emptied history. */
   clear(): void {
     this.history = [];
+    this.failed.clear();
     this.events.emit('cleared', undefined);
   }
 
@@ -308,7 +329,11 @@ export class AnswerEngine {
   private async reply(content: string, kind: 'text' | 'auto', options: ReplyOptions): Promise<ChatEntry | null> {
     const heard = options.heard ?? '';
     const gated = options.gate === true;
-    const history = historyForPrompt(this.history, content, heard !== '');
+    let history = historyForPrompt(this.history, content, heard !== '');
+    const { shownHeard } = options;
+    if (shownHeard !== undefined) {
+      history = history.filter((e) => !(e.role === 'user' && e.kind === 'auto' && e.text === shownHeard));
+    }
     const transcript = this.options.session.transcriptText();
     const messages = buildAnswerMessages(
       this.liveSystemPrompt(content || transcript),
@@ -386,6 +411,13 @@ export class AnswerEngine {
         state === 'wait' && !probe?.superseded && !this.lastEntryIsError(wording) && startAnswering();
       if (state === 'answer' || showProbeFailure) {
         const entry = this.addEntry('assistant', 'error', wording, id);
+        // Tried again, a heard line is answered outright and not shown a second time.
+        this.rememberFailed(
+          entry.id,
+          heard
+            ? { content: heardLineContent(heard, false), kind, options: { shownHeard: heard } }
+            : { content, kind, options },
+        );
         if (heard) this.events.emit('heard-answered', { ...entry });
         return entry;
       }
@@ -395,6 +427,14 @@ export class AnswerEngine {
       if (this.inflight === controller) this.inflight = null;
       if (probe && this.probe === probe) this.probe = null;
       if (setBusyHere) this.setBusy(false);
+    }
+  }
+
+  private rememberFailed(entryId: string, request: Retryable): void {
+    this.failed.set(entryId, request);
+    for (const id of this.failed.keys()) {
+      if (this.failed.size <= MAX_RETRYABLE_ENTRIES) break;
+      this.failed.delete(id);
     }
   }
 

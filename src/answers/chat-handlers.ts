@@ -1,4 +1,4 @@
-// The chat's operations: the history, sending, answering the last line, clearing and analysing the screen.
+// The chat's operations: the history, sending, answering the last line, retrying a failure, clearing, the screen.
 
 import type { HandlerTable } from '../base/channel-contract.js';
 import { UserError } from '../base/errors.js';
@@ -10,6 +10,7 @@ export interface ChatService {
   getHistory(): ChatEntry[];
   send(text: string): Promise<void>;
   answerLast(): boolean;
+  retry(entryId: string): boolean;
   clear(): void;
   screenshot(prompt?: string): Promise<ScreenAnswer>;
 }
@@ -22,6 +23,7 @@ export function chatHandlers(answers: ChatService): HandlerTable {
       void answers.send(text);
     },
     'chat:answer-last': () => answers.answerLast(),
+    'chat:retry': (_sender, entryId) => answers.retry(entryId),
     'chat:clear': () => answers.clear(),
     'chat:analyse-screen': async (_sender, instruction) => {
       try {

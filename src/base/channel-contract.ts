@@ -128,6 +128,7 @@ export interface ChatOperations {
   'chat:history': Op<[], ChatEntry[]>;
   'chat:send': Op<[text: string], void>;
   'chat:answer-last': Op<[], boolean>;
+  'chat:retry': Op<[entryId: string], boolean>;
   'chat:clear': Op<[], void>;
   'chat:analyse-screen': Op<[instruction?: string | null], ScreenAnswer>;
   'suggestions:state': Op<[], SuggestionState>;
@@ -413,6 +414,7 @@ const chatGuards: GuardTable<keyof ChatOperations> = {
   'chat:history': none,
   'chat:send': positional(text(t('Invalid message'))),
   'chat:answer-last': none,
+  'chat:retry': positional(text(t('Invalid entry'))),
   'chat:clear': none,
   'chat:analyse-screen': positional(optionalText(t('Invalid instruction'))),
   'suggestions:state': none,

@@ -74,6 +74,7 @@ const VALID_ARGS: { [O in Operation]: OperationArgs<O> } = {
   'chat:history': [],
   'chat:send': ['What is Kafka?'],
   'chat:answer-last': [],
+  'chat:retry': ['e1'],
   'chat:clear': [],
   'chat:analyse-screen': ['Read the error'],
   'suggestions:state': [],
@@ -207,6 +208,7 @@ beforeAll(async () => {
       record('answers.send', undefined);
     },
     answerLast: () => record('answers.answerLast', true),
+    retry: () => record('answers.retry', true),
     clear: () => record('answers.clear', undefined),
     screenshot: async () => record('answers.screenshot', { text: 'a terminal', tokens: 3, dimensions: '10x10' }),
     on: <K extends keyof ChannelAnswerEvents>(event: K, listener: (payload: ChannelAnswerEvents[K]) => void) =>

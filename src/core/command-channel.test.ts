@@ -209,6 +209,10 @@ class FakeAnswers {
     this.calls.push(['answerLast']);
     return true;
   }
+  retry(entryId: string) {
+    this.calls.push(['retry', entryId]);
+    return true;
+  }
   clear() {
     this.calls.push(['clear']);
   }

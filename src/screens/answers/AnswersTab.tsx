@@ -106,6 +106,10 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
   // Follows new entries and streamed growth while the reader is at the end; offers them otherwise.
   const follow = useFollowEnd(listRef, `${messages.length}-${streamLength}-${selected}`);
 
+  const retry = (entryId: string) => {
+    invoke('chat:retry', entryId).catch(reportFailure('trying the answer again'));
+  };
+
   const send = () => {
     const text = input.trim();
     if (!text || busy) return;
@@ -164,7 +168,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
               </div>
             )}
             {shown.map((entry) => (
-              <ChatEntryView key={entry.id} entry={entry} />
+              <ChatEntryView key={entry.id} entry={entry} onRetry={busy ? undefined : retry} />
             ))}
             {streamVisible && streamed && (
               <div className="chat-bubble chat-assistant streaming">

@@ -40,7 +40,16 @@ export function CopyButton({ text, copy = clipboardCopy }: { text: string; copy?
   );
 }
 
-export function ChatEntryView({ entry, copy }: { entry: ChatEntry; copy?: CopyText }) {
+export function ChatEntryView({
+  entry,
+  copy,
+  onRetry,
+}: {
+  entry: ChatEntry;
+  copy?: CopyText;
+  /** Offered on a failure: runs its request again. */
+  onRetry?: (entryId: string) => void;
+}) {
   if (entry.role === 'user' && entry.kind === 'auto') {
     return (
       <div className="chat-heard selectable" data-entry={entry.id}>
@@ -59,6 +68,11 @@ export function ChatEntryView({ entry, copy }: { entry: ChatEntry; copy?: CopyTe
     return (
       <div className="chat-bubble chat-error selectable" data-entry={entry.id} role="alert">
         {entry.text}
+        {onRetry && (
+          <button type="button" className="chat-retry" onClick={() => onRetry(entry.id)}>
+            {t('Try again')}
+          </button>
+        )}
       </div>
     );
   }
