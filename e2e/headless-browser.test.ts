@@ -42,10 +42,12 @@ function launch(home: string) {
     out += d.toString();
   });
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  const address = async (name: string): Promise<string> => {
+  /** The address printed for the window, the first one or the first after `after` in the output. */
+  const address = async (name: string, after = ''): Promise<string> => {
     const pattern = new RegExp(`^ {2}${name}: (http://127\\.0\\.0\\.1:\\d+/\\S+)$`, 'm');
     for (let i = 0; i < 1200; i++) {
-      const match = pattern.exec(out);
+      const from = after === '' ? 0 : out.indexOf(after);
+      const match = from < 0 ? null : pattern.exec(out.slice(from));
       if (match?.[1]) return match[1];
       await new Promise((r) => setTimeout(r, 25));
     }
@@ -137,6 +139,15 @@ describe('headless use from another browser', () => {
     const meeting = (await saved()) as Saved;
     expect(meeting.transcript.every((s) => s.channel === 'you')).toBe(true);
     expect(wordErrorRate([{ ref: SPOKEN, hyp: meeting.fullTranscriptText }])).toBeLessThan(0.4);
+
+    // Another launch leaves at once, and the running instance prints fresh addresses for another browser.
+    const second = launch(home);
+    expect(await second.exited).toBe(0);
+    const fresh = await app.address('toolbar', 'Fresh addresses:');
+    expect(fresh).not.toBe(toolbarAddress);
+    const elsewhere = await (await browser.newContext()).newPage();
+    await elsewhere.goto(fresh);
+    await elsewhere.waitForSelector('[data-testid="listen"]', { timeout: 20_000 });
 
     app.proc.kill('SIGTERM');
     expect(await app.exited).toBe(0);
