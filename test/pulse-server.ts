@@ -41,7 +41,12 @@ export function startPulseServer(): PulseServer {
         child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
       }),
     stop: () => {
-      spawnSync('pulseaudio', ['--kill'], { env });
+      spawnSync('pulseaudio', ['--kill'], { env, timeout: 5000 });
+      // The daemon leaves on its own time; its runtime folder must be quiet before the test removes it.
+      for (let i = 0; i < 50 && spawnSync('pactl', ['info'], { env, timeout: 2000 }).status === 0; i++) {
+        spawnSync('sleep', ['0.1']);
+      }
+      spawnSync('sleep', ['0.2']);
     },
   };
 }
