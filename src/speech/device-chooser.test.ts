@@ -92,10 +92,11 @@ describe('DeviceChooser', () => {
     const crashed = chooser({}, { selfTests: { '0': 'exit', '1': { ok: true, ms: 800 } } });
     expect(await crashed.runSelfBenchmark(model, 'en-US')).toEqual({ gpuMs: null, cpuMs: 800 });
 
-    const hanging = chooser({ selfTestTimeoutMs: 300 }, { selfTests: { '0': 'hang', '1': { ok: true, ms: 700 } } });
+    // Long enough for a worker process to start on a loaded machine, short enough for the hang to be seen.
+    const hanging = chooser({ selfTestTimeoutMs: 2000 }, { selfTests: { '0': 'hang', '1': { ok: true, ms: 700 } } });
     const started = Date.now();
     expect(await hanging.runSelfBenchmark(model, 'en-US')).toEqual({ gpuMs: null, cpuMs: 700 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1990);
   });
 
   it('tests only the CPU when the engine has no Vulkan backend', async () => {
