@@ -1,6 +1,6 @@
 // The project memory as start-up wires it: which folders the bridge may read, and the answers' context hook.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
@@ -49,6 +49,9 @@ describe('ProjectMemory', () => {
     expect(memory.mayRead(`${repo}-other`)).toBe(false);
     expect(memory.mayRead(join(repo, '..'))).toBe(false);
     expect(memory.mayRead('/etc')).toBe(false);
+    // A link inside a repository that leads out of it does not widen what may be read.
+    symlinkSync('/etc', join(repo, 'escape'));
+    expect(memory.mayRead(join(repo, 'escape'))).toBe(false);
     const { digest, text } = await memory.repoDigest(repo);
     expect(digest.cwd).toBe(repo);
     expect(text).toContain('Not a git repository.');

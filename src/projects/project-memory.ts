@@ -1,6 +1,7 @@
 // The project memory as start-up wires it: the requests ledger and the project store, the steps after a meeting and
 // at start, the answers' context hook, and what the bridge reads.
 
+import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { errorMessage, UserError } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
@@ -27,6 +28,15 @@ export interface ProjectMemoryOptions {
   /** Folders the bridge may read besides the projects' repositories (the agents' working folder, the home folder). */
   extraFolders?: () => readonly string[];
   log?: Log;
+}
+
+/** The folder as the file system resolves it, links followed, so a link inside a repository cannot lead out of it. */
+function realFolder(folder: string): string {
+  try {
+    return realpathSync(resolve(folder));
+  } catch {
+    return resolve(folder);
+  }
 }
 
 const inside = (folder: string, root: string) => {
@@ -119,13 +129,13 @@ export class ProjectMemory {
 
   /** Whether git may be run in the folder: inside a project's repository or one of the extra folders. */
   mayRead(folder: string): boolean {
-    const target = resolve(folder);
+    const target = realFolder(folder);
     const repos = this.options.projects
       .list()
       .flatMap((p) => p.repos)
-      .map((p) => resolve(p));
+      .map(realFolder);
     if (repos.some((root) => inside(target, root))) return true;
-    return (this.options.extraFolders?.() ?? []).some((extra) => resolve(extra) === target);
+    return (this.options.extraFolders?.() ?? []).some((extra) => realFolder(extra) === target);
   }
 
   /** The bridge's repository digest: only of configured folders. */
