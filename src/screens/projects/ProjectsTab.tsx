@@ -14,6 +14,7 @@ import {
 import { invoke, listen } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
 import { formatDuration } from '../shared/format.js';
+import { Icon } from '../shared/icons.js';
 import { callDate, callName, callPlaces, shortDate, TRACK, trackWidth } from './projects-rules.js';
 
 const PROMPT_LIMIT = 6000;
@@ -516,7 +517,7 @@ function ProjectDetail({
           className={busy ? 'spinning' : ''}
           onClick={() => void act(() => invoke('projects:rebuild-brief', view.id))}
         >
-          {t('Rebuild the state line')}
+          <Icon name="refresh" size={14} /> {t('Rebuild the state line')}
         </Button>
         <Button
           size="sm"
