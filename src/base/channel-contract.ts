@@ -105,8 +105,9 @@ export interface WindowOperations {
 export interface SessionOperations {
   'session:state': Op<[], SessionState>;
   'session:start': Op<[], SessionState>;
-  'session:pause': Op<[], SessionState>;
+  'session:pause': Op<[reason?: string | null], SessionState>;
   'session:resume': Op<[], SessionState>;
+  'session:capture-notice': Op<[text?: string | null], void>;
   'session:finish': Op<[], Meeting | null>;
   'session:discard': Op<[], SessionState>;
   'session:transcript': Op<[], string>;
@@ -392,8 +393,9 @@ const windowGuards: GuardTable<keyof WindowOperations> = {
 const sessionGuards: GuardTable<keyof SessionOperations> = {
   'session:state': none,
   'session:start': none,
-  'session:pause': none,
+  'session:pause': positional(optionalText(t('Invalid reason'))),
   'session:resume': none,
+  'session:capture-notice': positional(optionalText(t('Invalid notice'))),
   'session:finish': none,
   'session:discard': none,
   'session:transcript': none,

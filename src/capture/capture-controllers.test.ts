@@ -1,6 +1,6 @@
 // Tests of the meeting and dictation capture controllers against a scripted capture start.
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionState } from '../base/types.js';
 import { DictationCapture } from './dictation-capture.js';
 import { MeetingCapture, type MeetingCaptureView, type RunningCapture, type StartCapture } from './meeting-capture.js';
@@ -45,22 +45,36 @@ const state = (
 });
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
+/** One 512-frame interleaved chunk: the microphone's samples, then the system audio's. */
+function chunk(microphone: number, system: number): ArrayBuffer {
+  const pcm = new Int16Array(1024);
+  for (let i = 0; i < pcm.length; i += 2) {
+    pcm[i] = i === 200 ? microphone : 0;
+    pcm[i + 1] = i === 300 ? system : 0;
+  }
+  return pcm.buffer;
+}
+
 describe('MeetingCapture', () => {
   function build() {
     const s = scripted();
     const views: MeetingCaptureView[] = [];
     let pauses = 0;
+    const reasons: string[] = [];
+    const notices: (string | null)[] = [];
     const errors: unknown[] = [];
     const c = new MeetingCapture({
       start: s.start,
       sendChunk: () => {},
-      pause: () => {
+      pause: (reason) => {
         pauses++;
+        reasons.push(reason);
       },
+      notice: (text) => notices.push(text),
       log: (_l, _m, data) => errors.push(data),
       onView: (v) => views.push(v),
     });
-    return { c, s, views, pauses: () => pauses, errors };
+    return { c, s, views, pauses: () => pauses, reasons, notices, errors };
   }
 
   it('runs while connecting or recording, keeps running from one to the other, and restarts on a new source or device', async () => {
@@ -107,7 +121,7 @@ describe('MeetingCapture', () => {
   });
 
   it('shows a failure, logs it and pauses the session', async () => {
-    const { c, s, pauses, errors } = build();
+    const { c, s, pauses, reasons, errors } = build();
     c.update(state('recording', 'microphone', 'gone'));
     s.started[0]?.reject(
       new Error('The selected microphone was not found. Pick another one under Settings → Meeting → Microphone.'),
@@ -117,12 +131,82 @@ describe('MeetingCapture', () => {
       'The selected microphone was not found. Pick another one under Settings → Meeting → Microphone.',
     );
     expect(pauses()).toBe(1);
+    expect(reasons).toEqual([
+      'The selected microphone was not found. Pick another one under Settings → Meeting → Microphone. Listening is paused; press Resume to try again.',
+    ]);
     expect(errors).toEqual([
       {
         source: 'microphone',
         message: 'The selected microphone was not found. Pick another one under Settings → Meeting → Microphone.',
       },
     ]);
+  });
+
+  describe('a channel that brings no sound', () => {
+    afterEach(() => vi.useRealTimers());
+
+    function running(kinds: ('microphone' | 'system')[]) {
+      vi.useFakeTimers();
+      let deliver: (c: ArrayBuffer) => void = () => {};
+      const notices: (string | null)[] = [];
+      const c = new MeetingCapture({
+        start: (_source, _device, onChunk) => {
+          deliver = onChunk;
+          return Promise.resolve({ warnings: [], kinds, stop: () => {} });
+        },
+        sendChunk: () => {},
+        pause: () => {},
+        notice: (text) => notices.push(text),
+        log: () => {},
+        onView: () => {},
+      });
+      return { c, notices, send: (mic: number, system: number) => deliver(chunk(mic, system)) };
+    }
+
+    /** Feeds one chunk every 32 ms for the given time. */
+    async function feed(send: (m: number, s: number) => void, ms: number, mic: number, system: number) {
+      for (let at = 0; at < ms; at += 32) {
+        send(mic, system);
+        await vi.advanceTimersByTimeAsync(32);
+      }
+    }
+
+    it.each<[string, ('microphone' | 'system')[], number, number, string | null]>([
+      [
+        'a microphone of exact zeros',
+        ['microphone', 'system'],
+        0,
+        500,
+        'The microphone has delivered no sound for 5 s.',
+      ],
+      ['a microphone with noise and a quiet system side', ['microphone', 'system'], 3, 0, null],
+      ['a quiet system side alone, chunks arriving', ['system'], 0, 0, null],
+    ])('%s', async (_what, kinds, mic, system, expected) => {
+      const { c, notices, send } = running(kinds);
+      c.update(state('recording'));
+      await vi.advanceTimersByTimeAsync(0);
+      await feed(send, 4_500, mic, system);
+      expect(notices).toEqual([]);
+      await feed(send, 1_600, mic, system);
+      if (expected === null) expect(notices).toEqual([]);
+      else expect(notices.at(-1)).toMatch(new RegExp(`^${expected.replaceAll('.', '\\.')}`));
+      c.dispose();
+    });
+
+    it('says so when no chunk arrives at all, and takes it back when sound comes, and at pause', async () => {
+      const { c, notices, send } = running(['system']);
+      c.update(state('recording', 'system'));
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatch(/^The system audio has delivered nothing for 5 s\./);
+      await feed(send, 1_100, 0, 0);
+      expect(notices.at(-1)).toBeNull();
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(notices).toHaveLength(3);
+      c.update(state('paused', 'system'));
+      expect(notices.at(-1)).toBeNull();
+      c.dispose();
+    });
   });
 
   it('stops on dispose, also a capture still opening', async () => {

@@ -60,6 +60,7 @@ const VALID_ARGS: { [O in Operation]: OperationArgs<O> } = {
   'session:start': [],
   'session:pause': [],
   'session:resume': [],
+  'session:capture-notice': ['No sound'],
   'session:finish': [],
   'session:discard': [],
   'session:transcript': [],

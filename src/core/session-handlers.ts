@@ -15,8 +15,9 @@ export interface ChannelSessionEvents {
 export interface ChannelSession {
   state(): SessionState;
   start(): Promise<SessionState> | SessionState;
-  pause(): SessionState;
+  pause(reason?: string | null): SessionState;
   resume(): SessionState;
+  setStandingNotice?(source: string, text: string | null): void;
   finish(): Promise<Meeting | null> | Meeting | null;
   cancel(): SessionState;
   transcriptText(): string;
@@ -47,8 +48,9 @@ export function sessionHandlers({ session, warmAnswers }: SessionHandlerOptions)
         throw new UserError(session.state().notice ?? errorMessage(error));
       }
     },
-    'session:pause': () => session.pause(),
+    'session:pause': (_sender, reason) => session.pause(reason ?? null),
     'session:resume': () => session.resume(),
+    'session:capture-notice': (_sender, text) => session.setStandingNotice?.('capture', text ?? null),
     'session:finish': async () => (await session.finish()) ?? null,
     'session:discard': () => session.cancel(),
     'session:transcript': () => session.transcriptText(),

@@ -319,6 +319,22 @@ describe('SessionController reconnects', () => {
     expect(rec.latest().received).toHaveLength(0);
   });
 
+  it('a capture failure while connecting pauses with its reason, and Resume then records with the open recognizer', async () => {
+    const { session, rec } = make();
+    const starting = session.start();
+    expect(session.state().status).toBe('connecting');
+    expect(session.pause('The microphone failed. Press Resume.')).toMatchObject({
+      status: 'paused',
+      notice: 'The microphone failed. Press Resume.',
+    });
+    rec.latest().succeed();
+    await starting;
+    // The recognizer opening afterwards does not claim a recording nobody captures.
+    expect(session.state()).toMatchObject({ status: 'paused', notice: 'The microphone failed. Press Resume.' });
+    expect(session.resume()).toMatchObject({ status: 'recording', notice: null });
+    expect(rec.made).toHaveLength(1);
+  });
+
   it('resume after a lost connection reconnects, and a failure returns to paused with the message', async () => {
     const { session, rec } = await started();
     rec.latest().crash();

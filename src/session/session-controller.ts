@@ -128,15 +128,21 @@ export class SessionController {
       throw error;
     }
     if (epoch !== this.epoch) return this.state();
+    // Paused while connecting (the capture failed meanwhile): the recognizer stays open for Resume.
+    if ((this.status as SessionStatus) !== 'connecting') return this.state();
     this.setStatus('recording');
     this.syncEngine();
     return this.state();
   }
 
-  pause(): SessionState {
-    if (this.status === 'recording') {
+  /**
+   * Pauses a recording or connecting session; `reason` says why when it was not the user's choice (the capture
+   * failed), and stays as the notice until Resume.
+   */
+  pause(reason: string | null = null): SessionState {
+    if (this.status === 'recording' || this.status === 'connecting') {
       this.journal?.pause(this.now());
-      this.setStatus('paused');
+      this.setStatus('paused', reason);
     }
     return this.state();
   }
@@ -320,7 +326,8 @@ export class SessionController {
     if (this.recognizer !== recognizer) return;
     opened = true;
     this.reconnects = 0;
-    this.notice = null;
+    // A pause that came meanwhile keeps its reason until Resume.
+    if (this.status !== 'paused') this.notice = null;
     this.pushState();
   }
 

@@ -31,7 +31,7 @@ export function TranscriptTab({
   const interim = interimTexts(model);
   const listRef = useRef<HTMLDivElement>(null);
   const [copied, setCopied] = useState(false);
-  const notice = capture.error ?? session.notice ?? capture.warnings[0] ?? null;
+  const notice = capture.error ?? capture.notice ?? session.notice ?? capture.warnings[0] ?? null;
   const hasText = turns.some((turn) => turn.texts.some((text) => text.trim() !== ''));
   const joinedInterim = interim.map((i) => i.text).join('\n');
 

@@ -21,6 +21,7 @@ export function useMeetingCapture(session: SessionState): MeetingCaptureView {
   const [view, setView] = useState<MeetingCaptureView>({
     levels: { microphone: null, system: null },
     error: null,
+    notice: null,
     warnings: [],
   });
   const controller = useRef<MeetingCapture | null>(null);
@@ -28,8 +29,11 @@ export function useMeetingCapture(session: SessionState): MeetingCaptureView {
     controller.current = new MeetingCapture({
       start: startCapture,
       sendChunk: (chunk) => sendAudio('audio:meeting', chunk),
-      pause: () => {
-        invoke('session:pause').catch(pageActions.report);
+      pause: (reason) => {
+        invoke('session:pause', reason).catch(pageActions.report);
+      },
+      notice: (text) => {
+        invoke('session:capture-notice', text).catch(pageActions.report);
       },
       log: (level, message, data) => log(level, 'audio', message, data),
       onView: setView,
