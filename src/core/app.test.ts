@@ -17,7 +17,7 @@ afterEach(async () => {
   for (const app of apps.splice(0)) await app.shutdown();
 });
 
-async function boot(home = tempFolder(), extraEnv: Record<string, string> = {}) {
+async function boot(home = tempFolder(), extraEnv: Record<string, string> = {}, toolbarLoads = true) {
   const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '', ...extraEnv };
   const shell = new MemoryShell({
     dataFolder: join(home, '.config', 'Halvenord'),
@@ -29,6 +29,7 @@ async function boot(home = tempFolder(), extraEnv: Record<string, string> = {}) 
   const app = (await startApp({ shell, version: '9.9.9', env, createRecognizer: rec.factory, logToStdout: false }))!;
   apps.push(app);
   shell.fire('ready', undefined);
+  if (toolbarLoads) shell.created.find((w) => w.kind === 'main')?.markReady();
   return { app, shell, rec, home };
 }
 
@@ -237,6 +238,30 @@ describe('startApp', () => {
         { timeout: 8000 },
       );
       expect(app.services.settings.get().ownKey?.key).toBe('sk-plain-not-yet-sealed');
+    } finally {
+      process.env.PATH = path;
+    }
+  }, 15_000);
+
+  it('asks the keychain only once the toolbar page has loaded', async () => {
+    const home = tempFolder();
+    writeSettingsFile(home, { ownKey: { baseUrl: 'http://127.0.0.1:9', model: 'm', key: 'sk-plain-not-yet-sealed' } });
+    // A secret-tool that leaves a mark each time it is asked, then answers like a service that is not there.
+    const bin = join(home, 'bin');
+    const mark = join(home, 'asked');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'secret-tool'), `#!/bin/sh\necho asked >> '${mark}'\nexit 1\n`);
+    chmodSync(join(bin, 'secret-tool'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path ?? ''}`;
+    try {
+      const { shell } = await boot(home, {}, false);
+      const toolbar = shell.created.find((w) => w.kind === 'main');
+      expect(toolbar).toBeDefined();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(existsSync(mark)).toBe(false);
+      toolbar!.markReady();
+      await vi.waitFor(() => expect(existsSync(mark)).toBe(true), { timeout: 4000 });
     } finally {
       process.env.PATH = path;
     }

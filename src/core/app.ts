@@ -58,6 +58,8 @@ export const DRAFT_SAVE_INTERVAL_MS = 60_000;
 export { AUTOSTART_DELAY_MS };
 /** How long start-up lets the keychain take to answer before it counts as unavailable for this run. */
 export const KEYCHAIN_ANSWER_MS = 3000;
+/** Longest the ready sequence waits for the toolbar's page before it goes on without it. */
+export const TOOLBAR_FIRST_CAP_MS = 5000;
 
 export interface AppOptions {
   shell: DesktopShell;
@@ -554,11 +556,8 @@ function ready(phase: Phase, services: Services): void {
   };
   applySettings(settings.get());
   wiring.add(settings.onChange(applySettings));
-  speech?.ready();
-  // After the journals are recovered, so a meeting a kill cut off gets its report in this same start.
-  phase.recovered
-    .then(() => services.reports.resumeUnfinished())
-    .catch((error: unknown) => logger.error('reports', 'resume failed:', errorMessage(error)));
+  // The toolbar first: the speech self-test, the model fetch, the report resumption and the keychain's answer all
+  // compete with Chromium for the processor, and none of them is needed to draw it.
   showToolbar(services, false);
   if (!settings.get().onboardingDone) {
     settings.update({ onboardingDone: true });
@@ -568,18 +567,26 @@ function ready(phase: Phase, services: Services): void {
       logger.warn('app', `no setup window: ${errorMessage(error)}`);
     }
   }
-  // The keychain is asked only now and in the background: a secret service that does not answer must not keep the
-  // toolbar from appearing. The key migration and the warm-up need it, so they follow its answer.
-  void keyVault.prepare(KEYCHAIN_ANSWER_MS).then((available) => {
-    if (!available && settings.get().ownKey?.key) {
-      logger.warn('settings', 'the keychain is not available this run; the saved API key cannot be opened');
-    }
-    try {
-      if (settings.migratePlainKey(keyVault)) logger.info('settings', 'moved the API key into the keychain');
-    } catch {
-      logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
-    }
-    answers.warmProvider();
+  afterToolbar(services, wiring, () => {
+    speech?.ready();
+    // After the journals are recovered, so a meeting a kill cut off gets its report in this same start.
+    phase.recovered
+      .then(() => services.reports.resumeUnfinished())
+      .catch((error: unknown) => logger.error('reports', 'resume failed:', errorMessage(error)));
+    // The keychain is asked only now and in the background: a secret service that does not answer must not keep the
+    // toolbar from appearing. The key migration and the warm-up need it, so they follow its answer.
+    void keyVault.prepare(KEYCHAIN_ANSWER_MS).then((available) => {
+      if (!available && settings.get().ownKey?.key) {
+        logger.warn('settings', 'the keychain is not available this run; the saved API key cannot be opened');
+      }
+      try {
+        if (settings.migratePlainKey(keyVault)) logger.info('settings', 'moved the API key into the keychain');
+      } catch {
+        logger.warn('settings', 'The existing API key needs an available OS keychain; the saved setting was retained.');
+      }
+      answers.warmProvider();
+    });
+    void services.memory.resumeAtStart();
   });
   services.desktop.ready();
   wiring.add(settings.onChange((next) => services.desktop.applySettings(next)));
@@ -596,7 +603,6 @@ function ready(phase: Phase, services: Services): void {
       );
     }, AUTOSTART_DELAY_MS);
   }
-  void services.memory.resumeAtStart();
   logger.info('app', 'ready');
 }
 
@@ -615,6 +621,29 @@ function meetingBegan(
     .catch((error: unknown) => logger.debug('agents', `no digest of ${folder}: ${errorMessage(error)}`));
   const list = agents.list();
   agentRunner.prewarm(list.length === 1 ? list : list.filter((agent) => agent.autoShare), folder);
+}
+
+/**
+ * Runs the rest of the ready sequence once the toolbar's page has loaded, or at once without a toolbar, and at the
+ * latest after TOOLBAR_FIRST_CAP_MS so a page that never loads delays nothing for long.
+ */
+function afterToolbar({ windows }: Services, wiring: DisposableStore, rest: () => void): void {
+  const toolbar = windows.get('main');
+  if (!toolbar || toolbar.isReady()) {
+    rest();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    offReady();
+    cap.dispose();
+    rest();
+  };
+  const offReady = toolbar.onReady(once);
+  const cap = wiring.timeout(once, TOOLBAR_FIRST_CAP_MS);
+  wiring.add(offReady);
 }
 
 function showToolbar({ windows, logger }: Services, centre: boolean): void {
