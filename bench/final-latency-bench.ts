@@ -137,7 +137,7 @@ async function runMeeting(
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 async function main(): Promise<void> {
-  const engine = engineFolder(undefined, {});
+  const engine = engineFolder(undefined, process.env);
   const contract = readEngineContract(engine);
   if (!contract.models) throw new Error(`the engine at ${engine} names no models; run scripts/setup.sh`);
   const clips = loadLibrivox();
