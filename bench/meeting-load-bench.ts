@@ -133,7 +133,7 @@ async function main(): Promise<void> {
         if (sent % RATE === 0) sample();
       }
     });
-    recognizer.close();
+    recognizer.dispose();
     await store.close();
     console.log(`${loadLine()}; ${MEETING_S} s meeting, ${finals} finals, second pass ${refine ? 'on' : 'off'}`);
     console.log(
