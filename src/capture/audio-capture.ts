@@ -117,6 +117,21 @@ async function openSystemAudio(env: CaptureEnvironment): Promise<MediaStream> {
   throw new CaptureError(noSystemAudioText(env.platform));
 }
 
+/**
+ * A 16 kHz context, so that Chromium's band-limited resampler brings each source down to the speech rate; where
+ * that is refused, one at the device's rate, and the processor's low-passed resampler does it.
+ */
+function openContext(env: CaptureEnvironment): AudioContext {
+  try {
+    return new AudioContext({ latencyHint: 'interactive', sampleRate: TARGET_RATE });
+  } catch (error) {
+    env.log('warn', 'a 16 kHz audio context was refused; resampling in the processor', {
+      message: (error as Error).message,
+    });
+    return new AudioContext({ latencyHint: 'interactive' });
+  }
+}
+
 export class AudioCapture {
   readonly warnings: string[];
   private readonly nodes: AudioNode[] = [];
@@ -180,8 +195,7 @@ export class AudioCapture {
       labels: opened.map((o) => o.stream.getAudioTracks()[0]?.label ?? '?'),
       warnings,
     });
-    // The context runs at the device's own rate; the processor resamples to 16 kHz in code.
-    const context = env.createContext ? env.createContext() : new AudioContext({ latencyHint: 'interactive' });
+    const context = env.createContext ? env.createContext() : openContext(env);
     const capture = new AudioCapture(source, opened, context, warnings, env);
     try {
       await capture.build(onChunk, onLevel, options.forceFallback ?? false);

@@ -73,14 +73,52 @@ describe('StereoResampler', () => {
       offset += size;
     }
     expect(mic).toEqual(system);
-    // Compare against the ideal 16 kHz tone, skipping the filter's start-up and allowing its small delay.
-    const delay = rate > 16_000 ? (Math.round(rate / 16_000) - 1) / 2 / rate : 0;
+    // Compare against the ideal 16 kHz tone, skipping the filter's start-up and allowing for its delay.
+    const delay = r.delay / rate;
     let worst = 0;
-    for (let n = 20; n < mic.length; n++) {
+    for (let n = Math.ceil(2 * delay * 16_000) + 2; n < mic.length; n++) {
       const ideal = 0.5 * Math.sin(2 * Math.PI * hz * (n / 16_000 - delay));
       worst = Math.max(worst, Math.abs((mic[n] as number) - ideal));
     }
     expect(worst).toBeLessThan(0.03);
+  });
+
+  /** The peak of the 16 kHz output for a tone of amplitude 0.5, after the filter has filled, as a share of 0.5. */
+  function gainOf(rate: number, hz: number): number {
+    const r = new StereoResampler(rate, 16_000);
+    const out: number[] = [];
+    let offset = 0;
+    for (const size of [128, 441, 128, 1000, 128, 480, 128, 128, 2000, 128, 441]) {
+      out.push(...r.push(sine(rate, hz, size, offset), null, size).mic);
+      offset += size;
+    }
+    const settled = Math.ceil((2 * r.delay * 16_000) / rate) + 2;
+    return Math.max(...out.slice(settled).map(Math.abs)) / 0.5;
+  }
+
+  it.each([
+    [48_000, 8_500],
+    [48_000, 10_000],
+    [48_000, 12_000],
+    [48_000, 15_000],
+    [48_000, 20_000],
+    [44_100, 8_500],
+    [44_100, 10_000],
+    [44_100, 12_000],
+    [44_100, 18_000],
+  ])('from %i Hz cuts a %i Hz tone instead of folding it into the speech band', (rate, hz) => {
+    expect(gainOf(rate, hz)).toBeLessThan(0.003);
+  });
+
+  it.each([
+    [48_000, 1_000, 0.98],
+    [48_000, 3_400, 0.98],
+    [48_000, 6_500, 0.97],
+    [44_100, 1_000, 0.98],
+    [44_100, 6_500, 0.97],
+  ])('from %i Hz keeps a %i Hz tone', (rate, hz, least) => {
+    expect(gainOf(rate, hz)).toBeGreaterThan(least);
+    expect(gainOf(rate, hz)).toBeLessThan(1.02);
   });
 
   it('passes a silent system side as zeros', () => {

@@ -32,15 +32,70 @@ export function interleaveS16(
  * out come the output frames they complete, so the two channels never drift apart.
  * Downsampling first averages over the ratio, which keeps most aliasing out of the speech band.
  */
+/** Where the low-pass starts to cut, and where it must have cut: everything above folds into speech at 16 kHz. */
+const PASS_EDGE_HZ = 7_000;
+const STOP_EDGE_HZ = 8_000;
+
+/**
+ * A windowed-sinc (Blackman) low-pass kernel at `rate` cutting between the pass and stop edges, odd length,
+ * summing to 1. Blackman's side lobes stay below −74 dB; its main lobe needs about 5.5 / transition taps.
+ */
+export function lowPassKernel(rate: number, passHz = PASS_EDGE_HZ, stopHz = STOP_EDGE_HZ): Float32Array {
+  const length = Math.ceil((5.5 * rate) / (stopHz - passHz)) | 1;
+  const middle = (length - 1) / 2;
+  const cutoff = (passHz + stopHz) / 2 / rate;
+  const taps = new Float32Array(length);
+  let sum = 0;
+  for (let k = 0; k < length; k++) {
+    const x = k - middle;
+    const sinc = x === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * x) / (Math.PI * x);
+    const w =
+      0.42 - 0.5 * Math.cos((2 * Math.PI * k) / (length - 1)) + 0.08 * Math.cos((4 * Math.PI * k) / (length - 1));
+    taps[k] = sinc * w;
+    sum += taps[k] as number;
+  }
+  for (let k = 0; k < length; k++) taps[k] = (taps[k] as number) / sum;
+  return taps;
+}
+
+/** A streaming FIR filter: keeps the last taps − 1 inputs, so block edges leave no seam. */
+class FirFilter {
+  private readonly history: Float32Array;
+
+  constructor(private readonly taps: Float32Array) {
+    this.history = new Float32Array(taps.length - 1);
+  }
+
+  process(input: ArrayLike<number> | null, frames: number): Float32Array {
+    const taps = this.taps;
+    const kept = this.history.length;
+    const buffer = new Float32Array(kept + frames);
+    buffer.set(this.history);
+    if (input) for (let i = 0; i < frames && i < input.length; i++) buffer[kept + i] = input[i] as number;
+    const out = new Float32Array(frames);
+    for (let i = 0; i < frames; i++) {
+      let acc = 0;
+      for (let k = 0; k < taps.length; k++) acc += (taps[k] as number) * (buffer[i + k] as number);
+      out[i] = acc;
+    }
+    this.history.set(buffer.subarray(frames));
+    return out;
+  }
+}
+
+/**
+ * Resamples both channels to the output rate. Going down, a low-pass cuts everything above the output's band
+ * first, so a tone above 8 kHz does not fold into speech; the filter delays the signal by `delay` input frames.
+ */
 export class StereoResampler {
   private readonly step: number;
   /** Position of the next output frame in input frames, relative to the next block's first frame (≥ −1). */
   private position = 0;
   private prevMic = 0;
   private prevSystem = 0;
-  private readonly window: number;
-  private readonly historyMic: number[] = [];
-  private readonly historySystem: number[] = [];
+  private readonly filters: { mic: FirFilter; system: FirFilter } | null;
+  /** The low-pass's delay in input frames (0 without one). */
+  readonly delay: number;
 
   constructor(
     readonly inputRate: number,
@@ -48,7 +103,15 @@ export class StereoResampler {
   ) {
     if (!(inputRate > 0) || !(outputRate > 0)) throw new RangeError('Sample rates must be positive');
     this.step = inputRate / outputRate;
-    this.window = this.step > 1 ? Math.max(1, Math.round(this.step)) : 1;
+    if (this.step > 1) {
+      const edge = outputRate / 2;
+      const taps = lowPassKernel(inputRate, edge * (PASS_EDGE_HZ / STOP_EDGE_HZ), edge);
+      this.filters = { mic: new FirFilter(taps), system: new FirFilter(taps) };
+      this.delay = (taps.length - 1) / 2;
+    } else {
+      this.filters = null;
+      this.delay = 0;
+    }
   }
 
   /** Resamples one block; both channels must have the same length (a missing one is passed as null). */
@@ -57,8 +120,8 @@ export class StereoResampler {
     system: ArrayLike<number> | null,
     frames: number,
   ): { mic: Float32Array; system: Float32Array } {
-    const smoothedMic = this.smooth(mic, frames, this.historyMic);
-    const smoothedSystem = this.smooth(system, frames, this.historySystem);
+    const smoothedMic = this.filters ? this.filters.mic.process(mic, frames) : copyOf(mic, frames);
+    const smoothedSystem = this.filters ? this.filters.system.process(system, frames) : copyOf(system, frames);
     if (this.step === 1) return { mic: smoothedMic, system: smoothedSystem };
     const start = this.position;
     const count = frames - 1 >= start ? Math.floor((frames - 1 - start) / this.step) + 1 : 0;
@@ -84,22 +147,12 @@ export class StereoResampler {
     }
     return { mic: outMic.subarray(0, n), system: outSystem.subarray(0, n) };
   }
+}
 
-  private smooth(input: ArrayLike<number> | null, frames: number, history: number[]): Float32Array {
-    const out = new Float32Array(frames);
-    if (this.window === 1) {
-      if (input) for (let i = 0; i < frames; i++) out[i] = i < input.length ? (input[i] as number) : 0;
-      return out;
-    }
-    for (let i = 0; i < frames; i++) {
-      history.push(input && i < input.length ? (input[i] as number) : 0);
-      if (history.length > this.window) history.shift();
-      let sum = 0;
-      for (const v of history) sum += v;
-      out[i] = sum / history.length;
-    }
-    return out;
-  }
+function copyOf(input: ArrayLike<number> | null, frames: number): Float32Array {
+  const out = new Float32Array(frames);
+  if (input) for (let i = 0; i < frames && i < input.length; i++) out[i] = input[i] as number;
+  return out;
 }
 
 /** Collects aligned mono frames of both sides and hands out whole interleaved chunks of a fixed frame count. */
