@@ -179,7 +179,8 @@ describe('MeetingCapture', () => {
         500,
         'The microphone has delivered no sound for 5 s.',
       ],
-      ['a microphone with noise and a quiet system side', ['microphone', 'system'], 3, 0, null],
+      ['a microphone of stray rounding values', ['microphone'], 1, 0, 'The microphone has delivered no sound for 5 s.'],
+      ['a microphone with a faint noise floor and a quiet system side', ['microphone', 'system'], 12, 0, null],
       ['a quiet system side alone, chunks arriving', ['system'], 0, 0, null],
     ])('%s', async (_what, kinds, mic, system, expected) => {
       const { c, notices, send } = running(kinds);

@@ -45,6 +45,11 @@ const NO_LEVELS: Levels = { microphone: null, system: null };
 /** How long an opened channel may bring nothing before the user is told. */
 export const SILENCE_NOTICE_MS = 5_000;
 const SILENCE_CHECK_MS = 1_000;
+/**
+ * The least sample that counts as sound (about −78 dBFS): a real microphone's noise floor lies well above it,
+ * while the resampler's rounding of a silent input leaves stray ±1 values.
+ */
+const SOUND_FLOOR = 4;
 
 /** The notice for a capture that failed: what failed, and that listening waits for Resume. */
 export function captureFailedText(message: string): string {
@@ -53,7 +58,7 @@ export function captureFailedText(message: string): string {
 
 /**
  * The notice for an opened channel that brings nothing. A microphone sends some noise even in a quiet room, so
- * exact zeros mean nothing reaches it, most often because no sound server runs.
+ * (near) digital silence means nothing reaches it, most often because no sound server runs.
  */
 export function silentChannelText(kind: 'microphone' | 'system', seconds: number): string {
   return kind === 'microphone'
@@ -159,7 +164,7 @@ export class MeetingCapture {
     ] as const) {
       if (!this.heard.has(kind)) continue;
       for (let i = offset; i < pcm.length; i += 2) {
-        if (pcm[i] !== 0) {
+        if (Math.abs(pcm[i] as number) >= SOUND_FLOOR) {
           this.heard.set(kind, now);
           break;
         }
@@ -182,7 +187,7 @@ export class MeetingCapture {
     let text: string | null = null;
     const microphone = this.heard.get('microphone');
     const system = this.heard.get('system');
-    // The microphone's zeros speak for themselves; quiet system audio only counts when no chunk arrives at all,
+    // The microphone's digital silence speaks for itself; quiet system audio only counts when no chunk arrives at all,
     // since a meeting where nobody else talks is silent there too.
     if (microphone !== undefined && now - microphone >= SILENCE_NOTICE_MS)
       text = silentChannelText('microphone', seconds);
