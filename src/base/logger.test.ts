@@ -105,3 +105,32 @@ describe('Logger', () => {
     expect(lines.join('')).toContain('still here');
   });
 });
+
+describe('standard output that goes away', () => {
+  it('keeps writing the log file, once, without a flood of write errors, after the reader closed the pipe', async () => {
+    const { spawn } = await import('node:child_process');
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tempFolder } = await import('../../test/temp-folder.js');
+    const { findProjectRoot } = await import('./project-root.js');
+    const logger = join(findProjectRoot(import.meta.url), 'dist', 'src', 'base', 'logger.js');
+    const file = join(tempFolder(), 'app.log');
+    const script = `
+      const { Logger } = await import(${JSON.stringify(logger)});
+      const log = new Logger({ file: ${JSON.stringify(file)} });
+      process.on('uncaughtException', (e) => log.error('main', 'uncaught:', e));
+      for (let i = 0; i < 200; i++) { log.info('test', 'line ' + i); await new Promise((r) => setTimeout(r, 2)); }
+      await log.close();
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    // The reader takes one piece and goes away, as `| head -1` does.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('EPIPE');
+    expect(text.trim().split('\n')).toHaveLength(200);
+  }, 30_000);
+});

@@ -5,6 +5,25 @@ import { dirname } from 'node:path';
 import type { Log, LogLevel } from './log.js';
 import { formatLine, LEVELS, parseConsoleArgs, redact, thresholdFor } from './log-format.js';
 
+/** Standard output is gone (a closed pipe): lines then go to the log file only. */
+let stdoutGone = false;
+let stdoutWatched = false;
+
+/**
+ * Copies a line to standard output while it is there. A reader that closed the pipe makes every write fail with
+ * EPIPE; unheard, each failure would be logged as an uncaught error, whose copy fails again, filling the log.
+ */
+export function writeToStdout(line: string): void {
+  if (!stdoutWatched) {
+    stdoutWatched = true;
+    process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED') stdoutGone = true;
+    });
+  }
+  if (stdoutGone) return;
+  process.stdout.write(line);
+}
+
 export const LOG_SIZE_LIMIT = 5_242_880;
 const KEPT_COPIES = 3;
 
@@ -37,7 +56,7 @@ export class Logger implements Log {
     this.threshold = thresholdFor(options.level);
     this.copyToStdout = options.copyToStdout ?? true;
     this.now = options.now ?? (() => new Date());
-    this.stdout = options.stdout ?? ((line) => process.stdout.write(line));
+    this.stdout = options.stdout ?? writeToStdout;
     try {
       mkdirSync(dirname(this.file), { recursive: true });
       const size = existsSync(this.file) ? statSync(this.file).size : 0;
