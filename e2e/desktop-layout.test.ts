@@ -104,7 +104,25 @@ describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', (
     let app: ChildProcess | null = null;
     beforeAll(() => {
       const home = tempFolder('desktop-layout-');
-      writeSettingsFile(home);
+      // A microphone that keeps sounding: the meeting records, so no capture notice changes the toolbar's layout.
+      writeSettingsFile(home, { audioSource: 'microphone' });
+      const tone = join(home, 'tone.wav');
+      execFileSync('sox', [
+        '-n',
+        '-r',
+        '16000',
+        '-c',
+        '1',
+        '-b',
+        '16',
+        tone,
+        'synth',
+        '120',
+        'sine',
+        '440',
+        'vol',
+        '0.3',
+      ]);
       app = spawn(process.execPath, [main], {
         env: {
           ...process.env,
@@ -114,6 +132,7 @@ describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', (
           HALVENORD_NO_UPDATES: '1',
           // Starts a meeting with the panel on the transcript, as a user pressing Listen would.
           HALVENORD_AUTOSTART: 'listen',
+          HALVENORD_FAKE_MIC: tone,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -142,9 +161,10 @@ describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', (
 
     it('dragging the toolbar’s row by its grip moves it, and the panel follows clear of it', async () => {
       const before = await settled();
+      // The middle of the toolbar's row: a notice line may have opened below it (a meeting with no sound says so).
       const grip = {
         x: before.toolbar.content.x + 12,
-        y: before.toolbar.content.y + before.toolbar.content.height / 2,
+        y: before.toolbar.content.y + Math.min(22, before.toolbar.content.height / 2),
       };
       x('xdotool', ['mousemove', String(grip.x), String(Math.round(grip.y)), 'mousedown', '1']);
       for (const step of [1, 2, 3, 4]) {
