@@ -76,8 +76,9 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')(
       });
       await waitFor('[app] ready', 0, 60_000);
       for (let i = 0; i < 200 && !toolbarShown(); i++) await sleep(100);
-      // The desktop is still placing the new windows for a moment; a key pressed then may go to the window manager.
-      await sleep(2500);
+      // Start-up goes on for a few seconds after the toolbar shows (the window manager placing, naming and keeping the
+      // new windows on top, the speech self-test); the shortcuts are pressed once that has settled.
+      await sleep(6000);
     }, 90_000);
 
     afterAll(async () => {
