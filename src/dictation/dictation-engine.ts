@@ -5,7 +5,12 @@ import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
 import { t } from '../base/messages.js';
-import type { DictationFinalMessage, WorkerCommand, WorkerReply } from '../speech/asr-worker/protocol.js';
+import type {
+  DictationFinalMessage,
+  DictationPartialMessage,
+  WorkerCommand,
+  WorkerReply,
+} from '../speech/asr-worker/protocol.js';
 
 export const ENGINE_START_TIMEOUT_MS = 60_000;
 export const FINAL_TIMEOUT_MS = 12_000;
@@ -16,14 +21,8 @@ export interface SecondPass {
   language: string;
 }
 
-export interface DictationFinal {
-  runId: number;
-  text: string;
-  liveText: string;
-  refined: boolean;
-  refineMs: number;
-  audioMs: number;
-}
+/** A run's final result as the worker reports it. */
+export type DictationFinal = Omit<DictationFinalMessage, 'type'>;
 
 export const emptyFinal = (runId: number): DictationFinal => ({
   runId,
@@ -34,13 +33,8 @@ export const emptyFinal = (runId: number): DictationFinal => ({
   audioMs: 0,
 });
 
-export interface DictationPartial {
-  runId: number;
-  text: string;
-  committed: string;
-  tentative: string;
-  refined: boolean;
-}
+/** A run's live text as the worker reports it. */
+export type DictationPartial = Omit<DictationPartialMessage, 'type'>;
 
 interface EngineEvents {
   partial: DictationPartial;
