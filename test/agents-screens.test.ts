@@ -1,23 +1,11 @@
 // The agents section and the agents setup step in headless Chromium over a scripted core.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Agent } from '../src/base/types.js';
+import { chromiumPath, type ScreenPage, serveScreenPage } from './screen-page.js';
 
-const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let outDir: string;
-let server: Server;
-let origin: string;
-let browser: Browser;
+let served: ScreenPage;
 
 const agent = (over: Partial<Agent>): Agent => ({
   id: 'a1',
@@ -34,11 +22,11 @@ const agent = (over: Partial<Agent>): Agent => ({
 });
 
 async function open(seed: Record<string, unknown>, hash = ''): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await served.browser.newPage();
   await page.addInitScript((s) => {
     (window as unknown as { coreSeed: unknown }).coreSeed = s;
   }, seed);
-  await page.goto(`${origin}/index.html${hash}`);
+  await page.goto(`${served.origin}/index.html${hash}`);
   await page.locator(hash === '#setup' ? '[data-testid=agents-step]' : '[data-testid=agents-section]').waitFor();
   return page;
 }
@@ -47,39 +35,13 @@ const calls = (page: Page, operation: string) =>
   page.evaluate((op) => window.core.calls.filter((c) => c.operation === op).map((c) => c.args), operation);
 const message = (page: Page) => page.locator('[data-testid=agents-message]');
 
-describe.skipIf(!executablePath && process.env.CI !== 'true')('agents screens in Chromium', () => {
+describe.skipIf(!chromiumPath && process.env.CI !== 'true')('agents screens in Chromium', () => {
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'agents-screens-'));
-    await build({
-      root: resolve('test/agents-screens-page'),
-      configFile: false,
-      logLevel: 'warn',
-      base: './',
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true, target: 'chrome120', modulePreload: { polyfill: false } },
-    });
-    server = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const file = normalize(join(outDir, path));
-      if (!file.startsWith(outDir) || !existsSync(file)) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(readFileSync(file));
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--headless', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    served = await serveScreenPage('test/agents-screens-page');
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await served?.close();
   });
 
   describe('settings section', () => {

@@ -1,23 +1,11 @@
 // The Answers tab in headless Chromium over a scripted window bridge: groups, streaming, safe replies, copy, input, heard strip.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatEntry } from '../src/answers/chat-entry.js';
+import { chromiumPath, type ScreenPage, serveScreenPage } from './screen-page.js';
 
-const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let outDir: string;
-let server: Server;
-let origin: string;
-let browser: Browser;
+let served: ScreenPage;
 
 const entry = (id: string, role: ChatEntry['role'], kind: ChatEntry['kind'], text: string): ChatEntry => ({
   id,
@@ -42,12 +30,12 @@ const RECORDING = {
 };
 
 async function openTab(replies: Record<string, unknown>): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await served.browser.newPage();
   const withSession = { 'session:state': { ...RECORDING, status: 'idle' }, ...replies };
   await page.addInitScript((r) => {
     (window as unknown as { answersReplies: unknown }).answersReplies = r;
   }, withSession);
-  await page.goto(`${origin}/index.html`);
+  await page.goto(`${served.origin}/index.html`);
   await page.locator('.answers-tab').waitFor();
   return page;
 }
@@ -57,39 +45,13 @@ const emit = (page: Page, event: string, payload: unknown) =>
 const calls = (page: Page) => page.evaluate(() => window.answersTest.calls.map((c) => [c.operation, ...c.args]));
 
 // Under CI the set-up installs Chromium, so there a missing one fails instead of skipping.
-describe.skipIf(!executablePath && process.env.CI !== 'true')('Answers tab in Chromium', () => {
+describe.skipIf(!chromiumPath && process.env.CI !== 'true')('Answers tab in Chromium', () => {
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'answers-tab-'));
-    await build({
-      root: resolve('test/answers-tab-page'),
-      configFile: false,
-      logLevel: 'warn',
-      base: './',
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true, target: 'chrome120', modulePreload: { polyfill: false } },
-    });
-    server = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const file = normalize(join(outDir, path));
-      if (!file.startsWith(outDir) || !existsSync(file)) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(readFileSync(file));
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--headless', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    served = await serveScreenPage('test/answers-tab-page');
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await served?.close();
   });
 
   it('reads as hands-free when empty, with the field focused', async () => {

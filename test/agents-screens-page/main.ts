@@ -7,6 +7,7 @@ import type { Agent, BridgeServerStatus, RunningJob } from '../../src/base/types
 import { AgentsSection } from '../../src/screens/agents/AgentsSection.js';
 import { AgentsSetupStep } from '../../src/screens/agents/AgentsSetupStep.js';
 import type { HalvenordBridge } from '../../src/screens/bridge/window-bridge.js';
+import { installScriptedBridge } from '../scripted-bridge.js';
 
 interface FakeCore {
   status: BridgeServerStatus;
@@ -28,7 +29,6 @@ declare global {
   }
 }
 
-const handlers = new Map<string, Set<(payload: unknown) => void>>();
 const seed = (window as unknown as { coreSeed?: Partial<FakeCore> }).coreSeed ?? {};
 let next = 1;
 
@@ -52,9 +52,7 @@ window.core = {
   clipboardFails: false,
   calls: [],
   copied: [],
-  emit(event, payload) {
-    for (const handler of handlers.get(event) ?? []) handler(payload);
-  },
+  emit: () => {},
   ...seed,
 };
 
@@ -107,27 +105,9 @@ const operations: Record<string, (...args: unknown[]) => unknown> = {
   'settings:get': () => ({ bridgeEnabled: core.status.enabled }),
 };
 
-window.halvenord = {
-  kind: 'chat',
-  platform: 'linux',
-  invoke: async (operation, ...args) => {
-    core.calls.push({ operation, args });
-    const handler = operations[operation];
-    // Scripted replies stand in for whatever the operation returns.
-    return (handler ? handler(...args) : null) as never;
-  },
-  on: (event, handler) => {
-    let set = handlers.get(event);
-    if (!set) {
-      set = new Set();
-      handlers.set(event, set);
-    }
-    const untyped = handler as (payload: unknown) => void;
-    set.add(untyped);
-    return () => set.delete(untyped);
-  },
-  send: () => {},
-};
+const bridge = installScriptedBridge((operation, args) => operations[operation]?.(...args) ?? null);
+core.calls = bridge.calls;
+core.emit = bridge.emit;
 
 Object.defineProperty(navigator, 'clipboard', {
   value: {

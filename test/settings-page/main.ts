@@ -8,6 +8,7 @@ import { SuggestionsSidebar } from '../../src/screens/answers/SuggestionsSidebar
 import type { HalvenordBridge } from '../../src/screens/bridge/window-bridge.js';
 import { SettingsTab } from '../../src/screens/settings/SettingsTab.js';
 import { useSettings } from '../../src/screens/shared/screen-state.js';
+import { installScriptedBridge } from '../scripted-bridge.js';
 
 interface TestHooks {
   /** Replies to operations by name; `settings:get` and `settings:update` keep a settings view of their own. */
@@ -24,47 +25,21 @@ declare global {
   }
 }
 
-const handlers = new Map<string, Set<(payload: unknown) => void>>();
 const given = (window as unknown as { settingsPage?: { replies: Record<string, unknown>; settings: SettingsView } })
   .settingsPage!;
 
-window.settingsTest = {
-  replies: given.replies,
-  calls: [],
-  settings: given.settings,
-  emit(event, payload) {
-    for (const handler of handlers.get(event) ?? []) handler(payload);
-  },
-};
-
-window.halvenord = {
-  kind: 'chat',
-  platform: 'linux',
-  invoke: async (operation, ...args) => {
-    const hooks = window.settingsTest;
-    hooks.calls.push({ operation, args });
-    if (operation === 'settings:get') return hooks.settings as never;
-    if (operation === 'settings:update') {
-      hooks.settings = { ...hooks.settings, ...(args[0] as Partial<SettingsView>) };
-      return hooks.settings as never;
-    }
-    const reply = hooks.replies[operation];
-    if (reply && typeof reply === 'object' && 'fail' in reply) throw new Error(String(reply.fail));
-    // Scripted replies stand in for whatever the operation returns.
-    return (reply ?? null) as never;
-  },
-  on: (event, handler) => {
-    let set = handlers.get(event);
-    if (!set) {
-      set = new Set();
-      handlers.set(event, set);
-    }
-    const untyped = handler as (payload: unknown) => void;
-    set.add(untyped);
-    return () => set.delete(untyped);
-  },
-  send: () => {},
-};
+const bridge = installScriptedBridge((operation, args) => {
+  const hooks = window.settingsTest;
+  if (operation === 'settings:get') return hooks.settings;
+  if (operation === 'settings:update') {
+    hooks.settings = { ...hooks.settings, ...(args[0] as Partial<SettingsView>) };
+    return hooks.settings;
+  }
+  const reply = hooks.replies[operation];
+  if (reply && typeof reply === 'object' && 'fail' in reply) throw new Error(String(reply.fail));
+  return reply ?? null;
+});
+window.settingsTest = { replies: given.replies, calls: bridge.calls, settings: given.settings, emit: bridge.emit };
 
 function SettingsScreen() {
   const settings = useSettings();
