@@ -5,47 +5,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RgbaFrame } from '../src/answers/rgba-frame.js';
-import { type App, startApp } from '../src/core/app.js';
-import { MemoryShell } from '../src/shell/memory-shell.js';
-import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';
-import { FakeModelServer } from '../test/fake-model-server.js';
-import { scriptedFactory } from '../test/scripted-recognizer.js';
-import { localProvider, writeSettingsFile } from '../test/settings-file.js';
-import { tempFolder } from '../test/temp-folder.js';
+import { startMemoryCore, stopMemoryCores } from '../test/memory-core.js';
 
-const running: { app: App; server: FakeModelServer }[] = [];
-afterEach(async () => {
-  for (const { app, server } of running.splice(0)) {
-    await app.shutdown();
-    await server.close();
-  }
-});
+afterEach(stopMemoryCores);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function boot() {
-  const server = await FakeModelServer.start();
-  const home = tempFolder();
-  const data = writeSettingsFile(home, localProvider(server.baseUrl));
-  const shell = new MemoryShell({
-    dataFolder: data,
-    documentsFolder: join(home, 'Documents'),
-    homeFolder: home,
-    encryption: new SecretServiceEncryption(),
-  });
-  const rec = scriptedFactory();
   const frame = new RgbaFrame({ width: 1920, height: 1080, data: new Uint8Array(1920 * 1080 * 4).fill(200) });
-  const app = (await startApp({
-    shell,
-    version: 'test',
-    env: { HOME: home, PATH: process.env.PATH ?? '' },
-    createRecognizer: rec.factory,
-    logToStdout: false,
-    grabScreen: async () => frame,
-  }))!;
-  running.push({ app, server });
-  shell.fire('ready', undefined);
-  for (const window of shell.created) window.markReady();
+  const { app, server, shell, rec } = await startMemoryCore({ grabScreen: async () => frame });
   const messages = () =>
     // Messages go to every window; the panel's copy is the one the Answers tab shows.
     shell.sentEvents

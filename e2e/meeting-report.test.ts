@@ -5,12 +5,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Meeting } from '../src/base/types.js';
-import { type App, startApp } from '../src/core/app.js';
-import { MemoryShell } from '../src/shell/memory-shell.js';
-import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';
 import { FakeModelServer, type RecordedRequest, type ScriptedReply } from '../test/fake-model-server.js';
-import { scriptedFactory } from '../test/scripted-recognizer.js';
-import { localProvider, writeSettingsFile } from '../test/settings-file.js';
+import { startMemoryCore, stopMemoryCores } from '../test/memory-core.js';
+import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 const REPORT = [
@@ -25,13 +22,8 @@ const REPORT = [
 const VOICE =
   'Short, direct sentences with plain words. Opens with the point and closes with the next step, rarely hedges.';
 
-const running: { app: App; server: FakeModelServer }[] = [];
-afterEach(async () => {
-  for (const { app, server } of running.splice(0)) {
-    await app.shutdown().catch(() => {});
-    await server.close();
-  }
-});
+// A report run still in flight at shutdown may fail it; what each test checks is on disk by then.
+afterEach(() => stopMemoryCores().catch(() => {}));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const until = async (check: () => boolean, ms = 30_000) => {
@@ -57,29 +49,7 @@ function byTask(overrides: Partial<Record<string, ScriptedReply>> = {}) {
   };
 }
 
-async function boot(options: { home?: string; settings?: Record<string, unknown>; server?: FakeModelServer } = {}) {
-  const server = options.server ?? (await FakeModelServer.start());
-  const home = options.home ?? tempFolder();
-  const data = writeSettingsFile(home, { ...localProvider(server.baseUrl), ...(options.settings ?? {}) });
-  const shell = new MemoryShell({
-    dataFolder: data,
-    documentsFolder: join(home, 'Documents'),
-    homeFolder: home,
-    encryption: new SecretServiceEncryption(),
-  });
-  const rec = scriptedFactory();
-  const app = (await startApp({
-    shell,
-    version: 'test',
-    env: { HOME: home, PATH: process.env.PATH ?? '' },
-    createRecognizer: rec.factory,
-    logToStdout: false,
-  }))!;
-  running.push({ app, server });
-  shell.fire('ready', undefined);
-  for (const window of shell.created) window.markReady();
-  return { app, server, shell, rec, home, data };
-}
+const boot = startMemoryCore;
 
 /** The meetings file as it is now; the store writes it a moment after a change, so it may not exist yet. */
 const storedMeetings = (data: string): Meeting[] => {
@@ -233,7 +203,6 @@ describe('meeting reports through the whole core', () => {
     await until(() => storedMeetings(first.data)[0]?.status === 'processing');
     // What the file holds at the moment of a kill; the orderly shutdown below would end the run itself.
     const atKill = readFileSync(join(first.data, 'meetings.json'), 'utf8');
-    running.splice(0);
     await first.app.shutdown().catch(() => {});
     writeFileSync(join(first.data, 'meetings.json'), atKill);
 

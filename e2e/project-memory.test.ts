@@ -1,50 +1,15 @@
 // Project memory through the whole core: meetings filed under a project fold into its memory and the requests
 // ledger, and answers carry the active project's context, against a local OpenAI-compatible server.
 
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../src/core/app.js';
-import { MemoryShell } from '../src/shell/memory-shell.js';
-import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';
-import { FakeModelServer } from '../test/fake-model-server.js';
+import { startMemoryCore, stopMemoryCores } from '../test/memory-core.js';
 import { messagesOf, promptKind, scriptMemoryModel } from '../test/memory-model.js';
-import { scriptedFactory } from '../test/scripted-recognizer.js';
-import { localProvider, writeSettingsFile } from '../test/settings-file.js';
-import { tempFolder } from '../test/temp-folder.js';
 
-const running: { app: App; server: FakeModelServer }[] = [];
-afterEach(async () => {
-  for (const { app, server } of running.splice(0)) {
-    await app.shutdown();
-    await server.close();
-  }
-});
+afterEach(stopMemoryCores);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function boot() {
-  const server = await FakeModelServer.start();
-  const home = tempFolder();
-  const data = writeSettingsFile(home, localProvider(server.baseUrl));
-  const shell = new MemoryShell({
-    dataFolder: data,
-    documentsFolder: join(home, 'Documents'),
-    homeFolder: home,
-    encryption: new SecretServiceEncryption(),
-  });
-  const rec = scriptedFactory();
-  const app = (await startApp({
-    shell,
-    version: 'test',
-    env: { HOME: home, PATH: process.env.PATH ?? '' },
-    createRecognizer: rec.factory,
-    logToStdout: false,
-  }))!;
-  running.push({ app, server });
-  shell.fire('ready', undefined);
-  for (const window of shell.created) window.markReady();
-  return { app, server, shell, rec };
-}
+const boot = () => startMemoryCore();
 
 /** Runs one meeting: starts listening, hears the lines, finishes, and waits for its memory steps to end. */
 async function meeting(
