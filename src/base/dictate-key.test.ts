@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkDictateKey, defaultShortcuts } from './shortcuts.js';
+import { checkDictateKey, defaultShortcuts, isCopyAccelerator } from './shortcuts.js';
 
 describe('checkDictateKey', () => {
   const table = defaultShortcuts();
@@ -15,5 +15,23 @@ describe('checkDictateKey', () => {
     ['F8', null],
   ])('%j → %j', (accelerator, message) => {
     expect(checkDictateKey(accelerator, table)).toBe(message);
+  });
+});
+
+describe('isCopyAccelerator', () => {
+  it.each([
+    ['CommandOrControl+C', true],
+    ['cmdorctrl + c', true],
+    ['Ctrl+c', true],
+    [' Control +C ', true],
+    ['Command+C', true],
+    ['Cmd+C', true],
+    ['CommandOrControl+Shift+C', false],
+    ['Alt+C', false],
+    ['CommandOrControl+Cc', false],
+    ['C', false],
+    ['Super+C', false],
+  ])('%j → %j', (accelerator, copy) => {
+    expect(isCopyAccelerator(accelerator)).toBe(copy);
   });
 });

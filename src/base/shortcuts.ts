@@ -101,6 +101,16 @@ export function isLoneModifier(accelerator: string): boolean {
   return Object.hasOwn(MODIFIERS, accelerator.trim().toLowerCase());
 }
 
+const COPY_ACCELERATOR = /^(commandorcontrol|cmdorctrl|control|ctrl|command|cmd)\+c$/i;
+
+/**
+ * Whether the accelerator is the system's copy key (Control or Command plus C): such a shortcut would take copying
+ * away from the user's own windows, so it copies a selection there first.
+ */
+export function isCopyAccelerator(accelerator: string): boolean {
+  return COPY_ACCELERATOR.test(accelerator.replace(/\s+/g, ''));
+}
+
 export function normalizeAccelerator(accelerator: string): string {
   return accelerator
     .split('+')

@@ -38,6 +38,7 @@ export interface DesktopStartupOptions {
   };
   windows: {
     centerMain(): void;
+    copyFocusedSelection(): Promise<boolean>;
     toggleAll(): void;
     togglePanel(tab: PanelTab): void;
     showPanel(tab: PanelTab, options?: { background?: boolean }): void;
@@ -100,6 +101,7 @@ export class DesktopStartup {
       grabs: shell.globalShortcuts(),
       actions: this.shortcutActions(),
       holdKeyWatching: () => this.holdWatch !== null,
+      copySelection: () => this.options.windows.copyFocusedSelection(),
       log,
     });
   }

@@ -5,7 +5,11 @@ import { MemoryShortcuts } from '../shell/memory-keyboard.js';
 import { defaultSettings } from './settings.js';
 import { REGISTRATION_ORDER, ShortcutRegistry } from './shortcut-registry.js';
 
-function rig(shortcuts: Partial<Settings['shortcuts']> = {}, watching = false) {
+function rig(
+  shortcuts: Partial<Settings['shortcuts']> = {},
+  watching = false,
+  selection: () => Promise<boolean> = async () => false,
+) {
   const settings = { ...defaultSettings() };
   settings.shortcuts = { ...settings.shortcuts, ...shortcuts };
   const grabs = new MemoryShortcuts();
@@ -25,6 +29,7 @@ function rig(shortcuts: Partial<Settings['shortcuts']> = {}, watching = false) {
     grabs,
     actions,
     holdKeyWatching: () => watching,
+    copySelection: selection,
     log,
   });
   return { registry, grabs, fired, stored, log };
@@ -69,6 +74,32 @@ describe('ShortcutRegistry', () => {
     registry.register();
     const accelerator = (table.dictate ?? '').trim();
     expect(grabs.registered.has(accelerator)).toBe(registered);
+  });
+
+  const copied = async (): Promise<boolean> => true;
+  const nothing = async (): Promise<boolean> => false;
+  const gone = async (): Promise<boolean> => Promise.reject(new Error('gone'));
+  it.each([
+    ['the focused window copies its selection instead', copied, []],
+    ['no selection: the action runs', nothing, ['chat']],
+    ['the window cannot be asked: the action runs', gone, ['chat']],
+  ])('on the copy key, %s', async (_name, selection, fired) => {
+    const { registry, grabs, fired: ran } = rig({ chat: 'Ctrl + C' }, false, selection);
+    registry.register();
+    grabs.press('Ctrl + C');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ran).toEqual(fired);
+  });
+
+  it('asks no window on another key', () => {
+    let asked = 0;
+    const { registry, grabs, fired } = rig({ chat: 'CommandOrControl+Shift+C' }, false, async () => {
+      asked++;
+      return true;
+    });
+    registry.register();
+    grabs.press('CommandOrControl+Shift+C');
+    expect([asked, fired]).toEqual([0, ['chat']]);
   });
 
   it('drops every registration before registering again', () => {

@@ -1,8 +1,9 @@
 // The global shortcuts of the shortcut table: registered in a fixed order, those another program holds listed as
-// conflicts for the screens, and the dictation key left to the hold-key watcher when it watches one.
+// conflicts for the screens, the dictation key left to the hold-key watcher when it watches one, and a shortcut on
+// the copy key letting the application's own focused window copy its selection first.
 
 import type { Log } from '../base/log.js';
-import { isLoneModifier, labelOf } from '../base/shortcuts.js';
+import { isCopyAccelerator, isLoneModifier, labelOf } from '../base/shortcuts.js';
 import type { Settings, ShortcutName } from '../base/types.js';
 
 /** The order shortcuts are registered in. */
@@ -30,6 +31,8 @@ export interface ShortcutRegistryOptions {
   actions: Readonly<Record<ShortcutName, () => void>>;
   /** Whether the hold-key watcher watches the dictation key (then it is no global shortcut). */
   holdKeyWatching: () => boolean;
+  /** Lets the application's focused window copy its selection; true when it had one and copied it. */
+  copySelection: () => Promise<boolean>;
   log: Log;
 }
 
@@ -38,7 +41,7 @@ export class ShortcutRegistry {
 
   /** Registers every shortcut afresh and returns the names another program already holds. */
   register(): string[] {
-    const { settings, grabs, actions, holdKeyWatching, log } = this.options;
+    const { settings, grabs, holdKeyWatching, log } = this.options;
     grabs.unregisterAll();
     const table = settings.get().shortcuts;
     const conflicts: string[] = [];
@@ -48,14 +51,7 @@ export class ShortcutRegistry {
       if (name === 'dictate' && holdKeyWatching()) continue;
       let ok = false;
       try {
-        ok = grabs.register(accelerator, () => {
-          log.info('shortcuts', `pressed ${name}`);
-          try {
-            actions[name]();
-          } catch (error) {
-            log.warn('shortcuts', `${name} failed`, error);
-          }
-        });
+        ok = grabs.register(accelerator, this.pressed(name, accelerator));
       } catch {
         ok = false;
       }
@@ -66,6 +62,25 @@ export class ShortcutRegistry {
     }
     settings.setShortcutConflicts(conflicts);
     return conflicts;
+  }
+
+  /** What a press does: the action, or on the copy key first a chance for the focused window to copy. */
+  private pressed(name: ShortcutName, accelerator: string): () => void {
+    const { actions, copySelection, log } = this.options;
+    const run = () => {
+      log.info('shortcuts', `pressed ${name}`);
+      try {
+        actions[name]();
+      } catch (error) {
+        log.warn('shortcuts', `${name} failed`, error);
+      }
+    };
+    if (!isCopyAccelerator(accelerator)) return run;
+    return () =>
+      void copySelection().then(
+        (copied) => (copied ? log.info('shortcuts', `${name}: the focused window copied its selection`) : run()),
+        () => run(),
+      );
   }
 
   unregister(): void {

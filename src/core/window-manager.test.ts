@@ -462,3 +462,19 @@ describe('WindowManager', () => {
     expect(win('chat').getBounds()).toEqual(before);
   });
 });
+
+describe('copying on the copy key', () => {
+  it('asks only the focused window, and nothing when none of ours has the focus', async () => {
+    const { wm, win, shell } = withPanel();
+    win('main').selection = 'toolbar words';
+    win('chat').selection = 'panel words';
+    win('chat').focus();
+    expect(await wm.copyFocusedSelection()).toBe(true);
+    win('main').focus();
+    win('main').selection = ' ';
+    expect(await wm.copyFocusedSelection()).toBe(false);
+    shell.setFocus(null);
+    expect(await wm.copyFocusedSelection()).toBe(false);
+    expect([win('main').copied, win('chat').copied]).toEqual([[], ['panel words']]);
+  });
+});

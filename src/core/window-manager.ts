@@ -96,6 +96,13 @@ export class WindowManager {
     return null;
   }
 
+  /** Lets the focused one of our windows copy its selection; false when none of them has the focus or a selection. */
+  async copyFocusedSelection(): Promise<boolean> {
+    for (const window of this.windows.values())
+      if (!window.isDestroyed() && window.isFocused()) return (await window.copySelection?.()) ?? false;
+    return false;
+  }
+
   isVisible(kind: WindowKind): boolean {
     return this.get(kind)?.isVisible() ?? false;
   }

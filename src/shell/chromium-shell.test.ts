@@ -230,6 +230,44 @@ describe('ChromiumShell (headless Chromium)', () => {
     shown.hide();
   }, 30_000);
 
+  it('copies what the page has selected when asked, in a text field or in the page, and nothing else', async () => {
+    const shown = shell.windowOf('chat');
+    if (!shown?.copySelection) throw new Error('no chat window');
+    const page = await pageOf('chat');
+    await page.evaluate(() => {
+      const seen = window as unknown as { copiedText: string[] };
+      seen.copiedText = [];
+      document.addEventListener('copy', () => {
+        const field = document.activeElement as HTMLInputElement | null;
+        const inField = field?.value?.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) ?? '';
+        seen.copiedText.push(inField || String(window.getSelection()));
+      });
+      const holder = document.createElement('div');
+      holder.innerHTML = '<p id="copy-text">the line to keep</p><p id="copy-blank">   </p><input id="copy-field">';
+      document.body.append(holder);
+    });
+    const copied = () => page.evaluate(() => (window as unknown as { copiedText: string[] }).copiedText);
+    const select = (id: string) =>
+      page.evaluate((id) => {
+        const range = document.createRange();
+        range.selectNodeContents(document.getElementById(id)!);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+      }, id);
+
+    await page.evaluate(() => window.getSelection()!.removeAllRanges());
+    expect(await shown.copySelection()).toBe(false);
+    await select('copy-blank');
+    expect(await shown.copySelection()).toBe(false);
+    await select('copy-text');
+    expect(await shown.copySelection()).toBe(true);
+    await page.evaluate(() => window.getSelection()!.removeAllRanges());
+    await page.fill('#copy-field', 'typed words here');
+    await page.evaluate(() => (document.getElementById('copy-field') as HTMLInputElement).setSelectionRange(6, 11));
+    expect(await shown.copySelection()).toBe(true);
+    expect(await copied()).toEqual(['the line to keep', 'words']);
+  }, 30_000);
+
   it('a destroyed window loses its channel: its page is closed and its token refused', async () => {
     const shown = shell.createWindow(windowOptions('welcome'));
     await ready(shown);

@@ -34,6 +34,7 @@ import type {
   WindowOptions,
 } from './desktop-shell.js';
 import { LocalDesktop } from './local-desktop.js';
+import { copyPageSelection } from './page-selection.js';
 import { screenConsoleLine } from './screen-console.js';
 import { ScreenServer } from './screen-server.js';
 import type { StringEncryption } from './string-encryption.js';
@@ -191,6 +192,11 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   }
   send(event: string, payload: unknown): void {
     if (!this.destroyed) this.shell.server.send(this.token, event, payload);
+  }
+  async copySelection(): Promise<boolean> {
+    const page = this.page;
+    if (this.destroyed || !page) return false;
+    return page.evaluate(copyPageSelection).catch(() => false);
   }
   destroy(): void {
     if (this.destroyed) return;

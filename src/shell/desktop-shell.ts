@@ -89,6 +89,11 @@ export interface ShellWindow {
    * Learning it fires `onBoundsChanged`, so the windows are laid out again around it.
    */
   frameExtents?(): FrameExtents | null;
+  /**
+   * Copies what is selected in the page (a text field's selected range, or non-blank selected text) to the
+   * clipboard; true when there was a selection and it was copied. Absent where the shell has no page to ask.
+   */
+  copySelection?(): Promise<boolean>;
 }
 
 /** A display-capture request of a window's page. */

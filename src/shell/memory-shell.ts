@@ -63,6 +63,9 @@ export class MemoryWindow extends WindowEventSource implements ShellWindow {
   maximumSize: { width: number; height: number };
   /** How often the window was shown, with or without the focus. */
   showCount = 0;
+  /** What is selected in the page, as a test sets it; copying moves it to `copied`. */
+  selection = '';
+  readonly copied: string[] = [];
   private bounds: Rect;
   private visible = false;
   private destroyed = false;
@@ -124,6 +127,11 @@ export class MemoryWindow extends WindowEventSource implements ShellWindow {
   }
   setAlwaysOnTop(on: boolean): void {
     if (!this.destroyed) this.alwaysOnTop = on;
+  }
+  async copySelection(): Promise<boolean> {
+    if (this.destroyed || this.selection.trim() === '') return false;
+    this.copied.push(this.selection);
+    return true;
   }
   setContentProtection(on: boolean): boolean {
     if (this.destroyed || !this.shell.supportsContentProtection) return false;
