@@ -13,6 +13,7 @@ const benches = [
   'bridge-bench.js',
   'dictation-bench.js',
   'soak-bench.js',
+  'app-load-bench.js',
 ];
 const only = process.argv.slice(2);
 

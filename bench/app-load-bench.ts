@@ -1,0 +1,334 @@
+// Whole-app load benchmark: the application started as the run command starts it, under Xvfb and openbox with a
+// private PulseAudio server, measured idle (started, toolbar on screen, no meeting) and then during a fixed
+// two-minute meeting whose two sides are Debian's recorded read speech played into a microphone and into the
+// desktop's output. Processor share (of one core) and proportional memory (PSS) of every process of the app: the
+// core, its speech workers and every Chromium process, per group and in total, against the idle app of the same run.
+//
+// Renderers alive while the app was idle are the toolbar's (the only window open then); those started with the
+// meeting are the panel's.
+
+import { type ChildProcess, execFileSync, fork, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { errorMessage } from '../src/base/errors.js';
+import { windowIdByTitle } from '../src/shell/window-hints.js';
+import { FakeModelServer } from '../test/fake-model-server.js';
+import {
+  type GroupLoad,
+  processGroup,
+  TreeLoadWindow,
+  type TreeProcess,
+  type WindowLoad,
+} from '../test/process-load.js';
+import { localProvider, writeSettingsFile } from '../test/settings-file.js';
+import { startWindowManager, startXvfb } from '../test/xvfb.js';
+import type { ChildCommand, ChildReport } from './app-load-child.js';
+import { loadLibrivox } from './recordings.js';
+import { loadLine } from './stats.js';
+
+const RATE = 16_000;
+const MEETING_S = Number(process.env.BENCH_MEETING_S ?? 120);
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 30);
+/** After the toolbar shows, the ready sequence (speech self-test, model check, warm-up) runs; idle starts after. */
+const SETTLE_S = Number(process.env.BENCH_SETTLE_S ?? 20);
+const SAMPLE_MS = 2000;
+const CPU_GOAL = 0.5;
+const PSS_GOAL_MB = 450;
+const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function wavFile(samples: Int16Array): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(RATE, 24);
+  head.writeUInt32LE(RATE * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+/** The two sides of the meeting: the recordings taking turns, each side quiet while the other speaks. */
+function meetingSides(seconds: number): { you: Int16Array; them: Int16Array; turns: number } {
+  const clips = loadLibrivox();
+  const frames = seconds * RATE;
+  const sides = [new Int16Array(frames), new Int16Array(frames)];
+  let at = RATE;
+  let turns = 0;
+  for (let i = 0; at < frames; i++) {
+    const clip = clips[i % clips.length]!;
+    const side = sides[i % 2]!;
+    side.set(clip.pcm.subarray(0, Math.max(0, frames - at)), at);
+    at += clip.pcm.length + Math.round((1.5 + (i % 3) * 0.5) * RATE);
+    turns++;
+  }
+  return { you: sides[0]!, them: sides[1]!, turns };
+}
+
+interface Pulse {
+  env: NodeJS.ProcessEnv;
+  play(sink: string, file: string): Promise<void>;
+  stop(): void;
+}
+
+/** A private sound server: "call" is the desktop's output, and what is played into "mic" is the microphone's sound. */
+function startPulse(folder: string): Pulse {
+  const runtime = join(folder, 'pulse-run');
+  mkdirSync(runtime, { recursive: true });
+  chmodSync(runtime, 0o700);
+  const env = { ...process.env, XDG_RUNTIME_DIR: runtime, PULSE_SERVER: `unix:${join(runtime, 'pulse', 'native')}` };
+  execFileSync(
+    'pulseaudio',
+    [
+      '--daemonize=yes',
+      '--exit-idle-time=-1',
+      '-n',
+      '--load=module-native-protocol-unix',
+      '--load=module-null-sink sink_name=call',
+      '--load=module-null-sink sink_name=mic',
+    ],
+    { env, stdio: 'ignore', timeout: 10_000 },
+  );
+  for (let i = 0; i < 50 && spawnSync('pactl', ['info'], { env }).status !== 0; i++) spawnSync('sleep', ['0.1']);
+  execFileSync('pactl', ['set-default-sink', 'call'], { env, timeout: 5000 });
+  // Chromium lists no monitor as a microphone, so the "mic" device's sound comes in through an ordinary input.
+  execFileSync(
+    'pactl',
+    [
+      'load-module',
+      'module-remap-source',
+      'master=mic.monitor',
+      'source_name=microphone',
+      'source_properties=device.description=Microphone',
+    ],
+    { env, timeout: 5000 },
+  );
+  execFileSync('pactl', ['set-default-source', 'microphone'], { env, timeout: 5000 });
+  return {
+    env,
+    play: (sink, file) =>
+      new Promise((resolve, reject) => {
+        const child = spawn('paplay', ['-d', sink, file], { env, stdio: 'ignore' });
+        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
+      }),
+    stop: () => {
+      spawnSync('pulseaudio', ['--kill'], { env, timeout: 5000 });
+      for (let i = 0; i < 50 && spawnSync('pactl', ['info'], { env, timeout: 2000 }).status === 0; i++)
+        spawnSync('sleep', ['0.1']);
+    },
+  };
+}
+
+class AppChild {
+  private readonly reports: ChildReport[] = [];
+  private readonly waiters = new Set<() => void>();
+  constructor(readonly process: ChildProcess) {
+    process.on('message', (message: ChildReport) => {
+      this.reports.push(message);
+      for (const wake of this.waiters) wake();
+    });
+    process.on('exit', () => {
+      for (const wake of this.waiters) wake();
+    });
+  }
+  send(command: ChildCommand): void {
+    this.process.send(command);
+  }
+  /** The first report of that kind not yet taken; fails on the child's failure, its exit or the time limit. */
+  async next<K extends ChildReport['op']>(op: K, timeoutMs: number): Promise<Extract<ChildReport, { op: K }>> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const failed = this.reports.find((r) => r.op === 'failed');
+      if (failed?.op === 'failed') throw new Error(`the app failed: ${failed.message}`);
+      const index = this.reports.findIndex((r) => r.op === op);
+      if (index >= 0) return this.reports.splice(index, 1)[0] as Extract<ChildReport, { op: K }>;
+      if (this.process.exitCode !== null) throw new Error(`the app exited (${this.process.exitCode})`);
+      const left = end - Date.now();
+      if (left <= 0) throw new Error(`the app did not report "${op}" within ${Math.round(timeoutMs / 1000)} s`);
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.waiters.delete(wake);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(wake, left);
+        this.waiters.add(wake);
+      });
+    }
+  }
+}
+
+/** Samples the window every SAMPLE_MS until `done` settles. */
+async function measure(window: TreeLoadWindow, done: Promise<unknown>): Promise<WindowLoad> {
+  let over = false;
+  void done.then(
+    () => {
+      over = true;
+    },
+    () => {
+      over = true;
+    },
+  );
+  while (!over) {
+    await Promise.race([done.catch(() => {}), sleep(SAMPLE_MS)]);
+    if (!over) window.sample();
+  }
+  await done;
+  return window.finish();
+}
+
+const pct = (share: number) => `${(share * 100).toFixed(1)}%`.padStart(7);
+const mib = (mb: number) => `${mb.toFixed(0)}`.padStart(5);
+
+function printTable(idle: WindowLoad, busy: WindowLoad): void {
+  const names = [...new Set([...idle.groups, ...busy.groups].map((g) => g.group))].sort();
+  const find = (load: WindowLoad, name: string): GroupLoad | undefined => load.groups.find((g) => g.group === name);
+  console.log('process group                        idle: n    CPU    PSS MiB   meeting: n    CPU    PSS MiB');
+  for (const name of names) {
+    const a = find(idle, name);
+    const b = find(busy, name);
+    console.log(
+      `${name.padEnd(36)} ${String(a?.processes ?? 0).padStart(3)} ${pct(a?.cpu ?? 0)}  ${mib(a?.pssMeanMb ?? 0)}      ` +
+        `${String(b?.processes ?? 0).padStart(3)} ${pct(b?.cpu ?? 0)}  ${mib(b?.pssMeanMb ?? 0)}`,
+    );
+  }
+  const count = (load: WindowLoad) => String(load.processes.length).padStart(3);
+  console.log(
+    `${'whole app'.padEnd(36)} ${count(idle)} ${pct(idle.cpu)}  ${mib(idle.pssMeanMb)}      ` +
+      `${count(busy)} ${pct(busy.cpu)}  ${mib(busy.pssMeanMb)}`,
+  );
+}
+
+async function run(): Promise<void> {
+  const missing = ['Xvfb', 'openbox', 'wmctrl', 'pulseaudio', 'pactl', 'paplay'].filter((tool) => !have(tool));
+  if (missing.length > 0) throw new Error(`needs ${missing.join(', ')} (scripts/setup.sh installs them)`);
+  const folder = mkdtempSync(join(tmpdir(), 'halvenord-app-load-'));
+  // BENCH_KEEP=1 keeps the app's data folder (its log) for a look afterwards.
+  const cleanups: (() => unknown)[] = [
+    () =>
+      process.env.BENCH_KEEP === '1' ? console.log(`kept ${folder}`) : rmSync(folder, { recursive: true, force: true }),
+  ];
+  let app: AppChild | null = null;
+  try {
+    const sides = meetingSides(MEETING_S);
+    const youFile = join(folder, 'you.wav');
+    const themFile = join(folder, 'them.wav');
+    writeFileSync(youFile, wavFile(sides.you));
+    writeFileSync(themFile, wavFile(sides.them));
+
+    const display = await startXvfb('1920x1080x24');
+    cleanups.push(() => display.stop());
+    const manager = await startWindowManager(display.name);
+    cleanups.push(() => manager.stop());
+    const pulse = startPulse(folder);
+    cleanups.push(() => pulse.stop());
+    const models = await FakeModelServer.start();
+    models.setDefault({ content: 'Noted.', chunks: ['No', 'ted.'] });
+    cleanups.push(() => models.close());
+
+    const home = join(folder, 'home');
+    writeSettingsFile(home, {
+      ...localProvider(models.baseUrl),
+      audioSource: 'both',
+      keepAudio: process.env.BENCH_KEEP === '1',
+    });
+    const env: NodeJS.ProcessEnv = {
+      ...pulse.env,
+      DISPLAY: display.name,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      HALVENORD_NO_UPDATES: '1',
+      HALVENORD_REFINE: '1',
+    };
+    const child = fork(join(import.meta.dirname, 'app-load-child.js'), [], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    let errors = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      errors = (errors + d.toString()).slice(-4000);
+    });
+    app = new AppChild(child);
+    await app.next('started', 90_000).catch((error) => {
+      throw new Error(`${errorMessage(error)}\n${errors}`);
+    });
+    for (let i = 0; i < 300; i++) {
+      const list = spawnSync('wmctrl', ['-l'], { env, encoding: 'utf8', timeout: 2000 }).stdout ?? '';
+      if (windowIdByTitle(list, 'Halvenord toolbar') !== null) break;
+      await sleep(100);
+    }
+    await sleep(SETTLE_S * 1000);
+    const root = child.pid!;
+
+    const idleWindow = new TreeLoadWindow(root);
+    const idle = await measure(idleWindow, sleep(IDLE_S * 1000));
+    const toolbarPids = new Set(idle.processes.map((p) => p.pid));
+    const group = (p: TreeProcess, isRoot: boolean) => {
+      const name = processGroup(p.command, isRoot);
+      if (name !== 'chromium renderer') return name;
+      return `${name}, ${toolbarPids.has(p.pid) ? 'toolbar' : 'panel'}`;
+    };
+    // The idle figures again under the same names, now that the toolbar's renderers are known.
+    const idleNamed: WindowLoad = {
+      ...idle,
+      groups: idle.groups.map((g) => (g.group === 'chromium renderer' ? { ...g, group: `${g.group}, toolbar` } : g)),
+    };
+
+    app.send({ op: 'meeting' });
+    await app.next('capturing', 120_000);
+    // Capture is running; the meeting begins with both sides' recordings, played as a call would play them.
+    const busyWindow = new TreeLoadWindow(root, group);
+    const played = Promise.all([pulse.play('mic', youFile), pulse.play('call', themFile)]);
+    const busy = await measure(busyWindow, played);
+    // The last words' finals and second pass follow the recording's end.
+    await sleep(3000);
+    app.send({ op: 'finish' });
+    const finished = await app.next('finished', 60_000);
+
+    console.log(
+      `${loadLine()}; ${MEETING_S} s meeting of ${sides.turns} recorded turns on two sides, second pass on; ` +
+        `${finished.finals} finals (you ${finished.channels.you ?? 0}, them ${finished.channels.them ?? 0}), ` +
+        `${finished.partials} partials, meeting ${finished.saved ? 'saved' : 'NOT saved'}`,
+    );
+    console.log(
+      `idle: ${idle.seconds.toFixed(0)} s after ${SETTLE_S} s settling; meeting: ${busy.seconds.toFixed(0)} s`,
+    );
+    printTable(idleNamed, busy);
+    console.log(
+      `whole app during the meeting: CPU ${pct(busy.cpu).trim()} of a core (idle ${pct(idle.cpu).trim()}, ` +
+        `${(busy.cpu / Math.max(idle.cpu, 0.001)).toFixed(1)}x; goal <= ${CPU_GOAL * 100}%)`,
+    );
+    console.log(
+      `whole app during the meeting: PSS mean ${busy.pssMeanMb.toFixed(0)} MiB, peak ${busy.pssPeakMb.toFixed(0)} MiB ` +
+        `(idle ${idle.pssMeanMb.toFixed(0)} MiB, ${(busy.pssMeanMb / idle.pssMeanMb).toFixed(2)}x; goal <= ${PSS_GOAL_MB} MiB)`,
+    );
+    if (finished.finals === 0) throw new Error('the meeting gave no finals: the measurement is of a broken run');
+  } finally {
+    if (app && app.process.exitCode === null) {
+      const exited = new Promise((resolve) => app!.process.once('exit', resolve));
+      app.send({ op: 'quit' });
+      await Promise.race([exited, sleep(20_000)]);
+      if (app.process.exitCode === null) app.process.kill('SIGKILL');
+    }
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // best effort
+      }
+    }
+  }
+}
+
+run().catch((error) => {
+  console.error(errorMessage(error));
+  process.exitCode = 1;
+});
