@@ -3,7 +3,7 @@
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { errorMessage } from '../src/base/errors.js';
 import { OfflineModel } from '../src/speech/asr-worker/offline-model.js';
 import { StreamingModel } from '../src/speech/asr-worker/streaming-model.js';
@@ -35,7 +35,14 @@ interface Outcome {
 function variant(folder: string, name: string, search: string[]): string {
   const base = readFileSync(SHIPPED, 'utf8')
     .split('\n')
-    .filter((line) => /^(#|language |hmm |lm |dict |cmninit )/.test(line) || line.trim() === '');
+    .filter((line) => /^(#|language |hmm |lm |dict |mmap |cmninit )/.test(line) || line.trim() === '')
+    // The variant lives elsewhere: files named relative to the shipped descriptor are named in full.
+    .map((line) =>
+      line.replace(
+        /^(hmm|lm|dict) ([^/].*)$/,
+        (_, key: string, file: string) => `${key} ${join(dirname(SHIPPED), file)}`,
+      ),
+    );
   const path = join(folder, `${name}.model`);
   writeFileSync(path, [...base, ...search, ''].join('\n'));
   return path;

@@ -20,6 +20,7 @@
 #define CEP_LEN 13
 #define SEED_FRAMES 50       /* weight of the cmninit seed, in 10 ms frames */
 #define YOUNG_SAMPLES 48000  /* a decoder's first 3 s of audio update its cepstral mean after every block */
+#define LM_SEARCH "ngram"
 
 /*
  * A model file is a small text descriptor: "key value" lines, '#' starts a comment. The keys hmm, lm and dict
@@ -28,12 +29,20 @@
  * decoder as "-key value", which is how the streaming and the second-pass models differ. The key cmninit seeds
  * the live cepstral mean: the acoustic model's feat.params override a decoder option of that name with a value
  * far from real 16 kHz speech, and a fresh decoder's first utterance suffers until its mean has settled.
+ *
+ * The language model is read once per model and every session's decoder searches the same copy: it is the
+ * largest part of a decoder (about 40 MB of the 90), it is only read while decoding, and the sessions of one
+ * model run on their caller's one thread. Its scoring cache is keyed by the history asked for, so sessions that
+ * take turns cannot see each other's entries.
  */
 struct transcribe_model {
   int refs; /* the caller's handle plus one per open session, so freeing order cannot dangle */
   char language[16];
   int argc;
   char *argv[2 * MAX_OPTIONS + 1];
+  char *lm_path;
+  logmath_t *lmath; /* the language model's, of the same base as every decoder's */
+  ngram_model_t *lm;
   ps_decoder_t *spare; /* the decoder built while validating, handed to the first session */
   int have_cmninit;
   mfcc_t cmninit[CEP_LEN];
@@ -131,6 +140,9 @@ void transcribe_stream_text_init(transcribe_stream_text *t) {
 static void model_release(transcribe_model *m) {
   if (!m || --m->refs > 0) return;
   if (m->spare) ps_free(m->spare);
+  if (m->lm) ngram_model_free(m->lm);
+  if (m->lmath) logmath_free(m->lmath);
+  free(m->lm_path);
   for (int i = 0; i < m->argc; i++) free(m->argv[i]);
   free(m);
 }
@@ -162,6 +174,12 @@ static int add_option(transcribe_model *m, const char *base, const char *key, co
     int rc = check_readable(path, !strcmp(key, "hmm"));
     if (rc != TRANSCRIBE_OK) return rc;
     v = path;
+  }
+  if (!strcmp(key, "lm")) {
+    /* Read once at load and shared by the sessions, not handed to each decoder to read again. */
+    free(m->lm_path);
+    m->lm_path = strdup(v);
+    return m->lm_path ? TRANSCRIBE_OK : TRANSCRIBE_ERR_OUT_OF_MEMORY;
   }
   char flag[128];
   if (snprintf(flag, sizeof flag, "-%s", key) >= (int)sizeof flag) return TRANSCRIBE_ERR_MODEL_INVALID;
@@ -240,11 +258,27 @@ static int parse_descriptor(transcribe_model *m, const char *path) {
   return rc;
 }
 
+/* Reads the language model with the decoders' own options, so its weights are the ones each would apply. */
+static int load_lm(transcribe_model *m) {
+  cmd_ln_t *config = cmd_ln_parse_r(NULL, ps_args(), m->argc, m->argv, TRUE);
+  if (!config) return TRANSCRIBE_ERR_MODEL_INVALID;
+  m->lmath = logmath_init((float64)cmd_ln_float32_r(config, "-logbase"), 0, cmd_ln_boolean_r(config, "-bestpath"));
+  if (m->lmath) m->lm = ngram_model_read(config, m->lm_path, NGRAM_AUTO, m->lmath);
+  cmd_ln_free_r(config);
+  if (!m->lmath) return TRANSCRIBE_ERR_OUT_OF_MEMORY;
+  return m->lm ? TRANSCRIBE_OK : TRANSCRIBE_ERR_MODEL_INVALID;
+}
+
 static ps_decoder_t *new_decoder(transcribe_model *m) {
   cmd_ln_t *config = cmd_ln_parse_r(NULL, ps_args(), m->argc, m->argv, TRUE);
   if (!config) return NULL;
   ps_decoder_t *ps = ps_init(config);
   cmd_ln_free_r(config); /* the decoder keeps its own reference */
+  /* The search takes its own reference to the shared language model. */
+  if (ps && (ps_set_lm(ps, LM_SEARCH, m->lm) != 0 || ps_set_search(ps, LM_SEARCH) != 0)) {
+    ps_free(ps);
+    return NULL;
+  }
   if (ps && m->have_cmninit) {
     feat_t *feat = ps_get_feat(ps);
     if (!feat || !feat->cmn_struct || feat->cmn_struct->veclen != CEP_LEN) {
@@ -271,6 +305,7 @@ int transcribe_model_load_file(const char *path, const transcribe_model_load_par
   if (!m) return TRANSCRIBE_ERR_OUT_OF_MEMORY;
   m->refs = 1;
   int rc = parse_descriptor(m, path);
+  if (rc == TRANSCRIBE_OK) rc = load_lm(m);
   if (rc == TRANSCRIBE_OK) {
     /* Build one decoder now so a broken model fails here, not at the first session. */
     m->spare = new_decoder(m);

@@ -18,7 +18,8 @@ function projectRoot(): string {
 
 export const ROOT = projectRoot();
 export const WORKER_ENTRY = path.join(ROOT, 'dist', 'src', 'speech', 'asr-worker', 'main.js');
-export const ENGINE_DIR = path.join(ROOT, 'native', 'transcribe', 'build');
+/** The engine under test: the built one, or another folder named by HALVENORD_ENGINE_DIR (for comparisons). */
+export const ENGINE_DIR = process.env.HALVENORD_ENGINE_DIR?.trim() || path.join(ROOT, 'native', 'transcribe', 'build');
 
 export interface WorkerHandle {
   child: ChildProcess;
