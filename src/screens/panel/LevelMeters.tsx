@@ -1,9 +1,10 @@
-// The two input level meters of the panel's header.
+// The two input level meters of the panel's header, redrawn on their own when a reading changes what they show.
 
+import { useSyncExternalStore } from 'react';
 import { t } from '../../base/messages.js';
-import type { Levels } from '../../capture/audio-capture.js';
 import { meterLook } from '../../capture/capture-texts.js';
 import { Icon, type IconName } from '../shared/icons.js';
+import type { LevelFeed } from './level-feed.js';
 
 function Meter({ title, icon, level, id }: { title: string; icon: IconName; level: number | null; id: string }) {
   const look = meterLook(title, level);
@@ -22,7 +23,8 @@ function Meter({ title, icon, level, id }: { title: string; icon: IconName; leve
   );
 }
 
-export function LevelMeters({ levels }: { levels: Levels }) {
+export function LevelMeters({ feed }: { feed: LevelFeed }) {
+  const levels = useSyncExternalStore(feed.subscribe, feed.get);
   return (
     <span className="meters">
       <Meter id="microphone" title={t('Microphone')} icon="mic" level={levels.microphone} />

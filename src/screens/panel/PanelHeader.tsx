@@ -4,7 +4,6 @@ import { useMemo } from 'react';
 import type { PanelTab } from '../../base/channel-contract.js';
 import { t } from '../../base/messages.js';
 import type { SessionState, SettingsView } from '../../base/types.js';
-import type { MeetingCaptureView } from '../../capture/meeting-capture.js';
 import { hasAnswerRoute } from '../answers/chat-rules.js';
 import type { Actions } from '../shared/action-runner.js';
 import { Button, IconButton } from '../shared/controls.js';
@@ -12,6 +11,7 @@ import { updateSettings } from '../shared/screen-state.js';
 import { toolbarDragHandlers } from '../shared/use-toolbar-drag.js';
 import { LevelMeters } from './LevelMeters.js';
 import { PanelTabs } from './PanelTabs.js';
+import type { PanelCapture } from './use-capture.js';
 
 export function PanelHeader({
   tab,
@@ -26,7 +26,7 @@ export function PanelHeader({
   onTab: (tab: PanelTab) => void;
   session: SessionState;
   settings: SettingsView;
-  capture: MeetingCaptureView;
+  capture: PanelCapture;
   actions: Actions;
   onHide: () => void;
 }) {
@@ -44,7 +44,7 @@ export function PanelHeader({
       </IconButton>
       <PanelTabs tab={tab} onTab={onTab} recording={session.status === 'recording'} />
       <span className="header-right">
-        {tab === 'transcript' && <LevelMeters levels={capture.levels} />}
+        {tab === 'transcript' && <LevelMeters feed={capture.feed} />}
         {tab === 'answers' && hasAnswerRoute(settings) && (
           <Button
             size="sm"

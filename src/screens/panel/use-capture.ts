@@ -1,6 +1,6 @@
 // The panel's hold on the audio capture: the meeting capture follows the session, dictation its own state.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionState } from '../../base/types.js';
 import { AudioCapture } from '../../capture/audio-capture.js';
 import { DictationCapture } from '../../capture/dictation-capture.js';
@@ -8,6 +8,7 @@ import { MeetingCapture, type MeetingCaptureView, type StartCapture } from '../.
 import { PCM_PROCESSOR_URL } from '../../capture/processor-url.js';
 import { pageActions } from '../shared/action-runner.js';
 import { invoke, listen, log, platform, sendAudio } from '../shared/bridge-client.js';
+import { LevelFeed } from './level-feed.js';
 
 const startCapture: StartCapture = (source, microphoneId, onChunk, onLevel, options) =>
   AudioCapture.start(source, microphoneId, onChunk, onLevel, options, {
@@ -17,15 +18,30 @@ const startCapture: StartCapture = (source, microphoneId, onChunk, onLevel, opti
     log: (level, message, data) => log(level, 'audio', message, data),
   });
 
-export function useMeetingCapture(session: SessionState): MeetingCaptureView {
+/** The capture as the panel shows it; `levels` in the view stand still, the meters follow `feed`. */
+export type PanelCapture = MeetingCaptureView & { feed: LevelFeed };
+
+/** Whether a new view differs from the shown one in more than its levels. */
+const sameBesidesLevels = (a: MeetingCaptureView, b: MeetingCaptureView) =>
+  a.error === b.error && a.notice === b.notice && a.warnings === b.warnings;
+
+export function useMeetingCapture(session: SessionState): PanelCapture {
   const [view, setView] = useState<MeetingCaptureView>({
     levels: { microphone: null, system: null },
     error: null,
     notice: null,
     warnings: [],
   });
+  const feedRef = useRef<LevelFeed | null>(null);
+  feedRef.current ??= new LevelFeed();
+  const feed = feedRef.current;
   const controller = useRef<MeetingCapture | null>(null);
   if (!controller.current) {
+    // Readings come eight times a second; only the meters redraw for them, never the whole panel.
+    const onView = (next: MeetingCaptureView) => {
+      feed.set(next.levels);
+      setView((shown) => (sameBesidesLevels(shown, next) ? shown : next));
+    };
     controller.current = new MeetingCapture({
       start: startCapture,
       sendChunk: (chunk) => sendAudio('audio:meeting', chunk),
@@ -36,14 +52,14 @@ export function useMeetingCapture(session: SessionState): MeetingCaptureView {
         invoke('session:capture-notice', text).catch(pageActions.report);
       },
       log: (level, message, data) => log(level, 'audio', message, data),
-      onView: setView,
+      onView,
     });
   }
   useEffect(() => () => controller.current?.dispose(), []);
   useEffect(() => {
     controller.current?.update(session);
   }, [session]);
-  return view;
+  return useMemo(() => ({ ...view, feed }), [view, feed]);
 }
 
 export function useDictationCapture(enabled: boolean, audioDeviceId: string | undefined): void {

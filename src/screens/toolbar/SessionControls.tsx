@@ -8,22 +8,23 @@ import { invoke } from '../shared/bridge-client.js';
 import { Button, IconButton } from '../shared/controls.js';
 import { formatDuration } from '../shared/format.js';
 import { Icon } from '../shared/icons.js';
+import { useElapsed } from './use-toolbar-feeds.js';
 
+/** Holds the elapsed clock itself, so its tick each second redraws these controls and not the whole toolbar. */
 export function SessionControls({
   session,
-  elapsedMs,
   transcriptShown,
   actions,
   discardRef,
   onDiscard,
 }: {
   session: SessionState;
-  elapsedMs: number;
   transcriptShown: boolean;
   actions: Actions;
   discardRef: Ref<HTMLButtonElement>;
   onDiscard: () => void;
 }) {
+  const elapsedMs = useElapsed(session);
   const statusTip = transcriptShown ? t('Hide the live transcript') : t('Show the live transcript');
   const elapsed = formatDuration(elapsedMs);
   const statusWord =

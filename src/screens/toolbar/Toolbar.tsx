@@ -16,7 +16,7 @@ import { DiscardConfirm } from './DiscardConfirm.js';
 import { NoticeLine } from './NoticeLine.js';
 import { SessionControls } from './SessionControls.js';
 import { noticeLine } from './toolbar-rules.js';
-import { useElapsed, useToolbarFeeds } from './use-toolbar-feeds.js';
+import { useToolbarFeeds } from './use-toolbar-feeds.js';
 
 export function Toolbar() {
   const settings = useSettings();
@@ -37,7 +37,6 @@ export function Toolbar() {
   const shortcuts: ShortcutTable = settings?.shortcuts ?? defaultShortcuts();
   const key = (name: keyof ShortcutTable) => displayShortcut(shortcuts[name], platform());
   const idle = session.status === 'idle';
-  const elapsed = useElapsed(session);
   const panelOn = (tab: PanelTab) => windows.chat && windows.panelTab === tab;
   const tabButton = (tab: PanelTab, label: string, tooltip: string, icon: IconName) => (
     <IconButton
@@ -80,7 +79,6 @@ export function Toolbar() {
         ) : (
           <SessionControls
             session={session}
-            elapsedMs={elapsed}
             transcriptShown={panelOn('transcript')}
             actions={actions}
             discardRef={discardRef}

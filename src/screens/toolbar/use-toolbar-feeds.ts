@@ -29,15 +29,28 @@ export function useToolbarFeeds(dictationEnabled: boolean): { dictation: Dictati
   return { dictation, update };
 }
 
-/** The current time, redrawn each second while `active`. */
+/** Whether the page is on screen; a hidden toolbar has no clock to draw. */
+export function usePageVisible(): boolean {
+  const [visible, setVisible] = useState(() => !document.hidden);
+  useEffect(() => {
+    const onChange = () => setVisible(!document.hidden);
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }, []);
+  return visible;
+}
+
+/** The current time, redrawn each second while `active` and the page is on screen. */
 export function useNow(active: boolean): number {
   const [now, setNow] = useState(() => Date.now());
+  const visible = usePageVisible();
+  const running = active && visible;
   useEffect(() => {
-    if (!active) return;
+    if (!running) return;
     setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [active]);
+  }, [running]);
   return now;
 }
 
