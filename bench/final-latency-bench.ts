@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorMessage } from '../src/base/errors.js';
+import { type Log, silentLog } from '../src/base/log.js';
 import { QUIET_MS } from '../src/speech/asr-worker/endpointing.js';
 import { OfflineModel } from '../src/speech/asr-worker/offline-model.js';
 import { StreamingModel } from '../src/speech/asr-worker/streaming-model.js';
@@ -128,11 +129,21 @@ async function runMeeting(
     const next = talk.turns.find((t) => t.channel === turn.channel && t.start > turn.start);
     const mine = own.filter((f) => !next || f.at < next.start + 0.5);
     pairs.push({ ref: turn.clip.text, hyp: mine.map((f) => f.text).join(' ') });
+    if (process.env.BENCH_VERBOSE) console.log(`  ${turn.clip.id}: ${mine.map((f) => f.text).join(' | ')}`);
     const last = mine.at(-1);
     if (last) delays.push(last.at - turn.speechEnd);
   }
   return { delays, wer: wordErrorRate(pairs) };
 }
+
+/** The recognizer's own lines, shown with BENCH_VERBOSE. */
+const benchLog: Log = {
+  ...silentLog,
+  info: (scope, message) => {
+    if (process.env.BENCH_VERBOSE) console.log(`  [${scope}] ${message}`);
+  },
+  warn: (scope, message) => console.log(`  [${scope}] ${message}`),
+};
 
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
@@ -165,6 +176,7 @@ async function main(): Promise<void> {
           backend: 0,
           threads: 1,
           refineThreads: 1,
+          log: benchLog,
         });
         results[mode].push(await runMeeting(recognizer, talk, mode === 'on' ? 1500 : 300));
       }

@@ -7,7 +7,9 @@
 #include <pocketsphinx.h>
 #include <sphinxbase/cmn.h>
 #include <sphinxbase/err.h>
+#include <sphinxbase/fe.h>
 #include <sphinxbase/feat.h>
+#include <sphinxbase/ckd_alloc.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -21,6 +23,7 @@
 #define SEED_FRAMES 50       /* weight of the cmninit seed, in 10 ms frames */
 #define YOUNG_SAMPLES 48000  /* a decoder's first 3 s of audio update its cepstral mean after every block */
 #define LM_SEARCH "ngram"
+#define SET_MEAN_FRAMES 500  /* weight of a mean set on a stream: one whole live window, so it moves slowly */
 
 /*
  * A model file is a small text descriptor: "key value" lines, '#' starts a comment. The keys hmm, lm and dict
@@ -65,6 +68,9 @@ struct transcribe_session {
   char *tentative;
   char *run_text;
   int agreement;
+  cmn_type_t run_cmn; /* the model's own mean type: streaming switches the decoder to the live mean for good */
+  int mean_set;       /* the current stream started from a caller's mean, which the young-decoder updates must keep */
+  fe_t *mean_fe;      /* a front end of the same options, for transcribe_session_audio_mean */
 };
 
 static int backends_ready = 0;
@@ -368,6 +374,8 @@ int transcribe_session_init(transcribe_model *model, const transcribe_session_pa
   s->model = model;
   model->refs++;
   s->agreement = 2;
+  feat_t *feat = ps_get_feat(s->ps);
+  s->run_cmn = feat ? feat->cmn : CMN_NONE;
   *out = s;
   return TRANSCRIBE_OK;
 }
@@ -384,6 +392,7 @@ void transcribe_session_free(transcribe_session *s) {
   free(s->committed);
   free(s->tentative);
   free(s->run_text);
+  if (s->mean_fe) fe_free(s->mean_fe);
   model_release(s->model);
   free(s);
 }
@@ -487,6 +496,7 @@ int transcribe_stream_begin(transcribe_session *s, const transcribe_run_params *
   s->state = STATE_IDLE;
   if (clear_texts(s) != TRANSCRIBE_OK) return TRANSCRIBE_ERR_OUT_OF_MEMORY;
   s->samples_fed = 0;
+  s->mean_set = 0;
   s->agreement = stream->stable_prefix_agreement_n == 0 ? 2 : (int)stream->stable_prefix_agreement_n;
   if (ps_start_utt(s->ps) < 0) return TRANSCRIBE_ERR_DECODER;
   s->state = STATE_STREAMING;
@@ -502,7 +512,7 @@ int transcribe_stream_feed(transcribe_session *s, const float *samples, uint64_t
     if (rc != TRANSCRIBE_OK) return rc;
     if (ps_process_raw(s->ps, s->pcm, (size_t)n, FALSE, FALSE) < 0) return TRANSCRIBE_ERR_DECODER;
     s->samples_fed += n;
-    if (s->lifetime_samples < YOUNG_SAMPLES && s->model->have_cmninit) {
+    if (s->lifetime_samples < YOUNG_SAMPLES && s->model->have_cmninit && !s->mean_set) {
       /* The live mean otherwise moves only every few seconds; a young decoder would decode its whole first
        * utterance against the seed. */
       feat_t *feat = ps_get_feat(s->ps);
@@ -553,6 +563,8 @@ int transcribe_run(transcribe_session *s, const float *samples, uint64_t n, cons
   int rc = to_pcm(s, samples, n);
   if (rc != TRANSCRIBE_OK) return rc;
   /* One block marked as the whole utterance: cepstral mean over all of it, then the full lattice rescoring. */
+  feat_t *feat = ps_get_feat(s->ps);
+  if (feat) feat->cmn = s->run_cmn;
   if (ps_start_utt(s->ps) < 0) return TRANSCRIBE_ERR_DECODER;
   int processed = ps_process_raw(s->ps, s->pcm, (size_t)n, FALSE, TRUE);
   int ended = ps_end_utt(s->ps);
@@ -564,4 +576,71 @@ int transcribe_run(transcribe_session *s, const float *samples, uint64_t n, cons
 const char *transcribe_full_text(transcribe_session *s) {
   if (!s || !s->run_text) return "";
   return s->run_text;
+}
+
+int transcribe_session_audio_mean(transcribe_session *s, const float *samples, uint64_t n, float *mean, uint64_t len) {
+  if (!s || !mean || len != TRANSCRIBE_MEAN_LEN || (n > 0 && !samples)) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  if (s->state == STATE_STREAMING) return TRANSCRIBE_ERR_BUSY; /* the samples are converted in the stream's buffer */
+  /* A fresh front end each time: its noise and voice estimates must not carry from one channel's window to
+   * another's. */
+  if (s->mean_fe) fe_free(s->mean_fe);
+  s->mean_fe = fe_init_auto_r(cmd_ln_retain(ps_get_config(s->ps)));
+  if (!s->mean_fe) return TRANSCRIBE_ERR_DECODER;
+  if (fe_get_output_size(s->mean_fe) != CEP_LEN) return TRANSCRIBE_ERR_DECODER;
+  int rc = to_pcm(s, samples, n);
+  if (rc != TRANSCRIBE_OK) return rc;
+  /* Digital silence (an idle or muted source) says nothing of the voice, and its floor-level frames would pull the
+   * mean by however much of it a window happens to hold: runs of a frame or more of zeros are left out. */
+  size_t kept = 0;
+  for (size_t i = 0; i < (size_t)n;) {
+    size_t j = i;
+    while (j < (size_t)n && s->pcm[j] == 0) j++;
+    if (j - i >= 160) {
+      i = j;
+      continue;
+    }
+    while (i < j) s->pcm[kept++] = s->pcm[i++];
+    if (i < (size_t)n) s->pcm[kept++] = s->pcm[i++];
+  }
+  n = kept;
+  int32 cap = (int32)(n / 160) + 16;
+  mfcc_t **cep = (mfcc_t **)ckd_calloc_2d((size_t)cap, CEP_LEN, sizeof(mfcc_t));
+  if (!cep) return TRANSCRIBE_ERR_OUT_OF_MEMORY;
+  const int16 *in = s->pcm;
+  size_t left = (size_t)n;
+  int32 frames = cap;
+  int32 tail = 0;
+  if (fe_start_utt(s->mean_fe) < 0 || fe_process_frames(s->mean_fe, &in, &left, cep, &frames, NULL) < 0 ||
+      (frames < cap && fe_end_utt(s->mean_fe, cep[frames], &tail) < 0)) {
+    ckd_free_2d(cep);
+    return TRANSCRIBE_ERR_DECODER;
+  }
+  frames += tail;
+  double sum[CEP_LEN] = {0};
+  for (int32 f = 0; f < frames; f++)
+    for (int i = 0; i < CEP_LEN; i++) sum[i] += MFCC2FLOAT(cep[f][i]);
+  ckd_free_2d(cep);
+  /* No frame (silence the front end dropped, or no audio) gives the model's seed, or zeros without one. */
+  for (int i = 0; i < CEP_LEN; i++)
+    mean[i] = frames > 0 ? (float)(sum[i] / frames) : s->model->have_cmninit ? MFCC2FLOAT(s->model->cmninit[i]) : 0.0f;
+  return TRANSCRIBE_OK;
+}
+
+int transcribe_stream_set_mean(transcribe_session *s, const float *mean, uint64_t len) {
+  if (!s || !mean || len != TRANSCRIBE_MEAN_LEN) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+  if (s->state != STATE_STREAMING) return TRANSCRIBE_ERR_NO_STREAM;
+  if (s->samples_fed > 0) return TRANSCRIBE_ERR_BUSY;
+  feat_t *feat = ps_get_feat(s->ps);
+  if (!feat || !feat->cmn_struct || feat->cmn_struct->veclen != CEP_LEN) return TRANSCRIBE_ERR_DECODER;
+  mfcc_t vec[CEP_LEN];
+  for (int i = 0; i < CEP_LEN; i++) {
+    if (!isfinite(mean[i])) return TRANSCRIBE_ERR_INVALID_ARGUMENT;
+    vec[i] = FLOAT2MFCC(mean[i]);
+  }
+  cmn_t *cmn = feat->cmn_struct;
+  cmn_live_set(cmn, vec);
+  for (int i = 0; i < CEP_LEN; i++) cmn->sum[i] = cmn->cmn_mean[i] * SET_MEAN_FRAMES;
+  cmn->nframe = SET_MEAN_FRAMES;
+  s->mean_set = 1;
+  return TRANSCRIBE_OK;
 }

@@ -138,6 +138,16 @@ TRANSCRIBE_API int transcribe_run(transcribe_session *session, const float *samp
                                   const transcribe_run_params *params);
 TRANSCRIBE_API const char *transcribe_full_text(transcribe_session *session);
 
+/* Length of a cepstral mean as the two calls below read and write it. */
+#define TRANSCRIBE_MEAN_LEN 13
+
+/* The cepstral mean of the samples through the session's own front end; the session's stream is left alone. */
+TRANSCRIBE_API int transcribe_session_audio_mean(transcribe_session *session, const float *samples, uint64_t n_samples,
+                                                 float *mean, uint64_t mean_len);
+
+/* Starts a stream just begun, before its first feed, from this cepstral mean instead of the one it carries. */
+TRANSCRIBE_API int transcribe_stream_set_mean(transcribe_session *session, const float *mean, uint64_t mean_len);
+
 #ifdef __cplusplus
 }
 #endif

@@ -4,7 +4,13 @@ import { availableParallelism } from 'node:os';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
 import { findProjectRoot } from '../base/project-root.js';
-import { type ChannelIndex, type FinalMessage, WORKER_TITLES, type WorkerReply } from './asr-worker/protocol.js';
+import {
+  type ChannelIndex,
+  type FinalMessage,
+  type WindowAudioMessage,
+  WORKER_TITLES,
+  type WorkerReply,
+} from './asr-worker/protocol.js';
 import { refineThreads as defaultRefineThreads, streamingThreads as defaultThreads } from './device-rules.js';
 import { engineFolder as defaultEngineFolder, speechWorkerPath } from './engine-contract.js';
 import type {
@@ -94,7 +100,7 @@ export class LocalRecognizer implements Recognizer {
   private pending: PendingConnect | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private stopWaiting: (() => void) | null = null;
-  private readonly stats = { utterances: 0, refined: 0, refineMs: 0 };
+  private readonly stats = { utterances: 0, refined: 0, refineMs: 0, ahead: 0 };
   /**
    * The audio since the earlier of the two channels' last finals, whether sent to the worker yet or not; what a
    * replacement worker must hear again if this one dies before those words come out.
@@ -233,6 +239,9 @@ export class LocalRecognizer implements Recognizer {
         this.onFinal(message);
         return;
       }
+      case 'windowAudio':
+        this.forwardWindow(message);
+        return;
       case 'error': {
         const error = new RecognizerError(message.message || 'speech recognition failed');
         if (this.pending) {
@@ -284,6 +293,7 @@ export class LocalRecognizer implements Recognizer {
           return;
         case 'refined':
           this.stats.refineMs += Number.isFinite(message.ms) ? message.ms : 0;
+          if (message.mode === 'streamed') this.stats.ahead++;
           this.queue.resolve(message.id, typeof message.text === 'string' ? message.text : '');
           return;
         case 'error':
@@ -328,11 +338,21 @@ export class LocalRecognizer implements Recognizer {
       return;
     }
     const id = this.queue.hold(final);
-    const sent = refineWorker.send({ type: 'refine', id, audio, language: this.refine.language }, () =>
+    const place =
+      typeof message.windowStart === 'number' ? { channel: message.channel, start: message.windowStart } : {};
+    const sent = refineWorker.send({ type: 'refine', id, audio, language: this.refine.language, ...place }, () =>
       this.queue.resolve(id, ''),
     );
     if (!sent) this.queue.resolve(id, '');
     this.emitPartial(message.channel);
+  }
+
+  /** An utterance still being spoken goes on to the second pass as it comes, so its final waits only for the end. */
+  private forwardWindow(message: WindowAudioMessage): void {
+    const refineWorker = this.refineWorker;
+    if (!refineWorker || !this.refineReady || !this.refine) return;
+    const { channel, start, from, audio } = message;
+    refineWorker.send({ type: 'refineAudio', channel, start, from, audio, language: this.refine.language });
   }
 
   private sendOut(final: HeldFinal, refinedText: string | null): void {
@@ -504,6 +524,7 @@ export class LocalRecognizer implements Recognizer {
         'asr',
         `second pass: ${this.stats.refined} of ${this.stats.utterances} utterances, ${each} ms each`,
       );
+      if (this.stats.ahead > 0) this.log.info('asr', `second pass: ${this.stats.ahead} decoded while spoken`);
     }
     // Held finals are the caller's to flush first; after close nothing may fire any more.
     this.queue.dispose();

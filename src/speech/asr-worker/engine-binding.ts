@@ -10,6 +10,8 @@ import { ENGINE_CONTEXT, type EngineContext, EngineError } from './engine-error.
 export type NativeHandle = bigint;
 
 export const PKST_KIND = 1414744912;
+/** Values in a cepstral mean as the engine reads and writes one. */
+export const MEAN_LENGTH = 13;
 
 export function libraryFileName(platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return 'transcribe.dll';
@@ -86,6 +88,8 @@ export interface EngineBinding {
   streamReset: Fn<[NativeHandle], number>;
   run: Fn<[NativeHandle, Float32Array, number, Partial<RunParams>], number>;
   fullText: Fn<[NativeHandle], string | null>;
+  sessionAudioMean: Fn<[NativeHandle, Float32Array, number, Float32Array, number], number>;
+  streamSetMean: Fn<[NativeHandle, Float32Array, number], number>;
   /** A stream extension in native memory that outlives single calls, as the engine may keep its address. */
   allocStreamExtension(attContextRight: number): NativeHandle;
   freeStreamExtension(ext: NativeHandle): void;
@@ -222,6 +226,10 @@ function bind(lib: ReturnType<typeof koffi.load>, folder: string, libraryPath: s
     streamReset: f('int transcribe_stream_reset(transcribe_session *s)'),
     run: f('int transcribe_run(transcribe_session *s, const float *x, uint64_t n, const transcribe_run_params *r)'),
     fullText: f('const char *transcribe_full_text(transcribe_session *s)'),
+    sessionAudioMean: f(
+      'int transcribe_session_audio_mean(transcribe_session *s, const float *x, uint64_t n, _Inout_ float *mean, uint64_t len)',
+    ),
+    streamSetMean: f('int transcribe_stream_set_mean(transcribe_session *s, const float *mean, uint64_t len)'),
     allocStreamExtension(attContextRight: number): NativeHandle {
       const size = koffi.sizeof('transcribe_parakeet_stream_ext');
       const ptr = koffi.alloc('transcribe_parakeet_stream_ext', 1) as NativeHandle;

@@ -1,7 +1,7 @@
 // Meeting recognition: one streaming model and a segmenter per channel, fed from interleaved stereo audio.
 
 import { splitStereo } from './pcm.js';
-import type { FinalMessage, PartialMessage, SegmenterStats } from './protocol.js';
+import type { FinalMessage, PartialMessage, SegmenterStats, WindowAudioMessage } from './protocol.js';
 import { Segmenter } from './segmenter.js';
 import { MEETING_LOOKAHEAD, StreamingModel } from './streaming-model.js';
 
@@ -12,7 +12,7 @@ export interface MeetingModeOptions {
   threads: number;
   backend: number;
   keepAudio: boolean;
-  output: (message: PartialMessage | FinalMessage) => void;
+  output: (message: PartialMessage | FinalMessage | WindowAudioMessage) => void;
 }
 
 export class MeetingMode {

@@ -1,6 +1,14 @@
-// A second-pass model with its one session, transcribing whole utterances.
+// A second-pass model with its one session, transcribing whole utterances at once or as they are spoken.
 
-import { type EngineBinding, loadEngine, type NativeHandle, type RunParams } from './engine-binding.js';
+import {
+  type EngineBinding,
+  loadEngine,
+  MEAN_LENGTH,
+  type NativeHandle,
+  type RunParams,
+  type StreamText,
+  type StreamUpdate,
+} from './engine-binding.js';
 import { ENGINE_CONTEXT } from './engine-error.js';
 import { cleanText } from './text-clean.js';
 
@@ -53,6 +61,62 @@ export class OfflineModel {
     params.timestamps = 0;
     this.engine.check(this.engine.run(this.session, samples, samples.length, params), ENGINE_CONTEXT.refine);
     return cleanText(this.engine.fullText(this.session));
+  }
+
+  /** The cepstral mean of the samples, to start a later stream of the same voice from. */
+  mean(samples: Float32Array): Float32Array {
+    const session = this.open();
+    const mean = new Float32Array(MEAN_LENGTH);
+    this.engine.check(
+      this.engine.sessionAudioMean(session, samples, samples.length, mean, MEAN_LENGTH),
+      ENGINE_CONTEXT.refine,
+    );
+    return mean;
+  }
+
+  /**
+   * Begins an utterance fed piece by piece, normalised from `mean` rather than its own whole mean, which is not
+   * known before its end; whatever stream was open is dropped.
+   */
+  begin(mean: Float32Array, language: string): void {
+    const session = this.open();
+    const run: Partial<RunParams> = {};
+    this.engine.runParamsInit(run);
+    run.language = language;
+    const stream = {};
+    this.engine.streamParamsInit(stream);
+    this.engine.check(this.engine.streamBegin(session, run, stream), ENGINE_CONTEXT.refine);
+    this.engine.check(this.engine.streamSetMean(session, mean, mean.length), ENGINE_CONTEXT.refine);
+  }
+
+  feed(samples: Float32Array): void {
+    const update: Partial<StreamUpdate> = {};
+    this.engine.streamUpdateInit(update);
+    this.engine.check(this.engine.streamFeed(this.open(), samples, samples.length, update), ENGINE_CONTEXT.refine);
+  }
+
+  /** Ends the utterance begun with `begin` and returns its cleaned text. */
+  finish(): string {
+    const session = this.open();
+    const update: Partial<StreamUpdate> = {};
+    this.engine.streamUpdateInit(update);
+    this.engine.check(this.engine.streamFinalize(session, update), ENGINE_CONTEXT.refine);
+    const text: Partial<StreamText> = {};
+    this.engine.streamTextInit(text);
+    this.engine.check(this.engine.streamGetText(session, text), ENGINE_CONTEXT.refine);
+    const out = cleanText(text.full_text ?? '');
+    this.engine.check(this.engine.streamReset(session), ENGINE_CONTEXT.refine);
+    return out;
+  }
+
+  /** Drops an utterance begun with `begin`, if any. */
+  reset(): void {
+    if (this.session !== null) this.engine.check(this.engine.streamReset(this.session), ENGINE_CONTEXT.refine);
+  }
+
+  private open(): NativeHandle {
+    if (this.session === null) throw new Error('transcribing the utterance again: the second-pass model is closed');
+    return this.session;
   }
 
   dispose(): void {

@@ -55,6 +55,22 @@ export interface RefineMessage {
   audio: Uint8Array;
   /** Short language code such as "en". */
   language: string;
+  /** For a meeting utterance: its channel and where its window starts, matching the window audio sent ahead. */
+  channel?: ChannelIndex;
+  start?: number;
+}
+
+/** A piece of a meeting utterance's window while it is still spoken, for the second pass to decode ahead. */
+export interface RefineAudioMessage {
+  type: 'refineAudio';
+  channel: ChannelIndex;
+  /** Absolute position (in the channel's samples) where the window starts. */
+  start: number;
+  /** Absolute position of this piece's first sample; equal to `start` for the window's first piece. */
+  from: number;
+  /** Mono s16le at 16 kHz. */
+  audio: Uint8Array;
+  language: string;
 }
 
 export interface SelfTestMessage extends EngineTarget {
@@ -106,6 +122,7 @@ export type WorkerCommand =
   | StartRefineMessage
   | MeetingAudioMessage
   | RefineMessage
+  | RefineAudioMessage
   | SelfTestMessage
   | DictationCommand
   | StopMessage;
@@ -142,6 +159,21 @@ export interface FinalMessage {
    * core keeps the audio after it, to replay into another worker should this one die.
    */
   endSample?: number;
+  /** Absolute position of the first sample of `audio` in the channel, as the window audio sent ahead counted it. */
+  windowStart?: number;
+}
+
+/**
+ * The open utterance's second-pass window so far, only with keepAudio: from its start once the utterance's first
+ * text is known, then each block after, until its final carries the whole window.
+ */
+export interface WindowAudioMessage {
+  type: 'windowAudio';
+  channel: ChannelIndex;
+  start: number;
+  from: number;
+  /** Mono s16le at 16 kHz. */
+  audio: Uint8Array;
 }
 
 export interface RefinedMessage {
@@ -151,6 +183,8 @@ export interface RefinedMessage {
   text: string;
   /** Wall-clock ms the worker spent on the request. */
   ms: number;
+  /** How the text was decoded: ahead while spoken, at the final from the channel's voice, or as a whole utterance. */
+  mode?: 'streamed' | 'from-mean' | 'whole' | 'empty';
 }
 
 export type SelfTestResultMessage =
@@ -194,6 +228,7 @@ export type WorkerReply =
   | ReadyMessage
   | PartialMessage
   | FinalMessage
+  | WindowAudioMessage
   | RefinedMessage
   | SelfTestResultMessage
   | DictationReadyMessage

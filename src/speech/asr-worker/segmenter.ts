@@ -2,7 +2,7 @@
 
 import { endpoint } from './endpointing.js';
 import { int16Bytes, int16ToFloat } from './pcm.js';
-import type { ChannelIndex, FinalMessage, PartialMessage, SegmenterStats } from './protocol.js';
+import type { ChannelIndex, FinalMessage, PartialMessage, SegmenterStats, WindowAudioMessage } from './protocol.js';
 import { SampleRing } from './sample-ring.js';
 import { secondPassWindow } from './second-pass-window.js';
 import { SpeechGate } from './speech-gate.js';
@@ -21,7 +21,7 @@ export interface SegmenterStream {
   begin(language?: string): void;
 }
 
-export type SegmenterOutput = (message: PartialMessage | FinalMessage) => void;
+export type SegmenterOutput = (message: PartialMessage | FinalMessage | WindowAudioMessage) => void;
 
 export interface SegmenterOptions {
   stream: SegmenterStream;
@@ -59,6 +59,8 @@ export class Segmenter {
   private lastPartialMs = -PARTIAL_SPACING_MS;
   private prevEnd = 0;
   private firstTextPos = -1;
+  /** The open utterance's window as sent ahead: where it starts and the history position sent up to. */
+  private windowSent: { start: number; upTo: number } | null = null;
   /** Whether the stream got audio since it was last begun; a stream that got none has nothing to finalise. */
   private fedSinceBegin = false;
   private readonly counters: SegmenterStats = { chunks: 0, feeds: 0, skipped: 0, utterances: 0 };
@@ -115,12 +117,15 @@ export class Segmenter {
     this.current = '';
     this.utteranceStartMs = -1;
     let audio: Uint8Array | undefined;
+    let windowStart: number | undefined;
     if (this.history) {
       const window = secondPassWindow(this.history.total, this.firstTextPos, this.prevEnd);
       if (text) audio = int16Bytes(this.history.slice16(window.start, window.end));
+      windowStart = window.start;
       this.prevEnd = window.end;
     }
     this.firstTextPos = -1;
+    this.windowSent = null;
     if (!text) return;
     this.counters.utterances++;
     const final: FinalMessage = {
@@ -132,8 +137,24 @@ export class Segmenter {
       tentative: '',
       endSample: this.received,
     };
-    if (audio) final.audio = audio;
+    if (audio) {
+      final.audio = audio;
+      final.windowStart = windowStart!;
+    }
     this.output(final);
+  }
+
+  /** Sends the open utterance's window audio not sent yet; a window whose start moved is sent again from it. */
+  private sendWindow(): void {
+    if (!this.history || !this.current || this.firstTextPos < 0) return;
+    const total = this.history.total;
+    const start = secondPassWindow(total, this.firstTextPos, this.prevEnd).start;
+    let from = this.windowSent?.start === start ? this.windowSent.upTo : start;
+    from = Math.max(from, total - this.history.capacity, 0);
+    if (from >= total) return;
+    const audio = int16Bytes(this.history.slice16(from, total));
+    this.output({ type: 'windowAudio', channel: this.channel, start, from, audio });
+    this.windowSent = { start, upTo: total };
   }
 
   private takePending(): Float32Array {
@@ -173,6 +194,8 @@ export class Segmenter {
         this.lastPartialMs = this.audioPos;
       }
     }
+
+    this.sendWindow();
 
     const end = endpoint({
       text: this.current,

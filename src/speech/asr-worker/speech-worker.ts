@@ -14,9 +14,10 @@ import { loadEngine } from './engine-binding.js';
 import { MeetingMode } from './meeting-mode.js';
 import { OfflineModel } from './offline-model.js';
 import { BACKEND_ENV, type DictationCommand, type StartDictationMessage, type WorkerReply } from './protocol.js';
-import { refineUtterance } from './second-pass.js';
+import { int16Of, refineUtterance, type UtterancePlace } from './second-pass.js';
 import { runSelfTest } from './self-test.js';
 import { DICTATION_LOOKAHEAD, MEETING_LOOKAHEAD, StreamingModel } from './streaming-model.js';
+import { WindowRefiner } from './window-refiner.js';
 import {
   backendIndex,
   dictationRefinerThreads,
@@ -58,6 +59,7 @@ export class SpeechWorker {
   private readonly createDictation: NonNullable<SpeechWorkerOptions['createDictation']>;
   private meeting: MeetingMode | null = null;
   private refiner: OfflineModel | null = null;
+  private windows: WindowRefiner | null = null;
   private dictation: DictationMode | null = null;
   private stopped = false;
 
@@ -86,6 +88,9 @@ export class SpeechWorker {
           break;
         case 'refine':
           this.refine(fields);
+          break;
+        case 'refineAudio':
+          this.refineAudio(fields);
           break;
         case 'selfTest':
           this.selfTest(fields);
@@ -153,6 +158,7 @@ export class SpeechWorker {
     const { engineDir, modelPath } = this.engineModel(fields, 'refine', 'en');
     const threads = secondPassThreads(fields.threads);
     this.refiner = OfflineModel.load({ engineDir, modelPath, threads, backend: this.backend(fields) });
+    this.windows = new WindowRefiner(this.refiner);
     const ms = Math.round(performance.now() - started);
     const file = path.basename(modelPath);
     this.send({ type: 'log', message: `second pass ready in ${ms} ms, ${threads} threads, ${file}` });
@@ -163,9 +169,41 @@ export class SpeechWorker {
     const id = fields.id;
     if (typeof id !== 'number') throw new WorkerCommandError('A refine request needs a numeric id.');
     const language = optionalString(fields, 'language') ?? 'en';
-    const outcome = refineUtterance(this.refiner, asBytes(fields.audio), language);
+    const outcome = refineUtterance(this.windows, asBytes(fields.audio), language, utterancePlace(fields));
     if (outcome.failure !== undefined) this.send({ type: 'log', message: `second pass failed: ${outcome.failure}` });
-    this.send({ type: 'refined', id, text: outcome.text, ms: outcome.ms });
+    const reply: WorkerReply = { type: 'refined', id, text: outcome.text, ms: outcome.ms };
+    if (outcome.mode !== undefined) reply.mode = outcome.mode;
+    this.send(reply);
+    // With the reply out, the channel's mean for its next utterance and any window that waited meanwhile.
+    this.settleWindows();
+  }
+
+  /** A piece of an utterance window still being spoken; decoded ahead when its channel's voice is known. */
+  private refineAudio(fields: Fields): void {
+    const windows = this.windows;
+    if (!windows) return;
+    const place = utterancePlace(fields);
+    const from = fields.from;
+    const bytes = asBytes(fields.audio);
+    if (!place || typeof from !== 'number' || !Number.isSafeInteger(from) || !bytes) {
+      throw new WorkerCommandError('Window audio needs a channel, its window start, its own start and audio.');
+    }
+    const language = optionalString(fields, 'language') ?? 'en';
+    try {
+      windows.feedWindow(place.channel, place.start, from, int16Of(bytes), language);
+    } catch (err) {
+      windows.recover();
+      this.send({ type: 'log', message: `second pass failed: ${message(err)}` });
+    }
+  }
+
+  private settleWindows(): void {
+    try {
+      this.windows?.settle();
+    } catch (err) {
+      this.windows?.recover();
+      this.send({ type: 'log', message: `second pass failed: ${message(err)}` });
+    }
   }
 
   private selfTest(fields: Fields): void {
@@ -224,9 +262,18 @@ export class SpeechWorker {
     }
     this.meeting = null;
     this.refiner = null;
+    this.windows = null;
     this.dictation = null;
     this.exit();
   }
+}
+
+/** The channel and window start a meeting utterance's refine request names, or null for a lone utterance. */
+function utterancePlace(fields: Fields): UtterancePlace | null {
+  const { channel, start } = fields;
+  if (channel !== 0 && channel !== 1) return null;
+  if (typeof start !== 'number' || !Number.isSafeInteger(start) || start < 0) return null;
+  return { channel, start };
 }
 
 interface EngineModel {
