@@ -8,89 +8,17 @@ import { join } from 'node:path';
 import { errorMessage } from '../src/base/errors.js';
 import { type Log, silentLog } from '../src/base/log.js';
 import { QUIET_MS } from '../src/speech/asr-worker/endpointing.js';
-import { OfflineModel } from '../src/speech/asr-worker/offline-model.js';
-import { StreamingModel } from '../src/speech/asr-worker/streaming-model.js';
 import { engineFolder, readEngineContract } from '../src/speech/engine-contract.js';
 import { LocalRecognizer } from '../src/speech/local-recognizer.js';
 import { RefineModelStore } from '../src/speech/refine-model-store.js';
 import { streamingModel } from '../src/speech/speech-models.js';
 import { wordErrorRate } from '../test/audio/wer.js';
-import { type Clip, loadLibrivox } from './recordings.js';
+import { loadLibrivox } from './recordings.js';
+import { engineTimes, meeting, RATE, type Turn } from './speech-floor.js';
 import { loadLine, median } from './stats.js';
 
-const RATE = 16_000;
 const PIECE = 1600;
-const GAP_S = 2.5;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-
-/** Seconds into a clip where its speech ends: the end of the last 10 ms frame well above the clip's quiet. */
-function speechEnd(clip: Clip): number {
-  const frame = 160;
-  const levels: number[] = [];
-  for (let at = 0; at + frame <= clip.pcm.length; at += frame) {
-    let sum = 0;
-    for (let i = at; i < at + frame; i++) sum += clip.pcm[i]! * clip.pcm[i]!;
-    levels.push(Math.sqrt(sum / frame));
-  }
-  const sorted = [...levels].sort((a, b) => a - b);
-  const threshold = Math.max(300, sorted[Math.floor(sorted.length * 0.1)]! * 4);
-  let last = levels.length - 1;
-  while (last > 0 && levels[last]! < threshold) last--;
-  return ((last + 1) * frame) / RATE;
-}
-
-interface Turn {
-  clip: Clip;
-  channel: 0 | 1;
-  /** Seconds from the start of the meeting audio. */
-  start: number;
-  speechEnd: number;
-}
-
-/** The clips one after another on alternating channels, each followed by a pause, as interleaved stereo. */
-function meeting(clips: Clip[]): { audio: Uint8Array; turns: Turn[] } {
-  const turns: Turn[] = [];
-  let at = 1;
-  for (const [i, clip] of clips.entries()) {
-    turns.push({ clip, channel: (i % 2) as 0 | 1, start: at, speechEnd: at + speechEnd(clip) });
-    at += clip.seconds + GAP_S;
-  }
-  const frames = Math.ceil(at * RATE);
-  const pcm = new Int16Array(frames * 2);
-  for (const turn of turns) {
-    const first = Math.round(turn.start * RATE);
-    for (let i = 0; i < turn.clip.pcm.length; i++) pcm[(first + i) * 2 + turn.channel] = turn.clip.pcm[i]!;
-  }
-  return { audio: new Uint8Array(pcm.buffer), turns };
-}
-
-/** The engine's own time at the end of each utterance: the live decoder's finalize and the second pass's run. */
-function engineTimes(engine: string, clips: Clip[], streamingPath: string, refinePath: string) {
-  const live = StreamingModel.load({
-    engineDir: engine,
-    modelPath: streamingPath,
-    language: 'en-US',
-    threads: 1,
-    backend: 0,
-    lookahead: 6,
-  });
-  const refine = OfflineModel.load({ engineDir: engine, modelPath: refinePath, threads: 1, backend: 0 });
-  try {
-    return clips.map((clip) => {
-      const stream = live.openStream();
-      for (let at = 0; at < clip.samples.length; at += PIECE) stream.feed(clip.samples.subarray(at, at + PIECE));
-      let t = performance.now();
-      stream.finalize();
-      const finalizeMs = performance.now() - t;
-      t = performance.now();
-      refine.run(clip.samples, 'en');
-      return { finalizeMs, refineMs: performance.now() - t };
-    });
-  } finally {
-    live.dispose();
-    refine.dispose();
-  }
-}
 
 interface RunResult {
   delays: number[];
@@ -131,7 +59,8 @@ async function runMeeting(
     pairs.push({ ref: turn.clip.text, hyp: mine.map((f) => f.text).join(' ') });
     if (process.env.BENCH_VERBOSE) console.log(`  ${turn.clip.id}: ${mine.map((f) => f.text).join(' | ')}`);
     const last = mine.at(-1);
-    if (last) delays.push(last.at - turn.speechEnd);
+    // A turn without a final keeps its place, so the turn order still says which were a channel's first.
+    delays.push(last ? last.at - turn.speechEnd : Number.NaN);
   }
   return { delays, wer: wordErrorRate(pairs) };
 }
@@ -165,6 +94,7 @@ async function main(): Promise<void> {
     const times = engineTimes(engine, clips, await model.ensure(), refineModel.path);
     const floorLive = times.map((t) => QUIET_MS / 1000 + t.finalizeMs / 1000);
     const floorRefined = times.map((t) => QUIET_MS / 1000 + (t.finalizeMs + t.refineMs) / 1000);
+    const floorAhead = times.map((t) => QUIET_MS / 1000 + (t.finalizeMs + t.aheadMs) / 1000);
 
     const results: Record<'off' | 'on', RunResult[]> = { off: [], on: [] };
     for (let round = 0; round < ROUNDS; round++) {
@@ -182,19 +112,31 @@ async function main(): Promise<void> {
       }
     }
     await store.close();
-    const delaysOf = (mode: 'off' | 'on') => results[mode].flatMap((r) => r.delays);
+    const delaysOf = (mode: 'off' | 'on') => results[mode].flatMap((r) => r.delays).filter(Number.isFinite);
     const off = median(delaysOf('off'));
     const on = median(delaysOf('on'));
     const fl = median(floorLive);
     const fr = median(floorRefined);
+    const fa = median(floorAhead);
+    // A channel's first utterance has no voice to decode ahead from and is decoded whole at its final.
+    const firsts = (mode: 'off' | 'on') =>
+      results[mode].flatMap((r) => r.delays.filter((d, i) => i < 2 && Number.isFinite(d)));
+    const laters = (mode: 'off' | 'on') =>
+      results[mode].flatMap((r) => r.delays.filter((d, i) => i >= 2 && Number.isFinite(d)));
     console.log(
-      `floor (quiet window ${QUIET_MS} ms + engine at the end): live ${fmt(fl)} s, with second pass ${fmt(fr)} s`,
+      `floor (quiet window ${QUIET_MS} ms + engine at the end): live ${fmt(fl)} s; second pass decoded whole ${fmt(fr)} s, decoded while spoken ${fmt(fa)} s`,
     );
     console.log(
       `final after speech end, second pass off: median ${fmt(off)} s, max ${fmt(Math.max(...delaysOf('off')))} s (${fmt(off / fl)}x the floor)`,
     );
     console.log(
-      `final after speech end, second pass on:  median ${fmt(on)} s, max ${fmt(Math.max(...delaysOf('on')))} s (${fmt(on / fr)}x the floor; goal <= 1.50 s)`,
+      `final after speech end, second pass on:  median ${fmt(on)} s, max ${fmt(Math.max(...delaysOf('on')))} s (goal <= 1.50 s)`,
+    );
+    console.log(
+      `  a channel's first utterance (decoded whole): median ${fmt(median(firsts('on')))} s (${fmt(median(firsts('on')) / fr)}x its floor)`,
+    );
+    console.log(
+      `  later utterances (decoded while spoken):     median ${fmt(median(laters('on')))} s (${fmt(median(laters('on')) / fa)}x its floor)`,
     );
     console.log(
       `WER through the recognizer: live ${fmt(median(results.off.map((r) => r.wer)) * 100, 1)}%, refined ${fmt(median(results.on.map((r) => r.wer)) * 100, 1)}%`,

@@ -91,6 +91,7 @@ describe('WindowRefiner on recorded speech', () => {
         ),
       );
       const wer = (texts: string[]) => wordErrorRate(clips.map((c, i) => ({ ref: c.text, hyp: texts[i]! })));
+      // One word of the 71 either way is what the choice of mean moves on these five recordings.
       expect(wer(streamed.map((r) => r.text))).toBeLessThanOrEqual(wer(whole) + 0.015);
       expect(wer(streamed.map((r) => r.text))).toBeLessThan(0.3);
     },

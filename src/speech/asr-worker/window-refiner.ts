@@ -10,6 +10,8 @@ import type { ChannelIndex } from './protocol.js';
 import { SECOND_PASS_CAP } from './second-pass-window.js';
 
 export const REFINE_BLOCK_SAMPLES = 2560;
+/** A window is decoded ahead once it holds this much (the pre-roll and about 1.5 s of speech), which joins the mean. */
+export const LEAD_SAMPLES = 56_000;
 
 /** What the refiner needs of the second-pass model (an `OfflineModel`). */
 export interface WindowDecoder {
@@ -41,7 +43,8 @@ interface OpenWindow {
 export class WindowRefiner {
   private readonly decoder: WindowDecoder;
   private readonly windows: [OpenWindow | null, OpenWindow | null] = [null, null];
-  private readonly means: [Float32Array | null, Float32Array | null] = [null, null];
+  /** Per channel, the audio of its last refined window: the voice its next window starts from. */
+  private readonly voices: [Int16Array | null, Int16Array | null] = [null, null];
   /** The channel whose window the decoder has begun. */
   private active: ChannelIndex | null = null;
   /** The last refined window, whose mean is taken once its reply is out. */
@@ -53,7 +56,7 @@ export class WindowRefiner {
 
   /** Whether the channel's next window can be decoded ahead. */
   knowsVoice(channel: ChannelIndex): boolean {
-    return this.means[channel] !== null;
+    return this.voices[channel] !== null;
   }
 
   /**
@@ -98,9 +101,9 @@ export class WindowRefiner {
       if (channel !== null && this.active === channel) this.release();
       return { text: '', mode: 'empty' };
     }
-    const mean = channel === null ? null : this.means[channel];
+    const voice = channel === null ? null : this.voices[channel];
     if (channel !== null) this.learn = { channel, pcm };
-    if (mean === null) {
+    if (voice === null) {
       this.release();
       return { text: this.decoder.run(toFloat(pcm), language), mode: 'whole' };
     }
@@ -116,7 +119,7 @@ export class WindowRefiner {
       at = window.fed;
     } else {
       this.release();
-      this.decoder.begin(mean, language);
+      this.decoder.begin(this.meanFor(voice, pcm), language);
     }
     this.active = null;
     for (; at < pcm.length; at += REFINE_BLOCK_SAMPLES) {
@@ -132,7 +135,7 @@ export class WindowRefiner {
   settle(): void {
     const learn = this.learn;
     this.learn = null;
-    if (learn) this.means[learn.channel] = this.decoder.mean(toFloat(learn.pcm));
+    if (learn) this.voices[learn.channel] = learn.pcm.slice();
     this.pump();
   }
 
@@ -152,11 +155,13 @@ export class WindowRefiner {
   /** Begins the decoder on a waiting window whose channel's voice is known, and feeds it every whole block. */
   private pump(): void {
     if (this.active === null) {
-      const ready = ([0, 1] as const).filter((c) => this.windows[c] !== null && this.means[c] !== null);
+      const ready = ([0, 1] as const).filter(
+        (c) => this.windows[c] !== null && this.voices[c] !== null && this.windows[c]!.length >= LEAD_SAMPLES,
+      );
       const next = ready.sort((a, b) => this.windows[a]!.start - this.windows[b]!.start)[0];
       if (next === undefined) return;
       const window = this.windows[next]!;
-      this.decoder.begin(this.means[next]!, window.language);
+      this.decoder.begin(this.meanFor(this.voices[next]!, window.pcm), window.language);
       window.fed = 0;
       this.active = next;
     }
@@ -166,6 +171,15 @@ export class WindowRefiner {
       this.decoder.feed(toFloat(window.pcm.subarray(window.fed, window.fed + REFINE_BLOCK_SAMPLES)));
       window.fed += REFINE_BLOCK_SAMPLES;
     }
+  }
+
+  /** The mean a window is decoded from: its channel's last window and the window's own lead, heard as one. */
+  private meanFor(voice: Int16Array, pcm: Int16Array): Float32Array {
+    const lead = pcm.subarray(0, Math.min(LEAD_SAMPLES, pcm.length));
+    const joined = new Int16Array(voice.length + lead.length);
+    joined.set(voice);
+    joined.set(lead, voice.length);
+    return this.decoder.mean(toFloat(joined));
   }
 
   /** Forgets a channel's open window, ending the decoder's stream if it was that window's. */

@@ -1,0 +1,171 @@
+// Heard-question benchmark: from the moment a speaker on the other side stops to the first answer word the core
+// pushes to the panel, through the whole core (session, real speech workers with the second pass, answer engine and
+// model client) with a provider that answers at once, against the floor that the quiet window, the engine's own
+// time for the utterance and the answer speed's question gap set in the same run.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { questionGapMs } from '../src/answers/prompts.js';
+import { errorMessage } from '../src/base/errors.js';
+import type { AnswerSpeed } from '../src/base/types.js';
+import { type App, startApp } from '../src/core/app.js';
+import { MemoryShell } from '../src/shell/memory-shell.js';
+import { QUIET_MS } from '../src/speech/asr-worker/endpointing.js';
+import { engineFolder, readEngineContract } from '../src/speech/engine-contract.js';
+import { RefineModelStore } from '../src/speech/refine-model-store.js';
+import { streamingModel } from '../src/speech/speech-models.js';
+import { MemoryEncryption } from '../test/answer-fixtures.js';
+import { FakeModelServer } from '../test/fake-model-server.js';
+import { localProvider, writeSettingsFile } from '../test/settings-file.js';
+import { loadLibrivox } from './recordings.js';
+import { engineTimes, meeting, RATE, type Turn } from './speech-floor.js';
+import { loadLine, median } from './stats.js';
+
+const PIECE_BYTES = 1600 * 4;
+const GAP_S = 3;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+interface TurnTimes {
+  /** Seconds after the turn's speech ended, each measured on the same clock as the audio that was sent. */
+  final: number;
+  utterance: number;
+  request: number;
+  firstWord: number;
+}
+
+/** Plays the meeting into a started core at the pace of live capture and times each turn's way to its answer. */
+async function runMeeting(speed: AnswerSpeed, talk: { audio: Uint8Array; turns: Turn[] }, server: FakeModelServer) {
+  const home = mkdtempSync(join(tmpdir(), 'halvenord-heard-question-'));
+  const data = writeSettingsFile(home, { ...localProvider(server.baseUrl), autoAnswer: 'always', answerSpeed: speed });
+  const shell = new MemoryShell({
+    dataFolder: data,
+    documentsFolder: join(home, 'Documents'),
+    homeFolder: home,
+    encryption: new MemoryEncryption(),
+  });
+  // What the core pushes to its windows, timed as it is pushed: the panel's copy of the first chunk is the first word.
+  let started = 0;
+  const clock = () => (performance.now() - started) / 1000;
+  const finals: number[] = [];
+  const utterances: number[] = [];
+  const requests: number[] = [];
+  const firstWords: number[] = [];
+  let answering = false;
+  const push = shell.sentEvents.push.bind(shell.sentEvents);
+  shell.sentEvents.push = (...items) => {
+    for (const item of items) {
+      if (item.kind !== 'chat') continue;
+      const payload = item.payload as { isFinal?: boolean; text?: string } | null;
+      if (item.event === 'session:transcript' && payload?.isFinal) finals.push(clock());
+      if (item.event === 'chat:chunk' && answering) {
+        answering = false;
+        firstWords.push(clock());
+      }
+    }
+    return push(...items);
+  };
+  const offRequest = server.onRequest((request) => {
+    if (request.path.endsWith('/chat/completions')) requests.push(clock());
+  });
+  const env = { HOME: home, PATH: process.env.PATH ?? '', HALVENORD_REFINE: '1', HALVENORD_ENGINE_DIR: engine() };
+  const app: App | null = await startApp({ shell, version: 'bench', env, logToStdout: false });
+  if (!app) throw new Error('the benchmark could not take the single-instance lock');
+  try {
+    shell.fire('ready', undefined);
+    for (const window of shell.created) window.markReady();
+    const { session } = app.services;
+    session.on('utterance', () => {
+      utterances.push(clock());
+      answering = true;
+    });
+    await session.start();
+    // The second-pass worker starts after the meeting worker: give it the time a person takes to start talking.
+    await sleep(2000);
+    started = performance.now();
+    let sent = 0;
+    for (let at = 0; at < talk.audio.byteLength; at += PIECE_BYTES) {
+      session.sendAudio(talk.audio.subarray(at, at + PIECE_BYTES));
+      sent += PIECE_BYTES / 4;
+      const due = (sent / RATE) * 1000 - (performance.now() - started);
+      if (due > 0) await sleep(due);
+    }
+    const until = Date.now() + 15_000;
+    while (firstWords.length < talk.turns.length && Date.now() < until) await sleep(50);
+    session.finish();
+  } finally {
+    offRequest();
+    await app.shutdown();
+  }
+  const log = readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8');
+  rmSync(home, { recursive: true, force: true });
+  const after = (times: number[], turn: Turn, next: Turn | undefined) =>
+    (times.find((t) => t > turn.speechEnd && (!next || t < next.start + 0.5)) ?? Number.NaN) - turn.speechEnd;
+  const turns: TurnTimes[] = talk.turns.map((turn, i) => {
+    const next = talk.turns[i + 1];
+    return {
+      final: after(finals, turn, next),
+      utterance: after(utterances, turn, next),
+      request: after(requests, turn, next),
+      firstWord: after(firstWords, turn, next),
+    };
+  });
+  const refined = /second pass: (\d+) of (\d+) utterances/.exec(log);
+  return { turns, refined: refined ? `${refined[1]} of ${refined[2]}` : 'none' };
+}
+
+function engine(): string {
+  return engineFolder(undefined, process.env);
+}
+
+async function main(): Promise<void> {
+  const dir = engine();
+  const contract = readEngineContract(dir);
+  if (!contract.models) throw new Error(`the engine at ${dir} names no models; run scripts/setup.sh`);
+  const folder = mkdtempSync(join(tmpdir(), 'halvenord-heard-question-models-'));
+  const store = new RefineModelStore({ folder, engineModels: contract.models, env: {} });
+  const refineModel = store.forLanguage('en');
+  if (!refineModel) throw new Error('the engine brings no second-pass model for English');
+  const streamingPath = await streamingModel({ folder, engineModels: contract.models, language: 'en-US' }).ensure();
+  await store.close();
+  rmSync(folder, { recursive: true, force: true });
+  const clips = loadLibrivox();
+  // Every line comes from the other side, which is what hands-free answering answers.
+  const talk = meeting(clips, GAP_S, () => 1);
+  console.log(
+    `meeting: ${clips.length} LibriVox utterances from the other side, ${fmt(talk.audio.byteLength / 4 / RATE, 1)} s; ${loadLine()}`,
+  );
+  const times = engineTimes(dir, clips, streamingPath, refineModel.path);
+  const server = await FakeModelServer.start();
+  server.setDefault({ chunks: ['Yes', ' — it ships on Friday.'] });
+  try {
+    for (const speed of ['fast', 'balanced'] as const) {
+      const gap = questionGapMs(speed) / 1000;
+      // The first utterance is decoded whole; the others while they are spoken.
+      const floors = times.map(
+        (t, i) => QUIET_MS / 1000 + (t.finalizeMs + (i === 0 ? t.refineMs : t.aheadMs)) / 1000 + gap,
+      );
+      const run = await runMeeting(speed, talk, server);
+      const pick = (key: keyof TurnTimes) => run.turns.map((t) => t[key]).filter(Number.isFinite);
+      const first = median(pick('firstWord'));
+      const floor = median(floors);
+      console.log(
+        `answer speed ${speed} (question gap ${questionGapMs(speed)} ms), second pass ${run.refined}: floor ${fmt(floor)} s (quiet window ${QUIET_MS} ms + engine at the end + gap)`,
+      );
+      console.log(
+        `  first answer word pushed to the panel after speech end: median ${fmt(first)} s, max ${fmt(Math.max(...pick('firstWord')))} s (${fmt(first / floor)}x the floor${speed === 'fast' ? '; goal <= 2.00 s' : ''})`,
+      );
+      console.log(
+        `  on the way (medians after speech end): labelled final ${fmt(median(pick('final')))} s, utterance ${fmt(median(pick('utterance')))} s, model request ${fmt(median(pick('request')))} s; answered ${pick('firstWord').length} of ${talk.turns.length}`,
+      );
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(errorMessage(err));
+  process.exitCode = 1;
+});
