@@ -9,6 +9,7 @@ const benches = [
   'speech-bench.js',
   'second-pass-bench.js',
   'final-latency-bench.js',
+  'heard-question-bench.js',
   'answer-bench.js',
   'bridge-bench.js',
   'dictation-bench.js',

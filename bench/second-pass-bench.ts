@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { errorMessage } from '../src/base/errors.js';
 import { OfflineModel } from '../src/speech/asr-worker/offline-model.js';
 import { StreamingModel } from '../src/speech/asr-worker/streaming-model.js';
+import { WindowRefiner } from '../src/speech/asr-worker/window-refiner.js';
 import { wordErrorRate } from '../test/audio/wer.js';
 import { ENGINE_DIR } from '../test/audio/worker-client.js';
 import { type Clip, loadLibrivox } from './recordings.js';
@@ -86,6 +87,54 @@ function measureRefine(name: string, modelPath: string, clips: Clip[]): Outcome 
   }
 }
 
+/**
+ * The meeting's second pass on the clips as one channel's utterances: each decoded while it is spoken (all but its
+ * last 3000 samples sent ahead in capture-sized pieces) and finished at its final; the first is decoded whole.
+ * Its time is what is left at the final, per second of speech, over the utterances after the first.
+ */
+function measureAhead(modelPath: string, clips: Clip[]): Outcome {
+  const model = OfflineModel.load({ engineDir: ENGINE_DIR, modelPath, threads: 1, backend: 0 });
+  try {
+    const totals: number[] = [];
+    const worsts: number[] = [];
+    let texts: string[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      const refiner = new WindowRefiner(model);
+      let total = 0;
+      let worst = 0;
+      let start = 0;
+      texts = [];
+      for (const [i, clip] of clips.entries()) {
+        const ahead = clip.pcm.length - 3000;
+        for (let at = 0; at < ahead; at += PIECE) {
+          refiner.feedWindow(0, start, start + at, clip.pcm.subarray(at, Math.min(ahead, at + PIECE)), 'en');
+        }
+        const t = performance.now();
+        texts.push(refiner.finish(0, start, clip.pcm, 'en').text);
+        const ms = performance.now() - t;
+        refiner.settle();
+        start += clip.pcm.length;
+        if (i === 0) continue;
+        total += ms;
+        worst = Math.max(worst, ms / 1000 / clip.seconds);
+      }
+      totals.push(total);
+      worsts.push(worst);
+    }
+    const speech = clips.slice(1).reduce((sum, clip) => sum + clip.seconds, 0);
+    return {
+      name: 'decoded while spoken',
+      perSecond: median(totals) / 1000 / speech,
+      worstPerSecond: median(worsts),
+      coldPerSecond: Number.NaN,
+      wer: wordErrorRate(clips.map((clip, i) => ({ ref: clip.text, hyp: texts[i] ?? '' }))),
+      texts,
+    };
+  } finally {
+    model.dispose();
+  }
+}
+
 /** The live decoder fed in capture-sized pieces: its text and its own time, the floor of any final. */
 function measureLive(clips: Clip[]): Outcome {
   const model = StreamingModel.load({
@@ -148,6 +197,7 @@ async function main(): Promise<void> {
       live,
       measureRefine('wide beams (before)', variant(folder, 'wide', WIDE_BEAMS), clips),
       measureRefine('second pass (shipped)', SHIPPED, clips),
+      measureAhead(SHIPPED, clips),
       ...extra.map((spec, i) => measureRefine(spec, variant(folder, `extra-${i}`, spec.split(',')), clips)),
     ];
     const before = results[1]!;
@@ -161,8 +211,12 @@ async function main(): Promise<void> {
     console.log(
       `second pass per second of speech: ${fmt(shipped.perSecond)} (goal <= 0.250; ratio to the wide beams ${fmt(shipped.perSecond / before.perSecond, 2)}, to the live decoder ${fmt(shipped.perSecond / live.perSecond, 2)})`,
     );
+    const ahead = results[3]!;
     console.log(
-      `WER live ${fmt(live.wer * 100, 1)}%, refined ${fmt(shipped.wer * 100, 1)}% (wide beams ${fmt(before.wer * 100, 1)}%)`,
+      `second pass left at the final, decoded while spoken: ${fmt(ahead.perSecond)} per second of speech (${fmt(ahead.perSecond / shipped.perSecond, 2)}x the whole decode; a channel's first utterance is decoded whole)`,
+    );
+    console.log(
+      `WER live ${fmt(live.wer * 100, 1)}%, refined ${fmt(shipped.wer * 100, 1)}% whole, ${fmt(ahead.wer * 100, 1)}% decoded while spoken (wide beams ${fmt(before.wer * 100, 1)}%)`,
     );
     if (process.env.BENCH_VERBOSE) {
       for (const [i, clip] of clips.entries()) {
