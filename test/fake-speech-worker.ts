@@ -14,11 +14,13 @@ const LOUD = 0.05;
 interface Utterance {
   words: string[];
   audio: number[];
+  /** Where the utterance's audio begins, in frames received since the start. */
+  start: number;
 }
 
 const utterances: [Utterance, Utterance] = [
-  { words: [], audio: [] },
-  { words: [], audio: [] },
+  { words: [], audio: [], start: 0 },
+  { words: [], audio: [], start: 0 },
 ];
 let started = false;
 let keepAudio = false;
@@ -80,8 +82,9 @@ function endUtterance(channel: ChannelIndex): void {
   if (keepAudio) {
     const mono = new Int16Array(utterance.audio);
     reply.audio = new Uint8Array(mono.buffer);
+    reply.windowStart = utterance.start;
   }
-  utterances[channel] = { words: [], audio: [] };
+  utterances[channel] = { words: [], audio: [], start: 0 };
   send(reply);
 }
 
@@ -103,8 +106,14 @@ function onAudio(audio: Uint8Array): void {
     const utterance = utterances[channel];
     if (level >= LOUD) {
       const words = script.words ?? ['hello'];
+      if (utterance.words.length === 0) utterance.start = received - frames;
       utterance.words.push(words[wordAt++ % words.length]!);
+      const from = utterance.start + utterance.audio.length;
       utterance.audio.push(...samples);
+      if (keepAudio) {
+        const piece = new Uint8Array(new Int16Array(samples).buffer);
+        send({ type: 'windowAudio', channel, start: utterance.start, from, audio: piece });
+      }
       const committed = utterance.words.slice(0, -1).join(' ');
       send({
         type: 'partial',

@@ -364,6 +364,52 @@ describe('LocalRecognizer', () => {
       return h;
     }
 
+    it('passes an utterance on to the second pass while it is spoken, and its final names where its window began', async () => {
+      const h = await refining({ words: ['live', 'words'], refine: [{ text: 'Refined words.' }] });
+      h.recognizer.sendAudio(chunk(false, false));
+      h.recognizer.sendAudio(chunk(true, false));
+      h.recognizer.sendAudio(chunk(true, false));
+      await waitFor(() => h.commands().filter((c) => c.type === 'refineAudio').length === 2);
+      const ahead = h.commands().filter((c) => c.type === 'refineAudio');
+      expect(ahead).toEqual([
+        {
+          title: 'Halvenord speech recognition (second pass)',
+          type: 'refineAudio',
+          channel: 0,
+          start: 1600,
+          from: 1600,
+          audio: 3200,
+          language: 'en',
+        },
+        {
+          title: 'Halvenord speech recognition (second pass)',
+          type: 'refineAudio',
+          channel: 0,
+          start: 1600,
+          from: 3200,
+          audio: 3200,
+          language: 'en',
+        },
+      ]);
+      expect(h.commands().some((c) => c.type === 'refine')).toBe(false);
+      h.recognizer.sendAudio(chunk(false, false));
+      await waitFor(() => finals(h).length === 1);
+      expect(h.commands().find((c) => c.type === 'refine')).toMatchObject({ channel: 0, start: 1600, audio: 6400 });
+      expect(finals(h)[0]).toMatchObject({ text: 'Refined words.' });
+      h.recognizer.dispose();
+    });
+
+    it('passes nothing ahead when the second pass is off', async () => {
+      const h = harness({ words: ['live'] });
+      await h.recognizer.connect();
+      h.recognizer.sendAudio(chunk(true, false));
+      h.recognizer.sendAudio(chunk(false, false));
+      await waitFor(() => finals(h).length === 1);
+      expect(h.commands().find((c) => c.type === 'startMeeting')).toMatchObject({ keepAudio: false });
+      expect(h.commands().filter((c) => c.type === 'refineAudio' || c.type === 'refine')).toEqual([]);
+      h.recognizer.dispose();
+    });
+
     it('starts a second worker and replaces a final with its text', async () => {
       const h = await refining({ words: ['live', 'words'], refine: [{ text: ' Refined words. ', delayMs: 200 }] });
       expect(h.commands().find((c) => c.type === 'startMeeting')).toMatchObject({ keepAudio: true });

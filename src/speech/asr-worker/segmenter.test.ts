@@ -1,6 +1,6 @@
 // Segmenter endpointing on synthetic audio with a scripted stream: partials, finals, cap, silence, second-pass audio.
 import { describe, expect, it } from 'vitest';
-import type { FinalMessage, PartialMessage } from './protocol.js';
+import type { FinalMessage, PartialMessage, WindowAudioMessage } from './protocol.js';
 import { BLOCK_SAMPLES, Segmenter, type SegmenterStream } from './segmenter.js';
 
 const BLOCK_MS = 160;
@@ -47,11 +47,12 @@ class ScriptedStream implements SegmenterStream {
 
 function setup(script: string[], keepAudio = false, finalText?: (live: string) => string) {
   const stream = new ScriptedStream(script, finalText);
-  const out: (PartialMessage | FinalMessage)[] = [];
+  const out: (PartialMessage | FinalMessage | WindowAudioMessage)[] = [];
   const seg = new Segmenter({ stream, channel: 1, output: (m) => out.push(m), keepAudio });
   const partials = () => out.filter((m): m is PartialMessage => m.type === 'partial');
   const finals = () => out.filter((m): m is FinalMessage => m.type === 'final');
-  return { stream, seg, out, partials, finals };
+  const windows = () => out.filter((m): m is WindowAudioMessage => m.type === 'windowAudio');
+  return { stream, seg, out, partials, finals, windows };
 }
 
 describe('Segmenter', () => {
@@ -174,10 +175,46 @@ describe('Segmenter', () => {
     expect(second.audio?.byteLength).toBe((endAt - start) * 2);
   });
 
+  it('sends the open window ahead from its first text, piece by piece, as the start of what its final carries', () => {
+    const { seg, finals, windows } = setup(['', '', 'one', 'one two'], true);
+    const sine = (seed: number) =>
+      Float32Array.from({ length: BLOCK_SAMPLES }, (_, i) => 0.1 * Math.sin((2 * Math.PI * (150 + seed) * i) / 16_000));
+    for (let i = 0; i < 4; i++) seg.push(quiet());
+    for (let i = 0; i < 6; i++) seg.push(sine(i * 37));
+    // A piece shorter than a block stays pending; the final carries it, the pieces sent ahead do not.
+    seg.push(new Float32Array(1000).fill(0.05));
+    expect(windows().length).toBeGreaterThan(1);
+    seg.endUtterance(true);
+    const final = finals()[0]!;
+    const pieces = windows();
+    expect(new Set(pieces.map((p) => p.start))).toEqual(new Set([final.windowStart]));
+    expect(pieces[0]!.from).toBe(final.windowStart);
+    let at = final.windowStart!;
+    const sent: number[] = [];
+    for (const piece of pieces) {
+      expect(piece.from).toBe(at);
+      expect(piece.channel).toBe(1);
+      sent.push(...new Int16Array(piece.audio.buffer, piece.audio.byteOffset, piece.audio.byteLength / 2));
+      at += piece.audio.byteLength / 2;
+    }
+    const carried = [...new Int16Array(final.audio!.buffer, final.audio!.byteOffset, final.audio!.byteLength / 2)];
+    expect(carried.length).toBe(sent.length + 1000);
+    expect(carried.slice(0, sent.length)).toEqual(sent);
+    // The next utterance's window is sent afresh from its own start.
+    for (let i = 0; i < 20; i++) seg.push(quiet());
+    const before = windows().length;
+    for (let i = 0; i < 4; i++) seg.push(sine(i));
+    const next = windows().slice(before);
+    expect(next[0]!.from).toBe(next[0]!.start);
+    expect(next[0]!.start).toBeGreaterThan(final.windowStart!);
+  });
+
   it('sends no audio without keep-audio', () => {
-    const { seg, finals } = setup(['x']);
+    const { seg, finals, windows } = setup(['x']);
     seg.push(loud());
     seg.endUtterance(true);
     expect(finals()[0].audio).toBeUndefined();
+    expect(finals()[0].windowStart).toBeUndefined();
+    expect(windows()).toEqual([]);
   });
 });
