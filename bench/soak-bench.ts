@@ -5,15 +5,41 @@
 //
 // Capture runs in real time (the fake device plays the file at its own pace), so a 30-minute meeting takes 30
 // minutes: SOAK_MINUTES sets a shorter one (at least 12, so there is a "rest" to compare with the first ten).
+//
+// Chromium is started with a DevTools port (through a small wrapper named as the app's Chromium), so each renderer
+// is named after the screen it runs, and Chromium's own figures are printed beside the resident sizes: each page's
+// JavaScript heap and DOM counters, and the growth of each renderer's allocators (Oilpan, PartitionAlloc, V8).
 
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findProjectRoot } from '../src/base/project-root.js';
 import { concat, makeAudioDir, RATE, silence, synthesize } from '../test/audio/flite.js';
+import {
+  type AllocatorDump,
+  ChromiumMemory,
+  devToolsPortFile,
+  type PageFigures,
+  rendererPids,
+} from './chromium-memory.js';
 
 const MINUTES = Math.max(12, Number(process.env.SOAK_MINUTES ?? 30));
 const SAMPLE_MS = 10_000;
+/** Chromium's own figures are read less often: a memory dump costs every process a little work. */
+const CHROMIUM_SAMPLE_MS = 60_000;
+/** The screens by the window kind in their address. */
+const SCREEN_NAMES: Record<string, string> = { main: 'toolbar', chat: 'panel', welcome: 'setup' };
+/** The allocators whose growth is printed for each renderer. */
+const ALLOCATORS = [
+  'blink_gc',
+  'partition_alloc/partitions/array_buffer',
+  'partition_alloc/partitions/buffer',
+  'partition_alloc/partitions/fast_malloc',
+  'partition_alloc/partitions/layout',
+  'malloc',
+  'v8',
+  'cc',
+];
 const FIRST_MS = 10 * 60_000;
 const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
 
@@ -134,12 +160,29 @@ export function slopePer10Min(points: [number, number][]): number | null {
   return den === 0 ? null : (num / den) * 600_000;
 }
 
+/** A Chromium that also opens a DevTools port on the loopback address, for this benchmark's own connection. */
+function chromiumWithDevTools(dir: string): string {
+  const wrapper = join(dir, 'chromium-devtools');
+  const chromium = process.env.HALVENORD_CHROMIUM?.trim() || 'chromium';
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=0 "$@"\n`, {
+    mode: 0o755,
+  });
+  return wrapper;
+}
+
+interface ChromiumSample {
+  at: number;
+  pages: Map<string, PageFigures>;
+  dump: AllocatorDump;
+}
+
 async function run(): Promise<void> {
   const { dir, remove } = await makeAudioDir();
   try {
     console.log(`building a ${MINUTES}-minute meeting recording…`);
     const wav = await meetingRecording(dir, MINUTES);
     const home = join(dir, 'home');
+    const chromium = chromiumWithDevTools(dir);
     const app = spawn(process.execPath, [main], {
       env: {
         ...process.env,
@@ -147,6 +190,7 @@ async function run(): Promise<void> {
         HOME: home,
         XDG_CONFIG_HOME: join(home, '.config'),
         HALVENORD_NO_UPDATES: '1',
+        HALVENORD_CHROMIUM: chromium,
         HALVENORD_SELFCHECK: 'meeting',
         HALVENORD_SELFCHECK_AUDIO: wav,
         HALVENORD_SELFCHECK_OUT: join(dir, 'out'),
@@ -168,9 +212,26 @@ async function run(): Promise<void> {
     void exited.then(() => {
       done = true;
     });
+    let devtools: ChromiumMemory | null = null;
+    const chromiumSamples: ChromiumSample[] = [];
+    let lastChromiumSample = -Infinity;
     while (!done) {
       const at = Date.now() - started;
-      for (const p of processTree(app.pid ?? 0)) {
+      const tree = processTree(app.pid ?? 0);
+      if (at - lastChromiumSample >= CHROMIUM_SAMPLE_MS) {
+        try {
+          const portFile = devtools ? null : devToolsPortFile(tree.map((p) => p.pid));
+          if (portFile) devtools = await ChromiumMemory.connect(portFile);
+          if (devtools) {
+            lastChromiumSample = at;
+            await devtools.attachPages(rendererPids(tree.map((p) => p.pid)));
+            chromiumSamples.push({ at, pages: await devtools.pageFigures(), dump: await devtools.allocatorDump() });
+          }
+        } catch (error) {
+          console.log(`  Chromium's figures could not be read: ${(error as Error).message}`);
+        }
+      }
+      for (const p of tree) {
         const mb = rssMb(p.pid);
         if (mb === null) continue;
         const entry = series.get(p.pid) ?? { label: p.label, points: [] };
@@ -180,12 +241,16 @@ async function run(): Promise<void> {
       if (at > 0 && at % 60_000 < SAMPLE_MS) process.stdout.write(`  ${Math.round(at / 60_000)} min\n`);
       await Promise.race([exited, new Promise((r) => setTimeout(r, SAMPLE_MS))]);
     }
+    devtools?.close();
     const code = await exited;
     if (code !== 0) console.log(`the run ended with ${code}:\n${output.slice(-3000)}`);
     const meeting = /\[selfcheck\] (passed|failed)/.exec(output)?.[1] ?? 'did not report';
     console.log(`self-check ${meeting} after ${Math.round((Date.now() - started) / 60_000)} min`);
     console.log('process                      first 10 min   after   ratio   start MB   end MB   (MB per 10 minutes)');
     const rows = [...series.entries()].filter(([, s]) => s.points.length >= 6);
+    rows.sort((a, b) => a[1].label.localeCompare(b[1].label) || a[0] - b[0]);
+    const screenOf = new Map([...(devtools?.rendererOf ?? [])].map(([page, pid]) => [pid, SCREEN_NAMES[page] ?? page]));
+    for (const [pid, entry] of rows) if (screenOf.has(pid)) entry.label = `renderer ${screenOf.get(pid)}`;
     rows.sort((a, b) => a[1].label.localeCompare(b[1].label) || a[0] - b[0]);
     for (const [pid, { label, points }] of rows) {
       // The meeting's own time: from the first sample after start-up settled, to the last before the finish.
@@ -197,9 +262,41 @@ async function run(): Promise<void> {
         `${`${label} (${pid})`.padEnd(28)} ${show(first)}         ${show(later)}  ${ratio === null ? '    –' : ratio.toFixed(2).padStart(5)}   ${(points[0]?.[1] ?? 0).toFixed(0).padStart(8)}   ${(points.at(-1)?.[1] ?? 0).toFixed(0).padStart(6)}`,
       );
     }
+    printChromiumFigures(chromiumSamples, devtools?.rendererOf ?? new Map());
     process.exitCode = code === 0 ? 0 : 1;
   } finally {
     await remove();
+  }
+}
+
+/** Each page's heap and DOM counters at the start and the end, and each renderer's allocators' growth. */
+function printChromiumFigures(samples: ChromiumSample[], rendererOf: Map<string, number>): void {
+  if (samples.length < 3) {
+    console.log("Chromium's own figures: too few samples");
+    return;
+  }
+  const meeting = samples.filter((s) => s.at >= 60_000);
+  console.log('page        JS heap MB (start → end)   DOM nodes        listeners');
+  for (const page of new Set(meeting.flatMap((s) => [...s.pages.keys()]))) {
+    const seen = meeting.map((s) => s.pages.get(page)).filter((f): f is PageFigures => f !== undefined);
+    const first = seen[0];
+    const last = seen.at(-1);
+    if (!first || !last) continue;
+    console.log(
+      `${(SCREEN_NAMES[page] ?? page).padEnd(10)}  ${first.jsHeapMb.toFixed(1).padStart(5)} → ${last.jsHeapMb.toFixed(1).padEnd(16)}  ${String(first.nodes).padStart(5)} → ${String(last.nodes).padEnd(6)}  ${String(first.listeners).padStart(5)} → ${last.listeners}`,
+    );
+  }
+  console.log(`allocator growth per renderer, MB per 10 minutes (first 10 min | after):`);
+  for (const [page, pid] of rendererOf) {
+    const cells = ALLOCATORS.map((name) => {
+      const slope = (from: number, to: number) =>
+        slopePer10Min(
+          samples.filter((s) => s.at >= from && s.at < to).map((s) => [s.at, s.dump.get(pid)?.get(name) ?? 0]),
+        );
+      const show = (v: number | null) => (v === null ? '–' : v.toFixed(1));
+      return `${name.replace('partition_alloc/partitions/', 'pa/')} ${show(slope(60_000, FIRST_MS))} | ${show(slope(FIRST_MS, Infinity))}`;
+    });
+    console.log(`  ${SCREEN_NAMES[page] ?? page} (${pid}): ${cells.join(', ')}`);
   }
 }
 

@@ -15,15 +15,17 @@ declare function registerProcessor(name: string, processor: new () => AudioWorkl
 class HalvenordPcmProcessor extends AudioWorkletProcessor {
   private readonly resampler = new StereoResampler(sampleRate, TARGET_RATE);
   private readonly batcher = new StereoBatcher(WORKLET_BATCH_FRAMES);
+  // Made once: a closure per render call would be garbage 125 times a second.
+  private readonly post = (chunk: Int16Array) => {
+    this.port.postMessage(chunk.buffer, [chunk.buffer]);
+  };
 
   process(inputs: Float32Array[][]): boolean {
     const mic = inputs[0]?.[0] ?? null;
     const system = inputs[1]?.[0] ?? null;
     const frames = mic?.length ?? system?.length ?? 128;
     const out = this.resampler.push(mic, system, frames);
-    this.batcher.push(out.mic, out.system, out.mic.length, (chunk) => {
-      this.port.postMessage(chunk.buffer, [chunk.buffer]);
-    });
+    this.batcher.push(out.mic, out.system, out.mic.length, this.post);
     // Keep running even while both inputs are silent, so every sample is posted and the channels stay aligned.
     return true;
   }

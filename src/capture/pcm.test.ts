@@ -128,6 +128,24 @@ describe('StereoResampler', () => {
     expect(out.mic.some((v) => v !== 0)).toBe(true);
   });
 
+  it.each([16_000, 48_000, 44_100])(
+    'at %i Hz hands back the same arrays block after block, so the audio thread makes no garbage',
+    (rate) => {
+      const r = new StereoResampler(rate);
+      // At 44.1 kHz the output count of a 128-frame block alternates, so the steady state has two shapes.
+      const outputs = Array.from({ length: 20 }, (_, i) => {
+        const out = r.push(sine(rate, 300, 128, i * 128), null, 128);
+        return { result: out, mic: out.mic, system: out.system, first: out.mic[0] };
+      });
+      const late = outputs.slice(10);
+      expect(new Set(late.map((o) => o.result)).size).toBe(1);
+      expect(new Set(late.map((o) => o.mic)).size).toBeLessThanOrEqual(2);
+      expect(new Set(late.map((o) => o.system)).size).toBeLessThanOrEqual(2);
+      // Reused, yet each block's own samples: the tone moves on from block to block.
+      expect(new Set(late.map((o) => o.first)).size).toBeGreaterThan(5);
+    },
+  );
+
   it('refuses a rate that is not positive', () => {
     expect(() => new StereoResampler(0)).toThrow(RangeError);
   });

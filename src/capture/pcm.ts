@@ -58,27 +58,54 @@ export function lowPassKernel(rate: number, passHz = PASS_EDGE_HZ, stopHz = STOP
   return taps;
 }
 
+/**
+ * Scratch space handed out as views of one buffer, the same view object for the same length: the audio thread
+ * calls the resampler 125 times a second, and every object made there is garbage its heap keeps until a collection.
+ * Block lengths take only a few values (a resampled block's count alternates), so the views stay few.
+ */
+class ScratchView {
+  private buffer = new Float32Array(0);
+  private readonly views = new Map<number, Float32Array>();
+
+  /** The scratch space for `frames` values; what the previous call handed out is overwritten. */
+  take(frames: number): Float32Array {
+    if (this.buffer.length < frames) {
+      this.buffer = new Float32Array(Math.max(frames, this.buffer.length * 2));
+      this.views.clear();
+    }
+    let view = this.views.get(frames);
+    if (!view) {
+      view = this.buffer.subarray(0, frames);
+      this.views.set(frames, view);
+    }
+    return view;
+  }
+}
+
 /** A streaming FIR filter: keeps the last taps − 1 inputs, so block edges leave no seam. */
 class FirFilter {
   private readonly history: Float32Array;
+  private readonly window = new ScratchView();
+  private readonly out = new ScratchView();
 
   constructor(private readonly taps: Float32Array) {
     this.history = new Float32Array(taps.length - 1);
   }
 
+  /** The filtered block, valid until the next call. */
   process(input: ArrayLike<number> | null, frames: number): Float32Array {
     const taps = this.taps;
     const kept = this.history.length;
-    const buffer = new Float32Array(kept + frames);
+    const buffer = this.window.take(kept + frames);
     buffer.set(this.history);
-    if (input) for (let i = 0; i < frames && i < input.length; i++) buffer[kept + i] = input[i] as number;
-    const out = new Float32Array(frames);
+    for (let i = 0; i < frames; i++) buffer[kept + i] = input && i < input.length ? (input[i] as number) : 0;
+    const out = this.out.take(frames);
     for (let i = 0; i < frames; i++) {
       let acc = 0;
       for (let k = 0; k < taps.length; k++) acc += (taps[k] as number) * (buffer[i + k] as number);
       out[i] = acc;
     }
-    this.history.set(buffer.subarray(frames));
+    for (let i = 0; i < kept; i++) this.history[i] = buffer[frames + i] as number;
     return out;
   }
 }
@@ -96,6 +123,16 @@ export class StereoResampler {
   private readonly filters: { mic: FirFilter; system: FirFilter } | null;
   /** The low-pass's delay in input frames (0 without one). */
   readonly delay: number;
+  private readonly scratch = {
+    mic: new ScratchView(),
+    system: new ScratchView(),
+    outMic: new ScratchView(),
+    outSystem: new ScratchView(),
+  };
+  private readonly result: { mic: Float32Array; system: Float32Array } = {
+    mic: new Float32Array(0),
+    system: new Float32Array(0),
+  };
 
   constructor(
     readonly inputRate: number,
@@ -114,29 +151,39 @@ export class StereoResampler {
     }
   }
 
-  /** Resamples one block; both channels must have the same length (a missing one is passed as null). */
+  /**
+   * Resamples one block; both channels must have the same length (a missing one is passed as null). The result
+   * and its arrays are reused: they hold this block's frames until the next call.
+   */
   push(
     mic: ArrayLike<number> | null,
     system: ArrayLike<number> | null,
     frames: number,
-  ): { mic: Float32Array; system: Float32Array } {
-    const smoothedMic = this.filters ? this.filters.mic.process(mic, frames) : copyOf(mic, frames);
-    const smoothedSystem = this.filters ? this.filters.system.process(system, frames) : copyOf(system, frames);
-    if (this.step === 1) return { mic: smoothedMic, system: smoothedSystem };
+  ): { readonly mic: Float32Array; readonly system: Float32Array } {
+    const smoothedMic = this.filters
+      ? this.filters.mic.process(mic, frames)
+      : copyInto(this.scratch.mic.take(frames), mic);
+    const smoothedSystem = this.filters
+      ? this.filters.system.process(system, frames)
+      : copyInto(this.scratch.system.take(frames), system);
+    const result = this.result;
+    if (this.step === 1) {
+      result.mic = smoothedMic;
+      result.system = smoothedSystem;
+      return result;
+    }
     const start = this.position;
     const count = frames - 1 >= start ? Math.floor((frames - 1 - start) / this.step) + 1 : 0;
-    const outMic = new Float32Array(count);
-    const outSystem = new Float32Array(count);
-    const at = (data: Float32Array, previous: number, index: number) =>
-      index < 0 ? previous : (data[index] as number);
+    const outMic = this.scratch.outMic.take(count);
+    const outSystem = this.scratch.outSystem.take(count);
     let n = 0;
     for (; n < count; n++) {
       // Output frame n sits at input position start + n × step; -1 is the last frame of the previous block.
       const pos = start + n * this.step;
       const base = Math.floor(pos);
       const frac = pos - base;
-      const m0 = at(smoothedMic, this.prevMic, base);
-      const s0 = at(smoothedSystem, this.prevSystem, base);
+      const m0 = base < 0 ? this.prevMic : (smoothedMic[base] as number);
+      const s0 = base < 0 ? this.prevSystem : (smoothedSystem[base] as number);
       outMic[n] = frac === 0 ? m0 : m0 + ((smoothedMic[base + 1] as number) - m0) * frac;
       outSystem[n] = frac === 0 ? s0 : s0 + ((smoothedSystem[base + 1] as number) - s0) * frac;
     }
@@ -145,13 +192,15 @@ export class StereoResampler {
       this.prevMic = smoothedMic[frames - 1] as number;
       this.prevSystem = smoothedSystem[frames - 1] as number;
     }
-    return { mic: outMic.subarray(0, n), system: outSystem.subarray(0, n) };
+    result.mic = outMic;
+    result.system = outSystem;
+    return result;
   }
 }
 
-function copyOf(input: ArrayLike<number> | null, frames: number): Float32Array {
-  const out = new Float32Array(frames);
-  if (input) for (let i = 0; i < frames && i < input.length; i++) out[i] = input[i] as number;
+/** Fills `out` with `input` (zeros past its end, or all zeros for none) and returns it. */
+function copyInto(out: Float32Array, input: ArrayLike<number> | null): Float32Array {
+  for (let i = 0; i < out.length; i++) out[i] = input && i < input.length ? (input[i] as number) : 0;
   return out;
 }
 
