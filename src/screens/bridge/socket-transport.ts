@@ -3,7 +3,7 @@
 import { ChannelError } from '../../base/channel-contract.js';
 import { screenKind } from '../routing.js';
 import type { BridgeTransport } from './window-bridge.js';
-import { audioFrame, CHANNEL_PATH, type ClientMessage, parseServerMessage } from './wire.js';
+import { CHANNEL_PATH, type ClientMessage, parseServerMessage, writeAudioFrame } from './wire.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -18,6 +18,11 @@ export class SocketTransport implements BridgeTransport {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners: ((event: string, payload: unknown) => void)[] = [];
   private nextId = 1;
+  /**
+   * The one buffer every audio frame is written into: `send` copies what it is given, and a fresh buffer per chunk
+   * (31 a second) is garbage that the page's heaps keep until their next collection.
+   */
+  private frame = new Uint8Array(0);
 
   constructor(private readonly url: string) {
     this.connect();
@@ -51,7 +56,9 @@ export class SocketTransport implements BridgeTransport {
 
   sendAudio(stream: number, bytes: Uint8Array): void {
     // Audio that cannot go now is dropped rather than queued: late audio is worse than a gap.
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(audioFrame(stream, bytes));
+    if (this.socket?.readyState !== WebSocket.OPEN) return;
+    if (this.frame.byteLength !== bytes.byteLength + 1) this.frame = new Uint8Array(bytes.byteLength + 1);
+    this.socket.send(writeAudioFrame(this.frame, stream, bytes));
   }
 
   private write(data: string): void {

@@ -17,7 +17,7 @@ import {
   createWindowBridge,
   platformFromNavigator,
 } from './window-bridge.js';
-import { audioFrame, parseClientMessage, parseServerMessage, splitAudioFrame } from './wire.js';
+import { audioFrame, parseClientMessage, parseServerMessage, splitAudioFrame, writeAudioFrame } from './wire.js';
 
 class FakeTransport implements BridgeTransport {
   requests: [string, unknown[]][] = [];
@@ -193,5 +193,15 @@ describe('wire', () => {
     const split = splitAudioFrame(frame);
     expect(split && [split.stream, [...split.bytes]]).toEqual([1, [9, 8]]);
     expect(splitAudioFrame(new Uint8Array(0))).toBeNull();
+  });
+
+  it('writes frames into one reused buffer, each holding only its own chunk', () => {
+    const frame = new Uint8Array(3);
+    expect(writeAudioFrame(frame, 0, new Uint8Array([1, 2]))).toBe(frame);
+    expect([...frame]).toEqual([0, 1, 2]);
+    writeAudioFrame(frame, 1, new Uint8Array([7, 6]));
+    expect([...frame]).toEqual([1, 7, 6]);
+    expect(() => writeAudioFrame(frame, 0, new Uint8Array([1, 2, 3]))).toThrow(RangeError);
+    expect(() => writeAudioFrame(frame, 0, new Uint8Array([1]))).toThrow(RangeError);
   });
 });

@@ -47,7 +47,12 @@ export function parseClientMessage(text: string): ClientMessage | null {
 }
 
 export function audioFrame(stream: number, bytes: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(bytes.byteLength + 1);
+  return writeAudioFrame(new Uint8Array(bytes.byteLength + 1), stream, bytes);
+}
+
+/** Writes the frame of `bytes` into `frame`, which must be one byte longer, and returns it. */
+export function writeAudioFrame(frame: Uint8Array, stream: number, bytes: Uint8Array): Uint8Array {
+  if (frame.byteLength !== bytes.byteLength + 1) throw new RangeError('An audio frame is one byte longer than its PCM');
   frame[0] = stream;
   frame.set(bytes, 1);
   return frame;
