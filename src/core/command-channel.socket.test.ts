@@ -266,7 +266,7 @@ async function client(kind: ScreenWindowKind): Promise<Client> {
   // As the window's page connects: its kind in the address, its token in the window's cookie.
   const url = `${server.origin.replace('http:', 'ws:')}${CHANNEL_PATH}?window=${kind}`;
   const ws = new WebSocket(url, {
-    origin: server.origin,
+    origin: server.originOf(kind),
     headers: { cookie: `${windowCookieName(kind)}=${tokens.get(kind)}` },
   });
   await new Promise<void>((resolve, reject) => {

@@ -33,7 +33,7 @@ describe('chromium launch', () => {
 
   it('resolves no host name but the loopback address, and switches off the services that call out', () => {
     const args = chromiumArgs({ headless: true, fakeAudioFile: null });
-    expect(args).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
+    expect(args).toContain('--host-resolver-rules=MAP *.localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
     for (const a of ['--disable-background-networking', '--disable-component-update', '--dns-prefetch-disable'])
       expect(args).toContain(a);
     // Chromium keeps only the last of repeated feature switches, so there must be exactly one.

@@ -91,7 +91,8 @@ const DISABLED_FEATURES = [
  * grant), and background windows are never slowed down, because the hidden panel keeps capturing.
  *
  * Nothing may leave the computer: updates, safe browsing, autofill, optimisation hints, pings and DNS prefetching
- * are off, and every host name resolves to nothing except the loopback address the screens are served from.
+ * are off, and every host name resolves to nothing except the loopback address the screens are served from (the windows'
+ * `*.localhost` names included).
  */
 export function chromiumArgs(choice: LaunchChoice): string[] {
   const args = [
@@ -108,7 +109,8 @@ export function chromiumArgs(choice: LaunchChoice): string[] {
     '--disable-field-trial-config',
     '--no-pings',
     '--dns-prefetch-disable',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    // The windows' own hosts (`main.localhost`, …) are the loopback server; no name is ever looked up.
+    '--host-resolver-rules=MAP *.localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',

@@ -103,9 +103,9 @@ describe('ChromiumShell (headless Chromium)', () => {
     await ready(shown);
     const page = await pageOf('chat');
     // The token is nowhere the page's script, its address or a command line could show it: only in an HttpOnly cookie.
-    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#\/chat$/);
+    expect(page.url()).toMatch(/^http:\/\/chat\.localhost:\d+\/index\.html#\/chat$/);
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    const [cookie] = await page.context().cookies(shell.server.origin);
+    const [cookie] = await page.context().cookies(shell.server.originOf('chat'));
     expect(cookie).toMatchObject({ name: 'halvenord-chat', httpOnly: true, sameSite: 'Strict' });
     expect(cookie?.value).toBe(shell.windowOf('chat')?.token);
     const result = await page.evaluate(() => window.halvenord?.invoke('session:state'));
@@ -149,6 +149,49 @@ describe('ChromiumShell (headless Chromium)', () => {
       return counts;
     });
     expect(tracks.audio).toBe(1);
+  }, 30_000);
+
+  it("keeps another window's page of the same browser off the panel's channel, its page and its cookie", async () => {
+    const toolbar = shell.createWindow(windowOptions('main'));
+    await ready(toolbar);
+    const page = await pageOf('main');
+    expect(new URL(page.url()).host).toBe(shell.server.hostOf('main'));
+    // Both windows' cookies are in the one browser, each only for its own host.
+    expect((await page.context().cookies(shell.server.originOf('main'))).map((c) => c.name)).toEqual([
+      'halvenord-main',
+    ]);
+    const attempts = await page.evaluate(async (chatOrigin) => {
+      const claim = (url: string) =>
+        new Promise<string>((resolve) => {
+          let socket: WebSocket;
+          try {
+            socket = new WebSocket(url);
+          } catch {
+            resolve('refused');
+            return;
+          }
+          socket.onopen = () => socket.send(JSON.stringify({ t: 'invoke', id: 1, op: 'session:state', args: [] }));
+          socket.onmessage = (event) => resolve(`answered ${String(event.data)}`);
+          socket.onerror = () => resolve('refused');
+          setTimeout(() => resolve('no answer'), 3000);
+        });
+      return {
+        ownOrigin: await claim(`ws://${location.host}/channel?window=chat`),
+        chatOrigin: await claim(`${chatOrigin.replace('http', 'ws')}/channel?window=chat`),
+        chatPage: await fetch(`${chatOrigin}/index.html`).then(
+          () => 'reached',
+          () => 'blocked',
+        ),
+      };
+    }, shell.server.originOf('chat'));
+    expect(attempts).toEqual({ ownOrigin: 'refused', chatOrigin: 'refused', chatPage: 'blocked' });
+    expect(log.lines.some((l) => l.message === 'refused a channel connection')).toBe(true);
+    // Its own channel answers with its own kind.
+    expect(await page.evaluate(() => window.halvenord?.invoke('session:state'))).toEqual({
+      status: 'idle',
+      sender: 'main',
+    });
+    toolbar.destroy();
   }, 30_000);
 
   it('keeps the page from reaching any other origin', async () => {
@@ -283,7 +326,7 @@ describe('ChromiumShell (headless Chromium)', () => {
     const { WebSocket } = await import('ws');
     const status = await new Promise<number>((resolve) => {
       const ws = new WebSocket(`${shell.server.origin.replace('http', 'ws')}/channel?window=welcome`, {
-        origin: shell.server.origin,
+        origin: shell.server.originOf('welcome'),
         headers: { cookie: `halvenord-welcome=${token}` },
       });
       ws.on('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));

@@ -1,5 +1,5 @@
-// The runnable desktop shell: the screens served on 127.0.0.1 and shown in Chromium driven over DevTools, as app
-// windows on a desktop or as headless pages without one, each window with its own command-channel socket.
+// The runnable desktop shell: the screens served on 127.0.0.1 and shown in one Chromium driven over DevTools, as app
+// windows on a desktop or as headless pages without one, each window on its own origin with its own channel socket.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -84,6 +84,14 @@ const OFF_SCREEN = -32_000;
 const FRAME_TRIES = 5;
 const FRAME_RETRY_MS = 300;
 
+/** How long a window's page size is sampled for, until two readings in a row agree. */
+const SIZE_SAMPLE_MS = 150;
+const SIZE_SAMPLES = 20;
+
+/** How long the hand-over of a new app window to the running browser, and its page showing up, may take. */
+const HAND_OVER_MS = 15_000;
+const PAGE_POLL_MS = 25;
+
 /**
  * What the shell reads and sets in a page from `page.evaluate` callbacks, which run in the browser: the core is
  * type-checked without the browser's types, so the few it touches are named here.
@@ -102,7 +110,7 @@ const WINDOW_TITLES: Readonly<Record<WindowKind, string>> = {
   welcome: 'Halvenord',
 };
 
-/** One window: a Chromium page (headless) or an app window with its own browser (desktop). */
+/** One window: a Chromium page (headless) or an app window of the one desktop browser. */
 class ChromiumWindow extends WindowEventSource implements ShellWindow {
   readonly kind: WindowKind;
   readonly token: string;
@@ -113,7 +121,6 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   private above: boolean | null = null;
   private visible = false;
   private destroyed = false;
-  private context: BrowserContext | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private opening: Promise<void> | null = null;
@@ -207,17 +214,12 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
     if (this.watch) clearInterval(this.watch);
     this.watch = null;
     const page = this.page;
-    const context = this.context;
     this.page = null;
-    this.context = null;
-    void (async () => {
-      try {
-        if (this.shell.headless) await page?.close();
-        else await context?.close();
-      } catch {
-        // Chromium may be gone already
-      }
-    })();
+    this.cdp = null;
+    this.windowId = null;
+    void page?.close().catch(() => {
+      // Chromium may be gone already
+    });
     this.shell.forget(this);
     this.events.emit('closed', undefined);
     this.events.removeAllListeners();
@@ -288,23 +290,31 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
       await this.applyBounds();
       if (focus) await this.page?.bringToFront();
       this.settleWithWindowManager(FRAME_TRIES);
-      if (!this.sizeLogged) await this.logPageSize();
+      // Off the queue: sampling takes a moment, and the window's other work must not wait for it.
+      if (!this.sizeLogged) void this.logPageSize().catch(() => {});
     });
   }
 
   /**
    * Logs, the first time the window is shown, how much of it the page gets: a browser bar (a warning, an infobar)
-   * takes its height from the page, which on the toolbar leaves nothing to press.
+   * takes its height from the page, which on the toolbar leaves nothing to press. The sizes are read once they
+   * hold still, since a window just shown or fitted reaches its page's layout a moment later.
    */
   private async logPageSize(): Promise<void> {
     const page = this.page;
     if (!page) return;
     this.sizeLogged = true;
-    const size = await page.evaluate(() => {
-      const w = globalThis as unknown as PageGlobals;
-      return { page: `${w.innerWidth}x${w.innerHeight}`, window: `${w.outerWidth}x${w.outerHeight}` };
-    });
-    this.shell.log.info('shell', `${this.kind} window shown`, size);
+    let size: { page: string; window: string } | null = null;
+    for (let i = 0; i < SIZE_SAMPLES && !this.destroyed && this.page === page; i++) {
+      const seen = await page.evaluate(() => {
+        const w = globalThis as unknown as PageGlobals;
+        return { page: `${w.innerWidth}x${w.innerHeight}`, window: `${w.outerWidth}x${w.outerHeight}` };
+      });
+      if (size && size.page === seen.page && size.window === seen.window && this.pendingWork === 0) break;
+      size = seen;
+      await new Promise((resolve) => setTimeout(resolve, SIZE_SAMPLE_MS));
+    }
+    if (size) this.shell.log.info('shell', `${this.kind} window shown`, size);
   }
 
   /**
@@ -343,10 +353,12 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
     }
     const opening = (async () => {
       const address = this.shell.server.address(this.token);
-      // The token reaches the page only as its HttpOnly cookie, set over the control connection before it loads.
+      const origin = this.shell.server.originOf(this.kind);
+      // The token reaches the page only as its HttpOnly cookie, set over the control connection before it loads,
+      // host-only on the window's own origin, so the other windows of the same browser never send it.
       const cookie = {
         ...this.shell.server.cookie(this.token),
-        url: this.shell.server.origin,
+        url: origin,
         httpOnly: true,
         sameSite: 'Strict' as const,
       };
@@ -354,22 +366,24 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
         const context = await this.shell.headlessContext();
         await context.addCookies([cookie]);
         const page = await context.newPage();
+        await this.shell.confine(page, origin);
         await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
         this.attach(page);
         await page.goto(address);
       } else {
-        const context = await this.shell.appWindow(
-          this.kind,
-          appWindowArgs(this.shell.server.openingAddress, this.bounds),
-        );
-        this.context = context;
-        await context.addCookies([cookie]);
-        const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+        const page = await this.shell.appWindow(this.kind, this.bounds, cookie);
+        if (this.destroyed) {
+          await page.close().catch(() => {});
+          return;
+        }
+        await this.shell.confine(page, origin);
         this.attach(page);
-        await page.goto(address);
-        this.cdp = await context.newCDPSession(page);
+        this.cdp = await page.context().newCDPSession(page);
         const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.windowId = windowId;
+        // A window handed to the running browser opens where that one last put a window; its own place first.
+        await this.placeWindow();
+        await page.goto(address);
         this.watchBounds();
         await this.nameWindow(page);
         // A reload (the user's key, a crashed page coming back) brings the page's own title back; the window
@@ -408,10 +422,7 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
     page.on('close', () => {
       if (this.destroyed || this.page !== page) return;
       // The user closed it: the window lives on hidden and opens its page again when shown.
-      const context = this.context;
-      if (context) void context.close().catch(() => {});
       this.page = null;
-      this.context = null;
       this.opening = null;
       this.cdp = null;
       this.windowId = null;
@@ -441,7 +452,12 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   }
 
   private async applyBounds(): Promise<void> {
-    if (!this.cdp || this.windowId === null || !this.visible) return;
+    if (!this.visible) return;
+    await this.placeWindow();
+  }
+
+  private async placeWindow(): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
     const { x, y, width, height } = this.bounds;
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
@@ -469,10 +485,14 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
   private readonly audioTap = new Emitter<{ audio: { sender: WindowKind; stream: string; bytes: number } }>();
   private readonly invitations = new Emitter<{ invite: { kind: WindowKind; address: string } }>();
   private readonly windows = new Set<ChromiumWindow>();
-  private readonly profiles: string[] = [];
+  private profile: string | null = null;
   private readonly executable: string;
   private browser: Promise<Browser> | null = null;
   private context: Promise<BrowserContext> | null = null;
+  /** The desktop browser: one persistent context whose app windows are all the windows. */
+  private desktopContext: Promise<BrowserContext> | null = null;
+  /** Pages already given to a window, so a second window never takes the same one. */
+  private readonly claimed = new WeakSet<Page>();
   private channelHandler: ChannelHandler | null = null;
   private audioHandler: AudioHandler | null = null;
   private displayList: DisplayInfo[] | null = null;
@@ -553,18 +573,25 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     this.closed ??= (async () => {
       for (const window of [...this.windows]) window.destroy();
       const browser = this.browser;
+      const desktop = this.desktopContext;
       this.browser = null;
       this.context = null;
+      this.desktopContext = null;
       try {
         await (await browser)?.close();
       } catch {
         // it may never have started
       }
+      try {
+        await (await desktop)?.close();
+      } catch {
+        // it may never have started, or the user closed its last window
+      }
       await this.server.close();
       this.closeKeyboard();
       await this.closeSystemAudioSource();
       await this.lock.close();
-      for (const folder of this.profiles) rmSync(folder, { recursive: true, force: true });
+      if (this.profile) rmSync(this.profile, { recursive: true, force: true });
     })();
     return this.closed;
   }
@@ -703,11 +730,91 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     return this.context;
   }
 
-  /** A desktop app window: its own Chromium with a fresh profile, so each window is placed and sized alone. */
-  async appWindow(kind: WindowKind, windowArgs: string[]): Promise<BrowserContext> {
-    const profile = mkdtempSync(join(tmpdir(), `halvenord-${kind}-`));
-    this.profiles.push(profile);
-    const context = await chromium.launchPersistentContext(profile, {
+  /**
+   * A new app window of the desktop browser, its window's cookie set, on the kind's empty opening page. The first
+   * starts the browser with its `--app` address; later ones hand their address to the running browser the way a
+   * second start of Chromium on the same profile does, which opens it there as one more app window (no tab strip,
+   * no address bar) that the control connection then sees as a new page.
+   */
+  async appWindow(
+    kind: WindowKind,
+    bounds: Rect,
+    cookie: Parameters<BrowserContext['addCookies']>[0][number],
+  ): Promise<Page> {
+    const opening = this.server.openingAddress(kind);
+    const windowArgs = appWindowArgs(opening, bounds);
+    let context: BrowserContext;
+    if (this.desktopContext) {
+      context = await this.desktopContext;
+      await context.addCookies([cookie]);
+      await this.handOver(windowArgs);
+    } else {
+      const launching = this.launchDesktop(windowArgs);
+      this.desktopContext = launching;
+      launching.then(
+        (context) =>
+          context.on('close', () => {
+            // The user closed the browser's last window: the next window starts it again.
+            if (this.desktopContext === launching) this.desktopContext = null;
+          }),
+        () => {
+          if (this.desktopContext === launching) this.desktopContext = null;
+        },
+      );
+      context = await launching;
+      await context.addCookies([cookie]);
+    }
+    return this.pageAt(context, opening);
+  }
+
+  /** Waits for the page of an opening address to show up on the control connection. */
+  private async pageAt(context: BrowserContext, address: string): Promise<Page> {
+    const deadline = Date.now() + HAND_OVER_MS;
+    for (;;) {
+      const page = context.pages().find((p) => !this.claimed.has(p) && p.url() === address);
+      if (page) {
+        this.claimed.add(page);
+        return page;
+      }
+      if (Date.now() > deadline) throw new ChromiumShellError('The new window did not open in Chromium.');
+      await new Promise((resolve) => setTimeout(resolve, PAGE_POLL_MS));
+    }
+  }
+
+  /** Starts Chromium on the profile for an app window's switches; it hands them to the running browser and exits. */
+  private handOver(windowArgs: string[]): Promise<void> {
+    const profile = this.profile;
+    if (!profile) return Promise.reject(new ChromiumShellError('The desktop browser has no profile.'));
+    const args = [`--user-data-dir=${profile}`, ...(needsNoSandbox() ? ['--no-sandbox'] : []), ...windowArgs];
+    return new Promise((resolve, reject) => {
+      // Its own process group, so a start that did not hand over (and became a browser itself) ends whole.
+      const child = spawn(this.executable, args, { env: this.env, stdio: 'ignore', detached: true });
+      const timer = setTimeout(() => {
+        if (child.pid !== undefined) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+        }
+        reject(new ChromiumShellError('Chromium did not take the new window in time.'));
+      }, HAND_OVER_MS);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new ChromiumShellError(`Chromium could not take the new window (exit ${String(code)}).`));
+      });
+    });
+  }
+
+  /** The desktop browser with its first app window; one profile for the shell's whole run. */
+  private async launchDesktop(windowArgs: string[]): Promise<BrowserContext> {
+    this.profile ??= mkdtempSync(join(tmpdir(), 'halvenord-windows-'));
+    const context = await chromium.launchPersistentContext(this.profile, {
       executablePath: this.executable,
       env: this.env,
       handleSIGINT: false,
@@ -738,10 +845,18 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     this.windows.delete(window);
   }
 
-  /** Pages reach nothing but their own origin: every other request and navigation is cancelled. */
+  /** Pages reach nothing but the windows' origins: every other request and navigation is cancelled. */
   private async guard(context: BrowserContext): Promise<void> {
-    const origin = this.server.origin;
+    const origins = new Set((['main', 'chat', 'welcome'] as const).map((kind) => this.server.originOf(kind)));
     await context.route(
+      (url) => !origins.has(url.origin),
+      (route) => route.abort('blockedbyclient'),
+    );
+  }
+
+  /** A window's page reaches nothing but its own origin, not even another window's. */
+  async confine(page: Page, origin: string): Promise<void> {
+    await page.route(
       (url) => url.origin !== origin,
       (route) => route.abort('blockedbyclient'),
     );

@@ -1,4 +1,5 @@
-// Rules of who may reach the screen server: window tokens, the window cookie, and reading a channel request.
+// Rules of who may reach the screen server: window tokens, each window's own origin and cookie, and reading a
+// channel request.
 
 import { randomBytes } from 'node:crypto';
 import type { WindowKind } from './desktop-shell.js';
@@ -17,7 +18,40 @@ export function isWindowKind(value: unknown): value is WindowKind {
   return typeof value === 'string' && (KINDS as readonly string[]).includes(value);
 }
 
-/** The cookie that carries one window's token; one name per kind, so toolbar and panel share a browser. */
+/**
+ * The host a window's pages are served from: one per kind under `localhost` (which browsers resolve to this
+ * computer), so windows sharing one browser are separate origins, each with its own host-only cookie, and none
+ * can open another's channel with that one's cookie.
+ */
+export function windowHost(kind: WindowKind, port: number): string {
+  return `${kind}.localhost:${port}`;
+}
+
+/** `http://KIND.localhost:PORT`: the only origin a window's channel is accepted from. */
+export function windowOrigin(kind: WindowKind, port: number): string {
+  return `http://${windowHost(kind, port)}`;
+}
+
+/** The window kind a `Host` header names, or null for the plain loopback names and anything else. */
+export function kindOfHost(host: string | undefined, port: number): WindowKind | null {
+  for (const kind of KINDS) if (host === windowHost(kind, port)) return kind;
+  return null;
+}
+
+/** Whether a request with this `Host` is for the server at all (a rebound name of another site sends its own). */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}` || kindOfHost(host, port) !== null;
+}
+
+/**
+ * Whether a browser's `Sec-Fetch-Site` lets a request use a window's cookie: only its own pages (`same-origin`)
+ * and the person typing or opening the address (`none`); a client that is no browser sends no such header.
+ */
+export function fetchSiteAllowed(site: string | string[] | undefined): boolean {
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+/** The cookie that carries one window's token; one name per kind, and host-only on the kind's own host. */
 export function windowCookieName(kind: WindowKind): string {
   return `halvenord-${kind}`;
 }

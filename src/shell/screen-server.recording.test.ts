@@ -71,13 +71,13 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')(
 
     it('plays and seeks in an audio element, with 206 answers to its range requests', async () => {
       const context = await browser.newContext();
-      await context.addCookies([{ name: windowCookieName('chat'), value: token, url: server.origin }]);
+      await context.addCookies([{ name: windowCookieName('chat'), value: token, url: server.originOf('chat') }]);
       const page = await context.newPage();
       const statuses: number[] = [];
       page.on('response', (r) => {
         if (r.url().includes('/recording/')) statuses.push(r.status());
       });
-      await page.goto(`${server.origin}/index.html`);
+      await page.goto(`${server.originOf('chat')}/index.html`);
       const address = server.recordingAddress('meeting_1', 'chat');
       const result = await page.evaluate(async (src) => {
         const audio = new Audio(src);
@@ -100,15 +100,54 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')(
       await context.close();
     });
 
+    it("does not play in another window's page of the same browser, which holds the panel's cookie too", async () => {
+      const context = await browser.newContext();
+      await context.addCookies([
+        { name: windowCookieName('chat'), value: token, url: server.originOf('chat') },
+        { name: windowCookieName('main'), value: server.grant('main'), url: server.originOf('main') },
+      ]);
+      const page = await context.newPage();
+      await page.goto(`${server.originOf('main')}/index.html`);
+      const played = await page.evaluate(
+        async (src) => {
+          const audio = new Audio(src);
+          audio.preload = 'auto';
+          return new Promise<boolean>((resolve) => {
+            audio.onloadedmetadata = () => resolve(true);
+            audio.onerror = () => resolve(false);
+          });
+        },
+        `${server.originOf('chat')}${server.recordingAddress('meeting_1', 'chat')}`,
+      );
+      expect(played).toBe(false);
+      await context.close();
+    });
+
     it.each([
-      ['no cookie', {}, 403],
-      ['the cookie of another kind of window', { Cookie: `${windowCookieName('main')}=x` }, 403],
-    ])('refuses a request with %s', async (_name, headers, status) => {
-      const answer = await get(`${server.origin}${server.recordingAddress('meeting_1', 'chat')}`, {
-        Host: new URL(server.origin).host,
-        ...headers,
-      });
-      expect(answer.status).toBe(status);
+      ['no cookie', () => ({ Host: server.hostOf('chat') })],
+      [
+        'the cookie of another kind of window',
+        () => ({ Host: server.hostOf('chat'), Cookie: `${windowCookieName('main')}=x` }),
+      ],
+      [
+        "the window's cookie sent to another window's host",
+        () => ({ Host: server.hostOf('main'), Cookie: `${windowCookieName('chat')}=${token}` }),
+      ],
+      [
+        "the window's cookie sent to the plain loopback address",
+        () => ({ Host: new URL(server.origin).host, Cookie: `${windowCookieName('chat')}=${token}` }),
+      ],
+      [
+        "the window's cookie on a request another page made",
+        () => ({
+          Host: server.hostOf('chat'),
+          Cookie: `${windowCookieName('chat')}=${token}`,
+          'Sec-Fetch-Site': 'same-site',
+        }),
+      ],
+    ])('refuses a request with %s', async (_name, headers) => {
+      const answer = await get(`${server.origin}${server.recordingAddress('meeting_1', 'chat')}`, headers());
+      expect(answer.status).toBe(403);
     });
 
     it.each([
@@ -116,6 +155,7 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')(
       ['bytes=999999999-', 416, 'bytes */'],
     ])('answers a range %s with %i', async (range, status, contentRange) => {
       const answer = await get(`${server.origin}${server.recordingAddress('meeting_1', 'chat')}`, {
+        Host: server.hostOf('chat'),
         Cookie: `${windowCookieName('chat')}=${token}`,
         Range: range,
       });
@@ -125,6 +165,7 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')(
 
     it('answers 404 for a meeting without a recording', async () => {
       const answer = await get(`${server.origin}${server.recordingAddress('meeting_2', 'chat')}`, {
+        Host: server.hostOf('chat'),
         Cookie: `${windowCookieName('chat')}=${token}`,
       });
       expect(answer.status).toBe(404);

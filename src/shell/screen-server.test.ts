@@ -112,7 +112,7 @@ function connect(url: string, origin: string | null, cookie?: string): Promise<W
 
 /** Opens the channel of a window the way its page does: the window named in the address, the token as a cookie. */
 function connectAs(kind: WindowKind, token: string, on = server): Promise<WebSocket | number> {
-  return connect(channelUrl(kind, on), on.origin, cookies([kind, token]));
+  return connect(channelUrl(kind, on), on.originOf(kind), cookies([kind, token]));
 }
 
 async function open(kind: WindowKind): Promise<{ ws: WebSocket; token: string; messages: unknown[] }> {
@@ -167,6 +167,26 @@ describe('ScreenServer HTTP', () => {
 
   it('refuses a request naming another host (a rebound address)', async () => {
     expect((await get('/', 'evil.example:80')).status).toBe(403);
+    const port = new URL(server.origin).port;
+    for (const host of [`evil.localhost:${port}`, `main.localhost:1`, `main.localhost.evil.example:${port}`])
+      expect((await get('/', host)).status, host).toBe(403);
+  });
+
+  it("serves every window's own host", async () => {
+    for (const kind of ['main', 'chat', 'welcome'] as const)
+      expect((await get('/index.html', server.hostOf(kind))).status, kind).toBe(200);
+  });
+
+  it("gives each opening of a window a fresh token-free address on the window's own origin", async () => {
+    const token = server.grant('chat');
+    const first = new URL(server.openingAddress('chat'));
+    const second = new URL(server.openingAddress('chat'));
+    expect(first.origin).toBe(server.originOf('chat'));
+    expect(first.href).not.toBe(second.href);
+    expect(first.href).not.toContain(token);
+    const reply = await get(first.pathname + first.search, first.host);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
   });
 
   it('says the screens are not built when the page is missing', async () => {
@@ -213,24 +233,37 @@ describe('ScreenServer channel', () => {
       cookie: () => undefined,
     },
   ])('refuses a socket with $name', async ({ url, cookie }) => {
-    const result = await connect(url(), server.origin, cookie());
+    const result = await connect(url(), server.originOf('chat'), cookie());
     expect(result).toBe(403);
     expect(log.lines.some((l) => l.scope === 'channel' && l.message === 'refused a channel connection')).toBe(true);
   });
 
   it.each([
-    { name: 'a foreign Origin', origin: 'http://evil.example' },
-    { name: 'another port on the same host', origin: 'http://127.0.0.1:1' },
-    { name: 'no Origin', origin: null },
+    { name: 'a foreign Origin', origin: () => 'http://evil.example' },
+    { name: 'another port on the same host', origin: () => 'http://127.0.0.1:1' },
+    { name: 'the plain loopback origin', origin: () => server.origin },
+    { name: "another window's origin", origin: () => server.originOf('main') },
+    { name: "another window's origin on another port", origin: () => 'http://chat.localhost:1' },
+    { name: 'no Origin', origin: () => null },
   ])('refuses a socket with a valid cookie but $name', async ({ origin }) => {
     const token = server.grant('chat');
-    expect(await connect(channelUrl('chat'), origin, cookies(['chat', token]))).toBe(403);
+    expect(await connect(channelUrl('chat'), origin(), cookies(['chat', token]))).toBe(403);
+    expect(log.lines.find((l) => l.message === 'refused a channel connection')?.data).toMatchObject({
+      reason: 'foreign origin',
+    });
+  });
+
+  it("refuses a window's own origin holding another window's cookie", async () => {
+    const chat = server.grant('chat');
+    server.grant('main');
+    expect(await connect(channelUrl('chat'), server.originOf('main'), cookies(['chat', chat]))).toBe(403);
+    expect(await connect(channelUrl('main'), server.originOf('main'), cookies(['chat', chat]))).toBe(403);
   });
 
   it('picks the cookie of the window the page names when a browser holds several', async () => {
     const main = server.grant('main');
     const chat = server.grant('chat');
-    const ws = await connect(channelUrl('chat'), server.origin, cookies(['main', main], ['chat', chat]));
+    const ws = await connect(channelUrl('chat'), server.originOf('chat'), cookies(['main', main], ['chat', chat]));
     if (typeof ws === 'number') throw new Error(`refused with ${ws}`);
     const reply = new Promise<unknown>((r) => ws.on('message', (d) => r(JSON.parse(String(d)))));
     ws.send(JSON.stringify({ t: 'invoke', id: 1, op: 'session:state', args: [] }));
@@ -241,7 +274,7 @@ describe('ScreenServer channel', () => {
   it('refuses a socket on another path', async () => {
     const token = server.grant('main');
     const url = `${server.origin.replace('http:', 'ws:')}/elsewhere?window=main`;
-    expect(await connect(url, server.origin, cookies(['main', token]))).toBe(404);
+    expect(await connect(url, server.originOf('main'), cookies(['main', token]))).toBe(404);
   });
 
   it('answers a request with the sender the token names, and refusals and failures as data', async () => {
@@ -285,7 +318,7 @@ describe('ScreenServer channel', () => {
     });
     const messages: unknown[] = [];
     const ws = new WebSocket(channelUrl('main'), {
-      origin: server.origin,
+      origin: server.originOf('main'),
       headers: { cookie: cookies(['main', token]) },
     });
     // Listening from the start: the kept events follow the handshake at once.
@@ -350,7 +383,8 @@ describe('ScreenServer window addresses', () => {
   it('gives a window page an address without its token', () => {
     const token = server.grant('chat');
     const address = server.address(token);
-    expect(address).toBe(`${server.origin}/index.html#/chat`);
+    expect(address).toBe(`${server.originOf('chat')}/index.html#/chat`);
+    expect(new URL(address).host).toBe(server.hostOf('chat'));
     expect(address).not.toContain(token);
     expect(server.cookie(token)).toEqual({ name: 'halvenord-chat', value: token });
   });
@@ -360,20 +394,27 @@ describe('ScreenServer window addresses', () => {
     const invitation = new URL(server.invite(token));
     expect(invitation.pathname).toBe(OPEN_PATH);
     expect(invitation.href).not.toContain(token);
+    expect(invitation.host).toBe(server.hostOf('chat'));
     const path = invitation.pathname + invitation.search;
-    // A preview of the address does not use it up.
-    expect((await get(path, undefined, 'HEAD')).status).toBe(303);
-    const first = await get(path);
+    const host = server.hostOf('chat');
+    // A preview of the address does not use it up, nor does the code sent to another window's host.
+    expect((await get(path, host, 'HEAD')).status).toBe(303);
+    for (const elsewhere of [server.hostOf('main'), new URL(server.origin).host]) {
+      const refused = await get(path, elsewhere);
+      expect(refused.status).toBe(403);
+      expect(refused.headers['set-cookie']).toBeUndefined();
+    }
+    const first = await get(path, host);
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/index.html#/chat');
     const cookie = String(first.headers['set-cookie']);
     expect(cookie).toBe(`halvenord-chat=${token}; Path=/; HttpOnly; SameSite=Strict`);
-    const again = await get(path);
+    const again = await get(path, host);
     expect(again.status).toBe(403);
     expect(again.headers['set-cookie']).toBeUndefined();
     expect(again.body).toMatch(/used already/);
     // The cookie the browser got opens the window's channel, which is what a reload uses.
-    const ws = await connect(channelUrl('chat'), server.origin, cookie.split(';')[0]);
+    const ws = await connect(channelUrl('chat'), server.originOf('chat'), cookie.split(';')[0]);
     expect(typeof ws).not.toBe('number');
     if (typeof ws !== 'number') ws.close();
   });

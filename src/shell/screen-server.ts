@@ -1,6 +1,6 @@
 // The screens' local server: the built page and its assets over HTTP on 127.0.0.1 with the content rules, and one
 // command-channel WebSocket per window, accepted only with a known window token (from the window's HttpOnly cookie)
-// and the server's own Origin, within limits on time, connections and frame size.
+// and that window's own origin (`KIND.localhost`), within limits on time, connections and frame size.
 
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -20,7 +20,16 @@ import {
 } from '../screens/bridge/wire.js';
 import type { WindowKind } from './desktop-shell.js';
 import { recordingIdOf, serveRecording } from './recorded-audio.js';
-import { channelCredentials, newWindowToken, windowCookieHeader, windowCookieName } from './screen-access.js';
+import {
+  channelCredentials,
+  fetchSiteAllowed,
+  hostAllowed,
+  newWindowToken,
+  windowCookieHeader,
+  windowCookieName,
+  windowHost,
+  windowOrigin,
+} from './screen-access.js';
 
 /** Answers a request; refusals and failures come back as data. */
 export type RequestListener = (sender: WindowKind, operation: string, args: unknown[]) => Promise<ChannelReply>;
@@ -116,6 +125,8 @@ export class ScreenServer {
   private audioListener: AudioListener | null = null;
   private port = 0;
   private lastDropLogged = 0;
+  /** Numbers the opening addresses, so the shell can tell which new browser page is which window's. */
+  private openings = 0;
 
   constructor(private readonly options: ScreenServerOptions) {
     this.root = resolve(options.root);
@@ -158,10 +169,22 @@ export class ScreenServer {
     this.port = (this.server.address() as AddressInfo).port;
   }
 
-  /** `http://127.0.0.1:PORT`: the page's origin, the only Origin a channel socket may come from. */
+  /** `http://127.0.0.1:PORT`: the server's plain loopback address; windows are served from their own origins. */
   get origin(): string {
     if (this.port === 0) throw new ScreenServerError('The screen server has not started.');
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The origin of a kind's window, its pages and the only Origin its channel socket may come from. */
+  originOf(kind: WindowKind): string {
+    if (this.port === 0) throw new ScreenServerError('The screen server has not started.');
+    return windowOrigin(kind, this.port);
+  }
+
+  /** The `Host` of a kind's window, for clients that connect to 127.0.0.1 and name the host themselves. */
+  hostOf(kind: WindowKind): string {
+    if (this.port === 0) throw new ScreenServerError('The screen server has not started.');
+    return windowHost(kind, this.port);
   }
 
   /** True when the built page is there to serve. */
@@ -198,12 +221,16 @@ export class ScreenServer {
   address(token: string): string {
     const grant = this.grants.get(token);
     if (!grant) throw new ScreenServerError('Unknown window token.');
-    return `${this.origin}/index.html#/${grant.kind}`;
+    return `${this.originOf(grant.kind)}/index.html#/${grant.kind}`;
   }
 
-  /** The empty page an app window starts on. */
-  get openingAddress(): string {
-    return `${this.origin}${OPENING_PATH}`;
+  /**
+   * A fresh address of the empty page an app window of that kind starts on, on the kind's origin; it carries a
+   * serial number that tells one opening from another, nothing that grants anything.
+   */
+  openingAddress(kind: WindowKind): string {
+    this.openings++;
+    return `${this.originOf(kind)}${OPENING_PATH}?n=${this.openings}`;
   }
 
   /** The cookie a window's own page is given over the browser's control connection before it loads. */
@@ -218,10 +245,11 @@ export class ScreenServer {
    * window's cookie, and the code is dead from then on. The window token itself never leaves the process.
    */
   invite(token: string): string {
-    if (!this.grants.has(token)) throw new ScreenServerError('Unknown window token.');
+    const grant = this.grants.get(token);
+    if (!grant) throw new ScreenServerError('Unknown window token.');
     const code = newWindowToken();
     this.codes.set(code, token);
-    return `${this.origin}${OPEN_PATH}?token=${encodeURIComponent(code)}`;
+    return `${this.originOf(grant.kind)}${OPEN_PATH}?token=${encodeURIComponent(code)}`;
   }
 
   /** Forgets a token and closes its sockets: nothing of that window is accepted any more. */
@@ -272,11 +300,6 @@ export class ScreenServer {
     await new Promise<void>((done) => this.server.close(() => done()));
   }
 
-  private hostAllowed(host: string | undefined): boolean {
-    // A page of another site reaching this port through a rebound name sends its own Host.
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
-  }
-
   private serve(request: IncomingMessage, response: ServerResponse) {
     const headers = {
       'Content-Security-Policy': this.options.contentPolicy,
@@ -289,9 +312,9 @@ export class ScreenServer {
       response.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
       response.end(text);
     };
-    if (!this.hostAllowed(request.headers.host)) return fail(403, 'Forbidden');
+    if (!hostAllowed(request.headers.host, this.port)) return fail(403, 'Forbidden');
     if (request.method !== 'GET' && request.method !== 'HEAD') return fail(405, 'Method not allowed');
-    if (request.url === OPENING_PATH) {
+    if (request.url === OPENING_PATH || request.url?.startsWith(`${OPENING_PATH}?`)) {
       response.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
       response.end('<!doctype html><title>Halvenord</title>');
       return;
@@ -347,6 +370,8 @@ export class ScreenServer {
         'This address has been used already. Reload the tab that opened it, or restart Halvenord for fresh addresses.',
       );
     }
+    // The cookie is host-only, so it is set only on the window's own host; elsewhere the code stays unused.
+    if (request.headers.host !== windowHost(grant.kind, this.port)) return fail(403, 'Forbidden');
     // A HEAD request (a link preview, a prefetch) must not use up the code.
     if (request.method === 'GET') this.codes.delete(code);
     response.writeHead(303, {
@@ -374,6 +399,12 @@ export class ScreenServer {
     const credentials = channelCredentials(url.searchParams, request.headers.cookie);
     const grant = credentials ? this.grants.get(credentials.token) : undefined;
     if (!credentials || !grant || grant.kind !== credentials.kind) return fail(403, 'Forbidden');
+    // Only the window's own pages play its recordings, not another page holding an address of them.
+    if (
+      request.headers.host !== windowHost(grant.kind, this.port) ||
+      !fetchSiteAllowed(request.headers['sec-fetch-site'])
+    )
+      return fail(403, 'Forbidden');
     const source = this.recordingSource;
     const answer = serveRecording(
       request.method ?? 'GET',
@@ -428,9 +459,10 @@ export class ScreenServer {
     const found = this.grants.get(token);
     const grant = found && found.kind === credentials?.kind ? found : undefined;
     const origin = request.headers.origin;
-    if (!grant || !this.hostAllowed(request.headers.host) || origin !== this.origin) {
+    const own = grant ? windowOrigin(grant.kind, this.port) : null;
+    if (!grant || !hostAllowed(request.headers.host, this.port) || origin !== own) {
       this.log.warn('channel', 'refused a channel connection', {
-        reason: !grant ? 'unknown token' : origin !== this.origin ? 'foreign origin' : 'foreign host',
+        reason: !grant ? 'unknown token' : origin !== own ? 'foreign origin' : 'foreign host',
         origin: origin ?? null,
       });
       return refuse('403 Forbidden');
