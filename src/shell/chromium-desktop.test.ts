@@ -1,11 +1,13 @@
-// The Chromium shell's app windows on a real X server (Xvfb): the window manager's places reach the windows,
-// hiding takes a window off the screen, and a toolbar the user closes comes back when shown.
+// The Chromium shell's app windows on a real X server (Xvfb): one browser hosts them all, each on its own origin and
+// given its whole window, the window manager's places reach the windows, hiding takes a window off the screen, and
+// a toolbar the user closes comes back when shown.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
+import { allCommandLines, chromiumTree } from '../../test/process-tree.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { findProjectRoot } from '../base/project-root.js';
 import { WindowManager } from '../core/window-manager.js';
@@ -81,6 +83,61 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
     await ready(wm.get('chat'));
     await expect.poll(() => windowBounds('chat'), { timeout: 5000 }).toMatchObject({ left: 696, top: 80 });
   }, 60_000);
+
+  it('hosts the toolbar, the panel and the setup window in one browser, each page given its whole window', async () => {
+    wm.ensure('welcome');
+    await ready(wm.get('welcome'));
+    const tree = chromiumTree(process.pid);
+    expect(tree.browsers).toHaveLength(1);
+    // One browser context holds every window's page.
+    const pages = (await (shell.windowOf('main') as NonNullable<ReturnType<typeof shell.windowOf>>).loaded())
+      .context()
+      .pages();
+    expect(pages.map((p) => new URL(p.url()).host).sort()).toEqual(
+      (['chat', 'main', 'welcome'] as const).map((kind) => shell.server.hostOf(kind)),
+    );
+    // No tab strip and no address bar: an app window's page has all of it; a tabbed window keeps ~80 px for itself.
+    for (const kind of ['main', 'chat', 'welcome'] as const) {
+      const page = await (shell.windowOf(kind) as NonNullable<ReturnType<typeof shell.windowOf>>).loaded();
+      const size = await page.evaluate(() => ({
+        inner: [window.innerWidth, window.innerHeight],
+        outer: [window.outerWidth, window.outerHeight],
+        opener: window.opener === null,
+      }));
+      expect(size, kind).toEqual({ inner: size.outer, outer: size.outer, opener: true });
+    }
+    expect((await (await shell.windowOf('main')?.loaded())?.evaluate(() => window.outerHeight)) ?? 0).toBe(44);
+  }, 60_000);
+
+  it('puts no window token on any command line, not even of the browser that hosts them all', () => {
+    const tokens = (['main', 'chat', 'welcome'] as const).map((kind) => shell.windowOf(kind)?.token ?? '');
+    expect(tokens.every((t) => t.startsWith('hvw_'))).toBe(true);
+    const lines = allCommandLines();
+    const [browser] = chromiumTree(process.pid).browsers;
+    expect(lines.some(({ pid }) => pid === browser)).toBe(true);
+    for (const { args } of lines) for (const token of tokens) expect(args.join(' ')).not.toContain(token);
+  });
+
+  it("gives each window's page only its own cookie, host-only on its own origin", async () => {
+    const page = await shell.windowOf('chat')?.loaded();
+    if (!page) throw new Error('no panel page');
+    const cookies = await page.context().cookies();
+    expect(cookies.map((c) => [c.name, c.domain, c.httpOnly, c.sameSite]).sort()).toEqual([
+      ['halvenord-chat', 'chat.localhost', true, 'Strict'],
+      ['halvenord-main', 'main.localhost', true, 'Strict'],
+      ['halvenord-welcome', 'welcome.localhost', true, 'Strict'],
+    ]);
+    // The panel's page opening the toolbar's channel on its own origin sends only its own cookie, and is refused.
+    const claim = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(`ws://${location.host}/channel?window=main`);
+          socket.onopen = () => resolve('opened');
+          socket.onerror = () => resolve('refused');
+        }),
+    );
+    expect(claim).toBe('refused');
+  }, 30_000);
 
   it('hiding takes the panel off the screen and showing brings it back to its place', async () => {
     wm.hide('chat');

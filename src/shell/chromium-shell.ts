@@ -785,7 +785,13 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
   private handOver(windowArgs: string[]): Promise<void> {
     const profile = this.profile;
     if (!profile) return Promise.reject(new ChromiumShellError('The desktop browser has no profile.'));
-    const args = [`--user-data-dir=${profile}`, ...(needsNoSandbox() ? ['--no-sandbox'] : []), ...windowArgs];
+    // `--test-type` as at the launch: the browser shows its flag warning bar for the command line it is handed too.
+    const args = [
+      `--user-data-dir=${profile}`,
+      '--test-type',
+      ...(needsNoSandbox() ? ['--no-sandbox'] : []),
+      ...windowArgs,
+    ];
     return new Promise((resolve, reject) => {
       // Its own process group, so a start that did not hand over (and became a browser itself) ends whole.
       const child = spawn(this.executable, args, { env: this.env, stdio: 'ignore', detached: true });
