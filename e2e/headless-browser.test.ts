@@ -44,7 +44,8 @@ function launch(home: string) {
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   /** The address printed for the window, the first one or the first after `after` in the output. */
   const address = async (name: string, after = ''): Promise<string> => {
-    const pattern = new RegExp(`^ {2}${name}: (http://127\\.0\\.0\\.1:\\d+/\\S+)$`, 'm');
+    // Each window has its own local origin (`main.localhost`, `chat.localhost`, …).
+    const pattern = new RegExp(`^ {2}${name}: (http://(?:main|chat|welcome)\\.localhost:\\d+/\\S+)$`, 'm');
     for (let i = 0; i < 1200; i++) {
       const from = after === '' ? 0 : out.indexOf(after);
       const match = from < 0 ? null : pattern.exec(out.slice(from));
@@ -87,7 +88,8 @@ describe('headless use from another browser', () => {
     await expect.poll(() => existsSync(join(data, 'logs', 'halvenord.log'))).toBe(true);
     const code = new URL(toolbarAddress).searchParams.get('token') ?? '';
     expect(code).toMatch(/^hvw_/);
-    await expect.poll(() => log()).toContain('toolbar: http://127.0.0.1');
+    await expect.poll(() => log()).toContain('toolbar: http://main.localhost:');
+    expect(new URL(await app.address('panel')).hostname).toBe('chat.localhost');
     expect(log()).not.toContain(code);
 
     const browser = await personalBrowser(wav);
