@@ -70,11 +70,10 @@ export function pssKiB(pid: number): number {
 
 /** The Chromium processes below `root`: their ids, the browser processes among them, and their PSS together. */
 export function chromiumTree(root: number): { pids: number[]; browsers: number[]; pssKiB: number } {
-  const pids = descendants(root).filter((pid) => /chrom/i.test(commandLine(pid)?.[0] ?? ''));
+  // Chromium may rewrite its process title, which leaves one space-separated string instead of its arguments.
+  const text = (pid: number) => (commandLine(pid) ?? []).join(' ');
+  const pids = descendants(root).filter((pid) => /^\S*chrom/i.test(text(pid)));
   // A browser process is a Chromium on a profile that is no helper (`--type=renderer`, `--type=gpu-process`, …).
-  const browsers = pids.filter((pid) => {
-    const args = commandLine(pid) ?? [];
-    return args.some((a) => a.startsWith('--user-data-dir=')) && !args.some((a) => a.startsWith('--type='));
-  });
+  const browsers = pids.filter((pid) => / --user-data-dir=/.test(text(pid)) && !/ --type=/.test(text(pid)));
   return { pids, browsers, pssKiB: pids.reduce((sum, pid) => sum + pssKiB(pid), 0) };
 }
