@@ -15,6 +15,7 @@ const benches = [
   'dictation-bench.js',
   'soak-bench.js',
   'app-load-bench.js',
+  'windows-memory-bench.js',
 ];
 const only = process.argv.slice(2);
 

@@ -62,7 +62,7 @@ describe('the run command', () => {
   it('logs the level it is given: warn drops the info lines', async () => {
     const home = tempFolder();
     const app = launch(home, { HALVENORD_LOG_LEVEL: 'warn' });
-    await app.waitFor('  toolbar: http://127.0.0.1');
+    await app.waitFor('  toolbar: http://main.localhost:');
     app.proc.kill('SIGINT');
     expect(await app.exited).toBe(0);
     expect(app.output()).not.toContain('[app] starting');

@@ -43,7 +43,7 @@ describe('a store that cannot be read', () => {
     const exited = new Promise((resolve) => proc.once('exit', resolve));
     let address: string | null = null;
     for (let i = 0; i < 1200 && !address; i++) {
-      address = /^ {2}toolbar: (http:\/\/127\.0\.0\.1:\d+\/\S+)$/m.exec(out)?.[1] ?? null;
+      address = /^ {2}toolbar: (http:\/\/main\.localhost:\d+\/\S+)$/m.exec(out)?.[1] ?? null;
       if (!address) await new Promise((r) => setTimeout(r, 25));
     }
     expect(address, out).not.toBeNull();

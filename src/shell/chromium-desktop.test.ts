@@ -3,11 +3,12 @@
 // a toolbar the user closes comes back when shown.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
-import { allCommandLines, chromiumTree } from '../../test/process-tree.js';
+import { processGroup, processTree } from '../../test/process-load.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { findProjectRoot } from '../base/project-root.js';
 import { WindowManager } from '../core/window-manager.js';
@@ -30,6 +31,27 @@ function startXvfb(): Promise<string> {
     proc.stdout?.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
     proc.once('error', reject);
   });
+}
+
+/** The browser processes (Chromium, no helper) this test process started. */
+function browsers(): number[] {
+  return processTree(process.pid)
+    .filter((p) => p.pid !== process.pid && processGroup(p.command, false) === 'chromium browser')
+    .map((p) => p.pid);
+}
+
+/** Every readable process's command line on this computer. */
+function allCommandLines(): { pid: number; line: string }[] {
+  const out: { pid: number; line: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      out.push({ pid: Number(name), line: readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 function ready(window: ShellWindow | null): Promise<void> {
@@ -87,8 +109,7 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
   it('hosts the toolbar, the panel and the setup window in one browser, each page given its whole window', async () => {
     wm.ensure('welcome');
     await ready(wm.get('welcome'));
-    const tree = chromiumTree(process.pid);
-    expect(tree.browsers).toHaveLength(1);
+    expect(browsers()).toHaveLength(1);
     // One browser context holds every window's page.
     const pages = (await (shell.windowOf('main') as NonNullable<ReturnType<typeof shell.windowOf>>).loaded())
       .context()
@@ -113,9 +134,9 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
     const tokens = (['main', 'chat', 'welcome'] as const).map((kind) => shell.windowOf(kind)?.token ?? '');
     expect(tokens.every((t) => t.startsWith('hvw_'))).toBe(true);
     const lines = allCommandLines();
-    const [browser] = chromiumTree(process.pid).browsers;
+    const [browser] = browsers();
     expect(lines.some(({ pid }) => pid === browser)).toBe(true);
-    for (const { args } of lines) for (const token of tokens) expect(args.join(' ')).not.toContain(token);
+    for (const { line } of lines) for (const token of tokens) expect(line).not.toContain(token);
   });
 
   it("gives each window's page only its own cookie, host-only on its own origin", async () => {

@@ -1,0 +1,119 @@
+// Window memory benchmark under Xvfb and openbox: the proportional memory (PSS) and processes of the Chromium that
+// shows the toolbar, the panel and the setup window as the shell opens them (one browser, three app windows),
+// against a baseline of the same run: the same three windows each in a browser of its own (three shells of one
+// window each), with the same pages and the same switches.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findProjectRoot } from '../src/base/project-root.js';
+import { WindowManager } from '../src/core/window-manager.js';
+import { ChromiumShell } from '../src/shell/chromium-shell.js';
+import type { ShellWindow, WindowKind } from '../src/shell/desktop-shell.js';
+import { processGroup, processTree, pssKb } from '../test/process-load.js';
+import { startWindowManager, startXvfb } from '../test/xvfb.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Time for the pages to render and the browsers to settle before memory is read. */
+const SETTLE_MS = 4000;
+const KINDS: readonly WindowKind[] = ['main', 'chat', 'welcome'];
+const screens = join(findProjectRoot(import.meta.url), 'dist', 'screens');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Measure {
+  processes: number;
+  browsers: number;
+  pssMiB: number;
+  /** From the first shell starting to every window's page connected. */
+  openMs: number;
+}
+
+function ready(window: ShellWindow | null): Promise<void> {
+  if (!window) throw new Error('no window');
+  if (window.isReady()) return Promise.resolve();
+  return new Promise((resolve) => window.onReady(resolve));
+}
+
+function newShell(display: string, data: string): ChromiumShell {
+  const shell = new ChromiumShell({
+    screensFolder: screens,
+    env: { ...process.env, DISPLAY: display, HOME: data, XDG_CONFIG_HOME: data },
+    headless: false,
+    encryption: { isAvailable: () => false, backend: () => 'none', encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+  });
+  shell.setChannelHandler(async () => ({ ok: true, value: null }));
+  return shell;
+}
+
+/** The Chromium processes below this one: their count, the browsers among them and their PSS together. */
+function chromiumMemory(): { processes: number; browsers: number; pssMiB: number } {
+  const chromium = processTree(process.pid).filter(
+    (p) => p.pid !== process.pid && processGroup(p.command, false).startsWith('chromium'),
+  );
+  const kb = chromium.reduce((sum, p) => sum + (pssKb(p.pid) ?? 0), 0);
+  return {
+    processes: chromium.length,
+    browsers: chromium.filter((p) => processGroup(p.command, false) === 'chromium browser').length,
+    pssMiB: kb / 1024,
+  };
+}
+
+/** Opens the three windows through window managers over the given shells (one shell for all, or one per window). */
+async function measure(display: string, perWindow: boolean): Promise<Measure> {
+  const data = mkdtempSync(join(tmpdir(), 'bench-windows-'));
+  const shells = perWindow ? KINDS.map(() => newShell(display, data)) : [newShell(display, data)];
+  const started = performance.now();
+  try {
+    await Promise.all(shells.map((shell) => shell.start()));
+    const managers = shells.map((shell) => new WindowManager({ shell, bridgeScript: '' }));
+    const opened: Promise<void>[] = [];
+    KINDS.forEach((kind, i) => {
+      const wm = managers[perWindow ? i : 0] as WindowManager;
+      if (kind === 'main') wm.createMain();
+      else wm.ensure(kind);
+      opened.push(ready(wm.get(kind)));
+    });
+    await Promise.all(opened);
+    const openMs = performance.now() - started;
+    await sleep(SETTLE_MS);
+    return { ...chromiumMemory(), openMs };
+  } finally {
+    for (const shell of shells) await shell.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const xvfb = await startXvfb('1920x1080x24');
+const openbox = await startWindowManager(xvfb.name);
+try {
+  const one: Measure[] = [];
+  const apart: Measure[] = [];
+  // Interleaved, so a change in the machine's load falls on both alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    apart.push(await measure(xvfb.name, true));
+    one.push(await measure(xvfb.name, false));
+  }
+  const line = (name: string, runs: Measure[]) =>
+    `${name.padEnd(34)} ${String(median(runs.map((r) => r.browsers))).padStart(2)} browser(s) ` +
+    `${String(median(runs.map((r) => r.processes))).padStart(3)} processes ` +
+    `${median(runs.map((r) => r.pssMiB))
+      .toFixed(0)
+      .padStart(5)} MiB PSS ` +
+    `${median(runs.map((r) => r.openMs))
+      .toFixed(0)
+      .padStart(6)} ms to all three pages`;
+  console.log(`three windows (toolbar, panel, setup), median of ${ROUNDS} rounds`);
+  console.log(line('baseline: a browser per window', apart));
+  console.log(line('one browser, three app windows', one));
+  const ratio = median(one.map((r) => r.pssMiB)) / median(apart.map((r) => r.pssMiB));
+  const time = median(one.map((r) => r.openMs)) / median(apart.map((r) => r.openMs));
+  console.log(`PSS ratio ${ratio.toFixed(2)}× the baseline; time to open ${time.toFixed(2)}× the baseline`);
+} finally {
+  openbox.stop();
+  xvfb.stop();
+}
