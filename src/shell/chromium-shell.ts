@@ -80,6 +80,9 @@ const BOUNDS_POLL_MS = 400;
 
 /** Where a window goes to hide on a desktop without a window manager to minimise it. */
 const OFF_SCREEN = -32_000;
+/** How long a window manager gets to minimise a window (checks × interval) before the window is moved away. */
+const MINIMIZE_CHECKS = 12;
+const MINIMIZE_CHECK_MS = 50;
 
 const FRAME_TRIES = 5;
 const FRAME_RETRY_MS = 300;
@@ -432,16 +435,25 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
     });
   }
 
-  /** Minimises the window; where no window manager can, moves it off every screen instead (it keeps running). */
+  /**
+   * Minimises the window; where no window manager can, moves it off every screen instead (it keeps running). The
+   * window manager answers a moment later, and Chromium reports the window minimised only then: moving it before
+   * that would bring it back, so the move waits until it is clear that no answer comes.
+   */
   private async conceal(): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    if (!cdp || windowId === null) return;
     await this.setWindowState('minimized');
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { windowState?: string };
-    };
-    if (bounds.windowState === 'minimized' || this.visible) return;
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
+    for (let i = 0; i < MINIMIZE_CHECKS; i++) {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { windowState?: string };
+      };
+      if (bounds.windowState === 'minimized' || this.visible || this.cdp !== cdp) return;
+      await new Promise((resolve) => setTimeout(resolve, MINIMIZE_CHECK_MS));
+    }
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
       bounds: { left: OFF_SCREEN, top: OFF_SCREEN },
     });
   }
