@@ -1,11 +1,13 @@
 // Heard-question benchmark: from the moment a speaker on the other side stops to the first answer word the core
-// pushes to the panel, through the whole core (session, real speech workers with the second pass, answer engine and
-// model client) with a provider that answers at once, against the floor that the quiet window, the engine's own
-// time for the utterance and the answer speed's question gap set in the same run.
+// pushes to the panel, and to that word on screen in the panel's Answers tab in headless Chromium (the core's
+// pushes relayed to it as they happen), through the whole core (session, real speech workers with the second pass,
+// answer engine and model client) with a provider that answers at once, against the floor that the quiet window,
+// the engine's own time for the utterance and the answer speed's question gap set in the same run.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { questionGapMs } from '../src/answers/prompts.js';
 import { errorMessage } from '../src/base/errors.js';
 import type { AnswerSpeed } from '../src/base/types.js';
@@ -17,6 +19,7 @@ import { RefineModelStore } from '../src/speech/refine-model-store.js';
 import { streamingModel } from '../src/speech/speech-models.js';
 import { MemoryEncryption } from '../test/answer-fixtures.js';
 import { FakeModelServer } from '../test/fake-model-server.js';
+import { serveScreenPage } from '../test/screen-page.js';
 import { localProvider, writeSettingsFile } from '../test/settings-file.js';
 import { loadLibrivox } from './recordings.js';
 import { engineTimes, meeting, RATE, type Turn } from './speech-floor.js';
@@ -33,10 +36,63 @@ interface TurnTimes {
   utterance: number;
   request: number;
   firstWord: number;
+  /** The turn's first answer word drawn in the Answers tab. */
+  shown: number;
+}
+
+const HANDS_FREE = { ownKey: { baseUrl: 'http://x', model: 'm', hasKey: false }, autoAnswer: 'always' };
+const RECORDING = { status: 'recording', startedAt: 1, notice: null, connected: true, audioSource: 'both' };
+
+/** The Answers tab in headless Chromium; it notes when each turn's answer word first shows, on the wall clock. */
+async function openPanel(page: Page, turns: number): Promise<void> {
+  await page.addInitScript(
+    ([replies, count]) => {
+      const w = window as unknown as { answersReplies: unknown; shownAt: Record<string, number> };
+      w.answersReplies = replies;
+      w.shownAt = {};
+      const watch = () => {
+        const text = document.body?.textContent ?? '';
+        for (let i = 0; i < (count as number); i++) {
+          const word = `Answer${i}`;
+          if (w.shownAt[word] === undefined && text.includes(word)) w.shownAt[word] = Date.now();
+        }
+      };
+      new MutationObserver(watch).observe(document, { subtree: true, childList: true, characterData: true });
+    },
+    [{ 'session:state': RECORDING, 'settings:get': HANDS_FREE, 'chat:history': [] }, turns] as const,
+  );
+  await page.goto(`${panelOrigin}/index.html`);
+  await page.locator('.answers-tab').waitFor();
+}
+
+let panelOrigin = '';
+
+/** What the Answers tab's test page exposes: its scripted bridge's event source. */
+interface PanelHooks {
+  emit(event: string, payload: unknown): void;
 }
 
 /** Plays the meeting into a started core at the pace of live capture and times each turn's way to its answer. */
-async function runMeeting(speed: AnswerSpeed, talk: { audio: Uint8Array; turns: Turn[] }, server: FakeModelServer) {
+async function runMeeting(
+  speed: AnswerSpeed,
+  talk: { audio: Uint8Array; turns: Turn[] },
+  server: FakeModelServer,
+  page: Page,
+) {
+  await openPanel(page, talk.turns.length);
+  for (let i = 0; i < talk.turns.length; i++) server.reply({ chunks: [`Answer${i}`, ' — it ships on Friday.'] });
+  // The core's pushes to the panel go on to the page in their order, as the window's channel would carry them.
+  let relay = Promise.resolve();
+  const forward = (event: string, payload: unknown) => {
+    relay = relay
+      .then(() =>
+        page.evaluate(([e, p]) => (window as unknown as { answersTest: PanelHooks }).answersTest.emit(e as string, p), [
+          event,
+          payload,
+        ] as const),
+      )
+      .catch(() => {});
+  };
   const home = mkdtempSync(join(tmpdir(), 'halvenord-heard-question-'));
   const data = writeSettingsFile(home, { ...localProvider(server.baseUrl), autoAnswer: 'always', answerSpeed: speed });
   const shell = new MemoryShell({
@@ -47,6 +103,7 @@ async function runMeeting(speed: AnswerSpeed, talk: { audio: Uint8Array; turns: 
   });
   // What the core pushes to its windows, timed as it is pushed: the panel's copy of the first chunk is the first word.
   let started = 0;
+  let startedAt = 0;
   const clock = () => (performance.now() - started) / 1000;
   const finals: number[] = [];
   const utterances: number[] = [];
@@ -63,6 +120,7 @@ async function runMeeting(speed: AnswerSpeed, talk: { audio: Uint8Array; turns: 
         answering = false;
         firstWords.push(clock());
       }
+      if (item.event.startsWith('chat:')) forward(item.event, item.payload);
     }
     return push(...items);
   };
@@ -84,6 +142,7 @@ async function runMeeting(speed: AnswerSpeed, talk: { audio: Uint8Array; turns: 
     // The second-pass worker starts after the meeting worker: give it the time a person takes to start talking.
     await sleep(2000);
     started = performance.now();
+    startedAt = Date.now();
     let sent = 0;
     for (let at = 0; at < talk.audio.byteLength; at += PIECE_BYTES) {
       session.sendAudio(talk.audio.subarray(at, at + PIECE_BYTES));
@@ -98,6 +157,8 @@ async function runMeeting(speed: AnswerSpeed, talk: { audio: Uint8Array; turns: 
     offRequest();
     await app.shutdown();
   }
+  await relay;
+  const shownAt = await page.evaluate(() => (window as unknown as { shownAt: Record<string, number> }).shownAt);
   const log = readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8');
   rmSync(home, { recursive: true, force: true });
   const after = (times: number[], turn: Turn, next: Turn | undefined) =>
@@ -109,6 +170,7 @@ async function runMeeting(speed: AnswerSpeed, talk: { audio: Uint8Array; turns: 
       utterance: after(utterances, turn, next),
       request: after(requests, turn, next),
       firstWord: after(firstWords, turn, next),
+      shown: (shownAt[`Answer${i}`] ?? Number.NaN) / 1000 - startedAt / 1000 - turn.speechEnd,
     };
   });
   const refined = /second pass: (\d+) of (\d+) utterances/.exec(log);
@@ -139,6 +201,8 @@ async function main(): Promise<void> {
   const times = engineTimes(dir, clips, streamingPath, refineModel.path);
   const server = await FakeModelServer.start();
   server.setDefault({ chunks: ['Yes', ' — it ships on Friday.'] });
+  const panel = await serveScreenPage('test/answers-tab-page');
+  panelOrigin = panel.origin;
   try {
     for (const speed of ['fast', 'balanced'] as const) {
       const gap = questionGapMs(speed) / 1000;
@@ -146,7 +210,9 @@ async function main(): Promise<void> {
       const floors = times.map(
         (t, i) => QUIET_MS / 1000 + (t.finalizeMs + (i === 0 ? t.refineMs : t.aheadMs)) / 1000 + gap,
       );
-      const run = await runMeeting(speed, talk, server);
+      const page = await panel.browser.newPage();
+      const run = await runMeeting(speed, talk, server, page);
+      await page.close();
       const pick = (key: keyof TurnTimes) => run.turns.map((t) => t[key]).filter(Number.isFinite);
       const first = median(pick('firstWord'));
       const floor = median(floors);
@@ -157,10 +223,14 @@ async function main(): Promise<void> {
         `  first answer word pushed to the panel after speech end: median ${fmt(first)} s, max ${fmt(Math.max(...pick('firstWord')))} s (${fmt(first / floor)}x the floor${speed === 'fast' ? '; goal <= 2.00 s' : ''})`,
       );
       console.log(
+        `  shown in the panel's Answers tab (headless Chromium, the core's pushes relayed): median ${fmt(median(pick('shown')))} s, max ${fmt(Math.max(...pick('shown')))} s (${fmt(median(pick('shown')) / floor)}x the floor)`,
+      );
+      console.log(
         `  on the way (medians after speech end): labelled final ${fmt(median(pick('final')))} s, utterance ${fmt(median(pick('utterance')))} s, model request ${fmt(median(pick('request')))} s; answered ${pick('firstWord').length} of ${talk.turns.length}`,
       );
     }
   } finally {
+    await panel.close();
     await server.close();
   }
 }

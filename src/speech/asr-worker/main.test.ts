@@ -227,6 +227,53 @@ describe('second pass', () => {
   }, 60_000);
 });
 
+describe('second pass of a meeting, decoded while spoken', () => {
+  it("decodes a channel's first utterance whole and the next one ahead from the window audio sent before it", async () => {
+    const folder = '/usr/share/pocketsphinx/test/data/librivox';
+    // The later utterance must be longer than the lead a window is decoded ahead from (0870 is 7 s, 0880 3 s).
+    const [second, first] = readdirSync(folder)
+      .filter((f) => f.endsWith('.wav'))
+      .sort();
+    const a = await readWav(path.join(folder, first!), audio.dir);
+    const b = await readWav(path.join(folder, second!), audio.dir);
+    const w = worker();
+    w.send({ type: 'startRefine', engineDir: ENGINE_DIR, threads: 1, backend: 0 });
+    await w.waitFor(is('ready'));
+    const refined = (id: number) =>
+      w.waitFor((r): r is Extract<WorkerReply, { type: 'refined' }> => r.type === 'refined' && r.id === id);
+    w.send({ type: 'refine', id: 1, audio: Buffer.from(a.buffer), language: 'en', channel: 1, start: 0 });
+    expect(await refined(1)).toMatchObject({ mode: 'whole' });
+    // The next utterance arrives piece by piece while spoken; its final carries the whole window.
+    const start = 500_000;
+    const ahead = b.length - 2000;
+    for (let at = 0; at < ahead; at += 4800) {
+      const piece = b.subarray(at, Math.min(ahead, at + 4800));
+      w.send({
+        type: 'refineAudio',
+        channel: 1,
+        start,
+        from: start + at,
+        audio: Buffer.from(piece.slice().buffer),
+        language: 'en',
+      });
+    }
+    w.send({ type: 'refine', id: 2, audio: Buffer.from(b.buffer), language: 'en', channel: 1, start });
+    const streamed = await refined(2);
+    expect(streamed.mode).toBe('streamed');
+    expect(streamed.text.split(' ').length).toBeGreaterThan(3);
+    // The same window with nothing sent ahead is decoded at its final to the same text.
+    w.send({ type: 'refine', id: 3, audio: Buffer.from(a.buffer), language: 'en', channel: 0, start: 0 });
+    await refined(3);
+    w.send({ type: 'refine', id: 4, audio: Buffer.from(b.buffer), language: 'en', channel: 0, start });
+    expect(await refined(4)).toMatchObject({ mode: 'from-mean', text: streamed.text });
+    // Window audio without its places is refused with an error, and the worker carries on.
+    w.send({ type: 'refineAudio', channel: 3, start: 0, from: 0, audio: Buffer.alloc(10), language: 'en' } as never);
+    expect((await w.waitFor(is('error'))).message).toMatch(/Window audio needs/);
+    w.send({ type: 'refine', id: 5, audio: Buffer.alloc(0), language: 'en', channel: 0, start: 9 });
+    expect(await refined(5)).toMatchObject({ text: '' });
+  }, 60_000);
+});
+
 describe('self-test', () => {
   it.each([
     ['succeeds with load and run times', {}, true, ''],
