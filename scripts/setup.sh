@@ -49,6 +49,10 @@ if changed_since dist/.tsc-stamp; then
   npx tsc -p tsconfig.tools.json
   touch dist/.tsc-stamp
 fi
+# The core in one file, which the entry runs while it is newer than the compiled modules.
+if changed_since dist/core/halvenord.cjs || [ dist/src/core/main.js -nt dist/core/halvenord.cjs ]; then
+  node scripts/build-core.mjs
+fi
 if [ -f vite.config.ts ] && changed_since dist/screens/index.html; then
   npx vite build --logLevel warn
   touch dist/screens/index.html

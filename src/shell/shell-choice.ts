@@ -22,6 +22,8 @@ export interface ShellChoiceOptions {
   fileManager?: boolean;
   /** Without a display, a person opens the windows in their own browser instead of this process showing them. */
   pagesInBrowser?: boolean;
+  /** Chromium's version when it was asked beforehand (`probeChromiumVersion`); else the shell asks it itself. */
+  chromiumVersion?: string | null;
 }
 
 export function chooseShell(options: ShellChoiceOptions): ShellChoice {
@@ -41,6 +43,7 @@ export function chooseShell(options: ShellChoiceOptions): ShellChoice {
       fakeAudioFile: options.fakeAudioFile ?? null,
       fileManager: options.fileManager,
       pagesInBrowser: options.pagesInBrowser,
+      ...(options.chromiumVersion ? { version: options.chromiumVersion } : {}),
     });
     return { kind: 'chromium', shell };
   } catch (error) {

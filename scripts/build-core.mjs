@@ -1,0 +1,23 @@
+#!/usr/bin/env node
+// Builds the core into one CommonJS file, dist/core/halvenord.cjs, so a start loads one module instead of hundreds;
+// the entry dist/src/core/main.js runs it while it is newer than the compiled modules.
+
+import { build } from 'esbuild';
+
+await build({
+  entryPoints: ['src/core/run-app.ts'],
+  outfile: 'dist/core/halvenord.cjs',
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  // Native addons and the Chromium driver stay packages of their own: the first load their binaries from their own
+  // folders, the driver is one large prebuilt file already (and gets its compiled code kept on its own).
+  external: ['koffi', 'sharp', 'playwright-core', 'x11'],
+  // Paths into the tree are found from the module's own address, which here is the bundle's.
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  sourcemap: 'linked',
+  legalComments: 'linked',
+  logLevel: 'warning',
+});
