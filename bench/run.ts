@@ -16,6 +16,8 @@ const benches = [
   'soak-bench.js',
   'app-load-bench.js',
   'windows-memory-bench.js',
+  'meeting-load-bench.js',
+  'startup-bench.js',
 ];
 const only = process.argv.slice(2);
 

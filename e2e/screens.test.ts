@@ -34,6 +34,29 @@ describe('screens in Chromium', () => {
     await page.close();
   });
 
+  it('the toolbar loads only its own code; the panel and the setup window bring theirs', async () => {
+    const scripts = async (kind: string, ready: string) => {
+      const page = await h.open(kind);
+      await page.getByTestId(ready).waitFor();
+      const names = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js')),
+      );
+      await page.close();
+      return new Set(names);
+    };
+    const toolbar = await scripts('main', 'listen');
+    const panel = await scripts('chat', 'panel-tab-answers');
+    const setup = await scripts('welcome', 'setup-back');
+    const only = (a: Set<string>, b: Set<string>) => [...a].filter((name) => !b.has(name));
+    // Each window's screen comes in a file the toolbar never asks for.
+    expect(only(panel, toolbar).length).toBeGreaterThan(0);
+    expect(only(setup, toolbar).length).toBeGreaterThan(0);
+    expect(only(toolbar, panel)).toEqual([]);
+  });
+
   it('refuses operations, events and streams outside the allow-lists inside the page', async () => {
     const page = await h.open('main');
     await page.getByTestId('listen').waitFor();

@@ -3,18 +3,24 @@
 import './bridge/install.js';
 // The typeface ships with the app: the page never fetches fonts from anywhere but its own origin.
 import '@fontsource-variable/inter';
-import { StrictMode } from 'react';
+import { type ComponentType, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setMessageLocale } from '../base/messages.js';
-import { Panel } from './panel/Panel.js';
 import { screenKind } from './routing.js';
-import { Setup } from './setup/Setup.js';
 import { ContextMenu } from './shared/ContextMenu.js';
 import { startPulseClock } from './shared/pulse-clock.js';
 import { useSettings } from './shared/screen-state.js';
 import { Toolbar } from './toolbar/Toolbar.js';
 
 const kind = screenKind(window.location.hash);
+// The panel and the setup window load their code only in their own windows: the toolbar, the first window on
+// screen, gets a page of its own size.
+const Screen: ComponentType =
+  kind === 'chat'
+    ? (await import('./panel/Panel.js')).Panel
+    : kind === 'welcome'
+      ? (await import('./setup/Setup.js')).Setup
+      : Toolbar;
 document.body.dataset.window = kind;
 startPulseClock();
 
@@ -23,7 +29,6 @@ function Root() {
   if (!settings) return null;
   setMessageLocale(settings.uiLocale);
   document.documentElement.lang = settings.uiLocale;
-  const Screen = kind === 'chat' ? Panel : kind === 'welcome' ? Setup : Toolbar;
   // Keyed by the locale, so a change of interface language builds the screen anew.
   return (
     <>
