@@ -40,7 +40,7 @@ function load(cache: string, file: string): Run {
   const script = `
     import { createRequire } from 'node:module';
     const { installCompileCache } = await import(${JSON.stringify(compiled)});
-    const stats = installCompileCache({ folder: ${JSON.stringify(cache)}, include: (f) => f.endsWith('big.cjs') });
+    const stats = installCompileCache({ folder: ${JSON.stringify(cache)}, include: (f) => f.endsWith('big.cjs'), keepAfterMs: 50 });
     const loaded = createRequire(import.meta.url)(${JSON.stringify(file)});
     // The kept code is written after the current work; the output waits for it.
     setTimeout(() => console.log(JSON.stringify({ stats, loaded })), 200);

@@ -23,6 +23,8 @@ export interface CompileCacheOptions {
   folder: string;
   /** Which files are worth it: small files compile faster than their cache is read. */
   include: (filename: string) => boolean;
+  /** How long after a file's first load its compiled code is kept; by default two seconds. */
+  keepAfterMs?: number;
 }
 
 export interface CompileCacheStats {
@@ -31,6 +33,8 @@ export interface CompileCacheStats {
   /** Files compiled from their source, with the code kept for the next start where the folder allows. */
   misses: number;
 }
+
+const KEEP_AFTER_MS = 2000;
 
 interface CompiledModule {
   exports: unknown;
@@ -84,6 +88,7 @@ export function installCompileCache(options: CompileCacheOptions): CompileCacheS
   const loader = Module as unknown as LoaderInternals;
   const original = loader.prototype._compile;
   const { folder, include } = options;
+  const keepAfterMs = options.keepAfterMs ?? KEEP_AFTER_MS;
   let usable: boolean | null = null;
   const folderUsable = (): boolean => {
     if (usable !== null) return usable;
@@ -114,8 +119,9 @@ export function installCompileCache(options: CompileCacheOptions): CompileCacheS
     if (cachedData && !script.cachedDataRejected) stats.hits++;
     else {
       stats.misses++;
-      // After the current work, so keeping the code never delays the start that compiled it.
-      setImmediate(() => keep(file, script));
+      // Kept a while after the load, so the code holds the functions the start ran too (V8 compiles each function
+      // when first called), not only those the load itself needed; a process that ends sooner keeps nothing.
+      setTimeout(() => keep(file, script), keepAfterMs).unref();
     }
     return result;
   };

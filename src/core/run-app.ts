@@ -6,9 +6,7 @@ import { join, resolve } from 'node:path';
 import { errorMessage } from '../base/errors.js';
 import { findProjectRoot } from '../base/project-root.js';
 import { chooseShell } from '../shell/shell-choice.js';
-import { startApp } from './app.js';
 import { stopOnSignals } from './process-stop.js';
-import { defaultSelfCheckFolder, runMeetingSelfCheck } from './selfcheck.js';
 
 export interface RunOptions {
   /** Chromium's version, asked in the background while the code loaded. */
@@ -46,11 +44,16 @@ export async function runApp(options: RunOptions = {}): Promise<void> {
     chromiumVersion: (await options.chromiumVersion) ?? null,
   });
   const shell = choice.shell;
-  const app = await startApp({ shell, version });
-  if (!app) {
+  // The lock before anything shows: a second launch only tells the running instance, and opens no browser.
+  const alreadyRunning = (): never => {
     console.log('Halvenord is already running; the running instance was told to show its toolbar.');
     process.exit(0);
-  }
+  };
+  if (!(await shell.requestSingleInstanceLock())) alreadyRunning();
+  // The services are loaded only now, so nothing but the shell's code stands before Chromium's start.
+  const { startApp } = await import('./app.js');
+  const app = await startApp({ shell, version });
+  if (!app) return alreadyRunning();
   if (choice.kind === 'chromium') choice.shell.setLog(app.services.logger);
 
   const processStop = stopOnSignals(app, shell);
@@ -89,10 +92,11 @@ export async function runApp(options: RunOptions = {}): Promise<void> {
   }
 
   if (selfCheck === 'meeting' && selfCheckAudio && choice.kind === 'chromium' && !processStop.stopping) {
-    const outFolder = env.HALVENORD_SELFCHECK_OUT?.trim()
-      ? resolve(env.HALVENORD_SELFCHECK_OUT.trim())
-      : defaultSelfCheckFolder(app.dataFolder);
     try {
+      const { defaultSelfCheckFolder, runMeetingSelfCheck } = await import('./selfcheck.js');
+      const outFolder = env.HALVENORD_SELFCHECK_OUT?.trim()
+        ? resolve(env.HALVENORD_SELFCHECK_OUT.trim())
+        : defaultSelfCheckFolder(app.dataFolder);
       const report = await runMeetingSelfCheck({
         app,
         shell,

@@ -74,6 +74,24 @@ describe('SocketInstanceLock', () => {
     await next.close();
   });
 
+  it('asked again while held, it stays held and tells nobody of a second launch', async () => {
+    const folder = tempFolder();
+    let told = 0;
+    const lock = new SocketInstanceLock({ folder, onSecondLaunch: () => told++ });
+    try {
+      expect(await lock.acquire()).toBe(true);
+      expect(await lock.acquire()).toBe(true);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(told).toBe(0);
+      // Still the lock: another instance is refused.
+      expect(await new SocketInstanceLock({ folder, onSecondLaunch: () => {} }).acquire()).toBe(false);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(told).toBe(1);
+    } finally {
+      await lock.close();
+    }
+  });
+
   it('released locks can be taken again in the same process', async () => {
     const folder = join(tempFolder(), 'new', 'data');
     let told = 0;

@@ -26,6 +26,8 @@ export class SocketInstanceLock implements SingleInstanceLock {
   constructor(private readonly options: SocketLockOptions) {}
 
   async acquire(): Promise<boolean> {
+    // Held already (start-up takes it before the services load): asking again must not look like a second launch.
+    if (this.server) return true;
     // The lock is the first thing a start writes, so this is where the data folder becomes the owner's alone, even
     // when an older run or another tool made it readable by everyone.
     mkdirSync(this.options.folder, { recursive: true, mode: 0o700 });
