@@ -12,7 +12,7 @@ import { windowIdByTitle } from '../src/shell/window-hints.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { loadLine, median } from './stats.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const root = findProjectRoot(import.meta.url);
 const main = join(root, 'dist', 'src', 'core', 'main.js');
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -28,13 +28,20 @@ function windowShown(title: string): boolean {
   }
 }
 
-/** Starts a program and times it until a window of that title is on screen; then stops it and waits for it. */
-async function timeToWindow(start: () => ChildProcess, title: string): Promise<number> {
+/**
+ * Starts a program and times it until a window of that title is on screen; then, after `lingerMs`, stops it and
+ * waits for it.
+ */
+async function timeToWindow(start: () => ChildProcess, title: string, lingerMs = 0): Promise<number> {
   const began = performance.now();
   const child = start();
   try {
     for (;;) {
-      if (windowShown(title)) return (performance.now() - began) / 1000;
+      if (windowShown(title)) {
+        const seconds = (performance.now() - began) / 1000;
+        await new Promise((resolve) => setTimeout(resolve, lingerMs));
+        return seconds;
+      }
       if (child.exitCode !== null) throw new Error(`the program exited (${child.exitCode}) before its window showed`);
       if (performance.now() - began > 60_000) throw new Error(`no "${title}" window within 60 s`);
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -94,9 +101,10 @@ async function run(): Promise<void> {
       });
     };
 
-    // One of each first, uncounted: the first start of anything reads its files from disk.
+    // One of each first, uncounted: the first start of anything reads its files from disk, and the app keeps the
+    // compiled code of its large files a moment after it has started, as it does at a user's first start.
     await timeToWindow(bare, 'Bare app window');
-    await timeToWindow(app, 'Halvenord toolbar');
+    await timeToWindow(app, 'Halvenord toolbar', 4000);
     const bareTimes: number[] = [];
     const appTimes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
