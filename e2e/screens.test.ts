@@ -3,6 +3,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_TITLES } from '../src/base/window-titles.js';
 import { type Harness, startHarness } from './screens-harness.js';
 
 let h: Harness;
@@ -16,11 +17,11 @@ afterAll(async () => {
 });
 
 describe('screens in Chromium', () => {
-  it('routes by fragment, marks the body and ships the content rules', async () => {
+  it('routes by fragment, marks the body, names the window once drawn and ships the content rules', async () => {
     const page = await h.open('nonsense');
     await page.getByTestId('listen').waitFor();
     expect(await page.evaluate(() => document.body.dataset.window)).toBe('main');
-    expect(await page.title()).toBe('Halvenord');
+    await expect.poll(() => page.title()).toBe('Halvenord toolbar');
     const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(meta).toContain("script-src 'self'");
     // An inline script is refused by the content rules.
@@ -34,10 +35,11 @@ describe('screens in Chromium', () => {
     await page.close();
   });
 
-  it('the toolbar loads only its own code; the panel and the setup window bring theirs', async () => {
-    const scripts = async (kind: string, ready: string) => {
+  it('the toolbar loads only its own code; the panel and the setup window bring theirs, and each is named', async () => {
+    const scripts = async (kind: 'main' | 'chat' | 'welcome', ready: string) => {
       const page = await h.open(kind);
       await page.getByTestId(ready).waitFor();
+      await expect.poll(() => page.title()).toBe(WINDOW_TITLES[kind]);
       const names = await page.evaluate(() =>
         performance
           .getEntriesByType('resource')

@@ -3,9 +3,10 @@
 import './bridge/install.js';
 // The typeface ships with the app: the page never fetches fonts from anywhere but its own origin.
 import '@fontsource-variable/inter';
-import { type ComponentType, StrictMode } from 'react';
+import { type ComponentType, StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setMessageLocale } from '../base/messages.js';
+import { WINDOW_TITLES } from '../base/window-titles.js';
 import { screenKind } from './routing.js';
 import { ContextMenu } from './shared/ContextMenu.js';
 import { startPulseClock } from './shared/pulse-clock.js';
@@ -24,6 +25,14 @@ const Screen: ComponentType =
 document.body.dataset.window = kind;
 startPulseClock();
 
+/** Names the window once its screen is drawn: the desktop shows a window under its name from then on. */
+function WindowName() {
+  useEffect(() => {
+    document.title = WINDOW_TITLES[kind];
+  }, []);
+  return null;
+}
+
 function Root() {
   const settings = useSettings();
   if (!settings) return null;
@@ -33,6 +42,7 @@ function Root() {
   return (
     <>
       <Screen key={settings.uiLocale} />
+      <WindowName />
       <ContextMenu />
     </>
   );
