@@ -24,6 +24,8 @@ interface Measure {
   processes: number;
   browsers: number;
   pssMiB: number;
+  /** From the first shell starting to the toolbar's page connected. */
+  toolbarMs: number;
   /** From the first shell starting to every window's page connected. */
   openMs: number;
 }
@@ -67,16 +69,19 @@ async function measure(display: string, perWindow: boolean): Promise<Measure> {
     await Promise.all(shells.map((shell) => shell.start()));
     const managers = shells.map((shell) => new WindowManager({ shell, bridgeScript: '' }));
     const opened: Promise<void>[] = [];
+    let toolbarMs = 0;
     KINDS.forEach((kind, i) => {
       const wm = managers[perWindow ? i : 0] as WindowManager;
       if (kind === 'main') wm.createMain();
       else wm.ensure(kind);
-      opened.push(ready(wm.get(kind)));
+      const shown = ready(wm.get(kind));
+      if (kind === 'main') void shown.then(() => (toolbarMs = performance.now() - started));
+      opened.push(shown);
     });
     await Promise.all(opened);
     const openMs = performance.now() - started;
     await sleep(SETTLE_MS);
-    return { ...chromiumMemory(), openMs };
+    return { ...chromiumMemory(), toolbarMs, openMs };
   } finally {
     for (const shell of shells) await shell.close();
     rmSync(data, { recursive: true, force: true });
@@ -98,21 +103,30 @@ try {
     apart.push(await measure(xvfb.name, true));
     one.push(await measure(xvfb.name, false));
   }
+  const mid = (runs: Measure[], pick: (r: Measure) => number) => median(runs.map(pick));
   const line = (name: string, runs: Measure[]) =>
-    `${name.padEnd(34)} ${String(median(runs.map((r) => r.browsers))).padStart(2)} browser(s) ` +
-    `${String(median(runs.map((r) => r.processes))).padStart(3)} processes ` +
-    `${median(runs.map((r) => r.pssMiB))
-      .toFixed(0)
-      .padStart(5)} MiB PSS ` +
-    `${median(runs.map((r) => r.openMs))
-      .toFixed(0)
-      .padStart(6)} ms to all three pages`;
+    [
+      name.padEnd(34),
+      `${mid(runs, (r) => r.browsers)} browser(s)`,
+      `${String(mid(runs, (r) => r.processes)).padStart(3)} processes`,
+      `${mid(runs, (r) => r.pssMiB)
+        .toFixed(0)
+        .padStart(5)} MiB PSS`,
+      `${mid(runs, (r) => r.toolbarMs)
+        .toFixed(0)
+        .padStart(5)} ms to the toolbar`,
+      `${mid(runs, (r) => r.openMs)
+        .toFixed(0)
+        .padStart(5)} ms to all three pages`,
+    ].join('  ');
   console.log(`three windows (toolbar, panel, setup), median of ${ROUNDS} rounds`);
   console.log(line('baseline: a browser per window', apart));
   console.log(line('one browser, three app windows', one));
-  const ratio = median(one.map((r) => r.pssMiB)) / median(apart.map((r) => r.pssMiB));
-  const time = median(one.map((r) => r.openMs)) / median(apart.map((r) => r.openMs));
-  console.log(`PSS ratio ${ratio.toFixed(2)}× the baseline; time to open ${time.toFixed(2)}× the baseline`);
+  const ratio = (pick: (r: Measure) => number) => (mid(one, pick) / mid(apart, pick)).toFixed(2);
+  console.log(
+    `against the baseline: PSS ${ratio((r) => r.pssMiB)}×, toolbar ${ratio((r) => r.toolbarMs)}×, ` +
+      `all three pages ${ratio((r) => r.openMs)}× the time`,
+  );
 } finally {
   openbox.stop();
   xvfb.stop();
