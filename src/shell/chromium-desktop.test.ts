@@ -21,6 +21,7 @@ const screens = join(findProjectRoot(import.meta.url), 'dist', 'screens');
 let xvfb: ChildProcess | null = null;
 let shell: ChromiumShell;
 let wm: WindowManager;
+let display = '';
 
 function startXvfb(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -73,7 +74,7 @@ async function windowBounds(kind: WindowKind): Promise<{ left: number; top: numb
 // Under CI the set-up installs Xvfb, so there a missing one fails instead of skipping.
 describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app windows (needs Xvfb)', () => {
   beforeAll(async () => {
-    const display = await startXvfb();
+    display = await startXvfb();
     const data = tempFolder('chromium-desktop-');
     shell = new ChromiumShell({
       screensFolder: screens,
@@ -196,5 +197,44 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
     wm.showAll();
     await expect.poll(() => windowBounds('main').catch(() => null), { timeout: 15_000 }).toMatchObject({ left: 780 });
     expect(wm.isVisible('chat')).toBe(true);
+  }, 60_000);
+
+  it("a toolbar that was the browser's only window comes back in a browser started again when shown", async () => {
+    const data = tempFolder('chromium-desktop-alone-');
+    const alone = new ChromiumShell({
+      screensFolder: screens,
+      env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: data, HOME: data },
+      headless: false,
+      encryption: {
+        isAvailable: () => false,
+        backend: () => 'none',
+        encrypt: () => Buffer.alloc(0),
+        decrypt: () => '',
+      },
+      log: new MemoryLog(),
+    });
+    alone.setChannelHandler(async () => ({ ok: true, value: null }));
+    try {
+      await alone.start();
+      const manager = new WindowManager({ shell: alone, bridgeScript: '' });
+      manager.createMain();
+      await ready(manager.get('main'));
+      const first = await alone.windowOf('main')?.loaded();
+      if (!first) throw new Error('no toolbar page');
+      const gone = new Promise<void>((resolve) => first.context().once('close', () => resolve()));
+      await first.close();
+      // Its last window closed, Chromium quits.
+      await gone;
+      await expect.poll(() => manager.isVisible('main'), { timeout: 5000 }).toBe(false);
+      manager.showAll();
+      await expect
+        .poll(async () => (await alone.windowOf('main')?.loaded())?.url() ?? '', { timeout: 15_000 })
+        .toBe(`${alone.server.originOf('main')}/index.html#/main`);
+      const again = await alone.windowOf('main')?.loaded();
+      expect(again?.context()).not.toBe(first.context());
+      expect(await again?.evaluate(() => window.outerHeight)).toBe(44);
+    } finally {
+      await alone.close();
+    }
   }, 60_000);
 });

@@ -400,7 +400,8 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
       }
     })();
     this.opening = opening.catch((error: unknown) => {
-      this.shell.log.error('shell', `could not open the ${this.kind} window: ${String(error)}`);
+      // A window closed while it opened (the app quitting) loses its page on the way; that is no failure.
+      if (!this.destroyed) this.shell.log.error('shell', `could not open the ${this.kind} window: ${String(error)}`);
     });
   }
 
