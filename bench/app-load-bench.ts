@@ -33,6 +33,8 @@ const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 30);
 /** After the toolbar shows, the ready sequence (speech self-test, model check, warm-up) runs; idle starts after. */
 const SETTLE_S = Number(process.env.BENCH_SETTLE_S ?? 20);
 const SAMPLE_MS = 2000;
+/** What the panel shows during the meeting: `transcript` (the default), `answers` or `hidden`. */
+const PANEL_TAB = process.env.BENCH_PANEL_TAB ?? 'transcript';
 const CPU_GOAL = 0.5;
 const PSS_GOAL_MB = 450;
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -299,7 +301,8 @@ async function run(): Promise<void> {
         `${finished.partials} partials, meeting ${finished.saved ? 'saved' : 'NOT saved'}`,
     );
     console.log(
-      `idle: ${idle.seconds.toFixed(0)} s after ${SETTLE_S} s settling; meeting: ${busy.seconds.toFixed(0)} s`,
+      `idle: ${idle.seconds.toFixed(0)} s after ${SETTLE_S} s settling; meeting: ${busy.seconds.toFixed(0)} s, ` +
+        `panel ${PANEL_TAB === 'hidden' ? 'hidden' : `on its ${PANEL_TAB === 'answers' ? 'Answers' : 'Transcript'} tab`}`,
     );
     printTable(idleNamed, busy);
     console.log(

@@ -59,8 +59,11 @@ async function run(): Promise<void> {
             report({ op: 'capturing' });
           });
           await session.start();
-          // A person in a meeting watches the live transcript, with its level meters.
-          windows.showPanel('transcript');
+          // A person in a meeting watches the live transcript, with its level meters; BENCH_PANEL_TAB=answers
+          // shows the Answers tab instead, and =hidden leaves the panel hidden, capturing.
+          const tab = process.env.BENCH_PANEL_TAB ?? 'transcript';
+          if (tab === 'hidden') windows.hide('chat');
+          else windows.showPanel(tab === 'answers' ? 'answers' : 'transcript');
           setTimeout(off, 120_000);
         } else if (message.op === 'finish') {
           const meeting = session.finish();
