@@ -193,20 +193,15 @@ const mib = (mb: number) => `${mb.toFixed(0)}`.padStart(5);
 function printTable(idle: WindowLoad, busy: WindowLoad): void {
   const names = [...new Set([...idle.groups, ...busy.groups].map((g) => g.group))].sort();
   const find = (load: WindowLoad, name: string): GroupLoad | undefined => load.groups.find((g) => g.group === name);
-  console.log('process group                        idle: n    CPU    PSS MiB   meeting: n    CPU    PSS MiB');
-  for (const name of names) {
-    const a = find(idle, name);
-    const b = find(busy, name);
-    console.log(
-      `${name.padEnd(36)} ${String(a?.processes ?? 0).padStart(3)} ${pct(a?.cpu ?? 0)}  ${mib(a?.pssMeanMb ?? 0)}      ` +
-        `${String(b?.processes ?? 0).padStart(3)} ${pct(b?.cpu ?? 0)}  ${mib(b?.pssMeanMb ?? 0)}`,
-    );
-  }
-  const count = (load: WindowLoad) => String(load.processes.length).padStart(3);
+  const cells = (g: { processes: number; cpu: number; pssMeanMb: number; aloneMeanMb: number } | undefined) =>
+    `${String(g?.processes ?? 0).padStart(3)} ${pct(g?.cpu ?? 0)}  ${mib(g?.pssMeanMb ?? 0)}  ${mib(g?.aloneMeanMb ?? 0)}`;
   console.log(
-    `${'whole app'.padEnd(36)} ${count(idle)} ${pct(idle.cpu)}  ${mib(idle.pssMeanMb)}      ` +
-      `${count(busy)} ${pct(busy.cpu)}  ${mib(busy.pssMeanMb)}`,
+    `${'MiB: PSS, and as if alone'.padEnd(36)}  idle: n    CPU    PSS  alone   meeting: n    CPU    PSS  alone`,
   );
+  for (const name of names)
+    console.log(`${name.padEnd(36)}       ${cells(find(idle, name))}          ${cells(find(busy, name))}`);
+  const whole = (load: WindowLoad) => ({ ...load, processes: load.processes.length });
+  console.log(`${'whole app'.padEnd(36)}       ${cells(whole(idle))}          ${cells(whole(busy))}`);
 }
 
 async function run(): Promise<void> {
@@ -270,7 +265,7 @@ async function run(): Promise<void> {
     await sleep(SETTLE_S * 1000);
     const root = child.pid!;
 
-    const idleWindow = new TreeLoadWindow(root);
+    const idleWindow = new TreeLoadWindow(root, undefined, true);
     const idle = await measure(idleWindow, sleep(IDLE_S * 1000));
     const toolbarPids = new Set(idle.processes.map((p) => p.pid));
     const group = (p: TreeProcess, isRoot: boolean) => {
@@ -287,7 +282,7 @@ async function run(): Promise<void> {
     app.send({ op: 'meeting' });
     await app.next('capturing', 120_000);
     // Capture is running; the meeting begins with both sides' recordings, played as a call would play them.
-    const busyWindow = new TreeLoadWindow(root, group);
+    const busyWindow = new TreeLoadWindow(root, group, true);
     const played = Promise.all([pulse.play('mic', youFile), pulse.play('call', themFile)]);
     const busy = await measure(busyWindow, played);
     // The last words' finals and second pass follow the recording's end.
@@ -312,6 +307,12 @@ async function run(): Promise<void> {
     console.log(
       `whole app during the meeting: PSS mean ${busy.pssMeanMb.toFixed(0)} MiB, peak ${busy.pssPeakMb.toFixed(0)} MiB ` +
         `(idle ${idle.pssMeanMb.toFixed(0)} MiB, ${(busy.pssMeanMb / idle.pssMeanMb).toFixed(2)}x; goal <= ${PSS_GOAL_MB} MiB)`,
+    );
+    // PSS shares Chromium's and Node's code with whatever else runs them on this machine; alone, each page counts once.
+    console.log(
+      `whole app during the meeting, as if alone on the machine: mean ${busy.aloneMeanMb.toFixed(0)} MiB, peak ` +
+        `${busy.alonePeakMb.toFixed(0)} MiB (idle ${idle.aloneMeanMb.toFixed(0)} MiB, ` +
+        `${(busy.aloneMeanMb / idle.aloneMeanMb).toFixed(2)}x; goal <= ${PSS_GOAL_MB} MiB)`,
     );
     if (finished.finals === 0) throw new Error('the meeting gave no finals: the measurement is of a broken run');
   } finally {

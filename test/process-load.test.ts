@@ -1,8 +1,17 @@
 // Tests of the process-tree load window: group names from command lines, and real processes' ticks and memory.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processGroup, processTree, TreeLoadWindow, type TreeProcess } from './process-load.js';
+import {
+  aloneKb,
+  memoryParts,
+  parseSmaps,
+  processGroup,
+  processTree,
+  TreeLoadWindow,
+  type TreeProcess,
+} from './process-load.js';
 
 describe('processGroup', () => {
   it.each([
@@ -125,5 +134,68 @@ describe('TreeLoadWindow', () => {
     expect(load.processes[0]!.group).toBe('core');
     expect(load.cpu).toBeLessThan(0.1);
     expect(load.pssMeanMb).toBeGreaterThan(5);
+  });
+});
+
+const SMAPS = `55d0c0000000-55d0c0400000 r-xp 00000000 08:01 1234   /usr/bin/node
+Rss:                3000 kB
+Pss:                1000 kB
+55d0c0400000-55d0c0500000 r--p 00400000 08:01 1234   /usr/bin/node
+Rss:                 500 kB
+Pss:                 200 kB
+55d0c1000000-55d0c2000000 rw-p 00000000 00:00 0      [heap]
+Rss:                8000 kB
+Pss:                8000 kB
+7f0000000000-7f0000100000 rw-p 00000000 00:00 0
+Rss:                 400 kB
+Pss:                 300 kB
+7f0000200000-7f0000300000 rw-s 00000000 00:01 99     /memfd:shared (deleted)
+Rss:                 600 kB
+Pss:                 200 kB
+7f0000400000-7f0000500000 r-xp 00000000 08:01 77     /usr/lib/libc.so.6
+Rss:                 900 kB
+Pss:                  90 kB
+`;
+
+describe('memory as if alone', () => {
+  it('takes anonymous and shared-memory pages by their PSS and mapped files by what is resident', () => {
+    const parts = parseSmaps(SMAPS);
+    expect(parts.anonKb).toBe(8000 + 300 + 200);
+    expect(Object.fromEntries(parts.files)).toEqual({ '/usr/bin/node': 3500, '/usr/lib/libc.so.6': 900 });
+  });
+
+  it.each([
+    ['one process', [{ anonKb: 10, files: { a: 5 } }], 15],
+    [
+      'a file two processes map counts once, at the most either has resident',
+      [
+        { anonKb: 10, files: { a: 5, b: 1 } },
+        { anonKb: 20, files: { a: 7 } },
+      ],
+      10 + 20 + 7 + 1,
+    ],
+    ['nothing', [], 0],
+  ])('%s', (_, list, total) => {
+    expect(aloneKb(list.map((p) => ({ anonKb: p.anonKb, files: new Map(Object.entries(p.files)) })))).toBe(total);
+  });
+
+  it('counts the program two real processes share once', async () => {
+    const children = [0, 1].map(() =>
+      spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }),
+    );
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const [a, b] = children.map((c) => memoryParts(c.pid!));
+      expect(a).not.toBeNull();
+      expect(b).not.toBeNull();
+      const separate = aloneKb([a!]) + aloneKb([b!]);
+      const together = aloneKb([a!, b!]);
+      // Node's own code is most of what a bare process has resident from files.
+      expect(a!.files.get(realpathSync(process.execPath)) ?? 0).toBeGreaterThan(5000);
+      expect(together).toBeLessThan(separate - 5000);
+      expect(together).toBeGreaterThanOrEqual(Math.max(aloneKb([a!]), aloneKb([b!])));
+    } finally {
+      for (const c of children) c.kill('SIGKILL');
+    }
   });
 });

@@ -87,6 +87,61 @@ export function pssKb(pid: number): number | null {
   }
 }
 
+/**
+ * What one process holds: its anonymous and shared-memory pages' PSS (shared only with its own relatives, such as
+ * the children a zygote forked), and per mapped file the resident KiB of it.
+ */
+export interface MemoryParts {
+  anonKb: number;
+  files: Map<string, number>;
+}
+
+/** Reads a process's smaps into its `MemoryParts`, or null once gone. */
+export function memoryParts(pid: number): MemoryParts | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return null;
+  }
+  return parseSmaps(text);
+}
+
+/** The `MemoryParts` of an smaps text: mappings of a file (a path) by the file, all others as anonymous. */
+export function parseSmaps(text: string): MemoryParts {
+  const files = new Map<string, number>();
+  let anonKb = 0;
+  let file: string | null = null;
+  for (const line of text.split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[1] ?? '';
+      file = name.startsWith('/') && !name.startsWith('/dev/') && !name.endsWith('(deleted)') ? name : null;
+      continue;
+    }
+    if (file !== null && line.startsWith('Rss:')) files.set(file, (files.get(file) ?? 0) + Number(line.slice(4, -3)));
+    else if (file === null && line.startsWith('Pss:')) anonKb += Number(line.slice(4, -3));
+  }
+  return { anonKb, files };
+}
+
+/**
+ * The memory of a set of processes as if nothing else ran: their anonymous PSS, plus every file page they map
+ * counted once (for each file, the most of it any one of them has resident). PSS alone divides a program's code
+ * among every process on the machine that maps it, so the app's figure would fall whenever other Chromium or Node
+ * processes happened to run; this one does not.
+ */
+export function aloneKb(parts: MemoryParts[]): number {
+  const files = new Map<string, number>();
+  let total = 0;
+  for (const p of parts) {
+    total += p.anonKb;
+    for (const [file, kb] of p.files) files.set(file, Math.max(files.get(file) ?? 0, kb));
+  }
+  for (const kb of files.values()) total += kb;
+  return total;
+}
+
 export interface ProcessLoad {
   pid: number;
   group: string;
@@ -103,6 +158,8 @@ export interface GroupLoad {
   cpu: number;
   /** The group's PSS per sample, averaged over the window's samples, MiB. */
   pssMeanMb: number;
+  /** The group's memory as if alone (`aloneKb`), averaged the same way, MiB. */
+  aloneMeanMb: number;
 }
 
 export interface WindowLoad {
@@ -114,6 +171,9 @@ export interface WindowLoad {
   cpu: number;
   pssMeanMb: number;
   pssPeakMb: number;
+  /** The whole tree as if alone on the machine (`aloneKb`), mean and largest, MiB. */
+  aloneMeanMb: number;
+  alonePeakMb: number;
 }
 
 interface Seen {
@@ -132,6 +192,8 @@ export class TreeLoadWindow {
   private readonly seen = new Map<number, Seen>();
   private readonly totals: number[] = [];
   private readonly groupTotals: Map<string, number>[] = [];
+  private readonly aloneTotals: number[] = [];
+  private readonly groupAlone: Map<string, number>[] = [];
   private readonly began = performance.now();
 
   constructor(
@@ -139,6 +201,8 @@ export class TreeLoadWindow {
     /** Gives a process's group; by default its `processGroup`. */
     private readonly groupOf: (p: TreeProcess, isRoot: boolean) => string = (p, isRoot) =>
       processGroup(p.command, isRoot),
+    /** Also measure memory as if alone (reads every process's smaps, which takes longer). */
+    private readonly alone = false,
   ) {
     for (const p of processTree(root)) {
       const ticks = cpuTicks(p.pid);
@@ -151,10 +215,12 @@ export class TreeLoadWindow {
   sample(): void {
     let total = 0;
     const groups = new Map<string, number>();
+    const parts = new Map<string, MemoryParts[]>();
     for (const p of processTree(this.root)) {
       const ticks = cpuTicks(p.pid);
       const pss = pssKb(p.pid);
-      if (ticks === null || pss === null) continue;
+      const memory = this.alone ? memoryParts(p.pid) : null;
+      if (ticks === null || pss === null || (this.alone && memory === null)) continue;
       // Named again each time: a process may take its title only after it started.
       const group = this.groupOf(p, p.pid === this.root);
       let entry = this.seen.get(p.pid);
@@ -167,9 +233,14 @@ export class TreeLoadWindow {
       entry.pss.push(pss);
       total += pss;
       groups.set(entry.group, (groups.get(entry.group) ?? 0) + pss);
+      if (memory) parts.set(group, [...(parts.get(group) ?? []), memory]);
     }
     this.totals.push(total);
     this.groupTotals.push(groups);
+    if (this.alone) {
+      this.aloneTotals.push(aloneKb([...parts.values()].flat()));
+      this.groupAlone.push(new Map([...parts].map(([group, list]) => [group, aloneKb(list)])));
+    }
   }
 
   finish(): WindowLoad {
@@ -192,6 +263,7 @@ export class TreeLoadWindow {
       processes: processes.filter((p) => p.group === group).length,
       cpu: processes.filter((p) => p.group === group).reduce((s, p) => s + p.cpu, 0),
       pssMeanMb: mb(mean(this.groupTotals.map((g) => g.get(group) ?? 0))),
+      aloneMeanMb: mb(mean(this.groupAlone.map((g) => g.get(group) ?? 0))),
     }));
     return {
       seconds,
@@ -201,6 +273,8 @@ export class TreeLoadWindow {
       cpu: processes.reduce((s, p) => s + p.cpu, 0),
       pssMeanMb: mb(mean(this.totals)),
       pssPeakMb: mb(Math.max(...this.totals)),
+      aloneMeanMb: mb(mean(this.aloneTotals)),
+      alonePeakMb: mb(this.aloneTotals.length === 0 ? 0 : Math.max(...this.aloneTotals)),
     };
   }
 }
