@@ -165,6 +165,13 @@ describe('ScreenServer HTTP', () => {
     expect(reply.headers['content-security-policy']).toBe(contentPolicyHeader());
   });
 
+  it('answers the icon browsers ask for with no content, not a missing file', async () => {
+    const reply = await get('/favicon.ico');
+    expect(reply.status).toBe(204);
+    expect(reply.body).toBe('');
+    expect(reply.headers['content-security-policy']).toBe(contentPolicyHeader());
+  });
+
   it('refuses a request naming another host (a rebound address)', async () => {
     expect((await get('/', 'evil.example:80')).status).toBe(403);
     const port = new URL(server.origin).port;

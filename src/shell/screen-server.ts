@@ -319,6 +319,12 @@ export class ScreenServer {
       response.end('<!doctype html><title>Halvenord</title>');
       return;
     }
+    // The screens have no icon; a browser asks for one anyway, and a 404 would be logged as a page error.
+    if (request.url === '/favicon.ico') {
+      response.writeHead(204, headers);
+      response.end();
+      return;
+    }
     if (request.url?.startsWith(OPEN_PATH)) return this.exchange(request, response, headers, fail);
     if (request.url?.startsWith(RECORDING_PATH)) return this.recording(request, response, headers, fail);
     const file = this.fileFor(request.url ?? '/');
