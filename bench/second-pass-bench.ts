@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { errorMessage } from '../src/base/errors.js';
 import { OfflineModel } from '../src/speech/asr-worker/offline-model.js';
 import { StreamingModel } from '../src/speech/asr-worker/streaming-model.js';
-import { WindowRefiner } from '../src/speech/asr-worker/window-refiner.js';
+import { LEAD_SAMPLES, WindowRefiner } from '../src/speech/asr-worker/window-refiner.js';
 import { wordErrorRate } from '../test/audio/wer.js';
 import { ENGINE_DIR } from '../test/audio/worker-client.js';
 import { type Clip, loadLibrivox } from './recordings.js';
@@ -213,7 +213,7 @@ async function main(): Promise<void> {
     );
     const ahead = results[3]!;
     console.log(
-      `second pass left at the final, decoded while spoken: ${fmt(ahead.perSecond)} per second of speech (${fmt(ahead.perSecond / shipped.perSecond, 2)}x the whole decode; a channel's first utterance is decoded whole)`,
+      `second pass left at the final, decoded while spoken: ${fmt(ahead.perSecond)} per second of speech (${fmt(ahead.perSecond / shipped.perSecond, 2)}x the whole decode; a channel's first utterance is decoded whole, and a window shorter than its ${LEAD_SAMPLES / 16_000} s lead at its final)`,
     );
     console.log(
       `WER live ${fmt(live.wer * 100, 1)}%, refined ${fmt(shipped.wer * 100, 1)}% whole, ${fmt(ahead.wer * 100, 1)}% decoded while spoken (wide beams ${fmt(before.wer * 100, 1)}%)`,
