@@ -1,7 +1,7 @@
 // Window-manager hints on X11 through `wmctrl` and `xprop`: keeping a window above the others and reading the frame
 // the window manager draws around it; where a tool is missing the shell says so once and carries on.
 
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { Log } from '../base/log.js';
 import type { FrameExtents } from './desktop-shell.js';
 
@@ -31,13 +31,13 @@ export interface WindowHintsOptions {
 }
 
 export class WindowHints {
-  private available: boolean | null = null;
+  private available: Promise<boolean> | null = null;
 
   constructor(private readonly options: WindowHintsOptions) {}
 
   /** Keeps the window with this title above the others (or not); resolves false when that is not possible here. */
   async keepAbove(title: string, on: boolean): Promise<boolean> {
-    if (!this.check()) return false;
+    if (!(await this.check())) return false;
     return new Promise((resolve) => {
       execFile(
         'wmctrl',
@@ -53,7 +53,7 @@ export class WindowHints {
 
   /** The frame the window manager draws around the window with this title; null while unknown or not here. */
   async frameExtents(title: string): Promise<FrameExtents | null> {
-    if (!this.check()) return null;
+    if (!(await this.check())) return null;
     const list = await this.run('wmctrl', ['-l']);
     const id = list === null ? null : windowIdByTitle(list, title);
     if (!id) return null;
@@ -70,17 +70,22 @@ export class WindowHints {
     });
   }
 
-  private check(): boolean {
-    if (!this.options.enabled) return false;
-    if (this.available === null) {
-      const probe = spawnSync('wmctrl', ['-m'], { env: this.options.env, timeout: 3000 });
-      this.available = probe.status === 0;
-      if (!this.available)
-        this.options.log.warn(
-          'shell',
-          'windows cannot be kept on top here: wmctrl is missing or no window manager answers (Debian: apt install wmctrl)',
-        );
-    }
+  /**
+   * Whether a window manager answers `wmctrl`, asked once and in the background: the first ask comes while the first
+   * window's page loads, which a waiting core would hold up.
+   */
+  private check(): Promise<boolean> {
+    if (!this.options.enabled) return Promise.resolve(false);
+    this.available ??= new Promise((resolve) => {
+      execFile('wmctrl', ['-m'], { env: this.options.env, timeout: 3000 }, (error) => {
+        if (error)
+          this.options.log.warn(
+            'shell',
+            'windows cannot be kept on top here: wmctrl is missing or no window manager answers (Debian: apt install wmctrl)',
+          );
+        resolve(!error);
+      });
+    });
     return this.available;
   }
 }
