@@ -102,6 +102,13 @@ describe('ShortcutRegistry', () => {
     expect([asked, fired]).toEqual([0, ['chat']]);
   });
 
+  it('lists no conflicts where the desktop has no global shortcuts at all, and registers nothing', () => {
+    const { registry, grabs, stored, log } = rig();
+    grabs.unavailable = 'Global shortcuts need a desktop display.';
+    expect(registry.register()).toEqual([]);
+    expect([grabs.registered.size, stored, log.lines.filter((l) => l.level === 'warn')]).toEqual([0, [[]], []]);
+  });
+
   it('drops every registration before registering again', () => {
     const { registry, grabs } = rig({ listen: 'CommandOrControl+K' });
     registry.register();

@@ -21,6 +21,8 @@ export const REGISTRATION_ORDER: readonly ShortcutName[] = [
 ];
 
 export interface ShortcutGrabs {
+  /** Why this desktop has no global shortcuts at all (no display), or null when it has them. */
+  readonly unavailable: string | null;
   register(accelerator: string, action: () => void): boolean;
   unregisterAll(): void;
 }
@@ -43,6 +45,12 @@ export class ShortcutRegistry {
   register(): string[] {
     const { settings, grabs, holdKeyWatching, log } = this.options;
     grabs.unregisterAll();
+    // Without global shortcuts on this desktop no other program holds a key: there is nothing to register and
+    // nothing to report as taken.
+    if (grabs.unavailable) {
+      settings.setShortcutConflicts([]);
+      return [];
+    }
     const table = settings.get().shortcuts;
     const conflicts: string[] = [];
     for (const name of REGISTRATION_ORDER) {
