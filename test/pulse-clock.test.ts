@@ -29,20 +29,31 @@ describe.skipIf(!executablePath && process.env.CI !== 'true')('startPulseClock i
   async function pageWith(dots: string) {
     const page = await browser.newPage();
     await page.setContent(`<link rel="stylesheet"><body>${dots}</body>`);
-    await page.addStyleTag({ content: `.${PULSE_DIM_CLASS} .dot-recording { opacity: 0.35 }` });
+    await page.addStyleTag({
+      content: readFileSync(join(import.meta.dirname, '..', 'src', 'screens', 'styles.css'), 'utf8'),
+    });
     await page.addScriptTag({ type: 'module', content: `${source}\nwindow.stopPulse = startPulseClock();` });
     await page.waitForFunction(() => 'stopPulse' in window);
     return page;
   }
 
-  /** The root's dim state sampled every 100 ms for 2.6 s. */
+  /**
+   * The dot's dim state sampled every 100 ms for 2.6 s: marked and drawn at the page's dim opacity. The root is
+   * never marked, since a class there restyles the whole page at every blink.
+   */
   function samples(page: Page): Promise<boolean[]> {
     return page.evaluate(
       (cls) =>
         new Promise<boolean[]>((resolve) => {
           const seen: boolean[] = [];
+          const dot = document.querySelector('.dot') as HTMLElement;
           const timer = setInterval(() => {
-            seen.push(document.documentElement.classList.contains(cls));
+            const dim = dot.classList.contains(cls);
+            const drawnDim = getComputedStyle(dot).opacity !== '1';
+            const rootMarked = document.documentElement.classList.contains(cls);
+            seen.push(
+              dim && drawnDim && !rootMarked ? true : !dim && !drawnDim && !rootMarked ? false : (null as never),
+            );
             if (seen.length === 26) {
               clearInterval(timer);
               resolve(seen);
@@ -57,11 +68,12 @@ describe.skipIf(!executablePath && process.env.CI !== 'true')('startPulseClock i
     const page = await pageWith('<span class="dot dot-recording"></span>');
     const seen = await samples(page);
     const flips = seen.filter((v, i) => i > 0 && v !== seen[i - 1]).length;
+    expect(seen.every((v) => v === true || v === false)).toBe(true);
     expect(flips).toBeGreaterThanOrEqual(3);
     expect(flips).toBeLessThanOrEqual(5);
     expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
     await page.evaluate(() => (window as unknown as { stopPulse: () => void }).stopPulse());
-    expect(await page.evaluate((cls) => document.documentElement.classList.contains(cls), PULSE_DIM_CLASS)).toBe(false);
+    expect(await page.evaluate((cls) => document.querySelectorAll(`.${cls}`).length, PULSE_DIM_CLASS)).toBe(0);
     await page.close();
   });
 

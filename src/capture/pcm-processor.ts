@@ -1,5 +1,8 @@
 // The audio-thread capture processor `halvenord-pcm`: resamples both inputs to 16 kHz and posts aligned
 // 512-frame interleaved 16-bit chunks, microphone first, zeros for an input with nothing connected.
+//
+// Nothing else is made per render call (125 a second): the resampler's buffers and result are reused, and so is
+// the function that posts.
 
 import { StereoBatcher, StereoResampler, TARGET_RATE, WORKLET_BATCH_FRAMES } from './pcm.js';
 

@@ -2,7 +2,10 @@
 
 /** Half a blink: the dots are dimmed for this long, then lit for this long. */
 export const PULSE_HALF_MS = 600;
-/** Marks the root element while the dots are in their dim half. */
+/**
+ * Marks each dot while it is in its dim half. Set on the dots themselves: on the root element, every blink restyled
+ * the whole page, and a toolbar blinking for an hour left that garbage to its heap.
+ */
 export const PULSE_DIM_CLASS = 'pulse-dim';
 /** What blinks; a page without such a dot sets no timer. */
 export const PULSING_SELECTOR = '.dot-recording, .dot-connecting';
@@ -18,12 +21,11 @@ export function pulseDim(nowMs: number, halfMs: number = PULSE_HALF_MS): boolean
  */
 export function startPulseClock(doc: Document = document, now: () => number = Date.now): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const root = doc.documentElement;
   const tick = () => {
     timer = null;
     if (doc.hidden) return;
-    const blinking = doc.querySelector(PULSING_SELECTOR) !== null;
-    root.classList.toggle(PULSE_DIM_CLASS, blinking && pulseDim(now()));
+    const dim = pulseDim(now());
+    for (const dot of doc.querySelectorAll(PULSING_SELECTOR)) dot.classList.toggle(PULSE_DIM_CLASS, dim);
     const at = now();
     timer = setTimeout(tick, PULSE_HALF_MS - (at % PULSE_HALF_MS) + 1);
   };
@@ -38,6 +40,6 @@ export function startPulseClock(doc: Document = document, now: () => number = Da
     doc.removeEventListener('visibilitychange', onVisibility);
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    root.classList.remove(PULSE_DIM_CLASS);
+    for (const dot of doc.querySelectorAll(`.${PULSE_DIM_CLASS}`)) dot.classList.remove(PULSE_DIM_CLASS);
   };
 }
