@@ -24,7 +24,7 @@ import {
 import { localProvider, writeSettingsFile } from '../test/settings-file.js';
 import { startWindowManager, startXvfb } from '../test/xvfb.js';
 import type { ChildCommand, ChildReport } from './app-load-child.js';
-import { loadLibrivox } from './recordings.js';
+import { loadLibrivox, monoWavFile } from './recordings.js';
 import { loadLine } from './stats.js';
 
 const RATE = 16_000;
@@ -39,24 +39,6 @@ const CPU_GOAL = 0.5;
 const PSS_GOAL_MB = 450;
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function wavFile(samples: Int16Array): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 /** The two sides of the meeting: the recordings taking turns, each side quiet while the other speaks. */
 function meetingSides(seconds: number): { you: Int16Array; them: Int16Array; turns: number } {
@@ -218,8 +200,8 @@ async function run(): Promise<void> {
     const sides = meetingSides(MEETING_S);
     const youFile = join(folder, 'you.wav');
     const themFile = join(folder, 'them.wav');
-    writeFileSync(youFile, wavFile(sides.you));
-    writeFileSync(themFile, wavFile(sides.them));
+    writeFileSync(youFile, monoWavFile(sides.you));
+    writeFileSync(themFile, monoWavFile(sides.them));
 
     const display = await startXvfb('1920x1080x24');
     cleanups.push(() => display.stop());

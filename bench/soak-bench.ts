@@ -11,10 +11,11 @@
 // JavaScript heap and DOM counters, and the growth of each renderer's allocators (Oilpan, PartitionAlloc, V8).
 
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findProjectRoot } from '../src/base/project-root.js';
 import { concat, makeAudioDir, RATE, silence, synthesize } from '../test/audio/flite.js';
+import { processGroup, processTree } from '../test/process-load.js';
 import {
   type AllocatorDump,
   ChromiumMemory,
@@ -22,6 +23,7 @@ import {
   type PageFigures,
   rendererPids,
 } from './chromium-memory.js';
+import { monoWavFile } from './recordings.js';
 
 const MINUTES = Math.max(12, Number(process.env.SOAK_MINUTES ?? 30));
 const SAMPLE_MS = 10_000;
@@ -54,24 +56,6 @@ const LINES = [
   'I will take that, and share the notes after the meeting.',
 ];
 
-function wavFile(samples: Int16Array): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
-
 /** A meeting of the given length: the lines spoken in turn, with the pauses of a conversation between them. */
 async function meetingRecording(dir: string, minutes: number): Promise<string> {
   const spoken = await Promise.all(LINES.map((line) => synthesize(line, dir)));
@@ -85,55 +69,8 @@ async function meetingRecording(dir: string, minutes: number): Promise<string> {
     frames += line.length + pause.length;
   }
   const file = join(dir, 'meeting.wav');
-  writeFileSync(file, wavFile(concat(parts).subarray(0, total)));
+  writeFileSync(file, monoWavFile(concat(parts).subarray(0, total)));
   return file;
-}
-
-interface Proc {
-  pid: number;
-  ppid: number;
-  label: string;
-}
-
-function processTree(root: number): Proc[] {
-  const all: Proc[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      all.push({ pid: Number(name), ppid, label: labelOf(cmd) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const inTree = new Set([root]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const p of all)
-      if (!inTree.has(p.pid) && inTree.has(p.ppid)) {
-        inTree.add(p.pid);
-        grew = true;
-      }
-  }
-  return all.filter((p) => inTree.has(p.pid));
-}
-
-function labelOf(cmd: string[]): string {
-  const line = cmd.join(' ');
-  if (/main\.js/.test(line) && /node/.test(cmd[0] ?? '')) return 'core';
-  // The speech workers name themselves in their process title.
-  if (/^Halvenord speech/.test(line)) return line.trim().replace(/^Halvenord /, '');
-  const type = /--type=([\w-]+)/.exec(line)?.[1];
-  if (/chrom/.test(cmd[0] ?? '')) {
-    if (!type) return 'chromium browser';
-    if (type === 'utility')
-      return `chromium ${/--utility-sub-type=([\w.]+)/.exec(line)?.[1]?.split('.').at(-1) ?? 'utility'}`;
-    return `chromium ${type}`;
-  }
-  return (cmd[0] ?? '?').split('/').at(-1) ?? '?';
 }
 
 function rssMb(pid: number): number | null {
@@ -217,7 +154,7 @@ async function run(): Promise<void> {
     let lastChromiumSample = -Infinity;
     while (!done) {
       const at = Date.now() - started;
-      const tree = processTree(app.pid ?? 0);
+      const tree = processTree(app.pid ?? 0).map((p) => ({ ...p, label: processGroup(p.command, p.pid === app.pid) }));
       if (at - lastChromiumSample >= CHROMIUM_SAMPLE_MS) {
         try {
           const portFile = devtools ? null : devToolsPortFile(tree.map((p) => p.pid));
