@@ -238,6 +238,8 @@ export function chromiumFlags(extra: string[] = []): string[] {
 
 export interface HarnessOptions {
   chromiumArgs?: string[];
+  /** Serves the screens cross-origin isolated, as the app's screen server does; by default they are not. */
+  isolated?: boolean;
   /** The model the project store folds meetings with; by default one that finds nothing. */
   memoryModel?: MemoryModel;
 }
@@ -318,6 +320,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Content-Security-Policy': contentPolicyHeader(),
+      ...(options.isolated
+        ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
+        : {}),
     });
     res.end(readFileSync(file));
   });

@@ -1,5 +1,8 @@
 // One running capture: opens the microphone and the system audio, builds the audio graph and turns it into
 // 16 kHz stereo chunks on the audio thread, or on the main thread when the processor cannot load.
+//
+// On a cross-origin isolated page the audio thread writes its chunks into a shared ring that the page reads on a
+// steady clock, so a meeting makes no message and no buffer per chunk; elsewhere each chunk comes as a message.
 
 import { t } from '../base/messages.js';
 import type { AudioSource } from '../base/types.js';
@@ -13,6 +16,7 @@ import {
   TARGET_RATE,
   WORKLET_BATCH_FRAMES,
 } from './pcm.js';
+import { createRingBuffer, RING_SLOTS, RingReader } from './pcm-ring.js';
 
 export class CaptureError extends Error {
   override name = 'CaptureError';
@@ -44,6 +48,8 @@ interface Opened {
 }
 
 const LEVEL_MS = 120;
+/** How often the page reads the shared ring: about two chunks, so a chunk waits 64 ms at most. */
+const RING_READ_MS = 64;
 const FFT_SIZE = 512;
 
 async function openMicrophone(
@@ -132,11 +138,18 @@ function openContext(env: CaptureEnvironment): AudioContext {
   }
 }
 
+/** Whether this page may share memory with its audio thread. */
+function sharedMemoryAllowed(): boolean {
+  return globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === 'function';
+}
+
 export class AudioCapture {
   readonly warnings: string[];
   private readonly nodes: AudioNode[] = [];
   private worklet: AudioWorkletNode | null = null;
   private levelTimer: ReturnType<typeof setInterval> | null = null;
+  private ringTimer: ReturnType<typeof setInterval> | null = null;
+  private ring = false;
   private stopped = false;
 
   private constructor(
@@ -155,6 +168,11 @@ export class AudioCapture {
 
   get onAudioThread(): boolean {
     return this.worklet !== null;
+  }
+
+  /** Whether the audio thread hands its chunks over through the shared ring. */
+  get throughRing(): boolean {
+    return this.ring;
   }
 
   static async start(
@@ -227,6 +245,9 @@ export class AudioCapture {
       inputs.set(o.kind, { input, analyser });
     }
     let worklet: AudioWorkletNode | null = null;
+    // Shared memory exists only on a cross-origin isolated page; a browser that serves the page otherwise gets the
+    // messages.
+    const ring = sharedMemoryAllowed() ? createRingBuffer() : null;
     if (!forceFallback) {
       try {
         await ctx.audioWorklet.addModule(this.env.processorUrl);
@@ -237,6 +258,7 @@ export class AudioCapture {
           channelCount: 1,
           channelCountMode: 'explicit',
           channelInterpretation: 'speakers',
+          ...(ring ? { processorOptions: { ring } } : {}),
         });
       } catch (error) {
         this.env.log('warn', 'the audio-thread processor is unavailable; using the main-thread processor', {
@@ -247,9 +269,35 @@ export class AudioCapture {
     }
     if (worklet) {
       this.worklet = worklet;
-      worklet.port.onmessage = (event: MessageEvent<ArrayBuffer>) => {
-        if (!this.stopped && event.data instanceof ArrayBuffer) onChunk(event.data);
+      const reader = ring ? new RingReader(ring) : null;
+      this.ring = reader !== null;
+      let behind = false;
+      // Made once, like the processor's: the ring is read 16 times a second.
+      const deliver = (chunk: ArrayBuffer) => {
+        if (!this.stopped) onChunk(chunk);
       };
+      const drain = () => {
+        if (!this.stopped) reader?.drain(deliver);
+      };
+      worklet.port.onmessage = (event: MessageEvent<unknown>) => {
+        if (this.stopped) return;
+        const data = event.data;
+        // A number is the processor's nudge: the ring has new chunks, whatever the page's timers do.
+        if (typeof data === 'number') return drain();
+        if (!(data instanceof ArrayBuffer)) return;
+        if (reader) {
+          // The ring was full: what is left in it comes first, then this chunk and every later one as messages.
+          drain();
+          if (!behind) {
+            behind = true;
+            this.env.log('warn', 'the page fell behind the audio ring; chunks now come as messages', {
+              ringSeconds: (RING_SLOTS * WORKLET_BATCH_FRAMES) / TARGET_RATE,
+            });
+          }
+        }
+        onChunk(data);
+      };
+      if (reader) this.ringTimer = setInterval(drain, RING_READ_MS);
       this.env.log('info', `capture runs on the audio thread (${WORKLET_BATCH_FRAMES} frames)`);
       worklet.connect(silent);
       inputs.get('microphone')?.input.connect(worklet, 0, 0);
@@ -273,7 +321,11 @@ export class AudioCapture {
         batcher.push(out.mic, out.system, out.mic.length, (chunk) => onChunk(chunk.buffer as ArrayBuffer));
       };
     }
-    this.env.log('info', 'capture graph ready', { audioThread: worklet !== null, sampleRate: ctx.sampleRate });
+    this.env.log('info', 'capture graph ready', {
+      audioThread: worklet !== null,
+      ring: this.ring,
+      sampleRate: ctx.sampleRate,
+    });
     if (onLevel) {
       const samples = new Float32Array(FFT_SIZE);
       const read = (kind: SourceKind): number | null => {
@@ -295,6 +347,8 @@ export class AudioCapture {
     this.env.log('info', 'capture stopped', { source: this.source });
     if (this.levelTimer) clearInterval(this.levelTimer);
     this.levelTimer = null;
+    if (this.ringTimer) clearInterval(this.ringTimer);
+    this.ringTimer = null;
     if (this.worklet) {
       this.worklet.port.onmessage = null;
       this.worklet.port.close();

@@ -164,6 +164,20 @@ describe('StereoBatcher', () => {
     const first = chunks[0] as Int16Array;
     expect([first[0], first[1], first[600], first[601]]).toEqual([16383, 0, 16383, -32768]);
   });
+
+  it('writes every chunk into one buffer when reusing, with the same samples as fresh buffers', () => {
+    const input = Float32Array.from({ length: 1600 }, (_, i) => Math.sin(i / 7));
+    const fresh: Int16Array[] = [];
+    new StereoBatcher(512).push(input, null, input.length, (c) => fresh.push(c));
+    const seen = new Set<Int16Array>();
+    const copies: Int16Array[] = [];
+    new StereoBatcher(512, true).push(input, null, input.length, (c) => {
+      seen.add(c);
+      copies.push(c.slice());
+    });
+    expect(seen.size).toBe(1);
+    expect(copies).toEqual(fresh);
+  });
 });
 
 describe('levelOf', () => {

@@ -19,7 +19,16 @@ export function interleaveS16(
   system: ArrayLike<number> | null,
   frames: number,
 ): Int16Array {
-  const out = new Int16Array(frames * 2);
+  return interleaveS16Into(new Int16Array(frames * 2), mic, system, frames);
+}
+
+/** As `interleaveS16`, into `out` (at least frames × 2 long), which it returns. */
+export function interleaveS16Into(
+  out: Int16Array,
+  mic: ArrayLike<number> | null,
+  system: ArrayLike<number> | null,
+  frames: number,
+): Int16Array {
   for (let i = 0; i < frames; i++) {
     out[i * 2] = mic && i < mic.length ? floatToS16(mic[i] as number) : 0;
     out[i * 2 + 1] = system && i < system.length ? floatToS16(system[i] as number) : 0;
@@ -208,11 +217,20 @@ function copyInto(out: Float32Array, input: ArrayLike<number> | null): Float32Ar
 export class StereoBatcher {
   private readonly mic: Float32Array;
   private readonly system: Float32Array;
+  private readonly out: Int16Array | null;
   private filled = 0;
 
-  constructor(readonly frames: number) {
+  /**
+   * With `reuse`, every batch is written into the same buffer, valid only during the `emit` call; otherwise each
+   * batch is a buffer of its own, which the receiver may keep or transfer.
+   */
+  constructor(
+    readonly frames: number,
+    reuse = false,
+  ) {
     this.mic = new Float32Array(frames);
     this.system = new Float32Array(frames);
+    this.out = reuse ? new Int16Array(frames * 2) : null;
   }
 
   /** Adds frames; every completed batch goes to `emit` as an interleaved 16-bit buffer. */
@@ -227,7 +245,11 @@ export class StereoBatcher {
       this.system[this.filled] = system && i < system.length ? (system[i] as number) : 0;
       this.filled++;
       if (this.filled === this.frames) {
-        emit(interleaveS16(this.mic, this.system, this.frames));
+        emit(
+          this.out
+            ? interleaveS16Into(this.out, this.mic, this.system, this.frames)
+            : interleaveS16(this.mic, this.system, this.frames),
+        );
         this.filled = 0;
       }
     }

@@ -305,7 +305,10 @@ export class ScreenServer {
       'Content-Security-Policy': this.options.contentPolicy,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      // With the opener policy, these make the screens cross-origin isolated, which shared memory needs (the
+      // capture's audio ring); every resource of a screen comes from its own origin, so nothing else is refused.
       'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
       'Cache-Control': 'no-store',
     };
     const fail = (status: number, text: string) => {

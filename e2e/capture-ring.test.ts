@@ -1,0 +1,174 @@
+// The audio thread's hand-over in real headless Chromium: on a cross-origin isolated page the chunks go through the
+// shared ring with a message only every so often, a page that stops for longer than the ring holds loses nothing,
+// and a page that is not isolated gets a message per chunk; either way the core gets the played speech whole and in
+// order.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, startHarness } from './screens-harness.js';
+
+let folder: string;
+let played: string;
+let reference: Int16Array;
+
+/** Energy per 32 ms frame, the shape both recordings must share. */
+function envelope(samples: ArrayLike<number>, frame = 512): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + frame <= samples.length; i += frame) {
+    let sum = 0;
+    for (let j = i; j < i + frame; j++) sum += (samples[j] as number) ** 2;
+    out.push(Math.sqrt(sum / frame));
+  }
+  return out;
+}
+
+function correlation(a: number[], b: number[]): number {
+  const n = Math.min(a.length, b.length);
+  if (n < 4) return 0;
+  const ma = a.slice(0, n).reduce((s, v) => s + v, 0) / n;
+  const mb = b.slice(0, n).reduce((s, v) => s + v, 0) / n;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < n; i++) {
+    const x = (a[i] as number) - ma;
+    const y = (b[i] as number) - mb;
+    num += x * y;
+    da += x * x;
+    db += y * y;
+  }
+  return num / Math.sqrt(da * db || 1);
+}
+
+/** Counts the messages every MessagePort of the page delivers, the audio thread's among them. */
+async function countPortMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counted = globalThis as unknown as { portMessages: number };
+    counted.portMessages = 0;
+    const original = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+    if (!original?.set) throw new Error('MessagePort has no onmessage setter');
+    const set = original.set;
+    Object.defineProperty(MessagePort.prototype, 'onmessage', {
+      ...original,
+      set(this: MessagePort, handler: ((event: MessageEvent) => void) | null) {
+        set.call(
+          this,
+          handler
+            ? (event: MessageEvent) => {
+                counted.portMessages++;
+                handler.call(this, event);
+              }
+            : null,
+        );
+      },
+    });
+  });
+}
+
+const portMessages = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { portMessages: number }).portMessages);
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'capture-ring-e2e-'));
+  const parts: string[] = [];
+  [
+    'The quarterly budget review starts on Monday morning at nine.',
+    'Please bring the updated schedule and the numbers from finance.',
+    'We will close with questions about the launch of the new page.',
+  ].forEach((line, i) => {
+    const file = join(folder, `line${i}.wav`);
+    execFileSync('flite', ['-t', line, '-o', file]);
+    parts.push(file);
+  });
+  const speech = join(folder, 'speech.wav');
+  const raw = join(folder, 'reference.raw');
+  played = join(folder, 'played.wav');
+  execFileSync('sox', [...parts, speech]);
+  // Chromium plays the file at the device's rate; a second of quiet in front gives the page time to start.
+  execFileSync('sox', [speech, '-r', '48000', '-c', '1', '-b', '16', played, 'pad', '1', '1']);
+  execFileSync('sox', [played, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', raw]);
+  const bytes = readFileSync(raw);
+  reference = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
+});
+
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe.each([
+  { isolated: true, ring: true },
+  { isolated: false, ring: false },
+])('capture on a page that is cross-origin isolated: $isolated', ({ isolated, ring }) => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness({
+      isolated,
+      chromiumArgs: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${played}%noloop`,
+      ],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('hands every chunk to the core in order, even across a stop of the page longer than the ring', async () => {
+    h.settings.update({ audioSource: 'microphone' });
+    h.session.current = { ...h.session.current, audioSource: 'microphone' };
+    const panel = await h.open('chat');
+    expect(await panel.evaluate(() => crossOriginIsolated)).toBe(isolated);
+    await countPortMessages(panel);
+    h.session.set({ status: 'recording', startedAt: Date.now(), connected: true, audioSource: 'microphone' });
+
+    // Steady running: through the ring a message comes only every 16 chunks; without it, one per chunk.
+    await expect.poll(() => h.session.audio.length, { timeout: 10_000, interval: 100 }).toBeGreaterThan(64);
+    const messages = await portMessages(panel);
+    const chunks = h.session.audio.length;
+    if (ring) expect(messages).toBeLessThan(chunks / 8);
+    else expect(messages).toBeGreaterThanOrEqual(chunks - 2);
+
+    // The page stops for 9.5 s, longer than the ring's 8.2 s; the audio thread goes on.
+    await panel.evaluate(() => {
+      const end = Date.now() + 9_500;
+      while (Date.now() < end) {
+        // busy
+      }
+    });
+
+    const seconds = reference.length / 16_000;
+    await expect
+      .poll(() => h.session.audio.length * 512, { timeout: (seconds + 8) * 1000, interval: 250 })
+      .toBeGreaterThan(reference.length);
+    h.session.set({ status: 'idle', startedAt: null, connected: false });
+    await panel.close();
+
+    const all = h.session.audio;
+    expect(all.every((c) => c.byteLength === 2048)).toBe(true);
+    const left: number[] = [];
+    for (const c of all) {
+      const pcm = new Int16Array(c.buffer, c.byteOffset, c.byteLength / 2);
+      for (let i = 0; i < pcm.length; i += 2) left.push(pcm[i] as number);
+    }
+    // A lost, repeated or misplaced stretch would shift the rest of the speech against the file.
+    const got = envelope(left);
+    const want = envelope(reference);
+    let best = -1;
+    for (let lag = 0; lag + want.length / 2 < got.length && lag < 400; lag++)
+      best = Math.max(best, correlation(got.slice(lag, lag + want.length), want));
+    expect(best).toBeGreaterThan(0.9);
+
+    const ready = h.log.lines.find((l) => l.scope === 'ui:audio' && l.message === 'capture graph ready');
+    // The page's log data reaches the core as the JSON it was sent in.
+    expect(JSON.parse(String(ready?.data))).toMatchObject({ audioThread: true, ring });
+    const behind = h.log.lines.filter((l) => l.message.startsWith('the page fell behind the audio ring'));
+    expect(behind.length).toBe(ring ? 1 : 0);
+  }, 90_000);
+});
