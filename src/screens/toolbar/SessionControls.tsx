@@ -1,16 +1,18 @@
 // The toolbar's controls while a session runs: status and elapsed time, pause or resume, finish and discard.
 
-import type { Ref } from 'react';
+import { type Ref, useRef } from 'react';
 import { t } from '../../base/messages.js';
 import type { SessionState } from '../../base/types.js';
 import type { Actions } from '../shared/action-runner.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button, IconButton } from '../shared/controls.js';
-import { formatDuration } from '../shared/format.js';
 import { Icon } from '../shared/icons.js';
-import { useElapsed } from './use-toolbar-feeds.js';
+import { useElapsedText } from './use-toolbar-feeds.js';
 
-/** Holds the elapsed clock itself, so its tick each second redraws these controls and not the whole toolbar. */
+/**
+ * The elapsed time's tick each second rewrites one text node and the status button's name in place: nothing is
+ * redrawn, and the time's box has a size and containment of its own, so the toolbar around it is not laid out again.
+ */
 export function SessionControls({
   session,
   transcriptShown,
@@ -24,13 +26,27 @@ export function SessionControls({
   discardRef: Ref<HTMLButtonElement>;
   onDiscard: () => void;
 }) {
-  const elapsedMs = useElapsed(session);
   const statusTip = transcriptShown ? t('Hide the live transcript') : t('Show the live transcript');
-  const elapsed = formatDuration(elapsedMs);
   const statusWord =
     session.status === 'recording' ? t('Recording') : session.status === 'paused' ? t('Paused') : t('Connecting');
-  // The name starts with what the button shows, so a user who says what they see reaches it.
-  const statusName = t('{status} {elapsed}: {action}', { status: statusWord, elapsed, action: statusTip });
+  const statusRef = useRef<HTMLButtonElement>(null);
+  const elapsedRef = useRef<HTMLSpanElement>(null);
+  useElapsedText(session, `${statusWord}|${statusTip}`, (elapsed) => {
+    const box = elapsedRef.current;
+    if (box) {
+      const text = box.firstChild;
+      if (text instanceof Text) text.data = elapsed;
+      else box.textContent = elapsed;
+      // Sized in digits, so the box changes width only when the time gains one (59s, 1:00, 10:00, 1:00:00).
+      const width = `${elapsed.length}ch`;
+      if (box.style.width !== width) box.style.width = width;
+    }
+    // The name starts with what the button shows, so a user who says what they see reaches it.
+    statusRef.current?.setAttribute(
+      'aria-label',
+      t('{status} {elapsed}: {action}', { status: statusWord, elapsed, action: statusTip }),
+    );
+  });
   return (
     <>
       <Button
@@ -39,13 +55,15 @@ export function SessionControls({
         className="status-button"
         data-testid="status"
         title={statusTip}
-        aria-label={statusName}
+        ref={statusRef}
         onClick={() => actions.run(() => invoke('panel:toggle', 'transcript'))}
       >
         <span className={`dot dot-${session.status}`} data-status={session.status} />
-        <span className={session.status === 'recording' ? 'elapsed bright' : 'elapsed'} data-testid="elapsed">
-          {elapsed}
-        </span>
+        <span
+          className={session.status === 'recording' ? 'elapsed bright' : 'elapsed'}
+          data-testid="elapsed"
+          ref={elapsedRef}
+        />
         <Icon name="list" />
       </Button>
       {session.status === 'recording' && (

@@ -1,9 +1,10 @@
-// The toolbar's own live values: the dictation state, the update offer and a clock for the elapsed time.
+// The toolbar's own live values: the dictation state, the update offer and the elapsed time's clock.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { DictationState, SessionState } from '../../base/types.js';
 import { pageActions } from '../shared/action-runner.js';
 import { invoke, listen } from '../shared/bridge-client.js';
+import { formatDuration } from '../shared/format.js';
 import { elapsedMs, NO_PAUSES, nextPauseClock, type PauseClock, type UpdateState } from './toolbar-rules.js';
 
 export type { DictationState } from '../../base/types.js';
@@ -40,27 +41,33 @@ export function usePageVisible(): boolean {
   return visible;
 }
 
-/** The current time, redrawn each second while `active` and the page is on screen. */
-export function useNow(active: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  const visible = usePageVisible();
-  const running = active && visible;
-  useEffect(() => {
-    if (!running) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [running]);
-  return now;
-}
-
-/** The time listened in this session, redrawn each second while it counts and standing still while paused. */
-export function useElapsed(session: SessionState): number {
-  const [clock, setClock] = useState<PauseClock>(NO_PAUSES);
+/**
+ * The time listened in this session as shown text, handed to `show` whenever it changes: each second while it counts
+ * and the page is on screen, and at once when the session, or `labels` (what else the shown text goes with), change.
+ * A tick redraws nothing through React: `show` writes the text where it is shown.
+ */
+export function useElapsedText(session: SessionState, labels: string, show: (text: string) => void): void {
+  const clock = useRef<PauseClock>(NO_PAUSES);
+  const showRef = useRef(show);
+  showRef.current = show;
   const { status, startedAt } = session;
-  useEffect(() => {
-    setClock((current) => nextPauseClock(current, { status, startedAt }, Date.now()));
+  const visible = usePageVisible();
+  const running = (status === 'recording' || status === 'connecting') && visible;
+  useLayoutEffect(() => {
+    clock.current = nextPauseClock(clock.current, { status, startedAt }, Date.now());
   }, [status, startedAt]);
-  const now = useNow(status === 'recording' || status === 'connecting');
-  return elapsedMs(clock, now);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the state or the labels shows at once, not at the next tick
+  useLayoutEffect(() => {
+    let shown: string | null = null;
+    const tick = () => {
+      const text = formatDuration(elapsedMs(clock.current, Date.now()));
+      if (text === shown) return;
+      shown = text;
+      showRef.current(text);
+    };
+    tick();
+    if (!running) return;
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [running, status, startedAt, labels]);
 }
