@@ -11,9 +11,8 @@ await build({
   platform: 'node',
   format: 'cjs',
   target: 'node20',
-  // Native addons and the Chromium driver stay packages of their own: the first load their binaries from their own
-  // folders, the driver is one large prebuilt file already (and gets its compiled code kept on its own).
-  external: ['koffi', 'sharp', 'playwright-core', 'x11'],
+  // Native addons stay packages of their own: they load their binaries from their own folders.
+  external: ['koffi', 'sharp', 'x11'],
   // Paths into the tree are found from the module's own address, which here is the bundle's.
   define: { 'import.meta.url': '__bundleUrl' },
   banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },

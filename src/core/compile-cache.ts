@@ -1,4 +1,4 @@
-// Keeps V8's compiled code of large CommonJS files (the driver of Chromium, the core's one-file build) between
+// Keeps V8's compiled code of large CommonJS files (the core's one-file build) between
 // starts, so a start reads compiled code instead of parsing and compiling megabytes of JavaScript again.
 
 import { createHash } from 'node:crypto';

@@ -3,7 +3,7 @@
 
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { probeChromiumVersion } from '../shell/chromium-probe.js';
 import { installCompileCache } from './compile-cache.js';
@@ -16,11 +16,10 @@ const entry = fileURLToPath(import.meta.url);
 const dist = join(dirname(entry), '..', '..');
 const bundle = join(dist, 'core', 'halvenord.cjs');
 
-/** Worth a cache: the files that take tens of milliseconds to compile. */
-const LARGE = [`${sep}playwright-core${sep}lib${sep}`, bundle];
+// Worth a cache: the one-file build, which takes tens of milliseconds to compile.
 installCompileCache({
   folder: join(dist, '.compile-cache'),
-  include: (filename) => LARGE.some((part) => filename.includes(part)),
+  include: (filename) => filename === bundle,
 });
 
 /** The one-file build counts only when it was made after the modules were last compiled. */

@@ -5,7 +5,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { processGroup, processTree } from '../../test/process-load.js';
@@ -62,13 +61,9 @@ function ready(window: ShellWindow | null): Promise<void> {
 }
 
 async function windowBounds(kind: WindowKind): Promise<{ left: number; top: number; width: number; height: number }> {
-  const page: Page = await (shell.windowOf(kind) ?? { loaded: async () => Promise.reject(new Error('none')) }).loaded();
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
-    bounds: { left: number; top: number; width: number; height: number };
-  };
-  await cdp.detach();
-  return bounds;
+  const page = await (shell.windowOf(kind) ?? { loaded: async () => Promise.reject(new Error('none')) }).loaded();
+  const { bounds } = await page.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+  return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }
 
 // Under CI the set-up installs Xvfb, so there a missing one fails instead of skipping.
@@ -112,9 +107,9 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
     await ready(wm.get('welcome'));
     expect(browsers()).toHaveLength(1);
     // One browser context holds every window's page.
-    const pages = (await (shell.windowOf('main') as NonNullable<ReturnType<typeof shell.windowOf>>).loaded())
-      .context()
-      .pages();
+    const pages = (
+      await (shell.windowOf('main') as NonNullable<ReturnType<typeof shell.windowOf>>).loaded()
+    ).browser.pages();
     expect(pages.map((p) => new URL(p.url()).host).sort()).toEqual(
       (['chat', 'main', 'welcome'] as const).map((kind) => shell.server.hostOf(kind)),
     );
@@ -143,7 +138,7 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
   it("gives each window's page only its own cookie, host-only on its own origin", async () => {
     const page = await shell.windowOf('chat')?.loaded();
     if (!page) throw new Error('no panel page');
-    const cookies = await page.context().cookies();
+    const cookies = await page.browser.cookies();
     expect(cookies.map((c) => [c.name, c.domain, c.httpOnly, c.sameSite]).sort()).toEqual([
       ['halvenord-chat', 'chat.localhost', true, 'Strict'],
       ['halvenord-main', 'main.localhost', true, 'Strict'],
@@ -179,10 +174,8 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
   it('a toolbar the user moves with the system takes the panel with it', async () => {
     const page = await shell.windowOf('main')?.loaded();
     if (!page) throw new Error('no toolbar page');
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 500 } });
-    await cdp.detach();
+    const { windowId } = await page.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    await page.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 500 } });
     await expect.poll(() => wm.get('main')?.getBounds(), { timeout: 5000 }).toMatchObject({ x: 300, y: 500 });
     await expect.poll(() => windowBounds('chat'), { timeout: 5000 }).toMatchObject({ left: 216, top: 540 });
     wm.centerMain();
@@ -221,7 +214,7 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
       await ready(manager.get('main'));
       const first = await alone.windowOf('main')?.loaded();
       if (!first) throw new Error('no toolbar page');
-      const gone = new Promise<void>((resolve) => first.context().once('close', () => resolve()));
+      const gone = new Promise<void>((resolve) => first.browser.onDisconnected(() => resolve()));
       await first.close();
       // Its last window closed, Chromium quits.
       await gone;
@@ -231,7 +224,7 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
         .poll(async () => (await alone.windowOf('main')?.loaded())?.url() ?? '', { timeout: 15_000 })
         .toBe(`${alone.server.originOf('main')}/index.html#/main`);
       const again = await alone.windowOf('main')?.loaded();
-      expect(again?.context()).not.toBe(first.context());
+      expect(again?.browser).not.toBe(first.browser);
       expect(await again?.evaluate(() => window.outerHeight)).toBe(44);
     } finally {
       await alone.close();

@@ -4,7 +4,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
@@ -12,6 +11,7 @@ import { findProjectRoot } from '../base/project-root.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { ChromiumShell } from './chromium-shell.js';
 import type { ChannelRequest, ShellWindow, WindowOptions } from './desktop-shell.js';
+import type { DevToolsPage } from './devtools-page.js';
 
 const root = findProjectRoot(import.meta.url);
 const screens = join(root, 'dist', 'screens');
@@ -55,7 +55,7 @@ function ready(shown: ShellWindow): Promise<void> {
   return new Promise((resolve) => shown.onReady(resolve));
 }
 
-async function pageOf(kind: WindowOptions['kind']): Promise<Page> {
+async function pageOf(kind: WindowOptions['kind']): Promise<DevToolsPage> {
   const shown = shell.windowOf(kind);
   if (!shown) throw new Error(`no ${kind} window`);
   return shown.loaded();
@@ -105,7 +105,7 @@ describe('ChromiumShell (headless Chromium)', () => {
     // The token is nowhere the page's script, its address or a command line could show it: only in an HttpOnly cookie.
     expect(page.url()).toMatch(/^http:\/\/chat\.localhost:\d+\/index\.html#\/chat$/);
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    const [cookie] = await page.context().cookies(shell.server.originOf('chat'));
+    const [cookie] = await page.cookies([shell.server.originOf('chat')]);
     expect(cookie).toMatchObject({ name: 'halvenord-chat', httpOnly: true, sameSite: 'Strict' });
     expect(cookie?.value).toBe(shell.windowOf('chat')?.token);
     const result = await page.evaluate(() => window.halvenord?.invoke('session:state'));
@@ -157,9 +157,7 @@ describe('ChromiumShell (headless Chromium)', () => {
     const page = await pageOf('main');
     expect(new URL(page.url()).host).toBe(shell.server.hostOf('main'));
     // Both windows' cookies are in the one browser, each only for its own host.
-    expect((await page.context().cookies(shell.server.originOf('main'))).map((c) => c.name)).toEqual([
-      'halvenord-main',
-    ]);
+    expect((await page.cookies([shell.server.originOf('main')])).map((c) => c.name)).toEqual(['halvenord-main']);
     const attempts = await page.evaluate(async (chatOrigin) => {
       const claim = (url: string) =>
         new Promise<string>((resolve) => {

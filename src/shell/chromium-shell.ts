@@ -5,7 +5,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
@@ -33,6 +32,8 @@ import type {
   WindowKind,
   WindowOptions,
 } from './desktop-shell.js';
+import { DevToolsBrowser, type DevToolsPage } from './devtools-page.js';
+import type { CookieParam } from './devtools-pipe.js';
 import { LocalDesktop } from './local-desktop.js';
 import { copyPageSelection } from './page-selection.js';
 import { screenConsoleLine } from './screen-console.js';
@@ -117,14 +118,15 @@ const WINDOW_TITLES: Readonly<Record<WindowKind, string>> = {
 class ChromiumWindow extends WindowEventSource implements ShellWindow {
   readonly kind: WindowKind;
   readonly token: string;
-  page: Page | null = null;
+  page: DevToolsPage | null = null;
   private bounds: Rect;
   private frame: FrameExtents | null = null;
   /** Whether the window was asked to stay on top, to ask again once the window manager knows it by name. */
   private above: boolean | null = null;
   private visible = false;
   private destroyed = false;
-  private cdp: CDPSession | null = null;
+  /** The desktop browser that hosts the window, for its window's bounds. */
+  private host: DevToolsBrowser | null = null;
   private windowId: number | null = null;
   private opening: Promise<void> | null = null;
   private work: Promise<void> = Promise.resolve();
@@ -218,7 +220,7 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
     this.watch = null;
     const page = this.page;
     this.page = null;
-    this.cdp = null;
+    this.host = null;
     this.windowId = null;
     void page?.close().catch(() => {
       // Chromium may be gone already
@@ -229,7 +231,7 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   }
 
   /** Waits for the page to exist (it opens in the background). */
-  async loaded(): Promise<Page> {
+  async loaded(): Promise<DevToolsPage> {
     await this.opening;
     if (!this.page) throw new ChromiumShellError(`The ${this.kind} window has no page.`);
     return this.page;
@@ -260,14 +262,12 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   }
 
   private async readBounds(): Promise<void> {
-    const cdp = this.cdp;
+    const host = this.host;
     const windowId = this.windowId;
     // Only a settled, visible window: changes this side asked for are still on their way otherwise.
-    if (!cdp || windowId === null || !this.visible || this.pendingWork > 0) return;
+    if (!host || windowId === null || !this.visible || this.pendingWork > 0) return;
     try {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
-      };
+      const { bounds } = await host.send('Browser.getWindowBounds', { windowId });
       if (this.pendingWork > 0 || !this.visible || bounds.windowState !== 'normal') return;
       const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       const mine = this.bounds;
@@ -366,10 +366,10 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
         sameSite: 'Strict' as const,
       };
       if (this.shell.headless) {
-        const context = await this.shell.headlessContext();
-        await context.addCookies([cookie]);
-        const page = await context.newPage();
-        await this.shell.confine(page, origin);
+        const { browser, context } = await this.shell.headlessContext();
+        await browser.setCookies([cookie], context);
+        const page = await browser.newPage(context);
+        this.shell.confine(page, origin);
         await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
         this.attach(page);
         await page.goto(address);
@@ -379,10 +379,10 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
           await page.close().catch(() => {});
           return;
         }
-        await this.shell.confine(page, origin);
+        this.shell.confine(page, origin);
         this.attach(page);
-        this.cdp = await page.context().newCDPSession(page);
-        const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.host = page.browser;
+        const { windowId } = await page.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
         this.windowId = windowId;
         // A window handed to the running browser opens where that one last put a window; its own place first.
         await this.placeWindow();
@@ -405,30 +405,27 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
     });
   }
 
-  private async nameWindow(page: Page): Promise<void> {
+  private async nameWindow(page: DevToolsPage): Promise<void> {
     await page.evaluate((title) => {
       (globalThis as unknown as PageGlobals).document.title = title;
     }, WINDOW_TITLES[this.kind]);
   }
 
-  private attach(page: Page): void {
+  private attach(page: DevToolsPage): void {
     this.page = page;
     const scope = `screen:${this.kind}`;
     page.on('console', (message) => {
-      const { url, lineNumber } = message.location();
-      const line = screenConsoleLine(this.kind, { type: message.type(), text: message.text(), url, line: lineNumber });
+      const line = screenConsoleLine(this.kind, message);
       if (line) this.shell.log[line.level](line.scope, line.message);
     });
     page.on('pageerror', (error) => this.shell.log.error(scope, `page error: ${error.message}`));
     page.on('crash', () => this.shell.log.error(scope, 'process gone', { reason: 'the page crashed' }));
-    // No window opens another one.
-    page.on('popup', (popup) => void popup.close().catch(() => {}));
     page.on('close', () => {
       if (this.destroyed || this.page !== page) return;
       // The user closed it: the window lives on hidden and opens its page again when shown.
       this.page = null;
       this.opening = null;
-      this.cdp = null;
+      this.host = null;
       this.windowId = null;
       this.visible = false;
       if (this.events.listenerCount('close-requested') === 0) this.destroy();
@@ -442,26 +439,24 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
    * that would bring it back, so the move waits until it is clear that no answer comes.
    */
   private async conceal(): Promise<void> {
-    const cdp = this.cdp;
+    const host = this.host;
     const windowId = this.windowId;
-    if (!cdp || windowId === null) return;
+    if (!host || windowId === null) return;
     await this.setWindowState('minimized');
     for (let i = 0; i < MINIMIZE_CHECKS; i++) {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { windowState?: string };
-      };
-      if (bounds.windowState === 'minimized' || this.visible || this.cdp !== cdp) return;
+      const { bounds } = await host.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized' || this.visible || this.host !== host) return;
       await new Promise((resolve) => setTimeout(resolve, MINIMIZE_CHECK_MS));
     }
-    await cdp.send('Browser.setWindowBounds', {
+    await host.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: OFF_SCREEN, top: OFF_SCREEN },
     });
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    if (!this.host || this.windowId === null) return;
+    await this.host.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
   private async applyBounds(): Promise<void> {
@@ -470,9 +465,9 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   }
 
   private async placeWindow(): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
+    if (!this.host || this.windowId === null) return;
     const { x, y, width, height } = this.bounds;
-    await this.cdp.send('Browser.setWindowBounds', {
+    await this.host.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
     });
@@ -500,12 +495,15 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
   private readonly windows = new Set<ChromiumWindow>();
   private profile: string | null = null;
   private readonly executable: string;
-  private browser: Promise<Browser> | null = null;
-  private context: Promise<BrowserContext> | null = null;
-  /** The desktop browser: one persistent context whose app windows are all the windows. */
-  private desktopContext: Promise<BrowserContext> | null = null;
+  /** The headless browser and the one browser context of its pages. */
+  private context: Promise<{ browser: DevToolsBrowser; context: string }> | null = null;
+  private headlessBrowser: Promise<DevToolsBrowser> | null = null;
+  /** The desktop browser: its profile's app windows are all the windows. */
+  private desktopBrowser: Promise<DevToolsBrowser> | null = null;
   /** Pages already given to a window, so a second window never takes the same one. */
-  private readonly claimed = new WeakSet<Page>();
+  private readonly claimed = new WeakSet<DevToolsPage>();
+  /** The origin each window's page is kept to; other pages are kept to the windows' origins. */
+  private readonly confined = new WeakMap<DevToolsPage, string>();
   private channelHandler: ChannelHandler | null = null;
   private audioHandler: AudioHandler | null = null;
   private displayList: DisplayInfo[] | null = null;
@@ -585,11 +583,11 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     this.quitting = true;
     this.closed ??= (async () => {
       for (const window of [...this.windows]) window.destroy();
-      const browser = this.browser;
-      const desktop = this.desktopContext;
-      this.browser = null;
+      const browser = this.headlessBrowser;
+      const desktop = this.desktopBrowser;
+      this.headlessBrowser = null;
       this.context = null;
-      this.desktopContext = null;
+      this.desktopBrowser = null;
       try {
         await (await browser)?.close();
       } catch {
@@ -631,7 +629,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
       .map((kind) => this.windowOf(kind))
       .find((window) => window?.isVisible() && window.page);
     if (!shown?.page) return null;
-    const { data, info } = await sharp(await shown.page.screenshot({ type: 'png' }))
+    const { data, info } = await sharp(await shown.page.screenshot())
       .ensureAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
@@ -685,7 +683,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     };
     return {
       waitFor: async (kind, selector, timeoutMs) => {
-        await (await pageOf(kind)).waitForSelector(selector, { state: 'visible', timeout: timeoutMs });
+        await (await pageOf(kind)).waitForSelector(selector, timeoutMs);
       },
       click: async (kind, selector) => {
         await (await pageOf(kind)).click(selector);
@@ -719,26 +717,24 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
   }
 
   /** The one browser context all headless pages share, launched on first use. */
-  headlessContext(): Promise<BrowserContext> {
+  headlessContext(): Promise<{ browser: DevToolsBrowser; context: string }> {
     this.context ??= (async () => {
-      this.browser ??= chromium.launch({
-        executablePath: this.executable,
+      this.headlessBrowser ??= DevToolsBrowser.launch({
+        executable: this.executable,
         env: this.env,
-        // The core's own signal handlers run the shutdown, which closes Chromium last.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        headless: true,
-        chromiumSandbox: !needsNoSandbox(),
-        args: chromiumArgs({
-          headless: true,
-          fakeAudioFile: this.options.fakeAudioFile ?? null,
-        }),
+        args: [
+          ...chromiumArgs({ headless: true, fakeAudioFile: this.options.fakeAudioFile ?? null }),
+          '--headless',
+          '--hide-scrollbars',
+          '--mute-audio',
+          '--no-startup-window',
+          `--user-data-dir=${this.profileFolder()}`,
+          ...(needsNoSandbox() ? ['--no-sandbox'] : []),
+        ],
+        prepare: (page) => this.guard(page),
       });
-      const browser = await this.browser;
-      const context = await browser.newContext({ viewport: null });
-      await this.guard(context);
-      return context;
+      const browser = await this.headlessBrowser;
+      return { browser, context: await browser.createContext() };
     })();
     return this.context;
   }
@@ -749,49 +745,52 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
    * second start of Chromium on the same profile does, which opens it there as one more app window (no tab strip,
    * no address bar) that the control connection then sees as a new page.
    */
-  async appWindow(
-    kind: WindowKind,
-    bounds: Rect,
-    cookie: Parameters<BrowserContext['addCookies']>[0][number],
-  ): Promise<Page> {
+  async appWindow(kind: WindowKind, bounds: Rect, cookie: CookieParam): Promise<DevToolsPage> {
     const opening = this.server.openingAddress(kind);
     const windowArgs = appWindowArgs(opening, bounds);
-    let context: BrowserContext;
-    if (this.desktopContext) {
-      context = await this.desktopContext;
-      await context.addCookies([cookie]);
+    let browser: DevToolsBrowser;
+    if (this.desktopBrowser) {
+      browser = await this.desktopBrowser;
+      await browser.setCookies([cookie]);
       await this.handOver(windowArgs);
     } else {
       const launching = this.launchDesktop(windowArgs);
-      this.desktopContext = launching;
+      this.desktopBrowser = launching;
       launching.then(
-        (context) =>
-          context.on('close', () => {
+        (browser) =>
+          browser.onDisconnected(() => {
             // The user closed the browser's last window: the next window starts it again.
-            if (this.desktopContext === launching) this.desktopContext = null;
+            if (this.desktopBrowser === launching) this.desktopBrowser = null;
           }),
         () => {
-          if (this.desktopContext === launching) this.desktopContext = null;
+          if (this.desktopBrowser === launching) this.desktopBrowser = null;
         },
       );
-      context = await launching;
-      await context.addCookies([cookie]);
+      browser = await launching;
+      await browser.setCookies([cookie]);
     }
-    return this.pageAt(context, opening);
+    return this.pageAt(browser, opening);
   }
 
   /** Waits for the page of an opening address to show up on the control connection. */
-  private async pageAt(context: BrowserContext, address: string): Promise<Page> {
+  private async pageAt(browser: DevToolsBrowser, address: string): Promise<DevToolsPage> {
     const deadline = Date.now() + HAND_OVER_MS;
     for (;;) {
-      const page = context.pages().find((p) => !this.claimed.has(p) && p.url() === address);
+      const page = browser.pages().find((p) => !this.claimed.has(p) && p.url() === address);
       if (page) {
         this.claimed.add(page);
         return page;
       }
+      if (!browser.isConnected()) throw new ChromiumShellError('Chromium quit before the new window opened.');
       if (Date.now() > deadline) throw new ChromiumShellError('The new window did not open in Chromium.');
       await new Promise((resolve) => setTimeout(resolve, PAGE_POLL_MS));
     }
+  }
+
+  /** The browser's profile, one for the shell's whole run, removed when it closes. */
+  private profileFolder(): string {
+    this.profile ??= mkdtempSync(join(tmpdir(), 'halvenord-windows-'));
+    return this.profile;
   }
 
   /** Starts Chromium on the profile for an app window's switches; it hands them to the running browser and exits. */
@@ -830,29 +829,20 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     });
   }
 
-  /** The desktop browser with its first app window; one profile for the shell's whole run. */
-  private async launchDesktop(windowArgs: string[]): Promise<BrowserContext> {
-    this.profile ??= mkdtempSync(join(tmpdir(), 'halvenord-windows-'));
-    const context = await chromium.launchPersistentContext(this.profile, {
-      executablePath: this.executable,
+  /** The desktop browser with its first app window. */
+  private launchDesktop(windowArgs: string[]): Promise<DevToolsBrowser> {
+    return DevToolsBrowser.launch({
+      executable: this.executable,
       env: this.env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      headless: false,
-      chromiumSandbox: !needsNoSandbox(),
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
       args: [
-        ...chromiumArgs({
-          headless: false,
-          fakeAudioFile: this.options.fakeAudioFile ?? null,
-        }),
+        ...chromiumArgs({ headless: false, fakeAudioFile: this.options.fakeAudioFile ?? null }),
+        '--password-store=basic',
+        `--user-data-dir=${this.profileFolder()}`,
+        ...(needsNoSandbox() ? ['--no-sandbox'] : []),
         ...windowArgs,
       ],
+      prepare: (page) => this.guard(page),
     });
-    await this.guard(context);
-    return context;
   }
 
   windowOf(kind: WindowKind): ChromiumWindow | null {
@@ -864,20 +854,37 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     this.windows.delete(window);
   }
 
-  /** Pages reach nothing but the windows' origins: every other request and navigation is cancelled. */
-  private async guard(context: BrowserContext): Promise<void> {
+  /**
+   * Set on every page before it loads anything: it reaches nothing but the windows' origins (once it is a window's
+   * page, only its own), every other request and navigation is failed; and no page opens another one.
+   */
+  private async guard(page: DevToolsPage): Promise<void> {
+    if (page.openerId) {
+      await page.close().catch(() => {});
+      throw new ChromiumShellError('A page tried to open another one.');
+    }
     const origins = new Set((['main', 'chat', 'welcome'] as const).map((kind) => this.server.originOf(kind)));
-    await context.route(
-      (url) => !origins.has(url.origin),
-      (route) => route.abort('blockedbyclient'),
-    );
+    page.session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      let origin: string;
+      try {
+        origin = new URL(request.url).origin;
+      } catch {
+        origin = '';
+      }
+      const own = this.confined.get(page);
+      const allowed = own === undefined ? origins.has(origin) : origin === own;
+      const answer = allowed
+        ? page.session.send('Fetch.continueRequest', { requestId })
+        : page.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      answer.catch(() => {
+        // the page went away while its request waited
+      });
+    });
+    await page.session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
   }
 
   /** A window's page reaches nothing but its own origin, not even another window's. */
-  async confine(page: Page, origin: string): Promise<void> {
-    await page.route(
-      (url) => url.origin !== origin,
-      (route) => route.abort('blockedbyclient'),
-    );
+  confine(page: DevToolsPage, origin: string): void {
+    this.confined.set(page, origin);
   }
 }
