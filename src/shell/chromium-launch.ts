@@ -57,11 +57,12 @@ export interface LaunchChoice {
 }
 
 /**
- * Features switched off. One `--disable-features` wins over another, so this list also carries the ones the
- * DevTools driver would switch off itself.
+ * Features switched off, in one list since one `--disable-features` wins over another: those that get in the way of
+ * a browser driven over DevTools (plain http on the loopback upgraded, paint held back, storage split), and the
+ * vendor's services.
  */
 const DISABLED_FEATURES = [
-  // the driver's own
+  // in the way of a driven browser
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
   'HttpsUpgrades',
