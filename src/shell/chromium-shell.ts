@@ -836,7 +836,6 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
       env: this.env,
       args: [
         ...chromiumArgs({ headless: false, fakeAudioFile: this.options.fakeAudioFile ?? null }),
-        '--password-store=basic',
         `--user-data-dir=${this.profileFolder()}`,
         ...(needsNoSandbox() ? ['--no-sandbox'] : []),
         ...windowArgs,
