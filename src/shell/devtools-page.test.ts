@@ -88,10 +88,21 @@ describe('DevToolsPage (headless Chromium)', () => {
     expect(await page.evaluate(() => (document.getElementById('name') as HTMLInputElement).value)).toBe('');
   });
 
-  it('refuses to act on what is not there or not shown, and waits for what shows up', async () => {
-    await expect(page.click('#missing')).rejects.toThrow('There is no #missing in the page.');
-    await expect(page.click('#invisible')).rejects.toThrow('#invisible is not shown.');
+  it('waits to act on what shows up, refuses what never does, and waits for an element to show', async () => {
+    await expect(page.click('#missing', 300)).rejects.toThrow('Timed out after 300 ms: #missing is not in the page.');
+    await expect(page.click('#invisible', 300)).rejects.toThrow('#invisible is not shown.');
     await expect(page.fill('#go', 'x')).rejects.toBeInstanceOf(DevToolsError);
+    // A click on what shows up a moment later waits for it.
+    await page.evaluate(() => {
+      const late = document.createElement('button');
+      late.id = 'late';
+      late.onclick = () => {
+        document.getElementById('out')!.textContent = 'late click';
+      };
+      setTimeout(() => document.body.append(late), 300);
+    });
+    await page.click('#late');
+    expect(await page.evaluate(() => document.getElementById('out')?.textContent)).toBe('late click');
     await page.reload();
     const began = Date.now();
     await page.waitForSelector('#later', 5000);

@@ -32,11 +32,14 @@ interface PageEvents {
 
 const POLL_MS = 50;
 const NAVIGATION_MS = 30_000;
+/** How long a click or key waits for its element to be there, shown, enabled and holding still. */
+const ACTION_MS = 30_000;
 
 /** What a selector names in the page: whether it is there and shown, and where its middle is. */
 interface ElementState {
   found: boolean;
   visible: boolean;
+  enabled: boolean;
   x: number;
   y: number;
 }
@@ -253,8 +256,8 @@ export class DevToolsPage {
   }
 
   /** Clicks the middle of the element with the mouse, as a person would. */
-  async click(selector: string): Promise<void> {
-    const state = await this.shownElement(selector);
+  async click(selector: string, timeoutMs = ACTION_MS): Promise<void> {
+    const state = await this.shownElement(selector, timeoutMs);
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const)
       await this.session.send('Input.dispatchMouseEvent', {
         type,
@@ -265,8 +268,8 @@ export class DevToolsPage {
   }
 
   /** Replaces a field's text with the given text, typed in as one input. */
-  async fill(selector: string, text: string): Promise<void> {
-    await this.shownElement(selector);
+  async fill(selector: string, text: string, timeoutMs = ACTION_MS): Promise<void> {
+    await this.shownElement(selector, timeoutMs);
     const selected = await this.evaluate((s) => {
       const field = (
         globalThis as unknown as {
@@ -285,8 +288,8 @@ export class DevToolsPage {
   }
 
   /** Focuses the element and presses one key on it. */
-  async press(selector: string, key: string): Promise<void> {
-    await this.shownElement(selector);
+  async press(selector: string, key: string, timeoutMs = ACTION_MS): Promise<void> {
+    await this.shownElement(selector, timeoutMs);
     await this.evaluate((s) => {
       (globalThis as unknown as { document: { querySelector(s: string): { focus(): void } | null } }).document
         .querySelector(s)
@@ -325,11 +328,30 @@ export class DevToolsPage {
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
   }
 
-  private async shownElement(selector: string): Promise<ElementState> {
-    const state = await this.element(selector, true);
-    if (!state.found) throw new DevToolsError(`There is no ${selector} in the page.`);
-    if (!state.visible) throw new DevToolsError(`${selector} is not shown.`);
-    return state;
+  /**
+   * Waits for the element to be there, shown and enabled, and in the same place twice in a row (a panel sliding
+   * in would take the click elsewhere); says which of these it never was.
+   */
+  private async shownElement(selector: string, timeoutMs: number): Promise<ElementState> {
+    const deadline = Date.now() + timeoutMs;
+    let last: ElementState | null = null;
+    for (;;) {
+      const state = await this.element(selector, true);
+      if (state.found && state.visible && state.enabled && last && last.x === state.x && last.y === state.y)
+        return state;
+      last = state.found && state.visible && state.enabled ? state : null;
+      if (Date.now() >= deadline) {
+        const why = !state.found
+          ? 'is not in the page'
+          : !state.visible
+            ? 'is not shown'
+            : !state.enabled
+              ? 'is disabled'
+              : 'keeps moving';
+        throw new DevToolsError(`Timed out after ${timeoutMs} ms: ${selector} ${why}.`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, last ? 16 : POLL_MS));
+    }
   }
 
   private element(selector: string, scroll: boolean): Promise<ElementState> {
@@ -342,6 +364,7 @@ export class DevToolsPage {
           height: number;
         }
         interface Node {
+          disabled?: boolean;
           getBoundingClientRect(): Box;
           scrollIntoView(options: { block: string; inline: string }): void;
         }
@@ -350,11 +373,12 @@ export class DevToolsPage {
           getComputedStyle(node: Node): { visibility: string };
         };
         const node = page.document.querySelector(selector);
-        if (!node) return { found: false, visible: false, x: 0, y: 0 };
+        if (!node) return { found: false, visible: false, enabled: false, x: 0, y: 0 };
         if (scroll) node.scrollIntoView({ block: 'center', inline: 'center' });
         const box = node.getBoundingClientRect();
         const visible = box.width > 0 && box.height > 0 && page.getComputedStyle(node).visibility !== 'hidden';
-        return { found: true, visible, x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        const enabled = node.disabled !== true;
+        return { found: true, visible, enabled, x: box.left + box.width / 2, y: box.top + box.height / 2 };
       },
       { selector, scroll },
     );
