@@ -110,7 +110,10 @@ describe('ChromiumShell (headless Chromium)', () => {
     expect(cookie?.value).toBe(shell.windowOf('chat')?.token);
     const result = await page.evaluate(() => window.halvenord?.invoke('session:state'));
     expect(result).toEqual({ status: 'idle', sender: 'chat' });
-    expect(requests.some((r) => r.operation === 'settings:get' && r.sender === 'chat')).toBe(true);
+    // The screen asks for the settings on its own once its channel is up, a moment after the window is ready.
+    await expect
+      .poll(() => requests.some((r) => r.operation === 'settings:get' && r.sender === 'chat'), { timeout: 5000 })
+      .toBe(true);
     const failure = await page.evaluate(() =>
       window.halvenord?.invoke('session:finish').then(
         () => 'resolved',
