@@ -676,8 +676,14 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
   }
 
   screenDriver(): ScreenDriver {
+    // A window the core opens in answer to a click shows up a moment after the click.
     const pageOf = async (kind: WindowKind) => {
-      const window = this.windowOf(kind);
+      const deadline = Date.now() + HAND_OVER_MS;
+      let window = this.windowOf(kind);
+      while (!window && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, PAGE_POLL_MS));
+        window = this.windowOf(kind);
+      }
       if (!window) throw new ChromiumShellError(`There is no ${kind} window.`);
       return window.loaded();
     };
