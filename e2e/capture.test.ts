@@ -6,40 +6,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { correlation, envelope } from '../test/audio/envelope.js';
 import { type Harness, startHarness } from './screens-harness.js';
 
 let h: Harness;
 let folder: string;
 let reference: Int16Array;
-
-/** Energy per 32 ms frame, the shape both recordings must share. */
-function envelope(samples: ArrayLike<number>, frame = 512): number[] {
-  const out: number[] = [];
-  for (let i = 0; i + frame <= samples.length; i += frame) {
-    let sum = 0;
-    for (let j = i; j < i + frame; j++) sum += (samples[j] as number) ** 2;
-    out.push(Math.sqrt(sum / frame));
-  }
-  return out;
-}
-
-function correlation(a: number[], b: number[]): number {
-  const n = Math.min(a.length, b.length);
-  if (n < 4) return 0;
-  const ma = a.slice(0, n).reduce((s, v) => s + v, 0) / n;
-  const mb = b.slice(0, n).reduce((s, v) => s + v, 0) / n;
-  let num = 0;
-  let da = 0;
-  let db = 0;
-  for (let i = 0; i < n; i++) {
-    const x = (a[i] as number) - ma;
-    const y = (b[i] as number) - mb;
-    num += x * y;
-    da += x * x;
-    db += y * y;
-  }
-  return num / Math.sqrt(da * db || 1);
-}
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'capture-e2e-'));
