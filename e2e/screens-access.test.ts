@@ -126,12 +126,13 @@ describe('screens with assistive technology', () => {
       ['Home', 'Answers'],
     ] as const) {
       await panel.keyboard.press(key);
-      expect(await selected()).toBe(want);
-      expect(await focused()).toBe(want);
+      // The tab changes once the screen has drawn the key's effect, which a loaded machine may delay.
+      await expect.poll(selected).toBe(want);
+      await expect.poll(focused).toBe(want);
     }
     // Only the chosen tab is in the tab order.
     expect(await panel.locator('[role="tab"][tabindex="0"]').count()).toBe(1);
-    expect(h.received.filter((op) => op === 'panel:set-tab').length).toBeGreaterThanOrEqual(7);
+    await expect.poll(() => h.received.filter((op) => op === 'panel:set-tab').length).toBeGreaterThanOrEqual(7);
     await panel.close();
   });
 
