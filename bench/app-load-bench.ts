@@ -7,8 +7,8 @@
 // Renderers alive while the app was idle are the toolbar's (the only window open then); those started with the
 // meeting are the panel's.
 
-import { type ChildProcess, execFileSync, fork, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorMessage } from '../src/base/errors.js';
@@ -21,6 +21,7 @@ import {
   type TreeProcess,
   type WindowLoad,
 } from '../test/process-load.js';
+import { startPulseServer } from '../test/pulse-server.js';
 import { localProvider, writeSettingsFile } from '../test/settings-file.js';
 import { startWindowManager, startXvfb } from '../test/xvfb.js';
 import type { ChildCommand, ChildReport } from './app-load-child.js';
@@ -55,60 +56,6 @@ function meetingSides(seconds: number): { you: Int16Array; them: Int16Array; tur
     turns++;
   }
   return { you: sides[0]!, them: sides[1]!, turns };
-}
-
-interface Pulse {
-  env: NodeJS.ProcessEnv;
-  play(sink: string, file: string): Promise<void>;
-  stop(): void;
-}
-
-/** A private sound server: "call" is the desktop's output, and what is played into "mic" is the microphone's sound. */
-function startPulse(folder: string): Pulse {
-  const runtime = join(folder, 'pulse-run');
-  mkdirSync(runtime, { recursive: true });
-  chmodSync(runtime, 0o700);
-  const env = { ...process.env, XDG_RUNTIME_DIR: runtime, PULSE_SERVER: `unix:${join(runtime, 'pulse', 'native')}` };
-  execFileSync(
-    'pulseaudio',
-    [
-      '--daemonize=yes',
-      '--exit-idle-time=-1',
-      '-n',
-      '--load=module-native-protocol-unix',
-      '--load=module-null-sink sink_name=call',
-      '--load=module-null-sink sink_name=mic',
-    ],
-    { env, stdio: 'ignore', timeout: 10_000 },
-  );
-  for (let i = 0; i < 50 && spawnSync('pactl', ['info'], { env }).status !== 0; i++) spawnSync('sleep', ['0.1']);
-  execFileSync('pactl', ['set-default-sink', 'call'], { env, timeout: 5000 });
-  // Chromium lists no monitor as a microphone, so the "mic" device's sound comes in through an ordinary input.
-  execFileSync(
-    'pactl',
-    [
-      'load-module',
-      'module-remap-source',
-      'master=mic.monitor',
-      'source_name=microphone',
-      'source_properties=device.description=Microphone',
-    ],
-    { env, timeout: 5000 },
-  );
-  execFileSync('pactl', ['set-default-source', 'microphone'], { env, timeout: 5000 });
-  return {
-    env,
-    play: (sink, file) =>
-      new Promise((resolve, reject) => {
-        const child = spawn('paplay', ['-d', sink, file], { env, stdio: 'ignore' });
-        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
-      }),
-    stop: () => {
-      spawnSync('pulseaudio', ['--kill'], { env, timeout: 5000 });
-      for (let i = 0; i < 50 && spawnSync('pactl', ['info'], { env, timeout: 2000 }).status === 0; i++)
-        spawnSync('sleep', ['0.1']);
-    },
-  };
 }
 
 class AppChild {
@@ -207,7 +154,7 @@ async function run(): Promise<void> {
     cleanups.push(() => display.stop());
     const manager = await startWindowManager(display.name);
     cleanups.push(() => manager.stop());
-    const pulse = startPulse(folder);
+    const pulse = startPulseServer({ folder, microphone: true });
     cleanups.push(() => pulse.stop());
     const models = await FakeModelServer.start();
     models.setDefault({ content: 'Noted.', chunks: ['No', 'ted.'] });
@@ -265,7 +212,7 @@ async function run(): Promise<void> {
     await app.next('capturing', 120_000);
     // Capture is running; the meeting begins with both sides' recordings, played as a call would play them.
     const busyWindow = new TreeLoadWindow(root, group, true);
-    const played = Promise.all([pulse.play('mic', youFile), pulse.play('call', themFile)]);
+    const played = Promise.all([pulse.play(youFile, 'mic'), pulse.play(themFile, 'call')]);
     const busy = await measure(busyWindow, played);
     // The last words' finals and second pass follow the recording's end.
     await sleep(3000);

@@ -29,7 +29,7 @@ afterAll(async () => {
 // Under CI the set-up installs PulseAudio, so there a missing one fails instead of skipping.
 describe.skipIf(!hasPulseAudio() && process.env.CI !== 'true')('system audio from the sound server', () => {
   it('reaches the session as the second channel while the first stays silent', async () => {
-    pulse = startPulseServer();
+    pulse = startPulseServer({ folder: tempFolder('pulse-') });
     const home = tempFolder('system-audio-');
     writeSettingsFile(home, { audioSource: 'system' });
     const wav = join(home, 'them.wav');

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { hasPulseAudio, type PulseServer, startPulseServer } from '../../test/pulse-server.js';
+import { tempFolder } from '../../test/temp-folder.js';
 import { LOOPBACK_SOURCE_NAME } from '../capture/loopback-device.js';
 import { PulseLoopback, type RunTool } from './pulse-loopback.js';
 
@@ -53,7 +54,7 @@ describe('PulseLoopback against a scripted sound server answer', () => {
 describe.skipIf(!hasPulseAudio() && process.env.CI !== 'true')('PulseLoopback with a real PulseAudio server', () => {
   let server: PulseServer;
   beforeAll(() => {
-    server = startPulseServer();
+    server = startPulseServer({ folder: tempFolder('pulse-') });
   });
   afterAll(() => server?.stop());
 
