@@ -10,6 +10,7 @@ import { findProjectRoot } from '../src/base/project-root.js';
 import { findChromium, needsNoSandbox } from '../src/shell/chromium-launch.js';
 import { windowIdByTitle } from '../src/shell/window-hints.js';
 import { writeSettingsFile } from '../test/settings-file.js';
+import { startWindowManager, startXvfb } from '../test/xvfb.js';
 import { loadLine, median } from './stats.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -59,21 +60,13 @@ async function timeToWindow(start: () => ChildProcess, title: string, lingerMs =
 async function run(): Promise<void> {
   if (!['Xvfb', 'openbox', 'wmctrl'].every(have)) throw new Error('needs Xvfb, openbox and wmctrl');
   const chromium = findChromium(process.env);
-  const running: ChildProcess[] = [];
+  const stops: { stop(): void }[] = [];
   const folders: string[] = [];
   try {
-    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    running.push(xvfb);
-    display = await new Promise<string>((resolve, reject) => {
-      xvfb.stdout?.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
-      xvfb.once('error', reject);
-    });
+    const xvfb = await startXvfb('1920x1080x24');
+    display = xvfb.name;
+    stops.push(xvfb, await startWindowManager(display));
     const env = { ...process.env, DISPLAY: display };
-    running.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-    for (let i = 0; i < 40 && spawnSync('wmctrl', ['-m'], { env }).status !== 0; i++)
-      await new Promise((r) => setTimeout(r, 100));
 
     const bare = () => {
       const profile = mkdtempSync(join(tmpdir(), 'halvenord-bare-'));
@@ -122,7 +115,7 @@ async function run(): Promise<void> {
     );
     console.log(`ratio to the bare window: ${(a / b).toFixed(2)}x (goal <= 1.50x)`);
   } finally {
-    for (const proc of running.reverse()) proc.kill('SIGTERM');
+    for (const running of stops.reverse()) running.stop();
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -12,6 +12,7 @@ import { parseFrameExtents, windowIdByTitle } from '../src/shell/window-hints.js
 import { MemoryLog } from '../test/memory-log.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
+import { startWindowManager, startXvfb } from '../test/xvfb.js';
 
 const root = findProjectRoot(import.meta.url);
 const main = join(root, 'dist', 'src', 'core', 'main.js');
@@ -25,7 +26,7 @@ interface Box {
   height: number;
 }
 
-const running: ChildProcess[] = [];
+const stops: { stop(): void }[] = [];
 let display = '';
 let appOutput = '';
 
@@ -82,22 +83,14 @@ async function settled(): Promise<{ toolbar: { content: Box; outer: Box }; panel
 // Under CI the set-up installs these tools, so there a missing one fails instead of skipping.
 describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', () => {
   beforeAll(async () => {
-    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    running.push(xvfb);
-    display = await new Promise<string>((resolve, reject) => {
-      xvfb.stdout?.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
-      xvfb.once('error', reject);
-    });
-    const env = { ...process.env, DISPLAY: display };
-    running.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-    for (let i = 0; i < 40 && spawnSync('wmctrl', ['-m'], { env }).status !== 0; i++)
-      await new Promise((r) => setTimeout(r, 100));
+    const xvfb = await startXvfb('1920x1080x24');
+    display = xvfb.name;
+    const manager = await startWindowManager(display);
+    stops.push(manager, xvfb);
   }, 60_000);
 
   afterAll(() => {
-    for (const proc of running.reverse()) proc.kill('SIGTERM');
+    for (const running of stops) running.stop();
   });
 
   describe('the app: toolbar and panel', () => {

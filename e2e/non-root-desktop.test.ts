@@ -12,6 +12,7 @@ import { windowIdByTitle } from '../src/shell/window-hints.js';
 import { bgraToRgba, grabX11Screen } from '../src/shell/x11-screen-grab.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
+import { startWindowManager, startXvfb } from '../test/xvfb.js';
 
 const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -20,7 +21,7 @@ const asRoot = process.getuid?.() === 0;
 /** The ordinary account the app runs as when the tests run as root. */
 const USER = { name: 'nobody', uid: 65534, gid: 65534 };
 
-const running: ChildProcess[] = [];
+const stops: { stop(): void }[] = [];
 let display = '';
 let home = '';
 let output = '';
@@ -82,18 +83,10 @@ async function screenshot(box: { x: number; y: number; width: number; height: nu
 describe.skipIf(!tools && process.env.CI !== 'true')('headed as an ordinary user', () => {
   beforeAll(async () => {
     // Any local user may use this display, as on a desktop where the user's own session owns it.
-    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-ac', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    running.push(xvfb);
-    display = await new Promise<string>((resolve, reject) => {
-      xvfb.stdout?.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
-      xvfb.once('error', reject);
-    });
-    const env = { ...process.env, DISPLAY: display };
-    running.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-    for (let i = 0; i < 40 && spawnSync('wmctrl', ['-m'], { env }).status !== 0; i++)
-      await new Promise((r) => setTimeout(r, 100));
+    const xvfb = await startXvfb({ size: '1920x1080x24', anyUser: true });
+    display = xvfb.name;
+    const manager = await startWindowManager(display);
+    stops.push(manager, xvfb);
 
     home = tempFolder('non-root-');
     writeSettingsFile(home);
@@ -135,7 +128,7 @@ describe.skipIf(!tools && process.env.CI !== 'true')('headed as an ordinary user
       app.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
     }
-    for (const proc of running.reverse()) proc.kill('SIGTERM');
+    for (const running of stops) running.stop();
   }, 20_000);
 
   it('runs the app as that user', async () => {

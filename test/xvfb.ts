@@ -1,6 +1,6 @@
-// A private X server for tests that need a real display: Xvfb on a display number it picks itself.
+// A private X server for tests that need a real display, and the window manager and windows that go with it.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,27 +9,56 @@ import { chromium, type Page } from 'playwright-core';
 export const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 
 export interface XDisplay {
-  /** The display name, such as ":7". */
+  /** The display name, such as ":4711". */
   name: string;
   stop(): void;
 }
 
-export function startXvfb(size = '1280x800x24'): Promise<XDisplay> {
+export interface XvfbOptions {
+  /** Screen geometry as Xvfb takes it; 1280x800x24 unless given. */
+  size?: string;
+  /** Lets every local user connect, as on a desktop whose session owns the display (-ac). */
+  anyUser?: boolean;
+  /** Paints the root window white instead of black (-wr). */
+  whiteRoot?: boolean;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Starts Xvfb on a display number it picks itself and resolves once it listens. The server never resets: by
+ * default an X server resets when its last client leaves, and a connection opened during that moment fails.
+ */
+export function startXvfb(options: XvfbOptions | string = {}): Promise<XDisplay> {
+  const {
+    size = '1280x800x24',
+    anyUser = false,
+    whiteRoot = false,
+  } = typeof options === 'string' ? { size: options } : options;
+  const args = ['-displayfd', '1', '-noreset', '-screen', '0', size, '-nolisten', 'tcp'];
+  if (anyUser) args.push('-ac');
+  if (whiteRoot) args.push('-wr');
   return new Promise((resolve, reject) => {
-    const proc: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const proc = spawn('Xvfb', args, { stdio: ['ignore', 'pipe', 'ignore'] });
     proc.once('error', reject);
+    proc.once('exit', (code) => reject(new Error(`Xvfb ended before it listened (exit ${code})`)));
     proc.stdout?.once('data', (d: Buffer) =>
       resolve({ name: `:${d.toString().trim()}`, stop: () => proc.kill('SIGTERM') }),
     );
   });
 }
 
-/** Openbox on the display, so windows are framed and focused as on a desktop; stop() ends it. */
+/**
+ * Openbox on the display, so windows are framed and focused as on a desktop; resolves once the window manager
+ * answers (when wmctrl is there to ask), and stop() ends it.
+ */
 export async function startWindowManager(display: string): Promise<{ stop(): void }> {
-  const proc = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  const env = { ...process.env, DISPLAY: display };
+  const proc = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const canAsk = spawnSync('sh', ['-c', 'command -v wmctrl']).status === 0;
+  if (!canAsk) await wait(400);
+  for (let i = 0; canAsk && i < 50 && spawnSync('wmctrl', ['-m'], { env, timeout: 2000 }).status !== 0; i++)
+    await wait(100);
   return { stop: () => proc.kill('SIGTERM') };
 }
 
@@ -57,7 +86,7 @@ export async function openTextWindow(display: string, chromiumPath: string): Pro
   let page: Page | undefined;
   for (let i = 0; i < 50 && !page; i++) {
     page = context.pages().find((p) => p.url().startsWith('data:'));
-    if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
+    if (!page) await wait(100);
   }
   if (!page) throw new Error('the text window did not open');
   await page.waitForSelector('#t');

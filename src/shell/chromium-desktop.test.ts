@@ -2,36 +2,24 @@
 // given its whole window, the window manager's places reach the windows, hiding takes a window off the screen, and
 // a toolbar the user closes comes back when shown.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { processGroup, processTree } from '../../test/process-load.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import { hasXvfb, startXvfb, type XDisplay } from '../../test/xvfb.js';
 import { findProjectRoot } from '../base/project-root.js';
 import { WindowManager } from '../core/window-manager.js';
 import { ChromiumShell } from './chromium-shell.js';
 import type { ShellWindow, WindowKind } from './desktop-shell.js';
 
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 const screens = join(findProjectRoot(import.meta.url), 'dist', 'screens');
 
-let xvfb: ChildProcess | null = null;
+let xvfb: XDisplay | null = null;
 let shell: ChromiumShell;
 let wm: WindowManager;
 let display = '';
-
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    xvfb = proc;
-    proc.stdout?.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
-    proc.once('error', reject);
-  });
-}
 
 /** The browser processes (Chromium, no helper) this test process started. */
 function browsers(): number[] {
@@ -69,7 +57,8 @@ async function windowBounds(kind: WindowKind): Promise<{ left: number; top: numb
 // Under CI the set-up installs Xvfb, so there a missing one fails instead of skipping.
 describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app windows (needs Xvfb)', () => {
   beforeAll(async () => {
-    display = await startXvfb();
+    xvfb = await startXvfb('1920x1080x24');
+    display = xvfb.name;
     const data = tempFolder('chromium-desktop-');
     shell = new ChromiumShell({
       screensFolder: screens,
@@ -90,7 +79,7 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
 
   afterAll(async () => {
     await shell?.close();
-    xvfb?.kill();
+    xvfb?.stop();
   });
 
   it('opens the toolbar and the panel as app windows at the places the window manager gives', async () => {

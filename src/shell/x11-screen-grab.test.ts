@@ -1,16 +1,8 @@
 // The X11 root-window grab against a private virtual X server, and the headless case without a display.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasXvfb, startXvfb, type XDisplay } from '../../test/xvfb.js';
 import { bgraToRgba, clampArea, grabX11Screen } from './x11-screen-grab.js';
-
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
-const DISPLAY = ':87';
-
-async function waitForSocket(path: string): Promise<void> {
-  for (let i = 0; i < 100 && !existsSync(path); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-}
 
 describe('clampArea', () => {
   it.each([
@@ -45,18 +37,15 @@ describe('grabX11Screen', () => {
   });
 
   describe.skipIf(!hasXvfb && process.env.CI !== 'true')('on a virtual X server', () => {
-    let server: ChildProcess;
+    let server: XDisplay;
     beforeAll(async () => {
-      // -wr paints the root window white, which the grab must give back pixel for pixel.
-      server = spawn('Xvfb', [DISPLAY, '-screen', '0', '640x400x24', '-wr', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      await waitForSocket(`/tmp/.X11-unix/X${DISPLAY.slice(1)}`);
+      // A white root window, which the grab must give back pixel for pixel.
+      server = await startXvfb({ size: '640x400x24', whiteRoot: true });
     });
-    afterAll(() => {
-      server?.kill();
-    });
+    afterAll(() => server?.stop());
 
     it('grabs the whole root window at its size', () => {
-      const shot = grabX11Screen(DISPLAY);
+      const shot = grabX11Screen(server.name);
       expect(shot).not.toBeNull();
       expect([shot!.width, shot!.height]).toEqual([640, 400]);
       expect(shot!.bgra).toHaveLength(640 * 400 * 4);
@@ -64,7 +53,7 @@ describe('grabX11Screen', () => {
     });
 
     it('grabs only the given area', () => {
-      const shot = grabX11Screen(DISPLAY, { x: 100, y: 50, width: 200, height: 120 });
+      const shot = grabX11Screen(server.name, { x: 100, y: 50, width: 200, height: 120 });
       expect([shot!.width, shot!.height]).toEqual([200, 120]);
       expect(shot!.bgra).toHaveLength(200 * 120 * 4);
     });
