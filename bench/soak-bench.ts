@@ -107,6 +107,30 @@ function chromiumWithDevTools(dir: string): string {
   return wrapper;
 }
 
+/** Spans of the run, in milliseconds after the app started: [from, to). */
+interface Windows {
+  first: [number, number];
+  after: [number, number];
+}
+
+const inside = (at: number, [from, to]: [number, number]) => at >= from && at < to;
+
+/**
+ * When the self-check's recording played, in milliseconds after the app started, from the app's log line that
+ * says so; the whole run when the line is not there.
+ */
+function playbackWindow(logFile: string, startedAt: number): { start: number; end: number } {
+  let text = '';
+  try {
+    text = readFileSync(logFile, 'utf8');
+  } catch {}
+  const line = /^(\S+) INFO\s+\[selfcheck\] recording; playing the file (\{.*\})$/m.exec(text);
+  const at = line ? Date.parse(line[1] as string) : Number.NaN;
+  const durationMs = line ? Number((JSON.parse(line[2] as string) as { durationMs?: number }).durationMs) : Number.NaN;
+  if (!Number.isFinite(at) || !Number.isFinite(durationMs)) return { start: 0, end: Infinity };
+  return { start: at - startedAt, end: at - startedAt + durationMs };
+}
+
 interface ChromiumSample {
   at: number;
   pages: Map<string, PageFigures>;
@@ -183,6 +207,16 @@ async function run(): Promise<void> {
     if (code !== 0) console.log(`the run ended with ${code}:\n${output.slice(-3000)}`);
     const meeting = /\[selfcheck\] (passed|failed)/.exec(output)?.[1] ?? 'did not report';
     console.log(`self-check ${meeting} after ${Math.round((Date.now() - started) / 60_000)} min`);
+    const playback = playbackWindow(join(home, '.config', 'Halvenord', 'logs', 'halvenord.log'), started);
+    // The meeting itself, from the first minute after the file began to play to its last sample: start-up before
+    // it, and the finish after it (screenshots, saving, the report), are not the meeting's growth.
+    const windows: Windows = {
+      first: [playback.start + 60_000, playback.start + FIRST_MS],
+      after: [playback.start + FIRST_MS, playback.end],
+    };
+    console.log(
+      `the file played from ${(playback.start / 60_000).toFixed(1)} to ${(playback.end / 60_000).toFixed(1)} min; slopes are taken inside it`,
+    );
     console.log('process                      first 10 min   after   ratio   start MB   end MB   (MB per 10 minutes)');
     const rows = [...series.entries()].filter(([, s]) => s.points.length >= 6);
     rows.sort((a, b) => a[1].label.localeCompare(b[1].label) || a[0] - b[0]);
@@ -190,16 +224,15 @@ async function run(): Promise<void> {
     for (const [pid, entry] of rows) if (screenOf.has(pid)) entry.label = `renderer ${screenOf.get(pid)}`;
     rows.sort((a, b) => a[1].label.localeCompare(b[1].label) || a[0] - b[0]);
     for (const [pid, { label, points }] of rows) {
-      // The meeting's own time: from the first sample after start-up settled, to the last before the finish.
-      const first = slopePer10Min(points.filter(([t]) => t >= 60_000 && t < FIRST_MS));
-      const later = slopePer10Min(points.filter(([t]) => t >= FIRST_MS));
+      const first = slopePer10Min(points.filter(([t]) => inside(t, windows.first)));
+      const later = slopePer10Min(points.filter(([t]) => inside(t, windows.after)));
       const ratio = first !== null && later !== null && Math.abs(first) > 0.05 ? later / first : null;
       const show = (v: number | null) => (v === null ? '     –' : v.toFixed(1).padStart(6));
       console.log(
         `${`${label} (${pid})`.padEnd(28)} ${show(first)}         ${show(later)}  ${ratio === null ? '    –' : ratio.toFixed(2).padStart(5)}   ${(points[0]?.[1] ?? 0).toFixed(0).padStart(8)}   ${(points.at(-1)?.[1] ?? 0).toFixed(0).padStart(6)}`,
       );
     }
-    printChromiumFigures(chromiumSamples, devtools?.rendererOf ?? new Map());
+    printChromiumFigures(chromiumSamples, devtools?.rendererOf ?? new Map(), windows);
     process.exitCode = code === 0 ? 0 : 1;
   } finally {
     await remove();
@@ -207,12 +240,12 @@ async function run(): Promise<void> {
 }
 
 /** Each page's heap and DOM counters at the start and the end, and each renderer's allocators' growth. */
-function printChromiumFigures(samples: ChromiumSample[], rendererOf: Map<string, number>): void {
+function printChromiumFigures(samples: ChromiumSample[], rendererOf: Map<string, number>, windows: Windows): void {
   if (samples.length < 3) {
     console.log("Chromium's own figures: too few samples");
     return;
   }
-  const meeting = samples.filter((s) => s.at >= 60_000);
+  const meeting = samples.filter((s) => inside(s.at, windows.first) || inside(s.at, windows.after));
   console.log('page        JS heap MB (start → end)   DOM nodes        listeners');
   for (const page of new Set(meeting.flatMap((s) => [...s.pages.keys()]))) {
     const seen = meeting.map((s) => s.pages.get(page)).filter((f): f is PageFigures => f !== undefined);
@@ -226,12 +259,10 @@ function printChromiumFigures(samples: ChromiumSample[], rendererOf: Map<string,
   console.log(`allocator growth per renderer, MB per 10 minutes (first 10 min | after):`);
   for (const [page, pid] of rendererOf) {
     const cells = ALLOCATORS.map((name) => {
-      const slope = (from: number, to: number) =>
-        slopePer10Min(
-          samples.filter((s) => s.at >= from && s.at < to).map((s) => [s.at, s.dump.get(pid)?.get(name) ?? 0]),
-        );
+      const slope = (window: [number, number]) =>
+        slopePer10Min(samples.filter((s) => inside(s.at, window)).map((s) => [s.at, s.dump.get(pid)?.get(name) ?? 0]));
       const show = (v: number | null) => (v === null ? '–' : v.toFixed(1));
-      return `${name.replace('partition_alloc/partitions/', 'pa/')} ${show(slope(60_000, FIRST_MS))} | ${show(slope(FIRST_MS, Infinity))}`;
+      return `${name.replace('partition_alloc/partitions/', 'pa/')} ${show(slope(windows.first))} | ${show(slope(windows.after))}`;
     });
     console.log(`  ${SCREEN_NAMES[page] ?? page} (${pid}): ${cells.join(', ')}`);
   }

@@ -6,10 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findProjectRoot } from '../src/base/project-root.js';
 import { WindowManager } from '../src/core/window-manager.js';
-import { ChromiumShell } from '../src/shell/chromium-shell.js';
-import type { ShellWindow, WindowKind } from '../src/shell/desktop-shell.js';
+import type { WindowKind } from '../src/shell/desktop-shell.js';
+import { headedTestShell, windowReady } from '../test/desktop-shell.js';
 import { processGroup, processTree, pssKb } from '../test/process-load.js';
 import { startWindowManager, startXvfb } from '../test/xvfb.js';
 
@@ -17,7 +16,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Time for the pages to render and the browsers to settle before memory is read. */
 const SETTLE_MS = 4000;
 const KINDS: readonly WindowKind[] = ['main', 'chat', 'welcome'];
-const screens = join(findProjectRoot(import.meta.url), 'dist', 'screens');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Measure {
@@ -28,23 +26,6 @@ interface Measure {
   toolbarMs: number;
   /** From the first shell starting to every window's page connected. */
   openMs: number;
-}
-
-function ready(window: ShellWindow | null): Promise<void> {
-  if (!window) throw new Error('no window');
-  if (window.isReady()) return Promise.resolve();
-  return new Promise((resolve) => window.onReady(resolve));
-}
-
-function newShell(display: string, data: string): ChromiumShell {
-  const shell = new ChromiumShell({
-    screensFolder: screens,
-    env: { ...process.env, DISPLAY: display, HOME: data, XDG_CONFIG_HOME: data },
-    headless: false,
-    encryption: { isAvailable: () => false, backend: () => 'none', encrypt: () => Buffer.alloc(0), decrypt: () => '' },
-  });
-  shell.setChannelHandler(async () => ({ ok: true, value: null }));
-  return shell;
 }
 
 /** The Chromium processes below this one: their count, the browsers among them and their PSS together. */
@@ -63,7 +44,7 @@ function chromiumMemory(): { processes: number; browsers: number; pssMiB: number
 /** Opens the three windows through window managers over the given shells (one shell for all, or one per window). */
 async function measure(display: string, perWindow: boolean): Promise<Measure> {
   const data = mkdtempSync(join(tmpdir(), 'bench-windows-'));
-  const shells = perWindow ? KINDS.map(() => newShell(display, data)) : [newShell(display, data)];
+  const shells = perWindow ? KINDS.map(() => headedTestShell(display, data)) : [headedTestShell(display, data)];
   const started = performance.now();
   try {
     await Promise.all(shells.map((shell) => shell.start()));
@@ -74,7 +55,7 @@ async function measure(display: string, perWindow: boolean): Promise<Measure> {
       const wm = managers[perWindow ? i : 0] as WindowManager;
       if (kind === 'main') wm.createMain();
       else wm.ensure(kind);
-      const shown = ready(wm.get(kind));
+      const shown = windowReady(wm.get(kind));
       if (kind === 'main') void shown.then(() => (toolbarMs = performance.now() - started));
       opened.push(shown);
     });

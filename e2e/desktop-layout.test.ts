@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProjectRoot } from '../src/base/project-root.js';
 import { WindowManager } from '../src/core/window-manager.js';
-import { ChromiumShell } from '../src/shell/chromium-shell.js';
-import type { ShellWindow } from '../src/shell/desktop-shell.js';
+import type { ChromiumShell } from '../src/shell/chromium-shell.js';
 import { parseFrameExtents, windowIdByTitle } from '../src/shell/window-hints.js';
+import { headedTestShell, windowReady } from '../test/desktop-shell.js';
 import { MemoryLog } from '../test/memory-log.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
@@ -178,28 +178,9 @@ describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', (
   describe('the shell: window names after a reload', () => {
     let shell: ChromiumShell;
     let wm: WindowManager;
-    const ready = (window: ShellWindow | null) =>
-      new Promise<void>((resolve) => {
-        if (!window) throw new Error('no window');
-        if (window.isReady()) resolve();
-        else window.onReady(resolve);
-      });
-
     beforeAll(async () => {
       const data = tempFolder('desktop-shell-');
-      shell = new ChromiumShell({
-        screensFolder: join(root, 'dist', 'screens'),
-        env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: data, HOME: data },
-        headless: false,
-        encryption: {
-          isAvailable: () => false,
-          backend: () => 'none',
-          encrypt: () => Buffer.alloc(0),
-          decrypt: () => '',
-        },
-        log: new MemoryLog(),
-      });
-      shell.setChannelHandler(async () => ({ ok: true, value: null }));
+      shell = headedTestShell(display, data, new MemoryLog());
       await shell.start();
       wm = new WindowManager({ shell, bridgeScript: '' });
     }, 60_000);
@@ -210,9 +191,9 @@ describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', (
 
     it('a reloaded panel gets its window name back and stays on top', async () => {
       wm.createMain();
-      await ready(wm.get('main'));
+      await windowReady(wm.get('main'));
       wm.show('chat');
-      await ready(wm.get('chat'));
+      await windowReady(wm.get('chat'));
       const above = (title: string) => {
         const id = windowIdByTitle(x('wmctrl', ['-l']), title);
         return id !== null && x('xprop', ['-id', id, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE');

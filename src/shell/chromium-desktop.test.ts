@@ -3,18 +3,15 @@
 // a toolbar the user closes comes back when shown.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headedTestShell, windowReady } from '../../test/desktop-shell.js';
 import { MemoryLog } from '../../test/memory-log.js';
 import { processGroup, processTree } from '../../test/process-load.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { hasXvfb, startXvfb, type XDisplay } from '../../test/xvfb.js';
-import { findProjectRoot } from '../base/project-root.js';
 import { WindowManager } from '../core/window-manager.js';
-import { ChromiumShell } from './chromium-shell.js';
-import type { ShellWindow, WindowKind } from './desktop-shell.js';
-
-const screens = join(findProjectRoot(import.meta.url), 'dist', 'screens');
+import type { ChromiumShell } from './chromium-shell.js';
+import type { WindowKind } from './desktop-shell.js';
 
 let xvfb: XDisplay | null = null;
 let shell: ChromiumShell;
@@ -42,12 +39,6 @@ function allCommandLines(): { pid: number; line: string }[] {
   return out;
 }
 
-function ready(window: ShellWindow | null): Promise<void> {
-  if (!window) throw new Error('no window');
-  if (window.isReady()) return Promise.resolve();
-  return new Promise((resolve) => window.onReady(resolve));
-}
-
 async function windowBounds(kind: WindowKind): Promise<{ left: number; top: number; width: number; height: number }> {
   const page = await (shell.windowOf(kind) ?? { loaded: async () => Promise.reject(new Error('none')) }).loaded();
   const { bounds } = await page.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
@@ -60,19 +51,7 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
     xvfb = await startXvfb('1920x1080x24');
     display = xvfb.name;
     const data = tempFolder('chromium-desktop-');
-    shell = new ChromiumShell({
-      screensFolder: screens,
-      env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: data, HOME: data },
-      headless: false,
-      encryption: {
-        isAvailable: () => false,
-        backend: () => 'none',
-        encrypt: () => Buffer.alloc(0),
-        decrypt: () => '',
-      },
-      log: new MemoryLog(),
-    });
-    shell.setChannelHandler(async () => ({ ok: true, value: null }));
+    shell = headedTestShell(display, data, new MemoryLog());
     await shell.start();
     wm = new WindowManager({ shell, bridgeScript: '' });
   }, 60_000);
@@ -84,16 +63,16 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
 
   it('opens the toolbar and the panel as app windows at the places the window manager gives', async () => {
     wm.createMain();
-    await ready(wm.get('main'));
+    await windowReady(wm.get('main'));
     expect(await windowBounds('main')).toMatchObject({ left: 780, top: 40, width: 360, height: 44 });
     wm.show('chat');
-    await ready(wm.get('chat'));
+    await windowReady(wm.get('chat'));
     await expect.poll(() => windowBounds('chat'), { timeout: 5000 }).toMatchObject({ left: 696, top: 80 });
   }, 60_000);
 
   it('hosts the toolbar, the panel and the setup window in one browser, each page given its whole window', async () => {
     wm.ensure('welcome');
-    await ready(wm.get('welcome'));
+    await windowReady(wm.get('welcome'));
     expect(browsers()).toHaveLength(1);
     // One browser context holds every window's page.
     const pages = (
@@ -183,24 +162,12 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
 
   it("a toolbar that was the browser's only window comes back in a browser started again when shown", async () => {
     const data = tempFolder('chromium-desktop-alone-');
-    const alone = new ChromiumShell({
-      screensFolder: screens,
-      env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: data, HOME: data },
-      headless: false,
-      encryption: {
-        isAvailable: () => false,
-        backend: () => 'none',
-        encrypt: () => Buffer.alloc(0),
-        decrypt: () => '',
-      },
-      log: new MemoryLog(),
-    });
-    alone.setChannelHandler(async () => ({ ok: true, value: null }));
+    const alone = headedTestShell(display, data, new MemoryLog());
     try {
       await alone.start();
       const manager = new WindowManager({ shell: alone, bridgeScript: '' });
       manager.createMain();
-      await ready(manager.get('main'));
+      await windowReady(manager.get('main'));
       const first = await alone.windowOf('main')?.loaded();
       if (!first) throw new Error('no toolbar page');
       const gone = new Promise<void>((resolve) => first.browser.onDisconnected(() => resolve()));

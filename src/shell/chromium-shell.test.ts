@@ -5,27 +5,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { noKeychain, screensFolder } from '../../test/desktop-shell.js';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
-import { findProjectRoot } from '../base/project-root.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { ChromiumShell } from './chromium-shell.js';
 import type { ChannelRequest, ShellWindow, WindowOptions } from './desktop-shell.js';
 import type { DevToolsPage } from './devtools-page.js';
-
-const root = findProjectRoot(import.meta.url);
-const screens = join(root, 'dist', 'screens');
-
-const noKeychain = {
-  isAvailable: () => false,
-  backend: () => 'none',
-  encrypt: (): Buffer => {
-    throw new Error('no keychain');
-  },
-  decrypt: (): string => {
-    throw new Error('no keychain');
-  },
-};
 
 function windowOptions(kind: WindowOptions['kind']): WindowOptions {
   return {
@@ -62,7 +48,7 @@ async function pageOf(kind: WindowOptions['kind']): Promise<DevToolsPage> {
 }
 
 beforeAll(async () => {
-  expect(existsSync(join(screens, 'index.html')), 'the screens must be built (npx vite build)').toBe(true);
+  expect(existsSync(join(screensFolder, 'index.html')), 'the screens must be built (npx vite build)').toBe(true);
   const data = tempFolder('chromium-shell-');
   const speech = join(data, 'speech.wav');
   expect(spawnSync('flite', ['-t', 'testing the system audio grant', '-o', speech]).status).toBe(0);
@@ -74,7 +60,7 @@ beforeAll(async () => {
   });
   log = new MemoryLog();
   shell = new ChromiumShell({
-    screensFolder: screens,
+    screensFolder,
     env: { ...process.env, XDG_CONFIG_HOME: data, HOME: data },
     headless: true,
     encryption: noKeychain,
