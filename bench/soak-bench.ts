@@ -10,10 +10,9 @@
 // is named after the screen it runs, and Chromium's own figures are printed beside the resident sizes: each page's
 // JavaScript heap and DOM counters, and the growth of each renderer's allocators (Oilpan, PartitionAlloc, V8).
 
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findProjectRoot } from '../src/base/project-root.js';
+import { selfCheckEnv, startAppProcess } from '../test/app-process.js';
 import { concat, makeAudioDir, RATE, silence, synthesize } from '../test/audio/flite.js';
 import { processGroup, processTree } from '../test/process-load.js';
 import {
@@ -43,7 +42,6 @@ const ALLOCATORS = [
   'cc',
 ];
 const FIRST_MS = 10 * 60_000;
-const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
 
 const LINES = [
   'Good morning, thanks for joining the call today.',
@@ -144,28 +142,12 @@ async function run(): Promise<void> {
     const wav = await meetingRecording(dir, MINUTES);
     const home = join(dir, 'home');
     const chromium = chromiumWithDevTools(dir);
-    const app = spawn(process.execPath, [main], {
-      env: {
-        ...process.env,
-        DISPLAY: '',
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        HALVENORD_NO_UPDATES: '1',
-        HALVENORD_CHROMIUM: chromium,
-        HALVENORD_SELFCHECK: 'meeting',
-        HALVENORD_SELFCHECK_AUDIO: wav,
-        HALVENORD_SELFCHECK_OUT: join(dir, 'out'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const run = startAppProcess({
+      home,
+      env: { HALVENORD_CHROMIUM: chromium, ...selfCheckEnv(home, wav), HALVENORD_SELFCHECK_OUT: join(dir, 'out') },
     });
-    let output = '';
-    app.stdout.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    app.stderr.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
+    const app = run.proc;
+    const exited = run.exited;
     const started = Date.now();
     // Per process (pid and label): its samples.
     const series = new Map<number, { label: string; points: [number, number][] }>();
@@ -204,8 +186,8 @@ async function run(): Promise<void> {
     }
     devtools?.close();
     const code = await exited;
-    if (code !== 0) console.log(`the run ended with ${code}:\n${output.slice(-3000)}`);
-    const meeting = /\[selfcheck\] (passed|failed)/.exec(output)?.[1] ?? 'did not report';
+    if (code !== 0) console.log(`the run ended with ${code}:\n${run.output().slice(-3000)}`);
+    const meeting = /\[selfcheck\] (passed|failed)/.exec(run.output())?.[1] ?? 'did not report';
     console.log(`self-check ${meeting} after ${Math.round((Date.now() - started) / 60_000)} min`);
     const playback = playbackWindow(join(home, '.config', 'Halvenord', 'logs', 'halvenord.log'), started);
     // The meeting itself, from the first minute after the file began to play to its last sample: start-up before

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
@@ -6,46 +5,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findProjectRoot } from '../src/base/project-root.js';
 import type { Meeting } from '../src/base/types.js';
 import { lockSocketPath } from '../src/shell/single-instance-lock.js';
+import { killAppProcesses, startAppProcess } from '../test/app-process.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 const root = findProjectRoot(import.meta.url);
-const main = join(root, 'dist', 'src', 'core', 'main.js');
 const coreChild = join(root, 'dist', 'test', 'core-child.js');
-const running: ChildProcess[] = [];
-afterEach(() => {
-  for (const p of running.splice(0)) p.kill('SIGKILL');
-});
-
-function launch(home: string, extraEnv: Record<string, string> = {}, script: string[] = [main]) {
-  const proc = spawn(process.execPath, script, {
-    env: {
-      ...process.env,
-      DISPLAY: '',
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      HALVENORD_NO_UPDATES: '1',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(proc);
-  let out = '';
-  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  const waitFor = async (text: string) => {
-    for (let i = 0; i < 400 && !out.includes(text); i++) await new Promise((r) => setTimeout(r, 25));
-    if (!out.includes(text)) throw new Error(`no "${text}" in:\n${out}`);
-  };
-  return { proc, exited, waitFor, output: () => out };
-}
+afterEach(killAppProcesses);
 
 describe('the run command', () => {
   it('starts, refuses a second launch at once, and stops cleanly on SIGTERM', async () => {
     const home = tempFolder();
-    const first = launch(home);
+    const first = startAppProcess({ home });
     await first.waitFor('[app] ready');
-    const second = launch(home);
+    const second = startAppProcess({ home });
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('already running');
     await first.waitFor('second launch');
@@ -61,7 +33,7 @@ describe('the run command', () => {
 
   it('logs the level it is given: warn drops the info lines', async () => {
     const home = tempFolder();
-    const app = launch(home, { HALVENORD_LOG_LEVEL: 'warn' });
+    const app = startAppProcess({ home, env: { HALVENORD_LOG_LEVEL: 'warn' } });
     await app.waitFor('  toolbar: http://main.localhost:');
     app.proc.kill('SIGINT');
     expect(await app.exited).toBe(0);
@@ -85,7 +57,7 @@ describe('the shutdown on SIGTERM', () => {
   it('saves the running meeting before it lets the instance lock go, and logs to the end', async () => {
     const home = tempFolder();
     const dataFolder = join(home, '.config', 'Halvenord');
-    const core = launch(home, {}, [coreChild, '400']);
+    const core = startAppProcess({ home, command: [process.execPath, [coreChild, '400']] });
     await core.waitFor('recording');
     expect(await lockHeld(dataFolder)).toBe(true);
     core.proc.kill('SIGTERM');

@@ -1,21 +1,19 @@
 // The toolbar and the panel as a person sees them under a real window manager (Xvfb and openbox): the panel's
 // title bar sits clear of the toolbar, and dragging the toolbar's row moves it with the panel following.
 
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProjectRoot } from '../src/base/project-root.js';
 import { WindowManager } from '../src/core/window-manager.js';
 import type { ChromiumShell } from '../src/shell/chromium-shell.js';
 import { parseFrameExtents, windowIdByTitle } from '../src/shell/window-hints.js';
+import { type AppProcess, startAppProcess } from '../test/app-process.js';
 import { headedTestShell, windowReady } from '../test/desktop-shell.js';
 import { MemoryLog } from '../test/memory-log.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 import { startWindowManager, startXvfb } from '../test/xvfb.js';
 
-const root = findProjectRoot(import.meta.url);
-const main = join(root, 'dist', 'src', 'core', 'main.js');
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'xwininfo'].every(have);
 
@@ -28,7 +26,8 @@ interface Box {
 
 const stops: { stop(): void }[] = [];
 let display = '';
-let appOutput = '';
+/** The app under test in the part that runs it. */
+let app: AppProcess | null = null;
 
 function x(program: string, args: string[]): string {
   return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
@@ -77,7 +76,7 @@ async function settled(): Promise<{ toolbar: { content: Box; outer: Box }; panel
     last = now;
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error(`the windows did not settle: ${last}\n${appOutput}`);
+  throw new Error(`the windows did not settle: ${last}\n${app?.output() ?? ''}`);
 }
 
 // Under CI the set-up installs these tools, so there a missing one fails instead of skipping.
@@ -94,7 +93,6 @@ describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', (
   });
 
   describe('the app: toolbar and panel', () => {
-    let app: ChildProcess | null = null;
     beforeAll(() => {
       const home = tempFolder('desktop-layout-');
       // A microphone that keeps sounding: the meeting records, so no capture notice changes the toolbar's layout.
@@ -116,31 +114,16 @@ describe.skipIf(!tools && process.env.CI !== 'true')('under a window manager', (
         'vol',
         '0.3',
       ]);
-      app = spawn(process.execPath, [main], {
-        env: {
-          ...process.env,
-          DISPLAY: display,
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, '.config'),
-          HALVENORD_NO_UPDATES: '1',
-          // Starts a meeting with the panel on the transcript, as a user pressing Listen would.
-          HALVENORD_AUTOSTART: 'listen',
-          HALVENORD_FAKE_MIC: tone,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      app = startAppProcess({
+        home,
+        // Starts a meeting with the panel on the transcript, as a user pressing Listen would.
+        env: { DISPLAY: display, HALVENORD_AUTOSTART: 'listen', HALVENORD_FAKE_MIC: tone },
       });
-      app.stdout?.on('data', (d: Buffer) => (appOutput += d.toString()));
-      app.stderr?.on('data', (d: Buffer) => (appOutput += d.toString()));
     });
 
     afterAll(async () => {
       // Closed before the next part, which opens windows of the same names on this display.
-      const closing = app;
-      if (!closing || closing.exitCode !== null) return;
-      const exited = new Promise((r) => closing.once('exit', r));
-      closing.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-      if (closing.exitCode === null) closing.kill('SIGKILL');
+      await app?.stop();
     }, 20_000);
     it('places the panel’s frame under the toolbar’s, centred, without covering it', async () => {
       const { toolbar, panel } = await settled();

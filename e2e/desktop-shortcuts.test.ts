@@ -1,16 +1,14 @@
 // Global shortcuts on a real X11 desktop: the running application grabs its shortcuts, and keys pressed through
 // XTest while another window has the focus reach their actions.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProjectRoot } from '../src/base/project-root.js';
+import { type AppProcess, startAppProcess } from '../test/app-process.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 import { hasXvfb, startWindowManager, startXvfb, type XDisplay } from '../test/xvfb.js';
 
-const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
 const chromiumPath = spawnSync('sh', ['-c', 'command -v chromium']).stdout.toString().trim();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,17 +31,9 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')(
     let bus: dbus.MessageBus | null = null;
     const watcher = new PanelWatcher();
     let wm: { stop(): void };
-    let app: ChildProcess;
-    let output = '';
+    let app: AppProcess;
     const x = (program: string, ...args: string[]) =>
       spawnSync(program, args, { env: { ...process.env, DISPLAY: display.name }, timeout: 5000 }).stdout.toString();
-    const waitFor = async (text: string, from = 0, timeoutMs = 30_000) => {
-      const until = Date.now() + timeoutMs;
-      while (!output.slice(from).includes(text)) {
-        if (Date.now() > until) throw new Error(`"${text}" never appeared:\n${output.slice(-6000)}`);
-        await sleep(100);
-      }
-    };
     /** Whether the toolbar window is mapped (hidden windows are minimised, so unmapped). */
     const toolbarShown = () => x('xdotool', 'search', '--onlyvisible', '--name', '^Halvenord toolbar$').trim() !== '';
 
@@ -58,23 +48,8 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')(
       wm = await startWindowManager(display.name);
       const home = tempFolder('shortcuts-home-');
       writeSettingsFile(home);
-      app = spawn(process.execPath, [main], {
-        env: {
-          ...process.env,
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, '.config'),
-          DISPLAY: display.name,
-          HALVENORD_NO_UPDATES: '1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      app.stdout?.on('data', (d: Buffer) => {
-        output += d.toString();
-      });
-      app.stderr?.on('data', (d: Buffer) => {
-        output += d.toString();
-      });
-      await waitFor('[app] ready', 0, 60_000);
+      app = startAppProcess({ home, env: { DISPLAY: display.name } });
+      await app.waitFor('[app] ready');
       for (let i = 0; i < 200 && !toolbarShown(); i++) await sleep(100);
       // Start-up goes on for a few seconds after the toolbar shows (the window manager placing, naming and keeping the
       // new windows on top, the speech self-test); the shortcuts are pressed once that has settled.
@@ -82,9 +57,7 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')(
     }, 90_000);
 
     afterAll(async () => {
-      app?.kill('SIGTERM');
-      await sleep(1500);
-      app?.kill('SIGKILL');
+      await app?.stop();
       wm?.stop();
       display?.stop();
       bus?.disconnect();
@@ -94,7 +67,7 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')(
       'shows its tray icon where the panel hosts icons, with the menu the panel reads',
       async () => {
         await expect.poll(() => watcher.items.length, { timeout: 10_000 }).toBe(1);
-        expect(output).not.toMatch(/no tray host answers/);
+        expect(app.output()).not.toMatch(/no tray host answers/);
         const menu = (await bus!.getProxyObject(watcher.items[0]!, '/MenuBar')).getInterface('com.canonical.dbusmenu');
         const [, [, , children]] = (await menu.GetLayout!(0, -1, [])) as [
           number,
@@ -116,24 +89,24 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')(
     );
 
     it('registers the shortcuts without conflicts and runs Ctrl+B, Ctrl+L and Ctrl+Shift+C pressed through XTest', async () => {
-      expect(output).not.toMatch(/could not register/);
+      expect(app.output()).not.toMatch(/could not register/);
       await expect.poll(toolbarShown, { timeout: 10_000 }).toBe(true);
-      let mark = output.length;
+      let mark = app.output().length;
       x('xdotool', 'key', 'ctrl+b');
-      await waitFor('[shortcuts] pressed toggleAll', mark);
+      await app.waitFor('[shortcuts] pressed toggleAll', 30_000, mark);
       await expect.poll(toolbarShown, { timeout: 5000 }).toBe(false);
-      mark = output.length;
+      mark = app.output().length;
       x('xdotool', 'key', 'ctrl+b');
-      await waitFor('[shortcuts] pressed toggleAll', mark);
+      await app.waitFor('[shortcuts] pressed toggleAll', 30_000, mark);
       await expect.poll(toolbarShown, { timeout: 5000 }).toBe(true);
       for (const [keys, name] of [
         ['ctrl+l', 'listen'],
         ['ctrl+shift+c', 'chat'],
         ['ctrl+Right', 'moveRight'],
       ]) {
-        mark = output.length;
+        mark = app.output().length;
         x('xdotool', 'key', keys!);
-        await waitFor(`[shortcuts] pressed ${name}`, mark);
+        await app.waitFor(`[shortcuts] pressed ${name}`, 30_000, mark);
       }
     }, 60_000);
   },

@@ -2,10 +2,10 @@
 // dictates by itself (or while the test holds the dictation key through XTest), and types the words into a
 // text window of the test's own.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProjectRoot } from '../src/base/project-root.js';
+import { startAppProcess } from '../test/app-process.js';
 import { wordErrorRate } from '../test/audio/wer.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
@@ -18,52 +18,10 @@ import {
   type XDisplay,
 } from '../test/xvfb.js';
 
-const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
 const chromiumPath = spawnSync('sh', ['-c', 'command -v chromium']).stdout.toString().trim();
 const SPOKEN = 'Please send the quarterly report to the finance team before Friday.';
 /** Flite speech through the whole path: about 0.1 here; the bound leaves room for a loaded machine. */
 const WER_BOUND = 0.35;
-
-interface RunningApp {
-  proc: ChildProcess;
-  output: () => string;
-  waitFor(text: string, timeoutMs?: number): Promise<void>;
-  stop(): Promise<void>;
-}
-
-function startApp(env: Record<string, string>): RunningApp {
-  const proc = spawn(process.execPath, [main], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  proc.stdout?.on('data', (d: Buffer) => {
-    output += d.toString();
-  });
-  proc.stderr?.on('data', (d: Buffer) => {
-    output += d.toString();
-  });
-  return {
-    proc,
-    output: () => output,
-    async waitFor(text, timeoutMs = 60_000) {
-      const until = Date.now() + timeoutMs;
-      while (!output.includes(text)) {
-        if (Date.now() > until) throw new Error(`"${text}" never appeared:\n${output.slice(-3000)}`);
-        if (proc.exitCode !== null) throw new Error(`the app exited (${proc.exitCode}):\n${output.slice(-3000)}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    },
-    async stop() {
-      if (proc.exitCode !== null) return;
-      proc.kill('SIGTERM');
-      await new Promise((resolve) => {
-        const timer = setTimeout(() => proc.kill('SIGKILL'), 15_000);
-        proc.once('exit', () => {
-          clearTimeout(timer);
-          resolve(null);
-        });
-      });
-    },
-  };
-}
 
 describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dictation on an X11 desktop', () => {
   let display: XDisplay;
@@ -96,22 +54,14 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
     display?.stop();
   });
 
-  function appEnv(home: string, extra: Record<string, string>): Record<string, string> {
-    return {
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      DISPLAY: display.name,
-      HALVENORD_NO_UPDATES: '1',
-      HALVENORD_FAKE_MIC: wav,
-      ...extra,
-    };
-  }
+  const startApp = (home: string, env: Record<string, string>) =>
+    startAppProcess({ home, env: { DISPLAY: display.name, HALVENORD_FAKE_MIC: wav, ...env } });
 
   it('dictates a spoken file by itself and types the words into the focused window', async () => {
     const home = tempFolder('dictation-home-');
     // Set up already: the setup window would take the focus.
     writeSettingsFile(home, { onboardingDone: true });
-    const app = startApp(appEnv(home, { HALVENORD_AUTOSTART: 'dictate', HALVENORD_DICTATE_MS: '7000' }));
+    const app = startApp(home, { HALVENORD_AUTOSTART: 'dictate', HALVENORD_DICTATE_MS: '7000' });
     try {
       await app.waitFor('[app] ready');
       await notes.clear();
@@ -135,7 +85,7 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
   it('types what is said while the user holds the dictation key, and ends the run when it is let go', async () => {
     const home = tempFolder('dictation-hold-');
     writeSettingsFile(home, { dictationEnabled: true });
-    const app = startApp(appEnv(home, {}));
+    const app = startApp(home, {});
     try {
       await app.waitFor('[app] ready');
       await app.waitFor('[asr] dictation engine warm', 60_000);

@@ -2,60 +2,23 @@
 // toolbar and the panel, a separate Chromium (its microphone a speech file) opens them, and a whole meeting runs from
 // it: Listen, Start listening, the speech in the transcript, Finish, the saved meeting.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findProjectRoot } from '../src/base/project-root.js';
+import { killAppProcesses, startAppProcess } from '../test/app-process.js';
 import { wordErrorRate } from '../test/audio/wer.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 
-const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
 const SPOKEN = 'Good morning everyone. Can you tell me when the report will be ready? We need the numbers by Friday.';
 
-const running: ChildProcess[] = [];
 const browsers: Browser[] = [];
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
-  for (const proc of running.splice(0)) proc.kill('SIGKILL');
+  killAppProcesses();
 });
-
-function launch(home: string) {
-  const proc = spawn(process.execPath, [main], {
-    env: {
-      ...process.env,
-      DISPLAY: '',
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      HALVENORD_NO_UPDATES: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(proc);
-  let out = '';
-  proc.stdout?.on('data', (d: Buffer) => {
-    out += d.toString();
-  });
-  proc.stderr?.on('data', (d: Buffer) => {
-    out += d.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  /** The address printed for the window, the first one or the first after `after` in the output. */
-  const address = async (name: string, after = ''): Promise<string> => {
-    // Each window has its own local origin (`main.localhost`, `chat.localhost`, …).
-    const pattern = new RegExp(`^ {2}${name}: (http://(?:main|chat|welcome)\\.localhost:\\d+/\\S+)$`, 'm');
-    for (let i = 0; i < 1200; i++) {
-      const from = after === '' ? 0 : out.indexOf(after);
-      const match = from < 0 ? null : pattern.exec(out.slice(from));
-      if (match?.[1]) return match[1];
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    throw new Error(`no ${name} address in:\n${out}`);
-  };
-  return { proc, exited, address, output: () => out };
-}
 
 /** The person's own Chromium: nothing to do with the application's, its microphone playing the file once. */
 async function personalBrowser(wav: string): Promise<Browser> {
@@ -78,7 +41,7 @@ describe('headless use from another browser', () => {
     const data = writeSettingsFile(home, { audioSource: 'microphone', autoAnswer: 'off' });
     const wav = join(home, 'meeting.wav');
     expect(spawnSync('flite', ['-voice', 'kal16', '-t', SPOKEN, '-o', wav]).status).toBe(0);
-    const app = launch(home);
+    const app = startAppProcess({ home });
     const toolbarAddress = await app.address('toolbar');
     const panelAddress = await app.address('panel');
     expect(app.output()).toContain('each works once');
@@ -143,7 +106,7 @@ describe('headless use from another browser', () => {
     expect(wordErrorRate([{ ref: SPOKEN, hyp: meeting.fullTranscriptText }])).toBeLessThan(0.4);
 
     // Another launch leaves at once, and the running instance prints fresh addresses for another browser.
-    const second = launch(home);
+    const second = startAppProcess({ home });
     expect(await second.exited).toBe(0);
     const fresh = await app.address('toolbar', 'Fresh addresses:');
     expect(fresh).not.toBe(toolbarAddress);

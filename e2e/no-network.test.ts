@@ -2,17 +2,16 @@
 // workers) runs under `strace -f`, headless and with app windows on a display, and not one connection or datagram
 // goes to an address beyond loopback.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findProjectRoot } from '../src/base/project-root.js';
+import { appMain, selfCheckEnv, startAppProcess } from '../test/app-process.js';
 import { readNetworkTrace } from '../test/network-trace.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 import { hasXvfb, startXvfb, type XDisplay } from '../test/xvfb.js';
 
-const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
 const hasStrace = spawnSync('sh', ['-c', 'command -v strace']).status === 0;
 const SPOKEN = 'Good morning. Can you tell me when the report will be ready?';
 
@@ -37,8 +36,9 @@ describe.skipIf(!hasStrace && process.env.CI !== 'true')('no network without a p
       const wav = join(home, 'call.wav');
       expect(spawnSync('flite', ['-voice', 'kal16', '-t', SPOKEN, '-o', wav]).status).toBe(0);
       const trace = join(home, 'connect.trace');
-      const result = await new Promise<{ code: number | null; output: string }>((resolve) => {
-        const proc = spawn(
+      const app = startAppProcess({
+        home,
+        command: [
           'strace',
           [
             '-f',
@@ -48,37 +48,21 @@ describe.skipIf(!hasStrace && process.env.CI !== 'true')('no network without a p
             '-o',
             trace,
             process.execPath,
-            main,
+            appMain,
           ],
-          {
-            env: {
-              ...process.env,
-              DISPLAY: display?.name ?? '',
-              // On a display, an unset session bus would be started on demand, and its daemons would outlive the run
-              // that strace waits for; a bus address that answers nothing keeps the run to the app's own processes.
-              ...(desktop ? { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}` } : {}),
-              HOME: home,
-              XDG_CONFIG_HOME: join(home, '.config'),
-              HALVENORD_SELFCHECK: 'meeting',
-              HALVENORD_SELFCHECK_AUDIO: wav,
-              HALVENORD_SELFCHECK_OUT: join(home, 'out'),
-            },
-            stdio: ['ignore', 'pipe', 'pipe'],
-          },
-        );
-        let output = '';
-        proc.stdout.on('data', (d: Buffer) => {
-          output += d.toString();
-        });
-        proc.stderr.on('data', (d: Buffer) => {
-          output += d.toString();
-        });
-        const timer = setTimeout(() => proc.kill('SIGKILL'), 200_000);
-        proc.once('exit', (code) => {
-          clearTimeout(timer);
-          resolve({ code, output });
-        });
+        ],
+        env: {
+          DISPLAY: display?.name ?? '',
+          // The update check stays scheduled as in a user's run: it must not reach out either.
+          HALVENORD_NO_UPDATES: '',
+          // On a display, an unset session bus would be started on demand, and its daemons would outlive the run
+          // that strace waits for; a bus address that answers nothing keeps the run to the app's own processes.
+          ...(desktop ? { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}` } : {}),
+          ...selfCheckEnv(home, wav),
+        },
+        killAfterMs: 200_000,
       });
+      const result = { code: await app.exited, output: app.output() };
       expect(result.code, result.output).toBe(0);
       expect(result.output).toContain('[selfcheck] passed');
       const text = readFileSync(trace, 'utf8');

@@ -2,19 +2,18 @@
 // root) under Xvfb and a window manager: no browser bar takes any of the toolbar's or the panel's height, and what
 // the screen shows is the toolbar with its Listen button, which opens the panel's project picker when clicked.
 
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProjectRoot } from '../src/base/project-root.js';
 import { windowIdByTitle } from '../src/shell/window-hints.js';
 import { bgraToRgba, grabX11Screen } from '../src/shell/x11-screen-grab.js';
+import { type AppProcess, appMain, startAppProcess } from '../test/app-process.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 import { startWindowManager, startXvfb } from '../test/xvfb.js';
 
-const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const tools = ['Xvfb', 'openbox', 'wmctrl', 'xwininfo', 'xdotool', 'runuser'].every(have);
 const asRoot = process.getuid?.() === 0;
@@ -24,8 +23,7 @@ const USER = { name: 'nobody', uid: 65534, gid: 65534 };
 const stops: { stop(): void }[] = [];
 let display = '';
 let home = '';
-let output = '';
-let app: ChildProcess | null = null;
+let app: AppProcess | null = null;
 
 function x(program: string, args: string[]): string {
   return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
@@ -47,7 +45,7 @@ async function shownSizes(kind: string): Promise<{ page: string; window: string 
     if (match?.[1]) return JSON.parse(match[1]) as { page: string; window: string };
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error(`no "${kind} window shown" line:\n${log().slice(-4000)}\n${output.slice(-2000)}`);
+  throw new Error(`no "${kind} window shown" line:\n${log().slice(-4000)}\n${app?.output().slice(-2000) ?? ''}`);
 }
 
 /** The window's content area on the screen, as the X server has it. */
@@ -99,7 +97,7 @@ describe.skipIf(!tools && process.env.CI !== 'true')('headed as an ordinary user
       XDG_CONFIG_HOME: join(home, '.config'),
       HALVENORD_NO_UPDATES: '1',
     };
-    const command = asRoot
+    const command: [string, string[]] = asRoot
       ? [
           'runuser',
           [
@@ -109,25 +107,16 @@ describe.skipIf(!tools && process.env.CI !== 'true')('headed as an ordinary user
             'env',
             ...Object.entries(appEnv).map(([k, v]) => `${k}=${v}`),
             process.execPath,
-            main,
+            appMain,
           ],
         ]
-      : [process.execPath, [main]];
-    app = spawn(command[0] as string, command[1] as string[], {
-      env: asRoot ? process.env : { ...process.env, ...appEnv },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    app.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    app.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+      : [process.execPath, [appMain]];
+    app = startAppProcess({ home, command, exactEnv: asRoot ? process.env : { ...process.env, ...appEnv } });
   }, 60_000);
 
   afterAll(async () => {
     // The app first (runuser hands the signal on), so it closes its browsers while the display is still there.
-    if (app && app.exitCode === null) {
-      const exited = new Promise((r) => app?.once('exit', r));
-      app.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-    }
+    await app?.stop();
     for (const running of stops) running.stop();
   }, 20_000);
 

@@ -1,52 +1,31 @@
 // The meeting self-check run end to end: the compiled application in headless Chromium hears a synthesised WAV
 // through the fake capture device, and the run reports the saved meeting, its timings and its screenshots.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findProjectRoot } from '../src/base/project-root.js';
 import type { SelfCheckReport } from '../src/core/selfcheck.js';
+import { selfCheckEnv, startAppProcess } from '../test/app-process.js';
 import { wordErrorRate } from '../test/audio/wer.js';
 import { FakeModelServer } from '../test/fake-model-server.js';
 import { scriptMemoryModel } from '../test/memory-model.js';
 import { localProvider, writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
 
-const main = join(findProjectRoot(import.meta.url), 'dist', 'src', 'core', 'main.js');
 const SPOKEN = 'Good morning everyone. Can you tell me when the report will be ready? We need the numbers by Friday.';
 
-function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const proc = spawn(process.execPath, [main], {
-      env: { ...process.env, HALVENORD_NO_UPDATES: '1', DISPLAY: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    proc.stdout.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    proc.stderr.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    const timer = setTimeout(() => proc.kill('SIGKILL'), 170_000);
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output });
-    });
-  });
+/** Runs the app in `home` until it ends by itself (or is killed after 170 s). */
+async function run(home: string, env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const app = startAppProcess({ home, env, killAfterMs: 170_000 });
+  const code = await app.exited;
+  return { code, output: app.output() };
 }
 
 /** Runs the meeting self-check in `home` on an audio file; the report, when written, is in `{home}/out`. */
 async function selfCheck(home: string, audio: string) {
   const out = join(home, 'out');
-  const result = await run({
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, '.config'),
-    HALVENORD_SELFCHECK: 'meeting',
-    HALVENORD_SELFCHECK_AUDIO: audio,
-    HALVENORD_SELFCHECK_OUT: out,
-  });
+  const result = await run(home, selfCheckEnv(home, audio));
   const report = () => JSON.parse(readFileSync(join(out, 'selfcheck.json'), 'utf8')) as SelfCheckReport;
   return { ...result, report };
 }
@@ -90,34 +69,10 @@ describe('the meeting self-check', () => {
     const data = writeSettingsFile(home, { audioSource: 'microphone' });
     const wav = join(home, 'meeting.wav');
     expect(spawnSync('flite', ['-voice', 'kal16', '-t', SPOKEN, '-o', wav]).status).toBe(0);
-    const proc = spawn(process.execPath, [main], {
-      env: {
-        ...process.env,
-        HALVENORD_NO_UPDATES: '1',
-        DISPLAY: '',
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        HALVENORD_SELFCHECK: 'meeting',
-        HALVENORD_SELFCHECK_AUDIO: wav,
-        HALVENORD_SELFCHECK_OUT: join(home, 'out'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    proc.stdout.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    proc.stderr.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    const exited = new Promise((resolve) => proc.once('exit', resolve));
-    const until = Date.now() + 120_000;
-    while (!output.includes('recording; playing the file') && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(output).toContain('recording; playing the file');
-    proc.kill('SIGKILL');
-    await exited;
+    const app = startAppProcess({ home, env: selfCheckEnv(home, wav) });
+    await app.waitFor('recording; playing the file', 120_000);
+    app.proc.kill('SIGKILL');
+    await app.exited;
     const settings = JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'));
     expect(settings.audioSource).toBe('microphone');
   }, 180_000);
@@ -191,11 +146,8 @@ describe('the meeting self-check', () => {
           .status,
       ).toBe(0);
       const runOnce = async (out: string) => {
-        const result = await run({
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, '.config'),
-          HALVENORD_SELFCHECK: 'meeting',
-          HALVENORD_SELFCHECK_AUDIO: wav,
+        const result = await run(home, {
+          ...selfCheckEnv(home, wav),
           HALVENORD_SELFCHECK_OUT: join(home, out),
           HALVENORD_SELFCHECK_PROJECT: 'Atlas',
         });
@@ -239,7 +191,7 @@ describe('the meeting self-check', () => {
     'refuses $name at once',
     async ({ env, code, text }) => {
       const home = tempFolder('selfcheck-');
-      const result = await run({ HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env });
+      const result = await run(home, env);
       expect(result.code).toBe(code);
       expect(result.output).toMatch(text);
     },
