@@ -2,10 +2,8 @@
 // and then waits for a signal. Its recognizer takes a while over the last words, as an engine finishing up does, so
 // a shutdown that lets the instance lock go before the meeting is saved shows up from outside.
 
-import { startApp } from '../src/core/app.js';
 import { stopOnSignals } from '../src/core/process-stop.js';
-import type { RecognizerChoice } from '../src/session/recognizer.js';
-import { HeadlessShell } from '../src/shell/headless-shell.js';
+import { startScriptedCore } from './scripted-core.js';
 import { ScriptedRecognizer } from './scripted-recognizer.js';
 
 const FLUSH_MS = Number(process.argv[2] ?? '400');
@@ -20,24 +18,8 @@ class SlowFlushRecognizer extends ScriptedRecognizer {
   }
 }
 
-const made: SlowFlushRecognizer[] = [];
-const shell = new HeadlessShell();
-const app = await startApp({
-  shell,
-  version: 'test',
-  logToStdout: false,
-  createRecognizer: (choice: RecognizerChoice) => {
-    const recognizer = new SlowFlushRecognizer(choice);
-    made.push(recognizer);
-    return recognizer;
-  },
-});
-if (!app) {
-  process.stdout.write('refused\n');
-  process.exit(0);
-}
+const { app, shell, made } = await startScriptedCore((choice) => new SlowFlushRecognizer(choice), 0);
 stopOnSignals(app, shell);
-shell.start();
 const starting = app.services.session.start();
 made.at(-1)!.succeed();
 await starting;

@@ -3,29 +3,11 @@
 // goes out; the test kills it at a random instant. `recover`: starts, waits for the recovery of what a killed run
 // left, prints the saved meetings as JSON on one line, and stops cleanly.
 
-import { startApp } from '../src/core/app.js';
-import type { RecognizerChoice } from '../src/session/recognizer.js';
-import { HeadlessShell } from '../src/shell/headless-shell.js';
+import { startScriptedCore } from './scripted-core.js';
 import { ScriptedRecognizer } from './scripted-recognizer.js';
 
 const [mode = 'meeting', run = '0'] = process.argv.slice(2);
-const made: ScriptedRecognizer[] = [];
-const shell = new HeadlessShell();
-const app = await startApp({
-  shell,
-  version: 'test',
-  logToStdout: false,
-  createRecognizer: (choice: RecognizerChoice) => {
-    const recognizer = new ScriptedRecognizer(choice);
-    made.push(recognizer);
-    return recognizer;
-  },
-});
-if (!app) {
-  process.stdout.write('refused\n');
-  process.exit(2);
-}
-shell.start();
+const { app, made } = await startScriptedCore((choice) => new ScriptedRecognizer(choice), 2);
 
 if (mode === 'recover') {
   await app.recovered;
