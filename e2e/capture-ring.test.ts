@@ -80,11 +80,7 @@ describe.each([
   beforeAll(async () => {
     h = await startHarness({
       isolated,
-      chromiumArgs: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${played}%noloop`,
-      ],
+      microphone: { file: played },
     });
   }, 60_000);
 

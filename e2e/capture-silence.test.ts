@@ -16,11 +16,7 @@ beforeAll(async () => {
   const zeros = join(folder, 'zeros.wav');
   execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', zeros, 'trim', '0', '30']);
   h = await startHarness({
-    chromiumArgs: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${zeros}`,
-    ],
+    microphone: { file: zeros, loop: true },
   });
 }, 60_000);
 

@@ -41,11 +41,7 @@ describe('meeting capture of tones above the speech band in Chromium', () => {
     'at a %i Hz device keeps 1 kHz and cuts 10 and 12 kHz',
     async (rate) => {
       const h = await startHarness({
-        chromiumArgs: [
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-audio-capture=${toneFile(rate)}%noloop`,
-        ],
+        microphone: { file: toneFile(rate) },
       });
       harnesses.push(h);
       h.settings.update({ audioSource: 'microphone' });

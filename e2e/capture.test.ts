@@ -25,11 +25,7 @@ beforeAll(async () => {
   const bytes = readFileSync(raw);
   reference = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
   h = await startHarness({
-    chromiumArgs: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${played}%noloop`,
-    ],
+    microphone: { file: played },
   });
 }, 60_000);
 

@@ -11,6 +11,7 @@ import { killAppProcesses, startAppProcess } from '../test/app-process.js';
 import { wordErrorRate } from '../test/audio/wer.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
+import { fakeMicrophoneFlags } from './screens-harness.js';
 
 const SPOKEN = 'Good morning everyone. Can you tell me when the report will be ready? We need the numbers by Friday.';
 
@@ -25,11 +26,7 @@ async function personalBrowser(wav: string): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}%noloop`,
-    ],
+    args: fakeMicrophoneFlags({ file: wav }),
   });
   browsers.push(browser);
   return browser;

@@ -236,8 +236,16 @@ export function chromiumFlags(extra: string[] = []): string[] {
   return flags;
 }
 
+/** Chromium's fake capture device, answered without a prompt, playing the file when one is given. */
+export function fakeMicrophoneFlags(microphone?: { file: string; loop?: boolean }): string[] {
+  const flags = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (microphone) flags.push(`--use-file-for-fake-audio-capture=${microphone.file}${microphone.loop ? '' : '%noloop'}`);
+  return flags;
+}
+
 export interface HarnessOptions {
-  chromiumArgs?: string[];
+  /** A sound file the page's microphone plays: once, unless `loop`. Without it the microphone is Chromium's beep. */
+  microphone?: { file: string; loop?: boolean };
   /** Serves the screens cross-origin isolated, as the app's screen server does; by default they are not. */
   isolated?: boolean;
   /** The model the project store folds meetings with; by default one that finds nothing. */
@@ -369,10 +377,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   // A fresh user-data folder per run, so no earlier grant or cache leaks in.
   const context: BrowserContext = await chromium.launchPersistentContext(userData, {
     executablePath: '/usr/bin/chromium',
-    // Media requests are answered without a prompt, as the shell answers them; tests may add a fake audio file.
-    args: chromiumFlags(
-      options.chromiumArgs ?? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-    ),
+    // Media requests are answered without a prompt, as the shell answers them.
+    args: chromiumFlags(fakeMicrophoneFlags(options.microphone)),
     permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
   });
   const tokenOf = (kind: string) =>
