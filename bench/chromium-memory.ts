@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { cpuTicks } from '../test/process-load.js';
 
 interface Reply {
   id?: number;
@@ -40,17 +41,6 @@ export function devToolsPortFile(pids: readonly number[]): string | null {
     if (profile && existsSync(join(profile, 'DevToolsActivePort'))) return join(profile, 'DevToolsActivePort');
   }
   return null;
-}
-
-/** CPU ticks (user + system) a process has used so far; 0 once it is gone. */
-function cpuTicks(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
 }
 
 export class ChromiumMemory {
@@ -119,7 +109,7 @@ export class ChromiumMemory {
       if (!sessionId) continue;
       this.pages.set(sessionId, name);
       await this.send('Performance.enable', {}, sessionId);
-      const before = new Map(renderers.map((pid) => [pid, cpuTicks(pid)]));
+      const before = new Map(renderers.map((pid) => [pid, cpuTicks(pid) ?? 0]));
       await this.send(
         'Runtime.evaluate',
         { expression: '{ const end = Date.now() + 500; while (Date.now() < end); }' },
@@ -128,7 +118,7 @@ export class ChromiumMemory {
       let best: number | null = null;
       let most = 0;
       for (const pid of renderers) {
-        const used = cpuTicks(pid) - (before.get(pid) ?? 0);
+        const used = (cpuTicks(pid) ?? 0) - (before.get(pid) ?? 0);
         if (used > most) {
           most = used;
           best = pid;

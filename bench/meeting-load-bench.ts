@@ -9,6 +9,7 @@ import { engineFolder, readEngineContract } from '../src/speech/engine-contract.
 import { LocalRecognizer } from '../src/speech/local-recognizer.js';
 import { RefineModelStore } from '../src/speech/refine-model-store.js';
 import { streamingModel } from '../src/speech/speech-models.js';
+import { cpuTicks } from '../test/process-load.js';
 import { loadLibrivox } from './recordings.js';
 import { loadLine } from './stats.js';
 
@@ -41,16 +42,6 @@ function tree(): number[] {
   return [...mine];
 }
 
-function cpuTicks(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
-
 function pssKb(pid: number): number {
   try {
     return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
@@ -61,7 +52,7 @@ function pssKb(pid: number): number {
 
 /** Share of one core and the largest total PSS over a stretch of time spent in `during`. */
 async function measure(during: (sample: () => void) => Promise<void>): Promise<{ cpu: number; pssMb: number }> {
-  const startTicks = new Map(tree().map((pid) => [pid, cpuTicks(pid)]));
+  const startTicks = new Map(tree().map((pid) => [pid, cpuTicks(pid) ?? 0]));
   const began = performance.now();
   let peak = 0;
   const sample = () => {
@@ -73,7 +64,7 @@ async function measure(during: (sample: () => void) => Promise<void>): Promise<{
   await during(sample);
   sample();
   let ticks = 0;
-  for (const pid of tree()) ticks += cpuTicks(pid) - (startTicks.get(pid) ?? 0);
+  for (const pid of tree()) ticks += (cpuTicks(pid) ?? 0) - (startTicks.get(pid) ?? 0);
   const seconds = (performance.now() - began) / 1000;
   return { cpu: ticks / TICK / seconds, pssMb: peak / 1024 };
 }

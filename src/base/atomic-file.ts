@@ -47,8 +47,11 @@ export function writeJsonAtomic(path: string, value: unknown, options: AtomicWri
   writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, options);
 }
 
-// The rename is only durable once the folder entry is on disk too; not every platform lets a folder be opened.
-function syncFolder(dir: string): void {
+/**
+ * Puts the folder's entries on disk: a file created or renamed in it is only durable once this is done. Best effort,
+ * since not every platform lets a folder be opened.
+ */
+export function syncFolder(dir: string): void {
   if (isWindows) return;
   try {
     const fd = openSync(dir, 'r');

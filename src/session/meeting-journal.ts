@@ -3,7 +3,6 @@
 import {
   closeSync,
   fdatasync,
-  fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -12,6 +11,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { syncFolder } from '../base/atomic-file.js';
 import { errorMessage } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
@@ -265,19 +265,5 @@ export class MeetingJournal {
   dispose(): void {
     this.offSaved();
     for (const journal of this.awaitingSave.values()) journal.dispose();
-  }
-}
-
-// The new file's folder entry must reach the disk too, or a power cut could lose the whole journal.
-function syncFolder(dir: string): void {
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // best effort; not every platform opens folders
   }
 }
