@@ -139,4 +139,27 @@ describe.each([
     const behind = h.log.lines.filter((l) => l.message.startsWith('the page fell behind the audio ring'));
     expect(behind.length).toBe(ring ? 1 : 0);
   }, 90_000);
+
+  it.skipIf(!ring)(
+    "keeps reading the ring when the page's timers stop, as in a hidden window, woken by the audio thread",
+    async () => {
+      h.log.lines.length = 0;
+      const panel = await h.open('chat');
+      const before = h.session.audio.length;
+      h.session.set({ status: 'recording', startedAt: Date.now(), connected: true, audioSource: 'microphone' });
+      await expect.poll(() => h.session.audio.length - before, { timeout: 10_000, interval: 100 }).toBeGreaterThan(32);
+      // A hidden window's timers may wait a minute between runs; here they never run again.
+      await panel.evaluate(() => {
+        for (let id = 0; id < 100_000; id++) clearInterval(id);
+      });
+      const stopped = h.session.audio.length;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // 3 s at 16 kHz is 94 chunks of 512 frames; the nudge comes every 16, so at most one nudge's worth waits.
+      expect(h.session.audio.length - stopped).toBeGreaterThan(94 - 32);
+      expect(h.log.lines.filter((l) => l.message.startsWith('the page fell behind the audio ring'))).toEqual([]);
+      h.session.set({ status: 'idle', startedAt: null, connected: false });
+      await panel.close();
+    },
+    60_000,
+  );
 });

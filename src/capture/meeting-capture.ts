@@ -72,6 +72,12 @@ export function silentChannelText(kind: 'microphone' | 'system', seconds: number
       );
 }
 
+/** Each channel's sample offset in an interleaved frame: made once, since every chunk is looked through. */
+const CHANNEL_OFFSETS = [
+  ['microphone', 0],
+  ['system', 1],
+] as const;
+
 export class MeetingCapture {
   private running: RunningCapture | null = null;
   private key = '';
@@ -158,10 +164,7 @@ export class MeetingCapture {
     this.lastChunk = now;
     // Interleaved 16-bit frames, microphone first.
     const pcm = new Int16Array(chunk, 0, chunk.byteLength >> 1);
-    for (const [kind, offset] of [
-      ['microphone', 0],
-      ['system', 1],
-    ] as const) {
+    for (const [kind, offset] of CHANNEL_OFFSETS) {
       if (!this.heard.has(kind)) continue;
       for (let i = offset; i < pcm.length; i += 2) {
         if (Math.abs(pcm[i] as number) >= SOUND_FLOOR) {
