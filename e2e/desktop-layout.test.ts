@@ -12,17 +12,12 @@ import { headedTestShell, windowReady } from '../test/desktop-shell.js';
 import { MemoryLog } from '../test/memory-log.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
-import { startWindowManager, startXvfb } from '../test/xvfb.js';
+import { type ScreenBox, startWindowManager, startXvfb, windowContent } from '../test/xvfb.js';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'xwininfo'].every(have);
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+type Box = ScreenBox;
 
 const stops: { stop(): void }[] = [];
 let display = '';
@@ -35,23 +30,11 @@ function x(program: string, args: string[]): string {
 
 /** The window's content and its frame as drawn, in screen pixels; null until the window manager has framed it. */
 function windowBoxes(title: string): { content: Box; outer: Box } | null {
-  let id: string | null;
-  try {
-    id = windowIdByTitle(x('wmctrl', ['-l']), title);
-  } catch {
-    return null;
-  }
-  if (!id) return null;
+  const found = windowContent(display, title);
+  if (!found) return null;
+  const { id, content } = found;
   const frame = parseFrameExtents(x('xprop', ['-id', id, '_NET_FRAME_EXTENTS']));
   if (!frame) return null;
-  const info = x('xwininfo', ['-id', id]);
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
-  const content = {
-    x: read('Absolute upper-left X'),
-    y: read('Absolute upper-left Y'),
-    width: read('Width'),
-    height: read('Height'),
-  };
   const outer = {
     x: content.x - frame.left,
     y: content.y - frame.top,

@@ -7,12 +7,11 @@ import { chownSync, existsSync, readdirSync, readFileSync, statSync } from 'node
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { windowIdByTitle } from '../src/shell/window-hints.js';
 import { bgraToRgba, grabX11Screen } from '../src/shell/x11-screen-grab.js';
 import { type AppProcess, appMain, startAppProcess } from '../test/app-process.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
-import { startWindowManager, startXvfb } from '../test/xvfb.js';
+import { startWindowManager, startXvfb, windowContent } from '../test/xvfb.js';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const tools = ['Xvfb', 'openbox', 'wmctrl', 'xwininfo', 'xdotool', 'runuser'].every(have);
@@ -49,18 +48,7 @@ async function shownSizes(kind: string): Promise<{ page: string; window: string 
 }
 
 /** The window's content area on the screen, as the X server has it. */
-function contentBox(title: string): { x: number; y: number; width: number; height: number } | null {
-  const id = windowIdByTitle(x('wmctrl', ['-l']), title);
-  if (!id) return null;
-  const info = x('xwininfo', ['-id', id]);
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
-  return {
-    x: read('Absolute upper-left X'),
-    y: read('Absolute upper-left Y'),
-    width: read('Width'),
-    height: read('Height'),
-  };
-}
+const contentBox = (title: string) => windowContent(display, title)?.content ?? null;
 
 /** The screen's pixels inside a box, as RGBA rows; also saved as a PNG beside the test's home. */
 async function screenshot(box: { x: number; y: number; width: number; height: number }, name: string) {

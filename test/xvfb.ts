@@ -1,10 +1,11 @@
 // A private X server for tests that need a real display, and the window manager and windows that go with it.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { windowIdByTitle } from '../src/shell/window-hints.js';
 
 export const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 
@@ -108,4 +109,34 @@ export async function openTextWindow(display: string, chromiumPath: string): Pro
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+export interface ScreenBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The window's id (from wmctrl) and its content area in screen pixels (from xwininfo); null while it is not there. */
+export function windowContent(display: string, title: string): { id: string; content: ScreenBox } | null {
+  const run = (program: string, args: string[]) =>
+    execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
+  try {
+    const id = windowIdByTitle(run('wmctrl', ['-l']), title);
+    if (!id) return null;
+    const info = run('xwininfo', ['-id', id]);
+    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+    return {
+      id,
+      content: {
+        x: read('Absolute upper-left X'),
+        y: read('Absolute upper-left Y'),
+        width: read('Width'),
+        height: read('Height'),
+      },
+    };
+  } catch {
+    return null;
+  }
 }
