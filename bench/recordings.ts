@@ -2,6 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { wavHeader } from '../src/speech/meeting-recorder.js';
 
 export const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox';
 
@@ -17,20 +18,7 @@ export interface Clip {
 /** A 16 kHz mono 16-bit PCM WAV file holding the samples, as a recording to play. */
 export function monoWavFile(samples: Int16Array): Buffer {
   const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(16_000, 24);
-  head.writeUInt32LE(32_000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  return Buffer.concat([wavHeader(data.length, 1), data]);
 }
 
 /** The samples of a 16-bit PCM WAV file: the `data` chunk, wherever it sits after the header. */

@@ -27,8 +27,11 @@ export function isRecordingId(id: unknown): id is string {
   return typeof id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(id);
 }
 
-/** The 44-byte header of 16 kHz stereo 16-bit PCM holding `dataBytes` of samples (capped to fit 32 bits). */
-export function wavHeader(dataBytes: number): Buffer {
+/**
+ * The 44-byte header of 16 kHz 16-bit PCM holding `dataBytes` of samples (capped to fit 32 bits): stereo, as the
+ * meeting is recorded, unless told otherwise.
+ */
+export function wavHeader(dataBytes: number, channels = 2): Buffer {
   const size = Math.min(Math.max(0, dataBytes), MAX_WAV_DATA);
   const header = Buffer.alloc(WAV_HEADER_BYTES);
   header.write('RIFF', 0, 'ascii');
@@ -37,10 +40,10 @@ export function wavHeader(dataBytes: number): Buffer {
   header.write('fmt ', 12, 'ascii');
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
+  header.writeUInt16LE(channels, 22);
   header.writeUInt32LE(16_000, 24);
-  header.writeUInt32LE(64_000, 28);
-  header.writeUInt16LE(4, 32);
+  header.writeUInt32LE(16_000 * 2 * channels, 28);
+  header.writeUInt16LE(2 * channels, 32);
   header.writeUInt16LE(16, 34);
   header.write('data', 36, 'ascii');
   header.writeUInt32LE(size, 40);
