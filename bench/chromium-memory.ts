@@ -150,10 +150,10 @@ export class ChromiumMemory {
   }
 
   /**
-   * One memory-infra dump of every process, without the forced garbage collection of a deterministic one, so
-   * garbage that has piled up shows as it is.
+   * One memory-infra dump of every process. By default without the forced garbage collection of a deterministic
+   * one, so garbage that has piled up shows as it is; `collected` forces it first, so only what is kept shows.
    */
-  async allocatorDump(): Promise<AllocatorDump> {
+  async allocatorDump(collected = false): Promise<AllocatorDump> {
     const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, unknown> } } }[] = [];
     const done = new Promise<void>((resolve) => {
       const listener = (reply: Reply) => {
@@ -174,7 +174,7 @@ export class ChromiumMemory {
       transferMode: 'ReportEvents',
     });
     if (started.error) throw new Error(started.error.message);
-    await this.send('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: 'detailed' });
+    await this.send('Tracing.requestMemoryDump', { deterministic: collected, levelOfDetail: 'detailed' });
     await this.send('Tracing.end');
     await done;
     const dump: AllocatorDump = new Map();

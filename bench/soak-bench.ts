@@ -1,14 +1,16 @@
 // Soak benchmark: a long meeting through the whole application (the run command's self-check: Chromium's fake
 // capture device playing a long recording into the panel, the core, the speech workers, the second pass), with the
 // resident memory of every process sampled throughout and its growth in MB per 10 minutes printed for the first ten
-// minutes and for the rest, side by side.
+// minutes of the recording's playing and for the rest of it, side by side (start-up and the finish left out).
 //
 // Capture runs in real time (the fake device plays the file at its own pace), so a 30-minute meeting takes 30
 // minutes: SOAK_MINUTES sets a shorter one (at least 12, so there is a "rest" to compare with the first ten).
 //
 // Chromium is started with a DevTools port (through a small wrapper named as the app's Chromium), so each renderer
 // is named after the screen it runs, and Chromium's own figures are printed beside the resident sizes: each page's
-// JavaScript heap and DOM counters, and the growth of each renderer's allocators (Oilpan, PartitionAlloc, V8).
+// JavaScript heap and DOM counters, the growth of each renderer's allocators (Oilpan, PartitionAlloc, V8), and
+// those allocators after a forced full collection early in the meeting and near its end: growth that a collection
+// gives back is garbage waiting for one, what stays is kept.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -114,10 +116,10 @@ interface Windows {
 const inside = (at: number, [from, to]: [number, number]) => at >= from && at < to;
 
 /**
- * When the self-check's recording played, in milliseconds after the app started, from the app's log line that
- * says so; the whole run when the line is not there.
+ * When the self-check's recording plays, in milliseconds after the app started, from the app's log line that
+ * says so; null while the line is not there.
  */
-function playbackWindow(logFile: string, startedAt: number): { start: number; end: number } {
+function playbackWindow(logFile: string, startedAt: number): { start: number; end: number } | null {
   let text = '';
   try {
     text = readFileSync(logFile, 'utf8');
@@ -125,7 +127,7 @@ function playbackWindow(logFile: string, startedAt: number): { start: number; en
   const line = /^(\S+) INFO\s+\[selfcheck\] recording; playing the file (\{.*\})$/m.exec(text);
   const at = line ? Date.parse(line[1] as string) : Number.NaN;
   const durationMs = line ? Number((JSON.parse(line[2] as string) as { durationMs?: number }).durationMs) : Number.NaN;
-  if (!Number.isFinite(at) || !Number.isFinite(durationMs)) return { start: 0, end: Infinity };
+  if (!Number.isFinite(at) || !Number.isFinite(durationMs)) return null;
   return { start: at - startedAt, end: at - startedAt + durationMs };
 }
 
@@ -158,8 +160,21 @@ async function run(): Promise<void> {
     let devtools: ChromiumMemory | null = null;
     const chromiumSamples: ChromiumSample[] = [];
     let lastChromiumSample = -Infinity;
+    const logFile = join(home, '.config', 'Halvenord', 'logs', 'halvenord.log');
+    let playing: { start: number; end: number } | null = null;
+    // After a forced full collection, at the start of the meeting's window and near its end: what is kept.
+    const collected: { at: number; dump: AllocatorDump }[] = [];
     while (!done) {
       const at = Date.now() - started;
+      playing ??= playbackWindow(logFile, started);
+      const collectAt = playing ? [playing.start + 60_000, playing.end - 30_000] : [];
+      if (devtools && collected.length < collectAt.length && at >= (collectAt[collected.length] ?? Infinity)) {
+        try {
+          collected.push({ at, dump: await devtools.allocatorDump(true) });
+        } catch (error) {
+          console.log(`  a collected dump could not be read: ${(error as Error).message}`);
+        }
+      }
       const tree = processTree(app.pid ?? 0).map((p) => ({ ...p, label: processGroup(p.command, p.pid === app.pid) }));
       if (at - lastChromiumSample >= CHROMIUM_SAMPLE_MS) {
         try {
@@ -189,7 +204,7 @@ async function run(): Promise<void> {
     if (code !== 0) console.log(`the run ended with ${code}:\n${run.output().slice(-3000)}`);
     const meeting = /\[selfcheck\] (passed|failed)/.exec(run.output())?.[1] ?? 'did not report';
     console.log(`self-check ${meeting} after ${Math.round((Date.now() - started) / 60_000)} min`);
-    const playback = playbackWindow(join(home, '.config', 'Halvenord', 'logs', 'halvenord.log'), started);
+    const playback = playing ?? { start: 0, end: Infinity };
     // The meeting itself, from the first minute after the file began to play to its last sample: start-up before
     // it, and the finish after it (screenshots, saving, the report), are not the meeting's growth.
     const windows: Windows = {
@@ -215,6 +230,7 @@ async function run(): Promise<void> {
       );
     }
     printChromiumFigures(chromiumSamples, devtools?.rendererOf ?? new Map(), windows);
+    printCollected(collected, devtools?.rendererOf ?? new Map());
     process.exitCode = code === 0 ? 0 : 1;
   } finally {
     await remove();
@@ -245,6 +261,28 @@ function printChromiumFigures(samples: ChromiumSample[], rendererOf: Map<string,
         slopePer10Min(samples.filter((s) => inside(s.at, window)).map((s) => [s.at, s.dump.get(pid)?.get(name) ?? 0]));
       const show = (v: number | null) => (v === null ? '–' : v.toFixed(1));
       return `${name.replace('partition_alloc/partitions/', 'pa/')} ${show(slope(windows.first))} | ${show(slope(windows.after))}`;
+    });
+    console.log(`  ${SCREEN_NAMES[page] ?? page} (${pid}): ${cells.join(', ')}`);
+  }
+}
+
+/** Each renderer's allocators after a forced full collection, early in the meeting and near its end. */
+function printCollected(collected: { at: number; dump: AllocatorDump }[], rendererOf: Map<string, number>): void {
+  const [early, late] = collected;
+  if (!early || !late) {
+    console.log('kept after a full collection: too few dumps');
+    return;
+  }
+  const minutes = (late.at - early.at) / 60_000;
+  console.log(
+    `kept after a full collection, MB at ${(early.at / 60_000).toFixed(1)} → ${(late.at / 60_000).toFixed(1)} min (${minutes.toFixed(1)} min apart):`,
+  );
+  for (const [page, pid] of rendererOf) {
+    const cells = ALLOCATORS.map((name) => {
+      const from = early.dump.get(pid)?.get(name);
+      const to = late.dump.get(pid)?.get(name);
+      const show = (v: number | undefined) => (v === undefined ? '–' : v.toFixed(1));
+      return `${name.replace('partition_alloc/partitions/', 'pa/')} ${show(from)} → ${show(to)}`;
     });
     console.log(`  ${SCREEN_NAMES[page] ?? page} (${pid}): ${cells.join(', ')}`);
   }
