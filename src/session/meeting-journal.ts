@@ -1,15 +1,6 @@
 // The running meeting's append-only journal in the data folder, and the recovery of journals a crash left behind.
 
-import {
-  closeSync,
-  fdatasync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { syncFolder } from '../base/atomic-file.js';
 import { errorMessage } from '../base/errors.js';
