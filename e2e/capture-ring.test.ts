@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { correlation, envelope } from '../test/audio/envelope.js';
+import { bestEnvelopeMatch, stereoChannels } from '../test/audio/envelope.js';
 import { type Harness, startHarness } from './screens-harness.js';
 
 let folder: string;
@@ -120,18 +120,8 @@ describe.each([
 
     const all = h.session.audio;
     expect(all.every((c) => c.byteLength === 2048)).toBe(true);
-    const left: number[] = [];
-    for (const c of all) {
-      const pcm = new Int16Array(c.buffer, c.byteOffset, c.byteLength / 2);
-      for (let i = 0; i < pcm.length; i += 2) left.push(pcm[i] as number);
-    }
     // A lost, repeated or misplaced stretch would shift the rest of the speech against the file.
-    const got = envelope(left);
-    const want = envelope(reference);
-    let best = -1;
-    for (let lag = 0; lag + want.length / 2 < got.length && lag < 400; lag++)
-      best = Math.max(best, correlation(got.slice(lag, lag + want.length), want));
-    expect(best).toBeGreaterThan(0.9);
+    expect(bestEnvelopeMatch(stereoChannels(all).left, reference)).toBeGreaterThan(0.9);
 
     const ready = h.log.lines.find((l) => l.scope === 'ui:audio' && l.message === 'capture graph ready');
     // The page's log data reaches the core as the JSON it was sent in.

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { stereoChannels } from '../test/audio/envelope.js';
 import { type Harness, startHarness } from './screens-harness.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'capture-tones-'));
@@ -54,11 +55,7 @@ describe('meeting capture of tones above the speech band in Chromium', () => {
       h.session.set({ status: 'idle', startedAt: null, connected: false });
       await panel.close();
 
-      const left: number[] = [];
-      for (const c of h.session.audio) {
-        const pcm = new Int16Array(c.buffer, c.byteOffset, c.byteLength / 2);
-        for (let i = 0; i < pcm.length; i += 2) left.push(pcm[i] as number);
-      }
+      const { left } = stereoChannels(h.session.audio);
       // The 1 kHz second starts where the level first rises; each tone is read in the middle of its second.
       const onset = left.findIndex((v) => Math.abs(v) > 3000);
       expect(onset).toBeGreaterThan(0);

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { correlation, envelope } from '../test/audio/envelope.js';
+import { bestEnvelopeMatch, stereoChannels } from '../test/audio/envelope.js';
 import { type Harness, startHarness } from './screens-harness.js';
 
 let h: Harness;
@@ -60,25 +60,12 @@ describe('meeting capture in Chromium', () => {
 
     const chunks = h.session.audio;
     expect(chunks.every((c) => c.byteLength === 2048)).toBe(true);
-    const left: number[] = [];
-    let rightNonZero = 0;
-    for (const c of chunks) {
-      const pcm = new Int16Array(c.buffer, c.byteOffset, c.byteLength / 2);
-      for (let i = 0; i < pcm.length; i += 2) {
-        left.push(pcm[i] as number);
-        if (pcm[i + 1] !== 0) rightNonZero++;
-      }
-    }
-    expect(rightNonZero).toBe(0);
+    const { left, right } = stereoChannels(chunks);
+    expect(right.filter((v) => v !== 0)).toHaveLength(0);
     expect(Math.max(...left.map(Math.abs))).toBeGreaterThan(1000);
 
     // The speech envelope matches the file's at 16 kHz, for the best start offset.
-    const got = envelope(left);
-    const want = envelope(reference);
-    let best = -1;
-    for (let lag = 0; lag + want.length / 2 < got.length && lag < 400; lag++)
-      best = Math.max(best, correlation(got.slice(lag, lag + want.length), want));
-    expect(best).toBeGreaterThan(0.8);
+    expect(bestEnvelopeMatch(left, reference)).toBeGreaterThan(0.8);
     expect(h.log.lines).toContainEqual(
       expect.objectContaining({ scope: 'ui:audio', message: 'capture runs on the audio thread (512 frames)' }),
     );

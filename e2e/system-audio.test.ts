@@ -9,6 +9,7 @@ import { LOOPBACK_SOURCE_NAME } from '../src/capture/loopback-device.js';
 import { type App, startApp } from '../src/core/app.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';
+import { stereoChannels } from '../test/audio/envelope.js';
 import { hasPulseAudio, type PulseServer, startPulseServer } from '../test/pulse-server.js';
 import { scriptedFactory } from '../test/scripted-recognizer.js';
 import { writeSettingsFile } from '../test/settings-file.js';
@@ -61,15 +62,10 @@ describe.skipIf(!hasPulseAudio() && process.env.CI !== 'true')('system audio fro
     await pulse.play(wav);
     await sleep(500);
     const chunks = rec.latest().received.slice(before);
-    let loudest = 0;
-    let firstChannel = 0;
-    for (const chunk of chunks) {
-      const pcm = new Int16Array(chunk.buffer, chunk.byteOffset, chunk.byteLength / 2);
-      for (let i = 0; i < pcm.length; i += 2) {
-        firstChannel = Math.max(firstChannel, Math.abs(pcm[i]!));
-        loudest = Math.max(loudest, Math.abs(pcm[i + 1]!));
-      }
-    }
+    const { left, right } = stereoChannels(chunks);
+    const peak = (samples: number[]) => samples.reduce((most, v) => Math.max(most, Math.abs(v)), 0);
+    const loudest = peak(right);
+    const firstChannel = peak(left);
     expect(chunks.every((c) => c.byteLength === 2048)).toBe(true);
     expect(loudest).toBeGreaterThan(2000);
     expect(firstChannel).toBe(0);

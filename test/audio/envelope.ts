@@ -1,4 +1,5 @@
-// The loudness shape of a recording, to tell whether two recordings carry the same speech whatever their level.
+// The loudness shape of a recording, to tell whether two recordings carry the same speech whatever their level, and
+// the channels of captured stereo chunks to take it from.
 
 /** Energy per 32 ms frame, the shape both recordings must share. */
 export function envelope(samples: ArrayLike<number>, frame = 512): number[] {
@@ -28,4 +29,31 @@ export function correlation(a: number[], b: number[]): number {
     db += y * y;
   }
   return num / Math.sqrt(da * db || 1);
+}
+
+/**
+ * How well `samples` carries the reference's speech: the correlation of their envelopes at the best start offset
+ * of the reference within the samples (up to 400 frames, about 13 s), so leading quiet does not count against it.
+ */
+export function bestEnvelopeMatch(samples: ArrayLike<number>, reference: ArrayLike<number>): number {
+  const got = envelope(samples);
+  const want = envelope(reference);
+  let best = -1;
+  for (let lag = 0; lag + want.length / 2 < got.length && lag < 400; lag++)
+    best = Math.max(best, correlation(got.slice(lag, lag + want.length), want));
+  return best;
+}
+
+/** The two channels of interleaved 16-bit stereo chunks, as the capture hands them to the core, in order. */
+export function stereoChannels(chunks: readonly Uint8Array[]): { left: number[]; right: number[] } {
+  const left: number[] = [];
+  const right: number[] = [];
+  for (const c of chunks) {
+    const pcm = new Int16Array(c.buffer, c.byteOffset, c.byteLength / 2);
+    for (let i = 0; i + 1 < pcm.length; i += 2) {
+      left.push(pcm[i] as number);
+      right.push(pcm[i + 1] as number);
+    }
+  }
+  return { left, right };
 }
