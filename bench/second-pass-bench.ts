@@ -49,39 +49,70 @@ function variant(folder: string, name: string, search: string[]): string {
   return path;
 }
 
+interface Decoded {
+  text: string;
+  /** The time counted for it, in milliseconds. */
+  ms: number;
+}
+
+/** Runs `decode` and times it. */
+function timed(decode: () => string): Decoded {
+  const t = performance.now();
+  const text = decode();
+  return { text, ms: performance.now() - t };
+}
+
+/**
+ * Decodes every clip REPEATS times, each repeat with the decode `repeat()` starts it with, and makes the outcome of the
+ * last repeat's texts and the median times. Clips `counted` leaves out give their text but not their time.
+ */
+function overRepeats(
+  name: string,
+  clips: Clip[],
+  coldPerSecond: number,
+  repeat: () => (clip: Clip, index: number) => Decoded,
+  counted: (index: number) => boolean = () => true,
+): Outcome {
+  const totals: number[] = [];
+  const worsts: number[] = [];
+  let texts: string[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    const decode = repeat();
+    let total = 0;
+    let worst = 0;
+    texts = [];
+    for (const [i, clip] of clips.entries()) {
+      const { text, ms } = decode(clip, i);
+      texts.push(text);
+      if (!counted(i)) continue;
+      total += ms;
+      worst = Math.max(worst, ms / 1000 / clip.seconds);
+    }
+    totals.push(total);
+    worsts.push(worst);
+  }
+  const speech = clips.filter((_, i) => counted(i)).reduce((sum, clip) => sum + clip.seconds, 0);
+  return {
+    name,
+    perSecond: median(totals) / 1000 / speech,
+    worstPerSecond: median(worsts),
+    coldPerSecond,
+    wer: wordErrorRate(clips.map((clip, i) => ({ ref: clip.text, hyp: texts[i] ?? '' }))),
+    texts,
+  };
+}
+
 function measureRefine(name: string, modelPath: string, clips: Clip[]): Outcome {
   const model = OfflineModel.load({ engineDir: ENGINE_DIR, modelPath, threads: 1, backend: 0 });
   try {
     const first = clips[0]!;
-    let t = performance.now();
-    model.run(first.samples, 'en');
-    const coldPerSecond = (performance.now() - t) / 1000 / first.seconds;
-    const totals: number[] = [];
-    const worsts: number[] = [];
-    let texts: string[] = [];
-    for (let r = 0; r < REPEATS; r++) {
-      let total = 0;
-      let worst = 0;
-      texts = [];
-      for (const clip of clips) {
-        t = performance.now();
-        texts.push(model.run(clip.samples, 'en'));
-        const ms = performance.now() - t;
-        total += ms;
-        worst = Math.max(worst, ms / 1000 / clip.seconds);
-      }
-      totals.push(total);
-      worsts.push(worst);
-    }
-    const speech = clips.reduce((sum, clip) => sum + clip.seconds, 0);
-    return {
+    const cold = timed(() => model.run(first.samples, 'en'));
+    return overRepeats(
       name,
-      perSecond: median(totals) / 1000 / speech,
-      worstPerSecond: median(worsts),
-      coldPerSecond,
-      wer: wordErrorRate(clips.map((clip, i) => ({ ref: clip.text, hyp: texts[i] ?? '' }))),
-      texts,
-    };
+      clips,
+      cold.ms / 1000 / first.seconds,
+      () => (clip) => timed(() => model.run(clip.samples, 'en')),
+    );
   } finally {
     model.dispose();
   }
@@ -95,41 +126,26 @@ function measureRefine(name: string, modelPath: string, clips: Clip[]): Outcome 
 function measureAhead(modelPath: string, clips: Clip[]): Outcome {
   const model = OfflineModel.load({ engineDir: ENGINE_DIR, modelPath, threads: 1, backend: 0 });
   try {
-    const totals: number[] = [];
-    const worsts: number[] = [];
-    let texts: string[] = [];
-    for (let r = 0; r < REPEATS; r++) {
-      const refiner = new WindowRefiner(model);
-      let total = 0;
-      let worst = 0;
-      let start = 0;
-      texts = [];
-      for (const [i, clip] of clips.entries()) {
-        const ahead = clip.pcm.length - 3000;
-        for (let at = 0; at < ahead; at += PIECE) {
-          refiner.feedWindow(0, start, start + at, clip.pcm.subarray(at, Math.min(ahead, at + PIECE)), 'en');
-        }
-        const t = performance.now();
-        texts.push(refiner.finish(0, start, clip.pcm, 'en').text);
-        const ms = performance.now() - t;
-        refiner.settle();
-        start += clip.pcm.length;
-        if (i === 0) continue;
-        total += ms;
-        worst = Math.max(worst, ms / 1000 / clip.seconds);
-      }
-      totals.push(total);
-      worsts.push(worst);
-    }
-    const speech = clips.slice(1).reduce((sum, clip) => sum + clip.seconds, 0);
-    return {
-      name: 'decoded while spoken',
-      perSecond: median(totals) / 1000 / speech,
-      worstPerSecond: median(worsts),
-      coldPerSecond: Number.NaN,
-      wer: wordErrorRate(clips.map((clip, i) => ({ ref: clip.text, hyp: texts[i] ?? '' }))),
-      texts,
-    };
+    return overRepeats(
+      'decoded while spoken',
+      clips,
+      Number.NaN,
+      () => {
+        const refiner = new WindowRefiner(model);
+        let start = 0;
+        return (clip) => {
+          const ahead = clip.pcm.length - 3000;
+          for (let at = 0; at < ahead; at += PIECE) {
+            refiner.feedWindow(0, start, start + at, clip.pcm.subarray(at, Math.min(ahead, at + PIECE)), 'en');
+          }
+          const decoded = timed(() => refiner.finish(0, start, clip.pcm, 'en').text);
+          refiner.settle();
+          start += clip.pcm.length;
+          return decoded;
+        };
+      },
+      (index) => index > 0,
+    );
   } finally {
     model.dispose();
   }
@@ -146,35 +162,14 @@ function measureLive(clips: Clip[]): Outcome {
     lookahead: 6,
   });
   try {
-    const totals: number[] = [];
-    const worsts: number[] = [];
-    let texts: string[] = [];
-    for (let r = 0; r < REPEATS; r++) {
-      let total = 0;
-      let worst = 0;
-      texts = [];
-      for (const clip of clips) {
-        // A fresh stream per clip, as the worker opens one per channel, so no clip leans on another's mean.
-        const stream = model.openStream();
-        const t = performance.now();
+    return overRepeats('live decoder', clips, Number.NaN, () => (clip) => {
+      // A fresh stream per clip, as the worker opens one per channel, so no clip leans on another's mean.
+      const stream = model.openStream();
+      return timed(() => {
         for (let at = 0; at < clip.samples.length; at += PIECE) stream.feed(clip.samples.subarray(at, at + PIECE));
-        texts.push(stream.finalize());
-        const ms = performance.now() - t;
-        total += ms;
-        worst = Math.max(worst, ms / 1000 / clip.seconds);
-      }
-      totals.push(total);
-      worsts.push(worst);
-    }
-    const speech = clips.reduce((sum, clip) => sum + clip.seconds, 0);
-    return {
-      name: 'live decoder',
-      perSecond: median(totals) / 1000 / speech,
-      worstPerSecond: median(worsts),
-      coldPerSecond: Number.NaN,
-      wer: wordErrorRate(clips.map((clip, i) => ({ ref: clip.text, hyp: texts[i] ?? '' }))),
-      texts,
-    };
+        return stream.finalize();
+      });
+    });
   } finally {
     model.dispose();
   }
