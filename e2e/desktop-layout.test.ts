@@ -12,7 +12,7 @@ import { headedTestShell, windowReady } from '../test/desktop-shell.js';
 import { MemoryLog } from '../test/memory-log.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
-import { type ScreenBox, startWindowManager, startXvfb, windowContent } from '../test/xvfb.js';
+import { runOnDisplay, type ScreenBox, startWindowManager, startXvfb, windowContent } from '../test/xvfb.js';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'xwininfo'].every(have);
@@ -24,9 +24,7 @@ let display = '';
 /** The app under test in the part that runs it. */
 let app: AppProcess | null = null;
 
-function x(program: string, args: string[]): string {
-  return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
-}
+const x = (program: string, args: string[]) => runOnDisplay(display, program, args);
 
 /** The window's content and its frame as drawn, in screen pixels; null until the window manager has framed it. */
 function windowBoxes(title: string): { content: Box; outer: Box } | null {

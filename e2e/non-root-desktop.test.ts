@@ -2,7 +2,7 @@
 // root) under Xvfb and a window manager: no browser bar takes any of the toolbar's or the panel's height, and what
 // the screen shows is the toolbar with its Listen button, which opens the panel's project picker when clicked.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -11,7 +11,7 @@ import { bgraToRgba, grabX11Screen } from '../src/shell/x11-screen-grab.js';
 import { type AppProcess, appMain, startAppProcess } from '../test/app-process.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
-import { startWindowManager, startXvfb, windowContent } from '../test/xvfb.js';
+import { runOnDisplay, startWindowManager, startXvfb, windowContent } from '../test/xvfb.js';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const tools = ['Xvfb', 'openbox', 'wmctrl', 'xwininfo', 'xdotool', 'runuser'].every(have);
@@ -24,9 +24,7 @@ let display = '';
 let home = '';
 let app: AppProcess | null = null;
 
-function x(program: string, args: string[]): string {
-  return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
-}
+const x = (program: string, args: string[]) => runOnDisplay(display, program, args);
 
 function chownTree(path: string): void {
   chownSync(path, USER.uid, USER.gid);

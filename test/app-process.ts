@@ -77,10 +77,7 @@ export function startAppProcess(options: AppProcessOptions): AppProcess {
       resolve(code);
     }),
   );
-  let ended = false;
-  void exited.then(() => {
-    ended = true;
-  });
+  const ended = () => proc.exitCode !== null || proc.signalCode !== null;
   const find = (text: string | RegExp, from: number): string | null => {
     const seen = out.slice(from);
     if (typeof text === 'string') return seen.includes(text) ? text : null;
@@ -96,7 +93,7 @@ export function startAppProcess(options: AppProcessOptions): AppProcess {
       for (;;) {
         const found = find(text, from);
         if (found !== null) return found;
-        if (ended) throw new Error(`the app ended before "${text}" appeared:\n${out.slice(-3000)}`);
+        if (ended()) throw new Error(`the app ended before "${text}" appeared:\n${out.slice(-3000)}`);
         if (Date.now() > until) throw new Error(`"${text}" never appeared:\n${out.slice(-3000)}`);
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
@@ -109,12 +106,12 @@ export function startAppProcess(options: AppProcessOptions): AppProcess {
         const from = after === '' ? 0 : out.indexOf(after);
         const match = from < 0 ? null : pattern.exec(out.slice(from));
         if (match?.[1]) return match[1];
-        if (ended || Date.now() > until) throw new Error(`no ${name} address in:\n${out.slice(-3000)}`);
+        if (ended() || Date.now() > until) throw new Error(`no ${name} address in:\n${out.slice(-3000)}`);
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     },
     async stop() {
-      if (!ended) {
+      if (!ended()) {
         proc.kill('SIGTERM');
         const force = setTimeout(() => proc.kill('SIGKILL'), 15_000);
         await exited;

@@ -118,10 +118,14 @@ export interface ScreenBox {
   height: number;
 }
 
+/** Runs an X tool (wmctrl, xprop, xdotool…) against the display and gives its output; throws when it fails. */
+export function runOnDisplay(display: string, program: string, args: string[]): string {
+  return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
+}
+
 /** The window's id (from wmctrl) and its content area in screen pixels (from xwininfo); null while it is not there. */
 export function windowContent(display: string, title: string): { id: string; content: ScreenBox } | null {
-  const run = (program: string, args: string[]) =>
-    execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
+  const run = (program: string, args: string[]) => runOnDisplay(display, program, args);
   try {
     const id = windowIdByTitle(run('wmctrl', ['-l']), title);
     if (!id) return null;
