@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 APT_PACKAGES=(
-  build-essential pkg-config
+  build-essential pkg-config cmake
   libpocketsphinx-dev libsphinxbase-dev pocketsphinx-en-us pocketsphinx-testdata
   flite sox pulseaudio pulseaudio-utils
   dbus dbus-x11 gnome-keyring libsecret-tools

@@ -9,10 +9,12 @@
 extern "C" {
 #endif
 
+#ifndef TRANSCRIBE_API
 #if defined(_WIN32)
 #define TRANSCRIBE_API __declspec(dllexport)
 #else
 #define TRANSCRIBE_API __attribute__((visibility("default")))
+#endif
 #endif
 
 /* Every call returning int returns one of these; 0 is success. */
@@ -48,6 +50,14 @@ typedef struct transcribe_parakeet_stream_ext {
   transcribe_ext ext;
   int32_t att_context_right;
 } transcribe_parakeet_stream_ext;
+
+/* Extension kind of a run's decoding prompt below: the bytes "TPRM". Names and terms the decoder should expect. */
+#define TRANSCRIBE_EXT_PROMPT 1297240148u
+
+typedef struct transcribe_prompt_ext {
+  transcribe_ext ext;
+  const char *prompt;
+} transcribe_prompt_ext;
 
 typedef struct transcribe_model_load_params {
   uint64_t struct_size;

@@ -1,0 +1,25 @@
+/* Compiles the PocketSphinx engine under its own names, hidden, so the dispatching front can own the public ones. */
+#define TRANSCRIBE_API __attribute__((visibility("hidden")))
+#define transcribe_model sphinx_model
+#define transcribe_session sphinx_session
+#define transcribe_full_text sphinx_full_text
+#define transcribe_init_backends sphinx_init_backends
+#define transcribe_model_free sphinx_model_free
+#define transcribe_model_load_file sphinx_model_load_file
+#define transcribe_model_load_params_init sphinx_model_load_params_init
+#define transcribe_run sphinx_run
+#define transcribe_run_params_init sphinx_run_params_init
+#define transcribe_session_audio_mean sphinx_session_audio_mean
+#define transcribe_session_free sphinx_session_free
+#define transcribe_session_init sphinx_session_init
+#define transcribe_session_params_init sphinx_session_params_init
+#define transcribe_status_string sphinx_status_string
+#define transcribe_stream_begin sphinx_stream_begin
+#define transcribe_stream_feed sphinx_stream_feed
+#define transcribe_stream_finalize sphinx_stream_finalize
+#define transcribe_stream_get_text sphinx_stream_get_text
+#define transcribe_stream_params_init sphinx_stream_params_init
+#define transcribe_stream_reset sphinx_stream_reset
+#define transcribe_stream_set_mean sphinx_stream_set_mean
+#define transcribe_stream_text_init sphinx_stream_text_init
+#define transcribe_stream_update_init sphinx_stream_update_init
