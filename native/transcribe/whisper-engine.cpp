@@ -31,9 +31,15 @@ constexpr float kLogprobThold = -1.0f;
 constexpr float kEntropyThold = 2.4f;
 /* A repeated phrase (or token) that loops this many times in a row is a decoding loop, not speech. */
 constexpr int kLoopRepeats = 3;
-/* Beyond about six tokens a second of audio the decoder is looping; the cap also bounds a decode's cost. */
-constexpr int kTokensPerSecond = 6;
-constexpr int kMinTokens = 16;
+/* Beyond about eight tokens a second of audio (timestamps included) the decoder is looping; the cap also bounds a
+ * decode's cost. */
+constexpr int kTokensPerSecond = 8;
+constexpr int kMinTokens = 24;
+/* A segment the model takes for silence: its no-speech probability, and how unsure its words may be. */
+constexpr float kSureNoSpeech = 0.9f;
+constexpr float kNoSpeechLogprob = -0.5f;
+/* Below this RMS the audio is digital silence, which Whisper answers with "you" or "Thank you." */
+constexpr double kSilenceRms = 1e-4;
 
 struct Model {
   whisper_context *ctx = nullptr;
@@ -145,6 +151,41 @@ std::vector<std::string> without_loops(std::vector<std::string> words) {
   return words;
 }
 
+/* Cuts a run of three or more copies of a short piece of characters ("-y-y-y-y") down to one copy. */
+std::string without_char_loops(const std::string &text) {
+  std::string out = text;
+  for (size_t unit = 1; unit <= 12; unit++) {
+    for (size_t start = 0; start + unit * 3 <= out.size(); start++) {
+      size_t reps = 1;
+      while (start + (reps + 1) * unit <= out.size() &&
+             out.compare(start, unit, out, start + reps * unit, unit) == 0) {
+        reps++;
+      }
+      /* Two letters doubled are words ("aaah" is rare, "...", "!!!" are punctuation): only longer runs count. */
+      if (reps >= 3 && reps * unit >= 6) out.erase(start + unit, (reps - 1) * unit);
+    }
+  }
+  return out;
+}
+
+/*
+ * A decode cut off by the token cap that went back to an earlier phrase ("… cluster. Please ask Siobhan about the")
+ * had started over: the text ends where the repeat began. Only a repeat of at least three words counts.
+ */
+std::vector<std::string> without_restart(std::vector<std::string> words) {
+  for (size_t p = 3; p + 3 <= words.size(); p++) {
+    for (size_t q = 0; q + 3 <= p; q++) {
+      size_t k = 0;
+      while (p + k < words.size() && q + k < p && word_key(words[q + k]) == word_key(words[p + k])) k++;
+      if (k >= 3 && p + k == words.size()) {
+        words.resize(p);
+        return words;
+      }
+    }
+  }
+  return words;
+}
+
 /* Bracketed non-speech tags such as "[BLANK_AUDIO]" or "(music)", and lone "♪". */
 std::string without_tags(const std::string &text) {
   std::string out;
@@ -187,18 +228,27 @@ struct Decoded {
   bool ok = true;
 };
 
-/*
- * One decode of samples. Greedy while live (fast, no fallback); the whole-utterance pass adds the temperature
- * fallback, which re-decodes a window whose text looks looped or unsure.
- */
-Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool whole) {
-  Decoded out;
-  if (n == 0) return out;
-  n = std::min(n, kMaxSamples);
-  whisper_full_params p = whisper_full_default_params(WHISPER_SAMPLING_GREEDY);
+struct Attempt {
+  std::string text;
+  bool capped = false; /* the decode ran into its token cap: likely a loop */
+  bool ok = true;
+};
+
+double rms(const float *samples, size_t n) {
+  double sum = 0;
+  for (size_t i = 0; i < n; i++) sum += (double)samples[i] * samples[i];
+  return n ? std::sqrt(sum / (double)n) : 0;
+}
+
+/* One whisper_full call; `careful` is the retry after a loop: beam search, temperature fallback, a looser cap. */
+Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool whole, bool careful) {
+  Attempt out;
+  whisper_full_params p =
+      whisper_full_default_params(careful ? WHISPER_SAMPLING_BEAM_SEARCH : WHISPER_SAMPLING_GREEDY);
   p.n_threads = s->n_threads;
   p.no_context = true;
-  p.no_timestamps = true;
+  /* Timestamps on: Whisper's no-speech estimate is only meaningful in that mode, and it loops less in it. */
+  p.no_timestamps = false;
   p.single_segment = true;
   p.print_special = false;
   p.print_progress = false;
@@ -210,13 +260,15 @@ Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool w
   p.suppress_blank = true;
   p.suppress_nst = true;
   p.temperature = 0.0f;
-  p.temperature_inc = whole ? 0.2f : 0.0f;
+  p.temperature_inc = whole || careful ? 0.2f : 0.0f;
   p.entropy_thold = kEntropyThold;
   p.logprob_thold = kLogprobThold;
   p.no_speech_thold = kNoSpeechThold;
   p.greedy.best_of = whole ? 3 : 1;
+  p.beam_search.beam_size = 4;
   double seconds = (double)n / kSampleRate;
-  p.max_tokens = std::max(kMinTokens, (int)std::ceil(seconds * kTokensPerSecond));
+  int cap = std::max(kMinTokens, (int)std::ceil(seconds * kTokensPerSecond));
+  p.max_tokens = careful ? cap + cap / 2 : cap;
   int frames = (int)std::ceil(seconds * kFramesPerSecond) + kCtxMarginFrames;
   p.audio_ctx = std::min(kMaxAudioCtx, std::max(kMinAudioCtx, frames));
   if (!s->prompt.empty()) p.initial_prompt = s->prompt.c_str();
@@ -225,26 +277,51 @@ Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool w
     out.ok = false;
     return out;
   }
-  std::string text;
+  whisper_token eot = whisper_token_eot(s->model->m.ctx);
   int segments = whisper_full_n_segments_from_state(s->state);
   for (int i = 0; i < segments; i++) {
-    /* A segment the model itself takes for silence (and is unsure of) is dropped: Whisper's classic invention. */
     float no_speech = whisper_full_get_segment_no_speech_prob_from_state(s->state, i);
     int tokens = whisper_full_n_tokens_from_state(s->state, i);
     double logprob = 0;
-    int counted = 0;
+    int counted = 0, text_tokens = 0;
     for (int t = 0; t < tokens; t++) {
       whisper_token_data d = whisper_full_get_token_data_from_state(s->state, i, t);
-      if (d.id >= whisper_token_eot(s->model->m.ctx)) continue;
+      if (d.id >= eot) continue;
       logprob += d.plog;
       counted++;
+      text_tokens++;
     }
     double avg = counted ? logprob / counted : 0;
-    if (no_speech > kNoSpeechThold && avg < kLogprobThold) continue;
+    if (tokens >= p.max_tokens) out.capped = true;
+    /* A segment the model itself takes for silence is dropped: Whisper's classic invention ("you", "♪"). */
+    if (no_speech > kSureNoSpeech || (no_speech > kNoSpeechThold && avg < kNoSpeechLogprob)) continue;
+    if (text_tokens == 0) continue;
     const char *seg = whisper_full_get_segment_text_from_state(s->state, i);
-    if (seg) text += seg;
+    if (seg) out.text += seg;
   }
-  std::vector<std::string> words = without_loops(words_of(without_tags(text)));
+  return out;
+}
+
+/*
+ * One decode of samples: greedy while live (fast, no fallback), with the temperature fallback for a whole
+ * utterance. A decode that ran into its token cap looped; the whole pass decodes it again with beam search, and
+ * whatever loop is left is cut out.
+ */
+Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool whole) {
+  Decoded out;
+  n = std::min(n, kMaxSamples);
+  if (n == 0 || rms(samples, n) < kSilenceRms) return out;
+  Attempt a = attempt(s, samples, n, whole, false);
+  if (a.ok && a.capped && whole) {
+    Attempt careful = attempt(s, samples, n, whole, true);
+    if (careful.ok) a = careful;
+  }
+  if (!a.ok) {
+    out.ok = false;
+    return out;
+  }
+  std::vector<std::string> words = without_loops(words_of(without_char_loops(without_tags(a.text))));
+  if (a.capped) words = without_restart(words);
   out.text = join(words, 0, words.size());
   if (!s->pnc) out.text = plain(out.text);
   return out;

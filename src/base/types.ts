@@ -42,6 +42,10 @@ export interface DeviceBenchmark {
   cpuMs: number | null;
 }
 
+/** The speech model size a pass runs: 'auto' leaves it to the machine's tier. */
+export type SpeechModelSetting = 'auto' | 'tiny' | 'base' | 'small';
+export const SPEECH_MODEL_SETTINGS: readonly SpeechModelSetting[] = ['auto', 'tiny', 'base', 'small'];
+
 export interface WordListEntry {
   term: string;
   soundsLike?: string[];
@@ -79,6 +83,9 @@ export interface Settings {
   dictationGrammar: boolean;
   dictationDevice: DictationDevice;
   deviceBenchmark: DeviceBenchmark | null;
+  /** The model of the live text and of the second pass. */
+  liveModel: SpeechModelSetting;
+  refineModel: SpeechModelSetting;
   wordList: WordList;
   answerNote: string;
 }

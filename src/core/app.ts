@@ -292,6 +292,7 @@ function build(phase: Phase): Services {
   session = new SessionController({
     settings,
     createRecognizer,
+    ...(speech ? { recognizerModel: speech.recognizerModel } : {}),
     meetings,
     journal,
     questionGapMs: questionGapMs(settings.get().answerSpeed),
@@ -525,6 +526,20 @@ function connect(phase: Phase, services: Services): void {
   wiring.add(services.voice.on('changed', (view) => channel.push('voice:changed', view)));
   wiring.add(installStoreNotices(services));
   wiring.add(settings.onChange(() => session.syncEngine()));
+  const speech = services.speech;
+  if (speech) {
+    // While the fallback transcribes, the toolbar shows the better model coming; once it is there, a running
+    // meeting moves over at its next pause.
+    wiring.add(
+      speech.on('download', (percent) =>
+        session.setStandingNotice(
+          'speech-model',
+          percent === null ? null : t('Downloading the speech model, {percent}%. This happens once.', { percent }),
+        ),
+      ),
+    );
+    wiring.add(speech.on('models', () => session.syncEngine()));
+  }
   wiring.add(settings.onChange(() => void services.bridge.apply()));
   wiring.add(services.agents.on('changed', () => services.channel.push('agents:changed', null)));
   wiring.add(

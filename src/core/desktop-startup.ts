@@ -114,6 +114,7 @@ export class DesktopStartup {
       device: speech.device,
       startWorker: () => new SpeechWorkerProcess({ workerPath: speech.workerPath, title: WORKER_TITLES.dictation }),
       engineFolder: speech.engineFolder,
+      prompt: () => speech.prompt(),
       onFallback: (message) => log.warn('dictation', `device fallback: ${message}`),
       log,
     });
@@ -139,8 +140,8 @@ export class DesktopStartup {
       },
       foregroundWindow: () => keyboard.foregroundWindow(),
       localeOf: (code) => languageFor(code).asr,
-      secondPassFor: (code) => (speech.device.tier === 'light' ? null : speech.refineStore.forLanguage(code)),
-      deviceSummary: () => speech.device.summary(),
+      secondPassFor: (code) => speech.plan(code).refine,
+      deviceSummary: () => speech.summary(),
       fixGrammar: (text) => grammar.fix(text),
       ensurePanel: () => windows.ensure('chat'),
       log,

@@ -4,7 +4,14 @@ import { isLanguageCode } from '../answers/languages.js';
 import { activePreset, DEFAULT_PRESET, normalizePrompts } from '../answers/prompts.js';
 import { t } from '../base/messages.js';
 import { checkDictateKey, defaultShortcuts, normalizeShortcuts } from '../base/shortcuts.js';
-import type { DeviceBenchmark, ProviderRecord, Settings, WordList } from '../base/types.js';
+import {
+  type DeviceBenchmark,
+  type ProviderRecord,
+  type Settings,
+  SPEECH_MODEL_SETTINGS,
+  type SpeechModelSetting,
+  type WordList,
+} from '../base/types.js';
 
 export const SETTINGS_VERSION = 3;
 export const DEFAULT_BRIDGE_PORT = 47913;
@@ -41,6 +48,8 @@ export function defaultSettings(): Settings {
     dictationGrammar: false,
     dictationDevice: 'auto',
     deviceBenchmark: null,
+    liveModel: 'auto',
+    refineModel: 'auto',
     wordList: [],
     answerNote: '',
   };
@@ -153,6 +162,8 @@ export function normalizeSettings(stored: Record<string, unknown>): Settings & R
     dictationGrammar: flag(raw.dictationGrammar, d.dictationGrammar, 'notFalse'),
     dictationDevice: device === 'vulkan' || device === 'cpu' ? device : 'auto',
     deviceBenchmark: normalizeBenchmark(raw.deviceBenchmark),
+    liveModel: oneOf(raw.liveModel, SPEECH_MODEL_SETTINGS, d.liveModel),
+    refineModel: oneOf(raw.refineModel, SPEECH_MODEL_SETTINGS, d.refineModel),
     wordList: normalizeWordList(raw.wordList),
     answerNote: normalizeAnswerNote(raw.answerNote),
   };
@@ -221,6 +232,8 @@ const SCREEN_KEYS = [
   'dictationPolish',
   'dictationGrammar',
   'dictationDevice',
+  'liveModel',
+  'refineModel',
   'wordList',
   'answerNote',
 ] as const satisfies readonly (keyof Settings)[];
@@ -256,6 +269,9 @@ export function validateSettingsUpdate(value: unknown): Partial<Settings> {
     if (key === 'notesModel' && (typeof v !== 'string' || v.length > 200)) fail(t('Invalid notesModel'));
     if (key === 'answerNote' && typeof v !== 'string') fail(t('Invalid answerNote: expected a string'));
     if (key === 'dictationDevice' && v !== 'auto' && v !== 'vulkan' && v !== 'cpu') fail(t('Invalid dictationDevice'));
+    if ((key === 'liveModel' || key === 'refineModel') && !SPEECH_MODEL_SETTINGS.includes(v as SpeechModelSetting)) {
+      fail(t('Invalid {key}', { key }));
+    }
     if (key === 'wordList' && !Array.isArray(v)) fail(t('Invalid wordList'));
     if (key === 'shortcuts') {
       if (!v || typeof v !== 'object' || Array.isArray(v)) fail(t('Invalid shortcuts'));

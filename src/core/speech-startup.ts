@@ -1,15 +1,27 @@
-// Start-up of on-device speech: the model downloaders, the second-pass store, the device choice, and the factory of
-// recognizers the session opens; plus the ready steps that detect the device, self-test it and fetch the models.
+// Start-up of on-device speech: which recogniser and models run, their downloads, the device choice, and the
+// factory of recognizers the session opens; plus the ready steps that detect the device, self-test it and fetch the
+// models.
 
 import { languageFor } from '../answers/languages.js';
+import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
 import { findProjectRoot } from '../base/project-root.js';
-import type { SessionRecognizerFactory } from '../session/recognizer.js';
+import type { RecognizerChoice, SessionRecognizerFactory } from '../session/recognizer.js';
+import { decoderPrompt } from '../speech/decoder-prompt.js';
 import { DeviceChooser } from '../speech/device-chooser.js';
-import { engineFolder, readEngineContract, speechWorkerPath } from '../speech/engine-contract.js';
+import { engineLabel, type LiveEngine, liveEngine, runSizes } from '../speech/engine-choice.js';
+import {
+  type EngineModels,
+  engineFolder,
+  modelForLanguage,
+  readEngineContract,
+  speechWorkerPath,
+} from '../speech/engine-contract.js';
 import { localRecognizerFactory } from '../speech/local-recognizer.js';
-import type { ModelDownloader } from '../speech/model-downloader.js';
+import { languageCode, type WhisperSizes } from '../speech/model-catalogue.js';
+import { ModelDownloader } from '../speech/model-downloader.js';
 import { modelFolder } from '../speech/model-folder.js';
+import type { RefineModel } from '../speech/recognizer.js';
 import { RefineModelStore } from '../speech/refine-model-store.js';
 import { streamingModel } from '../speech/speech-models.js';
 import type { SettingsStore } from './settings-store.js';
@@ -23,6 +35,13 @@ export interface SpeechStartupOptions {
   probeGpus: () => Promise<number[]>;
 }
 
+export interface SpeechStartupEvents {
+  /** Percent of the live model's download while another recogniser runs meanwhile; null once it has ended. */
+  download: number | null;
+  /** A model became ready: what runs for a language may have changed. */
+  models: undefined;
+}
+
 /** Logs a download's progress: the first report, then each 10 points above the last one logged. */
 export function progressLogger(log: Log, scope: string, message: (percent: number) => string) {
   let last: number | null = null;
@@ -33,6 +52,13 @@ export function progressLogger(log: Log, scope: string, message: (percent: numbe
   };
 }
 
+/** What runs for one language: the live model and, when there is one ready, the second pass. */
+export interface SpeechPlan {
+  engine: LiveEngine;
+  live: ModelDownloader;
+  refine: RefineModel | null;
+}
+
 export class SpeechStartup {
   readonly downloaderFolder: string;
   readonly refineStore: RefineModelStore;
@@ -41,8 +67,11 @@ export class SpeechStartup {
   readonly engineFolder: string;
   readonly workerPath: string;
   readonly createRecognizer: SessionRecognizerFactory;
+  private readonly events = new Emitter<SpeechStartupEvents>();
   private readonly downloaders = new Map<string, ModelDownloader>();
-  private readonly engineModels;
+  private readonly fetching = new Set<string>();
+  private selfTesting = false;
+  private readonly engineModels: EngineModels | null;
   private offSettings: (() => void) | null = null;
 
   constructor(private readonly options: SpeechStartupOptions) {
@@ -55,7 +84,7 @@ export class SpeechStartup {
     const contract = readEngineContract(engine);
     this.engineModels = contract.models;
     this.downloaderFolder = modelFolder(dataFolder, env);
-    this.refineStore = new RefineModelStore({ folder: this.downloaderFolder, engineModels: contract.models, env, log });
+    this.refineStore = new RefineModelStore({ folder: this.downloaderFolder, env, log });
     this.device = new DeviceChooser({
       preference: () => settings.get().dictationDevice,
       measurement: settings.get().deviceBenchmark,
@@ -66,83 +95,197 @@ export class SpeechStartup {
       log,
     });
     const makeLocal = localRecognizerFactory({ log, engineFolder: engine, workerPath });
-    this.createRecognizer = (choice) =>
-      makeLocal({
+    this.createRecognizer = (choice) => {
+      const plan = this.plan(choice.locale);
+      return makeLocal({
         language: choice.locale,
-        model: this.modelFor(choice.locale),
-        // A light machine gets no second pass: it would compete with the live decoder for the cores.
-        refine: this.device.tier === 'light' ? null : this.refineStore.forLanguage(choice.language),
+        model: plan.live,
+        refine: plan.refine,
         backend: this.device.backendIndex,
         threads: this.device.threads,
         refineThreads: this.device.refineThreads,
+        prompt: this.prompt(),
       });
+    };
   }
 
-  /** The streaming model's downloader for an engine locale; one per model, so concurrent callers share a download. */
+  on<K extends keyof SpeechStartupEvents>(event: K, listener: (payload: SpeechStartupEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** The word list's spellings for the decoder. */
+  prompt(): string {
+    return decoderPrompt(this.options.settings.get().wordList);
+  }
+
+  sizes(): WhisperSizes {
+    return runSizes(this.device.tier, this.options.settings.get(), this.options.env);
+  }
+
+  /**
+   * What runs now for an engine locale. Whisper once its live model is on disk (and the machine keeps up with it);
+   * until then the engine's own fallback, while the Whisper model downloads in the background.
+   */
+  plan(locale: string): SpeechPlan {
+    const code = languageCode(locale);
+    const whisper = this.whisperLive(locale);
+    const fallback = this.fallbackLive(locale);
+    const engine = whisper
+      ? liveEngine({
+          whisperReady: whisper.isReady(),
+          fallbackAvailable: fallback !== null,
+          selfTestMs: this.options.settings.get().deviceBenchmark?.cpuMs ?? null,
+        })
+      : 'fallback';
+    if (engine === 'whisper' && whisper) {
+      return { engine, live: whisper, refine: this.refineStore.forLanguage(code, this.sizes()) };
+    }
+    if (whisper && !whisper.isReady()) this.fetchLive(whisper);
+    const live = fallback ?? this.bundled(this.firstBundled());
+    // A light machine gets no second pass from the fallback: it would compete with the live decoder for the cores.
+    const path = this.device.tier === 'light' ? null : modelForLanguage(this.engineModels?.refine ?? {}, locale);
+    return { engine: 'fallback', live, refine: path ? { path, language: code } : null };
+  }
+
+  /** The live model a language runs now, for the dictation engine. */
   modelFor(locale: string): ModelDownloader {
+    return this.plan(locale).live;
+  }
+
+  /** Names the models that run for a language; a change while a meeting runs switches it over. */
+  readonly recognizerModel = (choice: RecognizerChoice): string => {
+    const plan = this.plan(choice.locale);
+    return `${plan.live.path}|${plan.refine?.path ?? ''}|${this.prompt()}`;
+  };
+
+  /** "{device} · {model} · {threads} threads — {reason}", with the recogniser that runs for the meeting language. */
+  summary(): string {
+    const locale = languageFor(this.options.settings.get().audioLanguage).asr;
+    const plan = this.plan(locale);
+    const name = (path: string) => path.replace(/^.*[\\/]/, '').replace(/^ggml-(.*)\.bin$/, '$1');
+    const label = engineLabel(plan.engine, name(plan.live.path), plan.refine ? name(plan.refine.path) : null);
+    return this.device.summary().replace(' · ', ` · ${label} · `);
+  }
+
+  private whisperLive(locale: string): ModelDownloader | null {
     const candidate = streamingModel({
       folder: this.downloaderFolder,
-      engineModels: this.engineModels,
       language: locale,
+      tier: this.device.tier,
+      choice: this.sizes().live,
       log: this.options.log,
     });
+    return candidate ? this.shared(candidate) : null;
+  }
+
+  private fallbackLive(locale: string): ModelDownloader | null {
+    const table = this.engineModels?.streaming ?? {};
+    const path = modelForLanguage(table, locale);
+    return path ? this.bundled(path) : null;
+  }
+
+  /** An engine that has no model for the language gets its first one, and says itself it cannot do the language. */
+  private firstBundled(): string {
+    return Object.values(this.engineModels?.streaming ?? {})[0] ?? '';
+  }
+
+  private bundled(path: string): ModelDownloader {
+    return this.shared(new ModelDownloader({ bundledPath: path, log: this.options.log }));
+  }
+
+  /** One downloader per model file, so concurrent callers share a download. */
+  private shared(candidate: ModelDownloader): ModelDownloader {
     const known = this.downloaders.get(candidate.path);
     if (known) {
-      candidate.close();
+      void candidate.close();
       return known;
     }
     this.downloaders.set(candidate.path, candidate);
     return candidate;
   }
 
-  /** Ready steps: device detection and its summary, the self-test when none is stored, the model fetch. */
+  /** Downloads a live model in the background, its progress shown while the fallback transcribes. */
+  private fetchLive(model: ModelDownloader): void {
+    if (this.fetching.has(model.path)) return;
+    this.fetching.add(model.path);
+    const { log } = this.options;
+    const logProgress = progressLogger(log, 'asr', (p) => `model download ${p}%`);
+    const offProgress = model.on('progress', (percent) => {
+      logProgress(percent);
+      this.events.emit('download', percent);
+    });
+    model.ensure().then(
+      () => {
+        offProgress();
+        this.fetching.delete(model.path);
+        log.info('asr', 'model ready');
+        this.events.emit('download', null);
+        this.prefetchRefine();
+        this.events.emit('models', undefined);
+      },
+      (error: unknown) => {
+        offProgress();
+        this.fetching.delete(model.path);
+        log.warn('asr', 'model download failed', error);
+        this.events.emit('download', null);
+      },
+    );
+  }
+
+  private prefetchRefine(): void {
+    this.refineStore.prefetch(this.options.settings.get().audioLanguage, this.sizes());
+  }
+
+  /** Ready steps: device detection and its summary, the model fetch, the self-test when none is stored. */
   ready(): void {
     const { settings, log } = this.options;
-    void this.device.detectGpu().then(() => log.info('device', this.device.summary()));
+    void this.device.detectGpu().then(() => log.info('device', this.summary()));
 
     const meetingLocale = () => languageFor(settings.get().audioLanguage).asr;
-    const model = this.modelFor(meetingLocale());
-    const prefetch = () => this.refineStore.prefetch(settings.get().audioLanguage);
+    const whisper = () => this.whisperLive(meetingLocale());
 
-    if (settings.get().dictationDevice === 'auto' && !settings.get().deviceBenchmark) {
-      void model
-        .ensure()
-        .then(async () => {
-          if (settings.get().deviceBenchmark) return;
-          const started = Date.now();
-          const measurement = await this.device.runSelfBenchmark(model, meetingLocale());
-          // A failed test is stored too: it says the GPU is no use here, and it is not run again at every start.
-          settings.update({ deviceBenchmark: measurement });
-          const totalMs = Date.now() - started;
-          if (measurement.cpuMs === null && measurement.gpuMs === null) {
-            log.warn('device', 'self-test failed', { message: 'no backend answered', totalMs });
-          } else log.info('device', 'self-test done', { ...measurement, totalMs });
-        })
-        .catch((error: unknown) => log.warn('device', 'self-test failed', error));
-    }
+    // Making the plan starts the live model's download when it is missing.
+    const first = this.plan(meetingLocale());
+    if (first.engine === 'whisper') this.prefetchRefine();
+    const offModels = this.on('models', () => this.selfTest(whisper()));
+    this.selfTest(whisper());
 
-    if (model.isReady()) prefetch();
-    else {
-      const offProgress = model.on(
-        'progress',
-        progressLogger(log, 'asr', (p) => `model download ${p}%`),
-      );
-      model.ensure().then(
-        () => {
-          offProgress();
-          log.info('asr', 'model ready');
-          prefetch();
-        },
-        (error: unknown) => {
-          offProgress();
-          log.warn('asr', 'model download failed', error);
-        },
-      );
-    }
     this.offSettings = settings.onChange(() => {
       this.device.refresh();
-      if (model.isReady()) prefetch();
+      const plan = this.plan(meetingLocale());
+      if (plan.engine === 'whisper') this.prefetchRefine();
     });
+    const offSettings = this.offSettings;
+    this.offSettings = () => {
+      offSettings();
+      offModels();
+    };
+  }
+
+  /** Times the Whisper live model once it is on disk, when the device is automatic and nothing is stored yet. */
+  private selfTest(model: ModelDownloader | null): void {
+    const { settings, log } = this.options;
+    if (this.selfTesting || !model?.isReady()) return;
+    if (settings.get().dictationDevice !== 'auto' || settings.get().deviceBenchmark) return;
+    this.selfTesting = true;
+    const locale = languageFor(settings.get().audioLanguage).asr;
+    const started = Date.now();
+    void this.device
+      .runSelfBenchmark(model, locale)
+      .then((measurement) => {
+        if (settings.get().deviceBenchmark) return;
+        // A failed test is stored too: it says the GPU is no use here, and it is not run again at every start.
+        settings.update({ deviceBenchmark: measurement });
+        const totalMs = Date.now() - started;
+        if (measurement.cpuMs === null && measurement.gpuMs === null) {
+          log.warn('device', 'self-test failed', { message: 'no backend answered', totalMs });
+        } else log.info('device', 'self-test done', { ...measurement, totalMs });
+        this.events.emit('models', undefined);
+      })
+      .catch((error: unknown) => log.warn('device', 'self-test failed', error))
+      .finally(() => {
+        this.selfTesting = false;
+      });
   }
 
   async close(): Promise<void> {

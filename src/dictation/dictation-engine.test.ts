@@ -18,7 +18,7 @@ const SENTENCE = 'Please send the quarterly report to the finance team before Fr
 
 function bundledModel(file: string): DictationModelSource {
   const events = new Emitter<{ progress: number }>();
-  return { ensure: async () => file, on: (event, listener) => events.on(event, listener) };
+  return { path: file, ensure: async () => file, on: (event, listener) => events.on(event, listener) };
 }
 
 function engine(options: { engineFolder?: string; usingGpu?: boolean } = {}) {

@@ -53,6 +53,7 @@ export interface DictationWorker {
 
 /** The speech model's source: made present (downloaded once) before a worker boots. */
 export interface DictationModelSource {
+  readonly path: string;
   ensure(): Promise<string>;
   on(event: 'progress', listener: (percent: number) => void): Unsubscribe;
 }
@@ -71,6 +72,8 @@ export interface DictationEngineOptions {
   /** Starts a worker process named "Halvenord dictation engine". */
   startWorker: () => DictationWorker;
   engineFolder: string;
+  /** The decoding prompt of the word list's spellings, read at each start of the engine. */
+  prompt?: () => string;
   /** Told the message of a GPU failure that made the engine fall back to the CPU. */
   onFallback?: (message: string) => void;
   log?: Log;
@@ -102,9 +105,15 @@ export class DictationEngine {
     return this.events.on(event, listener);
   }
 
-  private configKey(secondPass: SecondPass | null): string {
+  /** What the running worker was started with; a change (a better model became ready, a new word list) restarts it. */
+  private configKey(language: string, secondPass: SecondPass | null): string {
     const { device } = this.options;
-    return `${device.backendIndex}:${device.threads}:${secondPass?.path ?? ''}`;
+    const model = this.options.model(language).path;
+    return JSON.stringify([device.backendIndex, device.threads, model, secondPass?.path ?? '', this.prompt()]);
+  }
+
+  private prompt(): string {
+    return this.options.prompt?.() ?? '';
   }
 
   async warm(language: string, secondPass: SecondPass | null): Promise<void> {
@@ -165,7 +174,7 @@ export class DictationEngine {
   }
 
   private async ensureWorker(language: string, secondPass: SecondPass | null): Promise<void> {
-    const key = this.configKey(secondPass);
+    const key = this.configKey(language, secondPass);
     if (this.worker && this.ready && this.loadedKey === key) return;
     if (this.worker && this.loadedKey !== key && !this.booting) this.stopWorker();
     if (this.booting) {
@@ -189,7 +198,7 @@ export class DictationEngine {
       const message = errorMessage(error);
       this.options.device.fallbackToCpu(`GPU failed (${message}); using the CPU`);
       this.options.onFallback?.(message);
-      await this.boot(language, secondPass, this.configKey(secondPass));
+      await this.boot(language, secondPass, this.configKey(language, secondPass));
     }
   }
 
@@ -264,6 +273,7 @@ export class DictationEngine {
         refineLanguage: secondPass?.language ?? 'en',
         threads: device.threads,
         backend: device.backendIndex,
+        ...(this.prompt() ? { prompt: this.prompt() } : {}),
       });
     });
   }

@@ -32,6 +32,25 @@ describe('polishText', () => {
     expect(polishText(input)).toBe(expected);
   });
 
+  // Recogniser text arrives with capitals, commas, full stops and ellipses of its own.
+  it.each([
+    ["I don't know... maybe.", 'I don’t know… maybe.'],
+    ['Wait... What?', 'Wait… What?'],
+    ['So... yeah', 'So… yeah.'],
+    ['Um... so what do you think?', 'What do you think?'],
+    ['Hmm. Okay, let me see.', 'Let me see.'],
+    ['I think... uh... no.', 'I think… no.'],
+    ['Okay. Sure, fine, thanks. Bye.', 'Okay. Sure, fine, thanks. Bye.'],
+    [
+      'First, buy milk. Second, call the bank. Third, send the report.',
+      '1. Buy milk\n2. Call the bank\n3. Send the report',
+    ],
+    ['We use cooper netties.', 'We use Kubernetes.'],
+    ['The meeting is at 3 p.m. It costs $5, or 10%.', 'The meeting is at 3 p.m. It costs $5, or 10%.'],
+  ])('punctuated %j → %j', (input, expected) => {
+    expect(polishText(input, { wordList: [{ term: 'Kubernetes', soundsLike: ['cooper netties'] }] })).toBe(expected);
+  });
+
   it('keeps fillers when filler removal is off or the language is not English', () => {
     expect(polishText('um, so we go', { fillerRemoval: false })).toBe('Um, so we go.');
     expect(polishText('um, so we go', { language: 'fr' })).toBe('Um, so we go.');
@@ -69,6 +88,8 @@ describe('polishLive', () => {
     ['i think monday works', 'I think Monday works'],
     ['first buy milk, second call', 'First buy milk, second call'],
     ['line one\r\nline two', 'Line one line two'],
+    ["Well, I don't know... maybe", 'I don’t know… maybe'],
+    ['Right. Um, what now', 'Right. What now'],
     ['', ''],
   ])('%j → %j', (input, expected) => {
     expect(polishLive(input)).toBe(expected);

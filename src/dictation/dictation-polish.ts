@@ -75,11 +75,14 @@ export function removeRepeats(text: string): string {
 }
 
 export function typography(text: string): string {
-  return text
-    .replace(/([\p{L}\p{N}])'(?=\p{L})/gu, '$1’')
-    .replace(/"([^"\n]*)"/g, '“$1”')
-    .replace(/(?<=\S) +- +(?=\S)/g, ' — ')
-    .replace(/(?<=\S)\.\.\.(?=\S)/g, '…');
+  return (
+    text
+      .replace(/([\p{L}\p{N}])'(?=\p{L})/gu, '$1’')
+      .replace(/"([^"\n]*)"/g, '“$1”')
+      .replace(/(?<=\S) +- +(?=\S)/g, ' — ')
+      // A spaced "..." inside the text trails off; only a final one is a plain full stop.
+      .replace(/(?<=\S)\.\.\.(?=[^\S\n]*[^\s.])/g, '…')
+  );
 }
 
 export function punctuationTidy(text: string): string {
@@ -99,9 +102,10 @@ export function wordCapitalisation(text: string): string {
     );
 }
 
+// After an ellipsis the sentence goes on unless the speaker's own capital says otherwise ("I don't know… maybe").
 export function sentenceStartCapitalisation(text: string): string {
   return text.replace(
-    /(^|[.!?…]\s+|\n)(\p{Ll})/gu,
+    /(^|[.!?]\s+|\n)(\p{Ll})/gu,
     (_m, before: string, letter: string) => before + letter.toUpperCase(),
   );
 }
@@ -114,7 +118,7 @@ export function sentenceEnd(text: string): string {
 
 export function splitSentences(text: string): string[] {
   return text
-    .split(/(?<=[.!?…])\s+/)
+    .split(/(?<=[.!?])\s+/)
     .map((s) => s.trim())
     .filter(Boolean);
 }
@@ -186,6 +190,8 @@ export function spokenList(text: string): string | null {
   const lead = colon >= 0 ? text.slice(0, colon + 1).trim() : '';
   const rest = colon >= 0 ? text.slice(colon + 1) : text;
   const limit = colon >= 0 ? 8 : 2;
+  // Commas that run across a sentence end are ordinary punctuation, not the items of one list.
+  if (/[.!?…]\s/.test(rest)) return null;
   const items = rest
     .split(',')
     .map((s) => s.trim())

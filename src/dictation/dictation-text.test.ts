@@ -31,7 +31,7 @@ describe('removeFillers', () => {
     ['I I think so', 'I think so'],
     ['it was, like, huge', 'it was huge'],
     ['is it done, you know?', 'is it done?'],
-    ['Well, we are late. Okay, fine', 'we are late. fine'],
+    ['Well, we are late. Okay, fine', 'We are late. Fine'],
     ['hmm, ummm let me see', 'let me see'],
     ['we need, mm, more', 'we need more'],
     ['and uh-huh then', 'and then'],
@@ -39,6 +39,22 @@ describe('removeFillers', () => {
     ['so you know we can go', 'you know we can go'],
     ['I think you know we can go', 'I think we can go'],
   ])('%j → %j', (input, expected) => {
+    expect(removeFillers(input)).toBe(expected);
+  });
+
+  // The recogniser writes capitals, commas, full stops and ellipses: what goes must not leave its mark behind.
+  it.each([
+    ['Um... so what do you think?', 'What do you think?'],
+    ["Hmm. Okay, let's start.", "Let's start."],
+    ['We are late. Um. So, go.', 'We are late. Go.'],
+    ['Right. Um, what now?', 'Right. What now?'],
+    ['So, what do you think about the budget?', 'What do you think about the budget?'],
+    ['I think... uh... no.', 'I think... no.'],
+    ['That is it, um.', 'That is it.'],
+    ["It's fine, I mean, we could try.", "It's fine we could try."],
+    ['Meet on Tuesday, I mean Wednesday.', 'Meet on Wednesday.'],
+    ['I, I think so.', 'I think so.'],
+  ])('punctuated %j → %j', (input, expected) => {
     expect(removeFillers(input)).toBe(expected);
   });
 
@@ -60,10 +76,18 @@ describe('word list', () => {
   ];
 
   it.each([
-    ['we run cooper netties, mostly', 'we run Kubernetes mostly'],
+    ['we run cooper netties, mostly', 'we run Kubernetes, mostly'],
     ['deploy to kubernetis today', 'deploy to Kubernetes today'],
     ['ask gpt4, then stop', 'ask GPT-4, then stop'],
     ['call win now', 'call Nguyen now'],
+    ['We run Cooper Netties.', 'We run Kubernetes.'],
+    ['Do you use cooper netties?', 'Do you use Kubernetes?'],
+    ['("cooper netties")', '("Kubernetes")'],
+    ['We run cooper, netties', 'We run Kubernetes'],
+    ['Kubernetes, kubernetes? KUBERNETIS!', 'Kubernetes, Kubernetes? Kubernetes!'],
+    ["Ask Nguyen's team and win's too.", "Ask Nguyen's team and Nguyen's too."],
+    ["Kubernetis's nodes", "Kubernetes's nodes"],
+    ['the window is open', 'the window is open'],
     ['an ox is here', 'an ox is here'],
     ['nothing to change', 'nothing to change'],
   ])('%j → %j', (input, expected) => {

@@ -152,9 +152,24 @@ export function applyWordList(text: string, list: WordList | null | undefined): 
     if (key) targets.push({ key, term: entry.term, sound: soundCode(key) });
   }
 
+  // A possessive that is no part of a term stays on it: "nguyen's" is the term "Nguyen" with its "'s".
+  const lookUp = (words: readonly string[]): { term: string; possessive: string } | null => {
+    const lastWord = words[words.length - 1]!;
+    const possessive = /['’]s$/i.exec(lastWord)?.[0] ?? '';
+    const bare = [...words.slice(0, -1), lastWord.slice(0, lastWord.length - possessive.length)];
+    const whole = exact.get(textKey(words.join('')));
+    if (whole !== undefined) return { term: whole, possessive: '' };
+    const owned = possessive ? exact.get(textKey(bare.join(''))) : undefined;
+    if (owned !== undefined) return { term: owned, possessive };
+    if (words.length > 1) return null;
+    const fuzzy = fuzzyMatch(bare[0]!, targets);
+    if (fuzzy === null) return null;
+    return { term: fuzzy, possessive: /['’]s$/i.test(fuzzy) ? '' : possessive };
+  };
+
   const runs = text.match(/\s+|\S+/g) ?? [];
   const isWord = (run: string) => run !== '' && !/^\s/.test(run);
-  const strip = (word: string) => word.replace(/[^\p{L}\p{N}'-]/gu, '');
+  const strip = (word: string) => word.replace(/[^\p{L}\p{N}'’-]/gu, '');
   let out = '';
   let i = 0;
   while (i < runs.length) {
@@ -170,18 +185,13 @@ export function applyWordList(text: string, list: WordList | null | undefined): 
       for (let j = i; j < runs.length && window.length < size; j++) if (isWord(runs[j]!)) window.push(j);
       if (window.length < size) continue;
       const words = window.map((j) => strip(runs[j]!));
-      const key = textKey(words.join(''));
-      let term = key ? exact.get(key) : undefined;
-      if (term === undefined && size === 1) term = fuzzyMatch(words[0]!, targets) ?? undefined;
-      if (term === undefined) continue;
-      if (size === 1) {
-        const lead = run.match(/^[^\p{L}\p{N}]*/u)![0];
-        const rest = run.slice(lead.length);
-        const trail = rest.match(/[^\p{L}\p{N}]*$/u)![0];
-        out += lead + term + trail;
-      } else {
-        out += term;
-      }
+      const found = lookUp(words);
+      if (found === null) continue;
+      // Only the punctuation around the phrase survives: "cooper netties?" keeps its question mark.
+      const last = runs[window[window.length - 1]!]!;
+      const lead = run.match(/^[^\p{L}\p{N}]*/u)![0];
+      const trail = last.match(/[^\p{L}\p{N}]*$/u)![0];
+      out += lead + found.term + found.possessive + trail;
       i = window[window.length - 1]! + 1;
       done = true;
     }
@@ -293,29 +303,38 @@ const KEEP_YOU_KNOW: ReadonlySet<string> = new Set(
 const SENTENCE_START = '(^|[.!?]\\s+)';
 
 const rx = (source: string) => new RegExp(source, 'giu');
-const DISCOURSE: readonly [RegExp, string | ((...groups: string[]) => string)][] = [
+type Replacement = string | ((match: string, ...groups: string[]) => string);
+// A word dropped from the start of a sentence hands its capital on: "So, what" becomes "What", not "what".
+const sentenceStartRule = (removed: string, after: string): [RegExp, Replacement] => [
+  rx(`${SENTENCE_START}(${removed})${after}(\\p{L})?`),
+  (_match: string, start: string, word: string, next: string | undefined) =>
+    start + (next === undefined ? '' : /^\p{Lu}/u.test(word) ? next.toUpperCase() : next),
+];
+const DISCOURSE: readonly [RegExp, Replacement][] = [
   [rx(`,\\s*${B1}(?:${HEDGES})${B2}\\s*,`), ' '],
   [rx(`,\\s*${B1}(?:${HEDGES})${B2}\\s*([.!?])`), '$1'],
-  [rx(`${SENTENCE_START}(?:${OPENERS_COMMA})${B2}\\s*,\\s*`), '$1'],
-  [rx(`${SENTENCE_START}(?:${OPENERS_BARE})\\s+`), '$1'],
+  sentenceStartRule(OPENERS_COMMA, `${B2}\\s*,\\s*`),
+  sentenceStartRule(OPENERS_BARE, '\\s+'),
   [
     rx(`\\s+you\\s+know\\s+([\\p{L}\\p{N}'’]+)`),
     (match: string, word: string) => (KEEP_YOU_KNOW.has(word.toLowerCase()) ? match : ` ${word}`),
   ],
 ];
-const HESITATION_RULES: readonly [RegExp, string][] = [
+const HESITATION_RULES: readonly [RegExp, Replacement][] = [
   [rx(`,\\s*${B1}mm${B2}\\s*,`), ' '],
   [rx(`,\\s*${B1}(?:${HESITATIONS})${B2}\\s*,`), ' '],
-  [rx(`${SENTENCE_START}(?:${HESITATIONS})${B2}\\s*,\\s*`), '$1'],
+  // "Um." and "Uh..." as a sentence of their own go with their marks, or the next sentence would open with them.
+  sentenceStartRule(HESITATIONS, `${B2}\\s*(?:,|[.!?…]+)\\s*`),
   [rx(`\\s*,?\\s*${B1}(?:${HESITATIONS})${B2}\\s*,?`), ' '],
 ];
 const WORD = "[\\p{L}\\p{N}'’-]+";
-const CORRECTION = rx(`${B1}(${WORD}),\\s*(?:or\\s+rather|i\\s+mean|rather)${B2},?\\s*(${WORD})`);
+// "Tuesday, I mean Wednesday" corrects; "fine, I mean, we could" only hedges and is left to the hedge rule.
+const CORRECTION = rx(`${B1}(${WORD}),\\s*(?:(?:or\\s+rather|rather)${B2},?|i\\s+mean${B2}(?!\\s*,))\\s*(${WORD})`);
 const NUMBER_CORRECTION = rx(`${B1}(${WORD}),\\s*(?:no|sorry)${B2},?\\s*(${WORD})`);
 const STUTTER = /(?<![A-Za-z-])((?:[A-Za-z]{1,4}-)+)([A-Za-z]+)(?![A-Za-z])/g;
 const REPEATED_WORD = /(?<![A-Za-z'])([A-Za-z']+)[\s,]+\1(?![A-Za-z'])/gi;
 
-function applyRules(text: string, rules: readonly [RegExp, string | ((...groups: string[]) => string)][]): string {
+function applyRules(text: string, rules: readonly [RegExp, Replacement][]): string {
   let out = text;
   for (const [pattern, replacement] of rules) {
     out = typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement);

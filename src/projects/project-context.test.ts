@@ -72,6 +72,21 @@ describe('rankTopics', () => {
   ])('%s', (_label, focus, expected) => {
     expect(rankTopics(project, focus).map((t) => t.label)).toEqual(expected);
   });
+
+  it.each([
+    ['a label named with other punctuation', 'How is the CI-CD work going?', ['CI/CD', 'Payments', 'AI']],
+    [
+      'a label inside another word is not named',
+      'Is the payments rollout said to be on time?',
+      ['Payments', 'CI/CD', 'AI'],
+    ],
+  ])('%s', (_label, focus, expected) => {
+    const punctuated: Project = {
+      ...emptyProject('prj_1', 'P', 0),
+      topics: [topic('Payments', 6), topic('AI', 1), topic('CI/CD', 2)],
+    };
+    expect(rankTopics(punctuated, focus).map((t) => t.label)).toEqual(expected);
+  });
 });
 
 describe('memoryBlock', () => {

@@ -3,7 +3,7 @@
 import type { Ask, Project, Topic } from '../base/project-types.js';
 import { fallbackBrief, isOpen, liveDecisions } from './project-shape.js';
 import { cleanFastPrompt, utcDate } from './project-text.js';
-import { contentWords, similarity } from './text-match.js';
+import { contentWords, normalise, similarity } from './text-match.js';
 
 export const MEMORY_BUDGET = 2600;
 const DAY_MS = 86_400_000;
@@ -25,11 +25,13 @@ export function rankAsks(project: Project, focus: string, now: number, limit = 1
 export function rankTopics(project: Project, focus: string, limit = 8): Topic[] {
   const focusWords = new Set(contentWords(focus));
   if (focusWords.size === 0) return project.topics.slice(0, limit);
-  const lowerFocus = focus.toLowerCase();
+  // Whole words of the normalised texts: "CI/CD" is named by "ci-cd?", and "AI" is not named by "said".
+  const namedIn = ` ${normalise(focus)} `;
   return project.topics
     .map((topic) => {
       const shared = contentWords(topic.label).filter((w) => focusWords.has(w)).length;
-      const named = lowerFocus.includes(topic.label.toLowerCase()) ? 2 : 0;
+      const label = normalise(topic.label);
+      const named = label && namedIn.includes(` ${label} `) ? 2 : 0;
       return { topic, score: shared + named + 0.15 * Math.min(topic.weight, 6) };
     })
     .filter((s) => s.score > 0)

@@ -10,7 +10,7 @@ import type { Meeting, SessionState, SessionStatus, Settings, TranscriptSegment,
 import type { TranscriptResult } from '../speech/transcript-result.js';
 import { TITLE_SETTLES_AFTER_CHARS } from './journal-rules.js';
 import type { JournalFile, JournalStart } from './meeting-journal.js';
-import type { Recognizer, SessionRecognizerFactory } from './recognizer.js';
+import type { Recognizer, RecognizerChoice, SessionRecognizerFactory } from './recognizer.js';
 import { type ChannelKey, channelKey, meetingId, meetingTitle, transcriptText } from './transcript-rules.js';
 import { UtteranceAssembler } from './utterance-assembler.js';
 
@@ -18,6 +18,8 @@ export const MAX_RECONNECTS = 5;
 export const PREROLL_CAP_BYTES = 1_280_000;
 export const LONGEST_PENDING_MS = 20_000;
 
+/** How soon a model switch that waits for the speakers to pause looks again. */
+export const UPGRADE_RETRY_MS = 250;
 export const reconnectDelay = (attempt: number): number => Math.min(30_000, 1000 * 2 ** (attempt - 1));
 
 export interface SessionEvents {
@@ -35,6 +37,11 @@ export interface SessionJournal {
 export interface SessionControllerOptions {
   settings: { get(): Settings };
   createRecognizer: SessionRecognizerFactory;
+  /**
+   * Names the speech model the factory would use now for a language; when it changes while a meeting runs (a better
+   * model finished downloading), the recognizer is replaced between utterances.
+   */
+  recognizerModel?: (choice: RecognizerChoice) => string;
   /** The save settles when the meeting is on disk, or fails with the reason it is not. */
   meetings: { save(meeting: Meeting): Promise<void> | void };
   /** Journals the running meeting so a crash loses nothing that was heard. */
@@ -61,6 +68,8 @@ export class SessionController {
   private readonly recognizerEvents = new DisposableStore();
   private opening = false;
   private engineKey: string | null = null;
+  private engineModel: string | null = null;
+  private upgradeTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnects = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private segments: TranscriptSegment[] = [];
@@ -242,15 +251,32 @@ export class SessionController {
     return this.assembler.latest();
   }
 
-  /** Re-opens the recognizer when the meeting language changed in the settings while the session runs. */
+  /**
+   * Re-opens the recognizer when the meeting language changed in the settings while the session runs, or moves to a
+   * speech model that became ready; the latter waits for a moment between utterances and carries over what was
+   * heard since the last final, so no word is lost or heard twice.
+   */
   syncEngine(): void {
     if (this.status !== 'recording' && this.status !== 'paused') return;
     if (this.opening || this.reconnectTimer) return;
-    if (this.engineChoice().key === this.engineKey) return;
-    this.pending.clear();
-    this.assembler.clear();
+    const choice = this.engineChoice();
+    const languageChanged = choice.key !== this.engineKey;
+    if (!languageChanged && this.modelOf(choice) === this.engineModel) return;
+    if (!languageChanged) {
+      if (this.recognizer?.hasPending(null)) {
+        this.upgradeTimer ??= setTimeout(() => {
+          this.upgradeTimer = null;
+          this.syncEngine();
+        }, UPGRADE_RETRY_MS);
+        return;
+      }
+      this.recognizer?.flush();
+    } else {
+      this.pending.clear();
+      this.assembler.clear();
+    }
     const epoch = this.epoch;
-    this.openRecognizer().then(
+    this.openRecognizer({ carry: !languageChanged }).then(
       () => {
         if (epoch === this.epoch) this.syncEngine();
       },
@@ -260,6 +286,10 @@ export class SessionController {
         this.scheduleReconnect();
       },
     );
+  }
+
+  private modelOf(choice: { key: string; locale: string }): string | null {
+    return this.options.recognizerModel?.({ locale: choice.locale, language: choice.key }) ?? null;
   }
 
   /**
@@ -298,6 +328,7 @@ export class SessionController {
     const recognizer = this.options.createRecognizer({ locale: choice.locale, language: choice.key });
     this.recognizer = recognizer;
     this.engineKey = choice.key;
+    this.engineModel = this.modelOf(choice);
     this.opening = true;
     let opened = false;
     for (const piece of unfinished) recognizer.sendAudio(piece);
@@ -453,6 +484,8 @@ export class SessionController {
   private teardown(): void {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    if (this.upgradeTimer) clearTimeout(this.upgradeTimer);
+    this.upgradeTimer = null;
     this.dropRecognizer();
     this.startedAt = null;
     this.notice = null;

@@ -25,6 +25,11 @@ describe('meetingTitle', () => {
     [`${'a'.repeat(61)}. more`, `${'a'.repeat(57)}…`],
     [`Hi. ${'word '.repeat(20)}`, `${`Hi. ${'word '.repeat(20)}`.slice(0, 57).trimEnd()}…`],
     ['Why? Because we can', 'Why? Because we can'],
+    // full stops that end no sentence: times, prices, versions, abbreviations
+    ["Let's meet at 3 p.m. tomorrow to plan. Okay?", "Let's meet at 3 p.m. tomorrow to plan"],
+    ['The budget went up to $5.50 per seat. Is that right?', 'The budget went up to $5.50 per seat'],
+    ['Version 2.0 ships today... finally. Good.', 'Version 2.0 ships today'],
+    ['so what do you think about the budget', 'so what do you think about the budget'],
   ])('%j gives %j', (text, title) => {
     expect(meetingTitle(text)).toBe(title);
   });
@@ -70,6 +75,10 @@ describe('endsInQuestion', () => {
     ['Is it?")', true],
     ["He said 'why?']", true],
     ['Is it? No.', false],
+    ['She asked “why?”', true],
+    ['What time is it? [BLANK_AUDIO]', true],
+    ['Can you hear me? (music)', true],
+    ['Done. [Applause]', false],
     ['Fine', false],
   ])('%j → %s', (text, expected) => {
     expect(endsInQuestion(text)).toBe(expected);

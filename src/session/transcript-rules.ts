@@ -26,10 +26,15 @@ export function transcriptText(segments: readonly TranscriptSegment[]): string {
 
 export const UNTITLED = 'Untitled meeting';
 
+// A full stop ends a sentence only before a space or the end, and not after a one-letter abbreviation ("3 p.m. on"),
+// so prices, versions and times stay whole; a run of dots counts from its first.
+const SENTENCE_END = /[!?]|(?<![.\s]\p{L})(?<!\.)\.+(?=\s|$)/u;
+
 export function meetingTitle(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return UNTITLED;
-  const first = trimmed.split(/[.!?]/, 1)[0]!.trim();
+  const end = SENTENCE_END.exec(trimmed);
+  const first = (end ? trimmed.slice(0, end.index) : trimmed).trim();
   if (first.length >= 6 && first.length <= 60) return first;
   if (trimmed.length > 60) return `${trimmed.slice(0, 57).trimEnd()}…`;
   return trimmed;
@@ -47,5 +52,8 @@ export function meetingId(startTime: number): string {
 export type ChannelKey = Channel | 'all';
 export const channelKey = (channel: Channel | null): ChannelKey => channel ?? 'all';
 
-/** A piece that ends in a question mark, allowing closing quotes and brackets after it. */
-export const endsInQuestion = (text: string): boolean => /\?["')\]]*$/.test(text);
+/**
+ * A piece that ends in a question mark, allowing closing quotes and brackets after it, and a non-speech tag such as
+ * "[BLANK_AUDIO]" or "(music)" that the recogniser may leave behind.
+ */
+export const endsInQuestion = (text: string): boolean => /\?["'”’)\]]*(?:\s*[[(][\p{L}_ ]{1,30}[\])])*\s*$/u.test(text);

@@ -29,6 +29,8 @@ describe('UtteranceAssembler', () => {
     ['Really?")', 500, 150],
     ['Right?', 100, 100],
     ['Where do you work?', 1500, 150],
+    ['She asked “where?”', 500, 150],
+    ['Where do you work? [BLANK_AUDIO]', 500, 150],
   ])('%j with a %i ms gap is emitted after %i ms', (text, gap, after) => {
     const a = make(gap);
     a.add({ text, speaker: null, channel: 'them', speechFinal: true });

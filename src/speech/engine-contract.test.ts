@@ -13,9 +13,7 @@ import {
   readEngineContract,
   speechWorkerPath,
 } from './engine-contract.js';
-import { STREAMING_MODEL } from './model-catalogue.js';
 import { modelFolder } from './model-folder.js';
-import { streamingModel } from './speech-models.js';
 
 let folder: string;
 beforeEach(() => {
@@ -119,22 +117,12 @@ describe('engine contract', () => {
   });
 });
 
-describe('model folder and streaming model', () => {
+describe('model folder', () => {
   it.each([
     [{}, join('/data', 'models')],
     [{ HALVENORD_MODEL_DIR: '/elsewhere/models' }, '/elsewhere/models'],
     [{ HALVENORD_MODEL_DIR: '  ' }, join('/data', 'models')],
   ])('with %j the model folder is %s', (env, expected) => {
     expect(modelFolder('/data', env)).toBe(expected);
-  });
-
-  it('uses the engine model for the language, else its first one, and the catalogue without engine models', () => {
-    const engine = { streaming: { en: '/engine/en', fr: '/engine/fr' }, refine: {} };
-    expect(streamingModel({ folder, engineModels: engine, language: 'fr-FR' }).path).toBe('/engine/fr');
-    expect(streamingModel({ folder, engineModels: engine, language: 'ar-SA' }).path).toBe('/engine/en');
-    const download = streamingModel({ folder, engineModels: null, language: 'en-US' });
-    expect([download.bundled, download.path]).toEqual([false, join(folder, STREAMING_MODEL.file)]);
-    expect(STREAMING_MODEL).toMatchObject({ bytes: 559_647_200, sha256: expect.stringMatching(/^86429e8c/) });
-    void download.close();
   });
 });

@@ -1,4 +1,4 @@
-// LocalRecognizer with the real speech worker and engine on flite speech, second pass included.
+// LocalRecognizer with the real speech worker and the Whisper engine on flite speech, second pass included.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,9 +8,9 @@ import { wordErrorRate } from '../../test/audio/wer.js';
 import { MemoryLog } from '../../test/memory-log.js';
 import { findProjectRoot } from '../base/project-root.js';
 import { engineFolder, readEngineContract, speechWorkerPath } from './engine-contract.js';
+import { testModel } from '../../test/model-cache.js';
 import { LocalRecognizer } from './local-recognizer.js';
-import { RefineModelStore } from './refine-model-store.js';
-import { streamingModel } from './speech-models.js';
+import { ModelDownloader } from './model-downloader.js';
 import type { TranscriptResult } from './transcript-result.js';
 
 const root = findProjectRoot();
@@ -21,23 +21,19 @@ const built = existsSync(speechWorkerPath(root)) && existsSync(join(engine, 'lib
 // Under CI the set-up builds the engine and the worker, so there a missing one fails instead of skipping.
 describe.skipIf(!built && process.env.CI !== 'true')('LocalRecognizer with the real speech worker', () => {
   let audio: Awaited<ReturnType<typeof makeAudioDir>>;
+  let modelPath = '';
   beforeAll(async () => {
     audio = await makeAudioDir();
-  });
+    modelPath = await testModel('tiny.en');
+  }, 600_000);
   afterAll(async () => {
     await audio.remove();
   });
 
   it('transcribes both channels of a conversation and refines the finals', async () => {
     const log = new MemoryLog();
-    const model = streamingModel({
-      folder: join(audio.dir, 'models'),
-      engineModels: contract.models,
-      language: 'en-US',
-    });
-    const refine = new RefineModelStore({ folder: join(audio.dir, 'models'), engineModels: contract.models, env: {} });
-    const refineModel = refine.forLanguage('en');
-    expect(refineModel).not.toBeNull();
+    const model = new ModelDownloader({ bundledPath: modelPath });
+    const refineModel = { path: modelPath, language: 'en' };
 
     const talk = await conversation(
       [
@@ -94,15 +90,10 @@ describe.skipIf(!built && process.env.CI !== 'true')('LocalRecognizer with the r
     const stats = log.lines.find((l) => l.message.startsWith('second pass: '))?.message ?? '';
     const refined = Number(/second pass: (\d+) of/.exec(stats)?.[1] ?? 0);
     expect(refined).toBeGreaterThan(0);
-    await refine.close();
   }, 90_000);
 
   it('a worker killed mid-sentence loses no words: the unfinished audio is replayed into the next one', async () => {
-    const model = streamingModel({
-      folder: join(audio.dir, 'models'),
-      engineModels: contract.models,
-      language: 'en-US',
-    });
+    const model = new ModelDownloader({ bundledPath: modelPath });
     const talk = await conversation(
       [
         { channel: 1, text: 'Please send me the report tomorrow morning.', pauseMs: 1600 },

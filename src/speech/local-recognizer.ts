@@ -83,6 +83,7 @@ export class LocalRecognizer implements Recognizer {
   private readonly backend: number;
   private readonly threads: number;
   private readonly refineThreads: number;
+  private readonly prompt: string;
   private readonly engineDir: string;
   private readonly workerPath: string;
   private readonly now: () => number;
@@ -125,6 +126,7 @@ export class LocalRecognizer implements Recognizer {
     const cores = availableParallelism();
     this.threads = options.threads ?? defaultThreads(cores);
     this.refineThreads = options.refineThreads ?? defaultRefineThreads(cores);
+    this.prompt = options.prompt ?? '';
     const root = options.engineFolder && options.workerPath ? null : findProjectRoot(import.meta.url);
     this.engineDir = options.engineFolder ?? defaultEngineFolder(root!);
     this.workerPath = options.workerPath ?? speechWorkerPath(root!);
@@ -204,6 +206,7 @@ export class LocalRecognizer implements Recognizer {
       threads: this.threads,
       backend: this.backend,
       keepAudio: this.refine !== null,
+      ...(this.prompt ? { prompt: this.prompt } : {}),
     });
   }
 
@@ -324,6 +327,7 @@ export class LocalRecognizer implements Recognizer {
       modelPath: refine.path,
       threads: this.refineThreads,
       backend: this.backend,
+      ...(this.prompt ? { prompt: this.prompt } : {}),
     });
   }
 

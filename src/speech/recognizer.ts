@@ -41,6 +41,8 @@ export interface RecognizerOptions {
   backend: number;
   threads?: number;
   refineThreads?: number;
+  /** The decoding prompt of the word list's spellings; empty or absent for none. */
+  prompt?: string;
 }
 
 export interface Recognizer {

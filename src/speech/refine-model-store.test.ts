@@ -1,21 +1,30 @@
-// Tests of RefineModelStore: language rules, the engine's own models, HALVENORD_REFINE, and real downloads.
+// Tests of RefineModelStore: which Whisper model serves a language, HALVENORD_REFINE, logging, and real downloads.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpFileServer } from '../../test/http-file-server.js';
 import { MemoryLog } from '../../test/memory-log.js';
-import type { ModelSpec, RefineModelKey } from './model-catalogue.js';
-import { REFINE_MODELS, refineModelKey } from './model-catalogue.js';
+import {
+  type ModelSpec,
+  WHISPER_MODEL_NAMES,
+  type WhisperModelEntry,
+  type WhisperModelName,
+  type WhisperSizes,
+} from './model-catalogue.js';
+import type { WhisperConverter } from './model-downloader.js';
 import { RefineModelStore } from './refine-model-store.js';
 
 let folder: string;
 let server: HttpFileServer;
 let log: MemoryLog;
 const stores: RefineModelStore[] = [];
-const BODY = randomBytes(300_000);
+const WEIGHTS = randomBytes(200_000);
+const CONFIG = Buffer.from('{"d_model":8}');
+const VOCAB = Buffer.from('{"a":0}');
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'halvenord-refine-'));
@@ -29,86 +38,104 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function catalogue(): Record<RefineModelKey, ModelSpec> {
-  const sha256 = createHash('sha256').update(BODY).digest('hex');
-  server.serve('/parakeet.gguf', { body: BODY });
-  server.serve('/qwen.gguf', { body: BODY });
-  return {
-    parakeet: { file: 'parakeet.gguf', bytes: BODY.length, sha256, urls: [server.url('/parakeet.gguf')] },
-    qwen: { file: 'qwen.gguf', bytes: BODY.length, sha256, urls: [server.url('/qwen.gguf')] },
-  };
+/** Every Whisper model, with its sources on the test server under /{name}/. */
+function catalogue(): Record<WhisperModelName, WhisperModelEntry> {
+  const entries = WHISPER_MODEL_NAMES.map((name): [WhisperModelName, WhisperModelEntry] => {
+    const source = (file: string, body: Buffer): ModelSpec => {
+      server.serve(`/${name}/${file}`, { body });
+      return { file: `${name}.${file}`, bytes: body.length, sha256: sha(body), urls: [server.url(`/${name}/${file}`)] };
+    };
+    return [
+      name,
+      {
+        name,
+        file: `ggml-${name}.bin`,
+        bytes: null,
+        sha256: null,
+        sources: {
+          config: source('config.json', CONFIG),
+          vocab: source('vocab.json', VOCAB),
+          weights: source('model.safetensors', WEIGHTS),
+        },
+      },
+    ];
+  });
+  return Object.fromEntries(entries) as Record<WhisperModelName, WhisperModelEntry>;
 }
 
+/** Writes a small deterministic file from the weights, as the real converter writes ggml. */
+const convert: WhisperConverter = async (source, outPath) => {
+  const bytes = Buffer.concat([Buffer.from('ggml'), readFileSync(source.weights)]);
+  writeFileSync(`${outPath}.tmp`, bytes);
+  renameSync(`${outPath}.tmp`, outPath);
+  return { bytes: bytes.length, sha256: sha(bytes) };
+};
+
 function store(options: Partial<ConstructorParameters<typeof RefineModelStore>[0]> = {}): RefineModelStore {
-  const s = new RefineModelStore({ folder, env: {}, log, catalogue: catalogue(), ...options });
+  const s = new RefineModelStore({ folder, env: {}, log, catalogue: catalogue(), convert, ...options });
   stores.push(s);
   return s;
 }
 
-describe('second-pass model by language', () => {
-  it.each([
-    ['en', 'parakeet'],
-    ['de', 'parakeet'],
-    ['uk', 'parakeet'],
-    ['ES', 'parakeet'],
-    ['zh', 'qwen'],
-    ['ja', 'qwen'],
-    ['vi', 'qwen'],
-    ['ar', null],
-    ['tr', null],
-    ['', null],
-  ])('%s uses %s', (code, key) => {
-    expect(refineModelKey(code)).toBe(key);
-  });
-
-  it('knows the catalogue files by their fixed names and sizes', () => {
-    expect(REFINE_MODELS.parakeet).toMatchObject({ file: 'parakeet-ultra-Q5_K_M.gguf', bytes: 549_800_864 });
-    expect(REFINE_MODELS.qwen).toMatchObject({ file: 'Qwen3-ASR-0.6B-Q5_K_M.gguf', bytes: 645_356_192 });
-  });
-});
+const weightRequests = () => server.requests.filter((r) => r.path.endsWith('/model.safetensors')).map((r) => r.path);
 
 describe('RefineModelStore', () => {
-  it('answers none at first, downloads in the background, and gives the model once ready', async () => {
+  it.each([
+    ['en', undefined, 'small.en'],
+    ['fr', undefined, 'small'],
+    ['en-US', { live: 'tiny', refine: 'base' }, 'base.en'],
+    ['ja', { live: 'tiny', refine: 'base' }, 'base'],
+    ['de', { live: 'base', refine: 'tiny' }, 'tiny'],
+  ] as const)('for %s with sizes %o makes %s, then gives it once ready', async (code, sizes, name) => {
     const s = store();
-    expect(s.forLanguage('fr')).toBeNull();
+    const given: WhisperSizes | undefined = sizes;
+    expect(s.forLanguage(code, given)).toBeNull();
     await s.idle();
-    expect(s.forLanguage('fr')).toEqual({ path: join(folder, 'parakeet.gguf'), language: 'fr' });
-    expect(server.requests.map((r) => r.path)).toEqual(['/parakeet.gguf']);
+    expect(s.forLanguage(code, given)).toEqual({ path: join(folder, `ggml-${name}.bin`), language: code.slice(0, 2) });
+    expect(weightRequests()).toEqual([`/${name}/model.safetensors`]);
+  });
+
+  it('logs progress in steps of ten from the first report, then ready', async () => {
+    const s = store();
+    s.prefetch('it');
+    await s.idle();
     const infos = log.lines.filter((l) => l.level === 'info' && l.scope === 'asr-model').map((l) => l.message);
-    expect(infos[0]).toMatch(/^parakeet\.gguf \d+%$/);
-    expect(infos.at(-1)).toBe('parakeet.gguf ready');
+    expect(infos[0]).toMatch(/^ggml-small\.bin \d+%$/);
+    expect(infos.at(-1)).toBe('ggml-small.bin ready');
     const percents = infos.slice(0, -1).map((m) => Number(/ (\d+)%$/.exec(m)![1]));
+    expect(percents.length).toBeGreaterThan(1);
     for (let i = 1; i < percents.length; i++) expect(percents[i]! - percents[i - 1]!).toBeGreaterThanOrEqual(10);
   });
 
-  it('downloads a model once however often it is asked for', async () => {
+  it('makes a model once however often it is asked for', async () => {
     const s = store();
-    s.prefetch('en');
     s.prefetch('de');
+    s.prefetch('es');
     expect(s.forLanguage('it')).toBeNull();
     await s.idle();
-    expect(server.requests).toHaveLength(1);
-    s.prefetch('en');
+    expect(weightRequests()).toEqual(['/small/model.safetensors']);
+    s.prefetch('de');
+    expect(s.forLanguage('pt')).not.toBeNull();
     await s.idle();
-    expect(server.requests).toHaveLength(1);
+    expect(weightRequests()).toHaveLength(1);
   });
 
   it('logs a failed download as a warning and keeps answering none', async () => {
     const s = store();
-    server.serve('/qwen.gguf', { body: BODY, status: 500 });
+    server.serve('/small/model.safetensors', { body: WEIGHTS, status: 500 });
     expect(s.forLanguage('ko')).toBeNull();
     await s.idle();
     expect(log.lines).toContainEqual(
       expect.objectContaining({
         level: 'warn',
-        message: 'qwen.gguf download failed: Could not download the speech model: HTTP 500',
+        message: 'ggml-small.bin download failed: Could not download the speech model: HTTP 500',
       }),
     );
     expect(s.forLanguage('ko')).toBeNull();
   });
 
   it.each([
-    ['a language without a second-pass model', 'ar', {}],
+    ['a language Whisper does not know', 'xx', {}],
     ['HALVENORD_REFINE=0', 'en', { HALVENORD_REFINE: '0' }],
   ])('never downloads for %s', async (_name, code, env) => {
     const s = store({ env });
@@ -116,26 +143,5 @@ describe('RefineModelStore', () => {
     s.prefetch(code);
     await s.idle();
     expect(server.requests).toHaveLength(0);
-  });
-
-  it('uses the models the engine names, ready when present and never downloaded', async () => {
-    const bundled = join(folder, 'engine', 'en-second-pass.model');
-    const s = store({ engineModels: { streaming: {}, refine: { en: bundled } } });
-    expect(s.forLanguage('en')).toBeNull();
-    mkdirSync(bundled, { recursive: true });
-    expect(s.forLanguage('en')).toEqual({ path: bundled, language: 'en' });
-    // The engine has nothing for French, and the catalogue does not apply to it.
-    expect(s.forLanguage('fr')).toBeNull();
-    await s.idle();
-    expect(server.requests).toHaveLength(0);
-  });
-
-  it('refuses the built-in catalogue files whose digest is not known', async () => {
-    const s = new RefineModelStore({ folder, env: {}, log });
-    stores.push(s);
-    expect(s.forLanguage('en')).toBeNull();
-    await s.idle();
-    expect(log.lines.at(-1)).toMatchObject({ level: 'warn' });
-    expect(log.lines.at(-1)!.message).toMatch(/no checksum is known/);
   });
 });

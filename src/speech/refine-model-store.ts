@@ -1,74 +1,77 @@
-// RefineModelStore: the second-pass model for a language, from the engine's own models or downloaded on demand.
+// RefineModelStore: the second-pass Whisper model for a language, downloaded and converted on demand.
 
 import type { Dispatcher } from 'undici';
 import { errorMessage } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
-import { type EngineModels, modelForLanguage } from './engine-contract.js';
 import {
-  type ModelSpec,
-  REFINE_MODELS,
-  type RefineModelKey,
+  languageCode,
   refineDisabled,
-  refineModelKey,
+  tierSizes,
+  WHISPER_MODELS,
+  type WhisperModelEntry,
+  type WhisperModelName,
+  type WhisperSizes,
+  whisperModelName,
 } from './model-catalogue.js';
-import { ModelDownloader } from './model-downloader.js';
+import { ModelDownloader, type WhisperConverter } from './model-downloader.js';
 import type { RefineModel } from './recognizer.js';
 
 export interface RefineModelStoreOptions {
   /** The model folder that downloads go to. */
   folder: string;
-  /** The models the engine's contract names; when present they are used and nothing is downloaded. */
-  engineModels?: EngineModels | null;
   env?: NodeJS.ProcessEnv;
   log?: Log;
   dispatcher?: Dispatcher;
-  /** The downloadable second-pass files; the built-in catalogue unless a test or operator hosts them elsewhere. */
-  catalogue?: Readonly<Record<RefineModelKey, ModelSpec>>;
+  convert?: WhisperConverter;
+  /** The Whisper models; the built-in catalogue unless a test or operator hosts them elsewhere. */
+  catalogue?: Readonly<Record<WhisperModelName, WhisperModelEntry>>;
 }
 
 /** Log a download's progress in steps of this many percent. */
 const LOG_STEP = 10;
 
+/** Without sizes from the caller, the second pass runs what a full machine runs. */
+const DEFAULT_SIZES = tierSizes('full');
+
 export class RefineModelStore {
   private readonly folder: string;
-  private readonly engineModels: EngineModels | null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: Log;
   private readonly dispatcher: Dispatcher | undefined;
-  private readonly catalogue: Readonly<Record<RefineModelKey, ModelSpec>>;
-  private readonly downloaders = new Map<string, ModelDownloader>();
-  private readonly downloading = new Set<string>();
+  private readonly convert: WhisperConverter | undefined;
+  private readonly catalogue: Readonly<Record<WhisperModelName, WhisperModelEntry>>;
+  private readonly downloaders = new Map<WhisperModelName, ModelDownloader>();
+  private readonly downloading = new Set<WhisperModelName>();
   private readonly runs = new Set<Promise<void>>();
 
   constructor(options: RefineModelStoreOptions) {
     this.folder = options.folder;
-    this.engineModels = options.engineModels ?? null;
     this.env = options.env ?? process.env;
     this.log = options.log ?? silentLog;
     this.dispatcher = options.dispatcher;
-    this.catalogue = options.catalogue ?? REFINE_MODELS;
+    this.convert = options.convert;
+    this.catalogue = options.catalogue ?? WHISPER_MODELS;
   }
 
   /**
-   * The second-pass model for a language code when it is ready; otherwise null, and a missing downloadable
-   * model starts to download so that a later meeting gets it.
+   * The second-pass model for a language code when it is ready; otherwise null, and the model starts to download
+   * so that a later meeting gets it.
    */
-  forLanguage(code: string): RefineModel | null {
-    const downloader = this.downloaderFor(code);
+  forLanguage(code: string, sizes: WhisperSizes = DEFAULT_SIZES): RefineModel | null {
+    const downloader = this.downloaderFor(code, sizes);
     if (!downloader) return null;
-    if (downloader.isReady()) return { path: downloader.path, language: code };
-    this.prefetch(code);
+    if (downloader.isReady()) return { path: downloader.path, language: languageCode(code) };
+    this.prefetch(code, sizes);
     return null;
   }
 
-  /** Starts the download of a language's second-pass model unless it is absent, disabled, running or ready. */
-  prefetch(code: string): void {
-    const downloader = this.downloaderFor(code);
-    if (!downloader || downloader.bundled || downloader.isReady()) return;
-    const key = downloader.path;
-    if (this.downloading.has(key)) return;
-    this.downloading.add(key);
-    const file = downloader.spec!.file;
+  /** Starts making a language's second-pass model unless there is none, it is disabled, running or ready. */
+  prefetch(code: string, sizes: WhisperSizes = DEFAULT_SIZES): void {
+    const downloader = this.downloaderFor(code, sizes);
+    const model = downloader?.model;
+    if (!downloader || !model || downloader.isReady() || this.downloading.has(model.name)) return;
+    this.downloading.add(model.name);
+    const file = model.file;
     let logged = -LOG_STEP;
     const offProgress = downloader.on('progress', (percent) => {
       if (percent < logged + LOG_STEP) return;
@@ -83,7 +86,7 @@ export class RefineModelStore {
       )
       .finally(() => {
         offProgress();
-        this.downloading.delete(key);
+        this.downloading.delete(model.name);
         this.runs.delete(run);
       });
     this.runs.add(run);
@@ -100,33 +103,20 @@ export class RefineModelStore {
     this.downloaders.clear();
   }
 
-  private downloaderFor(code: string): ModelDownloader | null {
+  private downloaderFor(code: string, sizes: WhisperSizes): ModelDownloader | null {
     if (refineDisabled(this.env)) return null;
-    if (this.engineModels) {
-      const path = modelForLanguage(this.engineModels.refine, code);
-      return path
-        ? this.cached(`engine:${path}`, () => new ModelDownloader({ bundledPath: path, log: this.log }))
-        : null;
-    }
-    const key: RefineModelKey | null = refineModelKey(code);
-    if (!key) return null;
-    return this.cached(
-      key,
-      () =>
-        new ModelDownloader({
-          folder: this.folder,
-          spec: this.catalogue[key],
-          log: this.log,
-          ...(this.dispatcher ? { dispatcher: this.dispatcher } : {}),
-        }),
-    );
-  }
-
-  private cached(key: string, make: () => ModelDownloader): ModelDownloader {
-    let downloader = this.downloaders.get(key);
+    const name = whisperModelName(sizes.refine, code);
+    if (!name) return null;
+    let downloader = this.downloaders.get(name);
     if (!downloader) {
-      downloader = make();
-      this.downloaders.set(key, downloader);
+      downloader = new ModelDownloader({
+        folder: this.folder,
+        model: this.catalogue[name],
+        log: this.log,
+        ...(this.convert ? { convert: this.convert } : {}),
+        ...(this.dispatcher ? { dispatcher: this.dispatcher } : {}),
+      });
+      this.downloaders.set(name, downloader);
     }
     return downloader;
   }

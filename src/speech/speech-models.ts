@@ -1,36 +1,43 @@
-// Chooses where the streaming model comes from: the engine's own models when its contract names them, else a download.
+// Chooses the live Whisper model for a language and device tier, and gives its downloader.
 
 import type { Dispatcher } from 'undici';
 import type { Log } from '../base/log.js';
-import { type EngineModels, modelForLanguage } from './engine-contract.js';
-import { type ModelSpec, STREAMING_MODEL } from './model-catalogue.js';
-import { ModelDownloader } from './model-downloader.js';
+import type { Tier } from './device-rules.js';
+import {
+  chosenSizes,
+  type SpeechModelChoice,
+  WHISPER_MODELS,
+  type WhisperModelEntry,
+  type WhisperModelName,
+  whisperModelName,
+} from './model-catalogue.js';
+import { ModelDownloader, type WhisperConverter } from './model-downloader.js';
 
 export interface StreamingModelOptions {
   /** The model folder that downloads go to. */
   folder: string;
-  engineModels: EngineModels | null;
-  /** Engine locale or short code of the language the model is picked for (engines may bring one per language). */
+  /** Engine locale ("en-US") or short code ("en") of the meeting or dictation language. */
   language: string;
+  tier: Tier;
+  /** The user's `liveModel` setting; 'auto' (the default) runs the tier's size. */
+  choice?: SpeechModelChoice;
   log?: Log;
   dispatcher?: Dispatcher;
-  spec?: ModelSpec;
+  convert?: WhisperConverter;
+  /** The Whisper models; the built-in catalogue unless a test or operator hosts them elsewhere. */
+  catalogue?: Readonly<Record<WhisperModelName, WhisperModelEntry>>;
 }
 
-/** The streaming model's downloader: bundled when the engine names streaming models, else the catalogue's. */
-export function streamingModel(options: StreamingModelOptions): ModelDownloader {
-  const log = options.log;
-  const engine = options.engineModels;
-  // An engine that brings its own models cannot load the catalogue's files; for a language it has no model for,
-  // its first model is handed over and the engine itself reports that the language is not supported.
-  const bundled = engine
-    ? (modelForLanguage(engine.streaming, options.language) ?? Object.values(engine.streaming)[0] ?? null)
-    : null;
-  if (bundled) return new ModelDownloader({ bundledPath: bundled, ...(log ? { log } : {}) });
+/** The live model's downloader for a language, or null when Whisper does not know the language. */
+export function streamingModel(options: StreamingModelOptions): ModelDownloader | null {
+  const size = chosenSizes(options.tier, { live: options.choice ?? 'auto', refine: 'auto' }).live;
+  const name = whisperModelName(size, options.language);
+  if (!name) return null;
   return new ModelDownloader({
     folder: options.folder,
-    spec: options.spec ?? STREAMING_MODEL,
-    ...(log ? { log } : {}),
+    model: (options.catalogue ?? WHISPER_MODELS)[name],
+    ...(options.convert ? { convert: options.convert } : {}),
+    ...(options.log ? { log: options.log } : {}),
     ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
   });
 }

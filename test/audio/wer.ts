@@ -1,11 +1,19 @@
 // Word error rate: word-level edit distance over the reference length, after case and punctuation are dropped.
 
+/** Written forms a recogniser with punctuation uses for words a reference spells out. */
+const SPOKEN_FORMS: ReadonlyMap<string, string> = new Map([
+  ['mr', 'mister'],
+  ['mrs', 'missus'],
+  ['dr', 'doctor'],
+]);
+
 export function words(text: string): string[] {
   return text
     .toLowerCase()
     .replace(/[^a-z0-9' ]+/g, ' ')
     .split(/\s+/)
-    .filter(Boolean);
+    .filter(Boolean)
+    .map((word) => SPOKEN_FORMS.get(word) ?? word);
 }
 
 export function editDistance(ref: string[], hyp: string[]): number {

@@ -10,6 +10,8 @@ import { ENGINE_CONTEXT, type EngineContext, EngineError } from './engine-error.
 export type NativeHandle = bigint;
 
 export const PKST_KIND = 1414744912;
+/** The decoding prompt extension: the bytes "TPRM". */
+export const PROMPT_KIND = 1297240148;
 /** Values in a cepstral mean as the engine reads and writes one. */
 export const MEAN_LENGTH = 13;
 
@@ -93,11 +95,16 @@ export interface EngineBinding {
   /** A stream extension in native memory that outlives single calls, as the engine may keep its address. */
   allocStreamExtension(attContextRight: number): NativeHandle;
   freeStreamExtension(ext: NativeHandle): void;
+  /** A decoding prompt extension holding a copy of the text, freed with `freePromptExtension`. */
+  allocPromptExtension(prompt: string): NativeHandle;
+  freePromptExtension(ext: NativeHandle): void;
   /** Throws an EngineError with the context when status is not success. */
   check(status: number, context: EngineContext): void;
 }
 
 let cached: EngineBinding | null = null;
+/** The text buffer each prompt extension points at, freed with it. */
+const promptTexts = new Map<NativeHandle, NativeHandle>();
 let typesDeclared = false;
 
 function declareTypes(): void {
@@ -106,6 +113,7 @@ function declareTypes(): void {
   koffi.opaque('transcribe_session');
   koffi.struct('transcribe_ext', { size: 'uint64_t', kind: 'uint32_t' });
   koffi.struct('transcribe_parakeet_stream_ext', { ext: 'transcribe_ext', att_context_right: 'int32_t' });
+  koffi.struct('transcribe_prompt_ext', { ext: 'transcribe_ext', prompt: 'void *' });
   koffi.struct('transcribe_model_load_params', { struct_size: 'uint64_t', backend: 'int', device: 'void *' });
   koffi.struct('transcribe_session_params', {
     struct_size: 'uint64_t',
@@ -240,6 +248,24 @@ function bind(lib: ReturnType<typeof koffi.load>, folder: string, libraryPath: s
       return ptr;
     },
     freeStreamExtension(ext: NativeHandle): void {
+      koffi.free(ext);
+    },
+    allocPromptExtension(prompt: string): NativeHandle {
+      const bytes = Buffer.from(`${prompt}\0`, 'utf8');
+      const text = koffi.alloc('uint8_t', bytes.length) as NativeHandle;
+      koffi.encode(text, koffi.array('uint8_t', bytes.length), [...bytes]);
+      const ptr = koffi.alloc('transcribe_prompt_ext', 1) as NativeHandle;
+      koffi.encode(ptr, 'transcribe_prompt_ext', {
+        ext: { size: koffi.sizeof('transcribe_prompt_ext'), kind: PROMPT_KIND },
+        prompt: text,
+      });
+      promptTexts.set(ptr, text);
+      return ptr;
+    },
+    freePromptExtension(ext: NativeHandle): void {
+      const text = promptTexts.get(ext);
+      promptTexts.delete(ext);
+      if (text !== undefined) koffi.free(text);
       koffi.free(ext);
     },
     check(status: number, context: EngineContext): void {

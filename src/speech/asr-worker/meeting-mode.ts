@@ -12,6 +12,7 @@ export interface MeetingModeOptions {
   threads: number;
   backend: number;
   keepAudio: boolean;
+  prompt?: string | undefined;
   output: (message: PartialMessage | FinalMessage | WindowAudioMessage) => void;
 }
 

@@ -17,17 +17,21 @@ export interface OfflineModelOptions {
   modelPath: string;
   threads: number;
   backend: number;
+  /** The decoding prompt (names and terms to expect), when there is one. */
+  prompt?: string | undefined;
 }
 
 export class OfflineModel {
   private readonly engine: EngineBinding;
   private model: NativeHandle | null;
   private session: NativeHandle | null;
+  private prompt: NativeHandle | null;
 
-  private constructor(engine: EngineBinding, model: NativeHandle, session: NativeHandle) {
+  private constructor(engine: EngineBinding, model: NativeHandle, session: NativeHandle, prompt: string | undefined) {
     this.engine = engine;
     this.model = model;
     this.session = session;
+    this.prompt = prompt?.trim() ? engine.allocPromptExtension(prompt.trim()) : null;
   }
 
   static load(options: OfflineModelOptions): OfflineModel {
@@ -49,7 +53,7 @@ export class OfflineModel {
       engine.modelFree(model[0]);
       throw err;
     }
-    return new OfflineModel(engine, model[0], session[0]);
+    return new OfflineModel(engine, model[0], session[0], options.prompt);
   }
 
   /** Whole-utterance recognition, timestamps off; returns the cleaned text. */
@@ -59,6 +63,8 @@ export class OfflineModel {
     this.engine.runParamsInit(params);
     params.language = language;
     params.timestamps = 0;
+    params.pnc = 1;
+    params.family = this.prompt;
     this.engine.check(this.engine.run(this.session, samples, samples.length, params), ENGINE_CONTEXT.refine);
     return cleanText(this.engine.fullText(this.session));
   }
@@ -83,6 +89,8 @@ export class OfflineModel {
     const run: Partial<RunParams> = {};
     this.engine.runParamsInit(run);
     run.language = language;
+    run.pnc = 1;
+    run.family = this.prompt;
     const stream = {};
     this.engine.streamParamsInit(stream);
     this.engine.check(this.engine.streamBegin(session, run, stream), ENGINE_CONTEXT.refine);
@@ -122,7 +130,9 @@ export class OfflineModel {
   dispose(): void {
     if (this.session !== null) this.engine.sessionFree(this.session);
     if (this.model !== null) this.engine.modelFree(this.model);
+    if (this.prompt !== null) this.engine.freePromptExtension(this.prompt);
     this.session = null;
     this.model = null;
+    this.prompt = null;
   }
 }

@@ -26,6 +26,8 @@ export interface EngineTarget {
   threads?: number;
   /** Backend index in the engine's contract order; $HALVENORD_ASR_BACKEND wins over it. */
   backend?: number;
+  /** Names and terms the decoder should expect (the word list's spellings); engines without prompts ignore it. */
+  prompt?: string;
 }
 
 // ---- core → worker ----

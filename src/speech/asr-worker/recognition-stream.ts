@@ -9,6 +9,8 @@ export interface StreamOwner {
   /** The model's stored language, replaced whenever a stream is begun with another one. */
   language: string;
   readonly extension: NativeHandle;
+  /** The decoding prompt extension, or null. */
+  readonly prompt: NativeHandle | null;
 }
 
 export class RecognitionStream implements SegmenterStream {
@@ -32,17 +34,19 @@ export class RecognitionStream implements SegmenterStream {
     this.engine.check(
       this.engine.streamBegin(
         this.session,
-        { ...run, language: this.owner.language },
+        { ...run, language: this.owner.language, pnc: 1, family: this.owner.prompt },
         { ...stream, family: this.owner.extension },
       ),
       ENGINE_CONTEXT.begin,
     );
   }
 
-  feed(samples: Float32Array): void {
+  /** Feeds samples; returns the ms of audio the engine holds but has not decoded yet. */
+  feed(samples: Float32Array): number {
     const update: Partial<StreamUpdate> = {};
     this.engine.streamUpdateInit(update);
     this.engine.check(this.engine.streamFeed(this.session, samples, samples.length, update), ENGINE_CONTEXT.feed);
+    return Number(update.buffered_ms ?? 0);
   }
 
   private raw(): StreamText {

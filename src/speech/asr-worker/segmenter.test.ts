@@ -18,11 +18,14 @@ class ScriptedStream implements SegmenterStream {
     private readonly script: string[],
     private readonly finalText: (live: string) => string = (live) => live,
   ) {}
-  feed(samples: Float32Array): void {
+  /** Audio not decoded yet, as an engine that decodes in steps reports it; 0 for one that decodes every block. */
+  undecodedMs = 0;
+  feed(samples: Float32Array): number {
     this.calls.push('feed');
     this.fed++;
     this.fedSamples += samples.length;
     this.current = this.script[Math.min(this.fed, this.script.length) - 1] ?? '';
+    return this.undecodedMs;
   }
   text(): string {
     this.calls.push('text');

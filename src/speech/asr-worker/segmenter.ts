@@ -14,7 +14,8 @@ export const HISTORY_SAMPLES = 640_000;
 
 /** What a segmenter needs of a recognition stream. */
 export interface SegmenterStream {
-  feed(samples: Float32Array): void;
+  /** Returns the ms of fed audio the engine has not decoded yet (an engine that decodes in steps holds some). */
+  feed(samples: Float32Array): number;
   text(): string;
   parts(): { committed: string; tentative: string };
   finalize(): string;
@@ -165,9 +166,12 @@ export class Segmenter {
   }
 
   private feed(block: Float32Array): void {
-    this.stream.feed(block);
+    const undecoded = this.stream.feed(block);
     this.counters.feeds++;
     this.fedSinceBegin = true;
+    // An engine that decodes every second or so holds speech it has not turned into text yet: that speech is not
+    // quiet, so the utterance must not end on the text standing still meanwhile.
+    if (undecoded > 0 && this.current) this.lastChangeMs = this.audioPos;
   }
 
   private processBlock(block: Float32Array): void {

@@ -137,6 +137,7 @@ export class SpeechWorker {
       threads,
       backend: this.backend(fields),
       keepAudio,
+      prompt: optionalString(fields, 'prompt'),
       output: (m) => this.send(m),
     });
     const ms = Math.round(performance.now() - started);
@@ -157,7 +158,8 @@ export class SpeechWorker {
     const started = performance.now();
     const { engineDir, modelPath } = this.engineModel(fields, 'refine', 'en');
     const threads = secondPassThreads(fields.threads);
-    this.refiner = OfflineModel.load({ engineDir, modelPath, threads, backend: this.backend(fields) });
+    const prompt = optionalString(fields, 'prompt');
+    this.refiner = OfflineModel.load({ engineDir, modelPath, threads, backend: this.backend(fields), prompt });
     this.windows = new WindowRefiner(this.refiner);
     const ms = Math.round(performance.now() - started);
     const file = path.basename(modelPath);
@@ -310,6 +312,7 @@ function loadDictationEngines(command: StartDictationMessage, env: NodeJS.Proces
     threads,
     backend,
     lookahead: DICTATION_LOOKAHEAD,
+    prompt: command.prompt,
   });
   const stream = model.openStream();
   let refiner: OfflineModel | null = null;
@@ -321,6 +324,7 @@ function loadDictationEngines(command: StartDictationMessage, env: NodeJS.Proces
         modelPath: command.refineModelPath,
         threads: dictationRefinerThreads(command.threads, threads),
         backend,
+        prompt: command.prompt,
       });
       try {
         refiner.run(warmUpSignal(), refineLanguage);

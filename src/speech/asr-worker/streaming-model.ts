@@ -14,12 +14,15 @@ export interface StreamingModelOptions {
   threads: number;
   backend: number;
   lookahead: number;
+  /** The decoding prompt (names and terms to expect), when there is one. */
+  prompt?: string | undefined;
 }
 
 export class StreamingModel implements StreamOwner {
   language: string;
   readonly threads: number;
   readonly extension: NativeHandle;
+  readonly prompt: NativeHandle | null;
   private readonly engine: EngineBinding;
   private model: NativeHandle | null;
   private readonly sessions: { session: NativeHandle; stream: RecognitionStream | null }[] = [];
@@ -30,6 +33,7 @@ export class StreamingModel implements StreamOwner {
     this.language = options.language;
     this.threads = options.threads;
     this.extension = engine.allocStreamExtension(options.lookahead);
+    this.prompt = options.prompt?.trim() ? engine.allocPromptExtension(options.prompt.trim()) : null;
   }
 
   static load(options: StreamingModelOptions): StreamingModel {
@@ -69,6 +73,7 @@ export class StreamingModel implements StreamOwner {
       this.engine.modelFree(this.model);
       this.model = null;
       this.engine.freeStreamExtension(this.extension);
+      if (this.prompt !== null) this.engine.freePromptExtension(this.prompt);
     }
   }
 }
