@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const benches = [
   'speech-bench.js',
+  'speech-engines-bench.js',
   'second-pass-bench.js',
   'final-latency-bench.js',
   'heard-question-bench.js',

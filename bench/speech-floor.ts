@@ -55,24 +55,46 @@ export function meeting(
   return { audio: new Uint8Array(pcm.buffer), turns };
 }
 
-/** The engine's own time at the end of each utterance: the live decoder's finalize and the second pass's run. */
-export function engineTimes(engine: string, clips: Clip[], streamingPath: string, refinePath: string) {
+export interface EngineTime {
+  /** The live decoder over the whole utterance: every piece fed, then its finalize. */
+  liveMs: number;
+  /** The live decoder's finalize alone, which the final waits for. */
+  finalizeMs: number;
+  /** The second pass over the whole utterance at once. */
+  refineMs: number;
+  /** The second pass's time left at the final when the utterance was fed to it while spoken. */
+  aheadMs: number;
+}
+
+/**
+ * The engine's own time for each utterance: the live decoder fed in capture-sized pieces and finalized, and the
+ * second pass run over it; by default on one thread each.
+ */
+export function engineTimes(
+  engine: string,
+  clips: Clip[],
+  streamingPath: string,
+  refinePath: string,
+  threads: { live: number; refine: number } = { live: 1, refine: 1 },
+): EngineTime[] {
   const live = StreamingModel.load({
     engineDir: engine,
     modelPath: streamingPath,
     language: 'en-US',
-    threads: 1,
+    threads: threads.live,
     backend: 0,
     lookahead: 6,
   });
-  const refine = OfflineModel.load({ engineDir: engine, modelPath: refinePath, threads: 1, backend: 0 });
+  const refine = OfflineModel.load({ engineDir: engine, modelPath: refinePath, threads: threads.refine, backend: 0 });
   try {
     return clips.map((clip) => {
       const stream = live.openStream();
+      const fed = performance.now();
       for (let at = 0; at < clip.samples.length; at += PIECE) stream.feed(clip.samples.subarray(at, at + PIECE));
       let t = performance.now();
       stream.finalize();
       const finalizeMs = performance.now() - t;
+      const liveMs = performance.now() - fed;
       t = performance.now();
       refine.run(clip.samples, 'en');
       const refineMs = performance.now() - t;
@@ -87,7 +109,7 @@ export function engineTimes(engine: string, clips: Clip[], streamingPath: string
         refine.feed(clip.samples.subarray(at, at + REFINE_BLOCK_SAMPLES));
       }
       refine.finish();
-      return { finalizeMs, refineMs, aheadMs: performance.now() - t };
+      return { liveMs, finalizeMs, refineMs, aheadMs: performance.now() - t };
     });
   } finally {
     live.dispose();

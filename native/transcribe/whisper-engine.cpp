@@ -72,6 +72,9 @@ struct whisper_engine_session {
   int32_t revision = 0;
   std::vector<std::vector<std::string>> history; /* the latest hypotheses, newest last, as words */
   size_t committed_words = 0;
+  /* Past Whisper's 30 s window a stream goes on in a new stretch: `done` is the text of the stretches before, and
+   * `chunk_committed` the committed words of the current one, which hypotheses are aligned against. */
+  std::string done, chunk_committed;
   std::string full, committed, tentative, run_text;
 };
 
@@ -266,11 +269,12 @@ Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool 
   p.no_speech_thold = kNoSpeechThold;
   p.greedy.best_of = whole ? 3 : 1;
   p.beam_search.beam_size = 4;
-  double seconds = (double)n / kSampleRate;
+  /* Longer audio is decoded window by window, each a whole 30 s context with its own token cap. */
+  double seconds = std::min((double)n, (double)kMaxSamples) / kSampleRate;
   int cap = std::max(kMinTokens, (int)std::ceil(seconds * kTokensPerSecond));
   p.max_tokens = careful ? cap + cap / 2 : cap;
   int frames = (int)std::ceil(seconds * kFramesPerSecond) + kCtxMarginFrames;
-  p.audio_ctx = std::min(kMaxAudioCtx, std::max(kMinAudioCtx, frames));
+  p.audio_ctx = n > kMaxSamples ? 0 : std::min(kMaxAudioCtx, std::max(kMinAudioCtx, frames));
   if (!s->prompt.empty()) p.initial_prompt = s->prompt.c_str();
 
   if (whisper_full_with_state(s->model->m.ctx, s->state, p, samples, (int)n) != 0) {
@@ -309,7 +313,6 @@ Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool 
  */
 Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool whole) {
   Decoded out;
-  n = std::min(n, kMaxSamples);
   if (n == 0 || rms(samples, n) < kSilenceRms) return out;
   Attempt a = attempt(s, samples, n, whole, false);
   if (a.ok && a.capped && whole) {
@@ -327,9 +330,17 @@ Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool w
   return out;
 }
 
+std::string joined(const std::string &a, const std::string &b) {
+  if (a.empty()) return b;
+  if (b.empty()) return a;
+  return a + " " + b;
+}
+
 void clear_texts(whisper_engine_session *s) {
   s->full.clear();
   s->committed.clear();
+  s->done.clear();
+  s->chunk_committed.clear();
   s->tentative.clear();
   s->history.clear();
   s->committed_words = 0;
@@ -363,7 +374,7 @@ size_t align(const std::vector<std::string> &committed, const std::vector<std::s
 void take_hypothesis(whisper_engine_session *s, const std::string &text, transcribe_stream_update *u) {
   std::string before_full = s->full, before_committed = s->committed, before_tentative = s->tentative;
   std::vector<std::string> words = words_of(text);
-  std::vector<std::string> committed = words_of(s->committed);
+  std::vector<std::string> committed = words_of(s->chunk_committed);
   s->history.push_back(words);
   size_t keep = (size_t)std::max<int32_t>(1, s->agreement);
   while (s->history.size() > keep) s->history.erase(s->history.begin());
@@ -378,15 +389,12 @@ void take_hypothesis(whisper_engine_session *s, const std::string &text, transcr
     }
     for (size_t k = 0; k < agreed; k++) committed.push_back(words[at + k]);
     at += agreed;
-    s->committed = join(committed, 0, committed.size());
+    s->chunk_committed = join(committed, 0, committed.size());
   }
   s->committed_words = committed.size();
+  s->committed = joined(s->done, s->chunk_committed);
   s->tentative = join(words, at, words.size());
-  s->full = s->committed;
-  if (!s->tentative.empty()) {
-    if (!s->full.empty()) s->full.push_back(' ');
-    s->full += s->tentative;
-  }
+  s->full = joined(s->committed, s->tentative);
   if (u) {
     u->committed_changed = s->committed != before_committed;
     u->tentative_changed = s->tentative != before_tentative;
@@ -415,6 +423,23 @@ int live_decode(whisper_engine_session *s, transcribe_stream_update *u) {
   if (!d.ok) return TRANSCRIBE_ERR_DECODER;
   s->decoded_at = s->audio.size();
   take_hypothesis(s, d.text, u);
+  return TRANSCRIBE_OK;
+}
+
+/* The stream's audio reached Whisper's window: its text becomes final and the stream goes on in a new stretch. */
+int roll_over(whisper_engine_session *s) {
+  Decoded d = decode(s, s->audio.data(), s->audio.size(), !s->live);
+  if (!d.ok) return TRANSCRIBE_ERR_DECODER;
+  s->done = joined(s->done, d.text);
+  s->audio.clear();
+  s->decoded_at = 0;
+  s->history.clear();
+  s->chunk_committed.clear();
+  s->committed_words = 0;
+  s->tentative.clear();
+  if (s->committed != s->done || s->full != s->done) s->revision++;
+  s->committed = s->done;
+  s->full = s->done;
   return TRANSCRIBE_OK;
 }
 
@@ -534,14 +559,23 @@ int whisper_engine_stream_begin(whisper_engine_session *s, const transcribe_run_
 int whisper_engine_stream_feed(whisper_engine_session *s, const float *samples, uint64_t n,
                                transcribe_stream_update *u) {
   if (s->stream != StreamState::Streaming) return TRANSCRIBE_ERR_NO_STREAM;
-  /* Past Whisper's 30 s window the oldest audio is beyond any decode; the caller's utterances end well before. */
-  size_t room = kMaxSamples - std::min(kMaxSamples, s->audio.size());
-  s->audio.insert(s->audio.end(), samples, samples + std::min<uint64_t>(n, room));
   if (u) {
     u->result_changed = false;
     u->committed_changed = false;
     u->tentative_changed = false;
     u->is_final = false;
+  }
+  while (n > 0) {
+    if (s->audio.size() >= kMaxSamples) {
+      std::string before = s->full;
+      int rc = roll_over(s);
+      if (rc != TRANSCRIBE_OK) return rc;
+      if (u && s->full != before) u->result_changed = u->committed_changed = u->tentative_changed = true;
+    }
+    size_t take = std::min<uint64_t>(n, kMaxSamples - s->audio.size());
+    s->audio.insert(s->audio.end(), samples, samples + take);
+    samples += take;
+    n -= take;
   }
   if (s->live && s->audio.size() >= kMinLiveSamples) {
     /* Decoding takes a share of real time: the step grows with it, so a slow machine keeps up instead of lagging. */
@@ -575,9 +609,9 @@ int whisper_engine_stream_finalize(whisper_engine_session *s, transcribe_stream_
     /* The whole utterance once more: it now has its end, which the last live decode may not have heard. */
     Decoded d = decode(s, s->audio.data(), s->audio.size(), !s->live);
     if (!d.ok) return TRANSCRIBE_ERR_DECODER;
-    s->full = d.text;
+    s->full = joined(s->done, d.text);
   } else {
-    s->full.clear();
+    s->full = s->done;
   }
   s->decoded_at = s->audio.size();
   s->committed = s->full;

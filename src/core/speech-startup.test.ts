@@ -1,116 +1,119 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// What runs for a language: Whisper once its model is on disk, PocketSphinx meanwhile while the model downloads.
+
+import { symlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
+import { testModel, testModelDir } from '../../test/model-cache.js';
 import { tempFolder } from '../../test/temp-folder.js';
-import { findProjectRoot } from '../base/project-root.js';
-import { engineFolder, speechWorkerPath } from '../speech/engine-contract.js';
+import { WHISPER_MODEL_NAMES, WHISPER_MODELS, type WhisperModelEntry } from '../speech/model-catalogue.js';
 import { SettingsStore } from './settings-store.js';
-import { progressLogger, SpeechStartup } from './speech-startup.js';
+import { SpeechStartup } from './speech-startup.js';
 
-const root = findProjectRoot();
-const realEngine = engineFolder(root, {});
-const built = existsSync(speechWorkerPath(root)) && existsSync(join(realEngine, 'libtranscribe.so'));
+let server: Server | null = null;
 const startups: SpeechStartup[] = [];
+
+beforeAll(async () => {
+  await testModel('tiny.en');
+}, 600_000);
+
 afterEach(async () => {
-  for (const startup of startups.splice(0)) await startup.close();
+  await Promise.all(startups.splice(0).map((s) => s.close()));
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = null;
 });
 
-describe('progressLogger', () => {
-  it.each([
-    [
-      [0, 3, 9, 10, 15, 19, 20, 55, 100],
-      [0, 10, 20, 55, 100],
-    ],
-    [
-      [42, 50, 52, 61, 99],
-      [42, 52, 99],
-    ],
-    [[], []],
-  ])('of %j logs %j', (reports, logged) => {
-    const log = new MemoryLog();
-    const report = progressLogger(log, 'asr', (p) => `model download ${p}%`);
-    for (const percent of reports) report(percent);
-    expect(log.lines.map((l) => l.message)).toEqual(logged.map((p) => `model download ${p}%`));
+/** The catalogue with every address on a local server that has none of the files. */
+async function unreachableCatalogue() {
+  const requests: string[] = [];
+  server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    res.writeHead(404).end();
   });
-});
-
-/** An engine folder with the real models but, when asked, no engine library: every self-test then fails. */
-function engineWithoutLibrary(): string {
-  const dir = join(tempFolder(), 'engine');
-  mkdirSync(dir, { recursive: true });
-  copyFileSync(join(realEngine, 'contract.json'), join(dir, 'contract.json'));
-  return dir;
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const moved = (entry: WhisperModelEntry): WhisperModelEntry => {
+    const sources = Object.fromEntries(
+      Object.entries(entry.sources).map(([key, spec]) => [key, { ...spec, urls: [`${base}/${spec.file}`] }]),
+    ) as unknown as WhisperModelEntry['sources'];
+    return { ...entry, sources };
+  };
+  const catalogue = Object.fromEntries(WHISPER_MODEL_NAMES.map((name) => [name, moved(WHISPER_MODELS[name])]));
+  return { catalogue: catalogue as Record<(typeof WHISPER_MODEL_NAMES)[number], WhisperModelEntry>, requests };
 }
 
-async function startOnce(home: string, engineDir: string) {
+function startup(modelDir: string, extra: Partial<ConstructorParameters<typeof SpeechStartup>[0]> = {}) {
+  const folder = tempFolder();
   const log = new MemoryLog();
   const settings = new SettingsStore({
-    file: join(home, 'settings.json'),
-    version: '1',
+    file: join(folder, 'settings.json'),
+    version: '0.1.0',
     platform: 'linux',
-    locale: 'en-US',
-    log,
+    locale: 'en',
   });
-  const startup = new SpeechStartup({
-    dataFolder: home,
-    env: { HALVENORD_ENGINE_DIR: engineDir, HALVENORD_REFINE: '0' },
+  settings.update({ wordList: [{ term: 'Halvenord' }] });
+  const speech = new SpeechStartup({
+    dataFolder: folder,
+    env: { HALVENORD_MODEL_DIR: modelDir, HALVENORD_SPEECH_MODEL: 'tiny' },
     settings,
-    probeGpus: async () => [],
     log,
+    probeGpus: async () => [],
+    ...extra,
   });
-  startups.push(startup);
-  startup.ready();
-  const selfTestLine = () => log.lines.find((l) => l.scope === 'device' && l.message.startsWith('self-test'));
-  return { log, settings, startup, selfTestLine };
+  startups.push(speech);
+  return { speech, log, settings };
 }
 
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-}
+describe('SpeechStartup', () => {
+  it('runs Whisper for both passes when the models are on disk, with the word list as the prompt', () => {
+    const { speech } = startup(testModelDir());
+    const plan = speech.plan('en-US');
+    expect(plan.engine).toBe('whisper');
+    expect(plan.live.path).toBe(join(testModelDir(), 'ggml-tiny.en.bin'));
+    expect(plan.refine).toEqual({ path: join(testModelDir(), 'ggml-tiny.en.bin'), language: 'en' });
+    expect(speech.prompt()).toBe('Halvenord.');
+    expect(speech.summary()).toContain('Whisper tiny.en, tiny.en second pass');
+    expect(speech.recognizerModel({ locale: 'en-US', language: 'en' })).toContain('ggml-tiny.en.bin');
+  });
 
-describe.skipIf(!built && process.env.CI !== 'true')('SpeechStartup with the real speech worker', () => {
-  it.each([
-    ['a failed self-test (no engine library)', engineWithoutLibrary, 'warn', false],
-    ['a passed self-test', () => realEngine, 'info', true],
-  ] as const)(
-    'stores %s, and the next start does not run it again',
-    async (_what, engine, level, passed) => {
-      const home = tempFolder();
-      const dir = engine();
-      const first = await startOnce(home, dir);
-      await until(() => first.selfTestLine() !== undefined, 60_000);
-      expect(first.selfTestLine()?.level).toBe(level);
-      const stored = first.settings.get().deviceBenchmark;
-      expect(stored).not.toBeNull();
-      expect(stored!.cpuMs !== null).toBe(passed);
-      await first.settings.flush();
-      expect(JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8')).deviceBenchmark).toEqual(stored);
-      await first.startup.close();
+  it('transcribes with PocketSphinx while the Whisper model is missing, and says so when its download fails', async () => {
+    const { catalogue, requests } = await unreachableCatalogue();
+    const { speech, log } = startup(tempFolder(), { catalogue });
+    const downloads: (number | null)[] = [];
+    speech.on('download', (percent) => downloads.push(percent));
+    const plan = speech.plan('en-US');
+    expect(plan.engine).toBe('fallback');
+    expect(plan.live.path).toMatch(/en-us-streaming\.model$/);
+    expect(speech.summary()).toContain('PocketSphinx');
+    const key = speech.recognizerModel({ locale: 'en-US', language: 'en' });
+    // A second plan shares the one download instead of starting another.
+    speech.plan('en-US');
+    await expect.poll(() => downloads.at(-1), { timeout: 10_000 }).toBe(null);
+    expect(requests.filter((url) => url.endsWith('config.json'))).toHaveLength(1);
+    expect(log.lines.some((l) => l.level === 'warn' && l.message === 'model download failed')).toBe(true);
+    // Still the fallback: nothing to switch to.
+    expect(speech.recognizerModel({ locale: 'en-US', language: 'en' })).toBe(key);
+  });
 
-      const again = await startOnce(home, dir);
-      await until(() => again.log.lines.some((l) => l.scope === 'device' && l.message !== ''), 10_000);
-      await new Promise((r) => setTimeout(r, 1500));
-      expect(again.selfTestLine()).toBeUndefined();
-      expect(again.settings.get().deviceBenchmark).toEqual(stored);
-    },
-    120_000,
-  );
+  it('keeps a Whisper model on disk running while a size chosen in Settings downloads', async () => {
+    const { catalogue, requests } = await unreachableCatalogue();
+    // A folder holding only the tiny model.
+    const models = tempFolder();
+    symlinkSync(join(testModelDir(), 'ggml-tiny.en.bin'), join(models, 'ggml-tiny.en.bin'));
+    const { speech, settings } = startup(models, { catalogue, env: { HALVENORD_MODEL_DIR: models } });
+    settings.update({ liveModel: 'base', refineModel: 'tiny' });
+    const plan = speech.plan('en-US');
+    expect(plan.engine).toBe('whisper');
+    expect(plan.live.path).toBe(join(models, 'ggml-tiny.en.bin'));
+    await expect.poll(() => requests.some((url) => url.startsWith('/base.en.')), { timeout: 10_000 }).toBe(true);
+  });
 
-  it('makes recognizers for the meeting language that reach the engine and open', async () => {
-    const home = tempFolder();
-    writeFileSync(
-      join(home, 'settings.json'),
-      JSON.stringify({ __v: 3, deviceBenchmark: { gpuMs: null, cpuMs: 100 } }),
-    );
-    const { startup } = await startOnce(home, realEngine);
-    const recognizer = startup.createRecognizer({ locale: 'en-US', language: 'en' });
-    try {
-      await recognizer.connect();
-      expect(recognizer.isOpen()).toBe(true);
-    } finally {
-      recognizer.dispose();
-    }
-  }, 60_000);
+  it('has no fallback for a language the old engine cannot do, so Whisper runs and is downloaded first', () => {
+    const { speech } = startup(testModelDir());
+    const plan = speech.plan('de-DE');
+    expect(plan.engine).toBe('whisper');
+    expect(plan.live.path).toBe(join(testModelDir(), 'ggml-tiny.bin'));
+  });
 });

@@ -18,7 +18,13 @@ import {
   speechWorkerPath,
 } from '../speech/engine-contract.js';
 import { localRecognizerFactory } from '../speech/local-recognizer.js';
-import { languageCode, type WhisperSizes } from '../speech/model-catalogue.js';
+import {
+  languageCode,
+  type WhisperModelEntry,
+  type WhisperModelName,
+  type WhisperSize,
+  type WhisperSizes,
+} from '../speech/model-catalogue.js';
 import { ModelDownloader } from '../speech/model-downloader.js';
 import { modelFolder } from '../speech/model-folder.js';
 import type { RefineModel } from '../speech/recognizer.js';
@@ -33,6 +39,8 @@ export interface SpeechStartupOptions {
   log: Log;
   /** The PCI vendor ids of the machine's GPUs, as the shell reads them. */
   probeGpus: () => Promise<number[]>;
+  /** The Whisper models; the built-in catalogue unless a test or operator hosts them elsewhere. */
+  catalogue?: Readonly<Record<WhisperModelName, WhisperModelEntry>>;
 }
 
 export interface SpeechStartupEvents {
@@ -84,7 +92,8 @@ export class SpeechStartup {
     const contract = readEngineContract(engine);
     this.engineModels = contract.models;
     this.downloaderFolder = modelFolder(dataFolder, env);
-    this.refineStore = new RefineModelStore({ folder: this.downloaderFolder, env, log });
+    const catalogue = options.catalogue ? { catalogue: options.catalogue } : {};
+    this.refineStore = new RefineModelStore({ folder: this.downloaderFolder, env, log, ...catalogue });
     this.device = new DeviceChooser({
       preference: () => settings.get().dictationDevice,
       measurement: settings.get().deviceBenchmark,
@@ -128,7 +137,10 @@ export class SpeechStartup {
    */
   plan(locale: string): SpeechPlan {
     const code = languageCode(locale);
-    const whisper = this.whisperLive(locale);
+    const wanted = this.whisperLive(locale, this.sizes().live);
+    if (wanted && !wanted.isReady()) this.fetchLive(wanted);
+    // A size just chosen in Settings downloads while another Whisper model already on disk goes on running.
+    const whisper = wanted?.isReady() ? wanted : (this.readyWhisper(locale) ?? wanted);
     const fallback = this.fallbackLive(locale);
     const engine = whisper
       ? liveEngine({
@@ -140,7 +152,6 @@ export class SpeechStartup {
     if (engine === 'whisper' && whisper) {
       return { engine, live: whisper, refine: this.refineStore.forLanguage(code, this.sizes()) };
     }
-    if (whisper && !whisper.isReady()) this.fetchLive(whisper);
     const live = fallback ?? this.bundled(this.firstBundled());
     // A light machine gets no second pass from the fallback: it would compete with the live decoder for the cores.
     const path = this.device.tier === 'light' ? null : modelForLanguage(this.engineModels?.refine ?? {}, locale);
@@ -167,13 +178,23 @@ export class SpeechStartup {
     return this.device.summary().replace(' · ', ` · ${label} · `);
   }
 
-  private whisperLive(locale: string): ModelDownloader | null {
+  /** Any Whisper live model of the language already on disk, the bigger first. */
+  private readyWhisper(locale: string): ModelDownloader | null {
+    for (const size of ['small', 'base', 'tiny'] as const) {
+      const model = this.whisperLive(locale, size);
+      if (model?.isReady()) return model;
+    }
+    return null;
+  }
+
+  private whisperLive(locale: string, size: WhisperSize): ModelDownloader | null {
     const candidate = streamingModel({
       folder: this.downloaderFolder,
       language: locale,
       tier: this.device.tier,
-      choice: this.sizes().live,
+      choice: size,
       log: this.options.log,
+      ...(this.options.catalogue ? { catalogue: this.options.catalogue } : {}),
     });
     return candidate ? this.shared(candidate) : null;
   }
@@ -242,7 +263,7 @@ export class SpeechStartup {
     void this.device.detectGpu().then(() => log.info('device', this.summary()));
 
     const meetingLocale = () => languageFor(settings.get().audioLanguage).asr;
-    const whisper = () => this.whisperLive(meetingLocale());
+    const whisper = () => this.whisperLive(meetingLocale(), this.sizes().live);
 
     // Making the plan starts the live model's download when it is missing.
     const first = this.plan(meetingLocale());

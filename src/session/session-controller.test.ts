@@ -20,12 +20,15 @@ let reports: Meeting[];
 let states: SessionState[];
 let utterances: Utterance[];
 
-function make(overrides: { sealFile?: string; projectId?: string | null } = {}) {
+function make(
+  overrides: { sealFile?: string; projectId?: string | null; recognizerModel?: () => string } = {},
+) {
   const rec = scriptedFactory();
   const log = new MemoryLog();
   const session = new SessionController({
     settings: { get: () => structuredClone(settings) },
     createRecognizer: rec.factory,
+    ...(overrides.recognizerModel ? { recognizerModel: overrides.recognizerModel } : {}),
     meetings: {
       save: (m) => {
         saved.push(structuredClone(m));
@@ -369,6 +372,41 @@ describe('SessionController engine sync', () => {
     expect(rec.latest().choice.language).toBe('fr');
     expect(utterances).toHaveLength(0);
     expect(session.draft()!.transcript.map((s) => s.text)).toEqual(['half a sentence']);
+  });
+
+  it('moves to a model that became ready at the next pause, keeping what was heard and the held finals', async () => {
+    let model = 'fallback';
+    const { session, rec } = make({ recognizerModel: () => model });
+    const starting = session.start();
+    rec.latest().succeed();
+    await starting;
+    const old = rec.latest();
+    old.final('Words from the first model.', 'them');
+    old.pendingOn.add(null);
+    old.unfinished = [chunk(8, 5)];
+    model = 'whisper';
+    session.syncEngine();
+    // The speakers are still talking: nothing changes until they pause.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rec.made).toHaveLength(1);
+    old.pendingOn.clear();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rec.made).toHaveLength(2);
+    // Held second-pass finals went out first; the quiet tail goes into the new recognizer.
+    expect(old.flushed).toBe(1);
+    expect(old.closed).toBe(true);
+    expect(rec.latest().received.map((c) => c[0])).toEqual([5]);
+    rec.latest().succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    rec.latest().final('Words from the second model.', 'them');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(session.draft()!.transcript.map((s) => s.text)).toEqual([
+      'Words from the first model.',
+      'Words from the second model.',
+    ]);
+    // The same model again: nothing to do.
+    session.syncEngine();
+    expect(rec.made).toHaveLength(2);
   });
 
   it('does nothing while idle or when the language is unchanged', async () => {

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../base/errors.js';
 import { t } from '../../base/messages.js';
 import { checkDictateKey } from '../../base/shortcuts.js';
-import type { DictationDevice, SettingsView } from '../../base/types.js';
+import type { DictationDevice, SettingsView, SpeechModelSetting } from '../../base/types.js';
 import { formatWordList, parseWordList } from '../../dictation/dictation-text.js';
 import type { SettingsSection } from '../settings/settings-section.js';
 import { invoke, listen } from '../shared/bridge-client.js';
@@ -213,6 +213,37 @@ const DEVICES: readonly { value: DictationDevice; label: string }[] = [
   { value: 'cpu', label: 'CPU' },
 ];
 
+const MODEL_SIZES: readonly { value: SpeechModelSetting; label: string }[] = [
+  { value: 'auto', label: 'Automatic (by this computer)' },
+  { value: 'tiny', label: 'Tiny (fastest, 78 MB)' },
+  { value: 'base', label: 'Base (148 MB)' },
+  { value: 'small', label: 'Small (most accurate, 488 MB)' },
+];
+
+/** One pass's model size; a size not on disk yet downloads once, and the current model runs until it is ready. */
+function ModelSizeRow({ setting, label, hint }: { setting: 'liveModel' | 'refineModel'; label: string; hint: string }) {
+  const settings = useSettings();
+  if (!settings) return null;
+  return (
+    <Row label={t(label)} hint={t(hint)}>
+      <Select
+        aria-label={t(label)}
+        data-testid={`speech-${setting}`}
+        value={settings[setting]}
+        onChange={(event) =>
+          void updateSettings({ [setting]: event.target.value as SpeechModelSetting }).catch(() => {})
+        }
+      >
+        {MODEL_SIZES.map((m) => (
+          <option key={m.value} value={m.value}>
+            {t(m.label)}
+          </option>
+        ))}
+      </Select>
+    </Row>
+  );
+}
+
 /** The dictation rows: on or off, the key, typing and clean-up choices, and the device. */
 export function DictationRows() {
   const settings = useSettings();
@@ -296,6 +327,16 @@ export function DictationRows() {
           ))}
         </Select>
       </Row>
+      <ModelSizeRow
+        setting="liveModel"
+        label="Live text model"
+        hint="The words you see while people talk, in meetings and dictation."
+      />
+      <ModelSizeRow
+        setting="refineModel"
+        label="Second pass model"
+        hint="Transcribes each finished sentence again for the saved transcript and the finished dictation."
+      />
     </div>
   );
 }

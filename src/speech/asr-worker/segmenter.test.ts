@@ -105,6 +105,25 @@ describe('Segmenter', () => {
     expect(seg.text).toBe('');
   });
 
+  it('keeps an utterance open while the engine holds speech it has not decoded, then closes 800 ms after it', () => {
+    // An engine that decodes about once a second: its text stands still for longer than the quiet time while the
+    // speaker goes on talking.
+    const { stream, seg, finals } = setup(['hello', ...Array(20).fill('hello')]);
+    stream.undecodedMs = 500;
+    for (let i = 0; i < 15; i++) seg.push(loud()); // 2.4 s of speech, the text unchanged since 160 ms
+    expect(finals()).toHaveLength(0);
+    let blocks = 15;
+    while (finals().length === 0 && blocks < 40) {
+      seg.push(quiet());
+      blocks++;
+    }
+    expect(finals()).toHaveLength(1);
+    // Ended by the quiet after the last block of speech, not by the text standing still during it.
+    const quietMs = (blocks - 15) * BLOCK_MS;
+    expect(quietMs).toBeGreaterThanOrEqual(800);
+    expect(quietMs).toBeLessThan(800 + 4 * BLOCK_MS);
+  });
+
   it('closes a question after 700 ms', () => {
     const { seg, finals } = setup(['really?']);
     seg.push(loud()); // text at 160 ms

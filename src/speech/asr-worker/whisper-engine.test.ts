@@ -86,6 +86,27 @@ describe('Whisper engine on read speech', () => {
   }, 300_000);
 });
 
+describe('Whisper engine past its 30 s window', () => {
+  it('a stream and a whole run of more than 30 s lose no words at the window edge', () => {
+    const gap = new Float32Array(8000);
+    const parts = [...clips, ...clips].flatMap((clip) => [clip.samples, gap]);
+    const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      samples.set(part, at);
+      at += part.length;
+    }
+    expect(samples.length / 16_000).toBeGreaterThan(40);
+    const ref = [...clips, ...clips].map((c) => c.text).join(' ');
+    const streamed = live(samples);
+    expect(wordErrorRate([{ ref, hyp: streamed.final }])).toBeLessThan(0.25);
+    expect(wordErrorRate([{ ref, hyp: refine(samples) }])).toBeLessThan(0.25);
+    // The live text grew past the window and never lost what the first stretch said.
+    const first = streamed.partials.find((p) => p.text.length > 0)!.committed;
+    expect(streamed.partials.at(-1)!.text.startsWith(first)).toBe(true);
+  }, 300_000);
+});
+
 describe('Whisper engine on what is not speech', () => {
   const rate = 16_000;
   const cases: [string, () => Float32Array][] = [
