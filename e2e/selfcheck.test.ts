@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadLibrivox, monoWavFile } from '../bench/recordings.js';
 import type { SelfCheckReport } from '../src/core/selfcheck.js';
 import { selfCheckEnv, startAppProcess } from '../test/app-process.js';
 import { wordErrorRate } from '../test/audio/wer.js';
@@ -62,6 +63,25 @@ describe('the meeting self-check', () => {
     const settings = JSON.parse(readFileSync(join(home, '.config', 'Halvenord', 'settings.json'), 'utf8'));
     // The run hears one side only, then puts the user's choice back.
     expect(settings.audioSource ?? 'both').toBe('both');
+  }, 180_000);
+
+  it("on real read speech, the saved transcript is Whisper's: close to the reading, with capitals and punctuation", async () => {
+    const home = tempFolder('selfcheck-');
+    const wav = join(home, 'reading.wav');
+    const clips = loadLibrivox();
+    const pause = new Int16Array(16_000);
+    const pcm = Int16Array.from(clips.flatMap((clip) => [...clip.pcm, ...pause]));
+    writeFileSync(wav, monoWavFile(pcm));
+    const { code, output, report: read } = await selfCheck(home, wav);
+    expect(code, output).toBe(0);
+    const report = read();
+    const heard = report.transcript.replace(/^Them: /gm, '');
+    // The tests run the tiny model; users' machines run bigger ones, which the speech benchmark measures.
+    expect(wordErrorRate([{ ref: clips.map((c) => c.text).join(' '), hyp: heard }])).toBeLessThan(0.2);
+    expect(heard).toMatch(/^[A-Z]/);
+    expect(heard).toMatch(/[.?!]\s*$/);
+    expect(heard).toMatch(/[a-z][,.] [A-Za-z]/);
+    expect(output).toMatch(/Whisper tiny\.en/);
   }, 180_000);
 
   it('killed in the middle of its run, leaves the audio source the user chose in the settings file', async () => {

@@ -102,44 +102,7 @@ int transcribe_init_backends(const char *folder) {
   return TRANSCRIBE_OK;
 }
 
-void transcribe_model_load_params_init(transcribe_model_load_params *p) {
-  if (!p) return;
-  memset(p, 0, sizeof *p);
-  p->struct_size = sizeof *p;
-  p->backend = 0;
-}
-
-void transcribe_session_params_init(transcribe_session_params *p) {
-  if (!p) return;
-  memset(p, 0, sizeof *p);
-  p->struct_size = sizeof *p;
-  p->n_threads = 1;
-}
-
-void transcribe_run_params_init(transcribe_run_params *p) {
-  if (!p) return;
-  memset(p, 0, sizeof *p);
-  p->struct_size = sizeof *p;
-}
-
-void transcribe_stream_params_init(transcribe_stream_params *p) {
-  if (!p) return;
-  memset(p, 0, sizeof *p);
-  p->struct_size = sizeof *p;
-  p->stable_prefix_agreement_n = 2;
-}
-
-void transcribe_stream_update_init(transcribe_stream_update *u) {
-  if (!u) return;
-  memset(u, 0, sizeof *u);
-  u->struct_size = sizeof *u;
-}
-
-void transcribe_stream_text_init(transcribe_stream_text *t) {
-  if (!t) return;
-  memset(t, 0, sizeof *t);
-  t->struct_size = sizeof *t;
-}
+/* The structures' initialisers are the dispatching front's: it hands every engine the same defaults. */
 
 /* ---- models ---- */
 

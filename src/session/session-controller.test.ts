@@ -20,9 +20,7 @@ let reports: Meeting[];
 let states: SessionState[];
 let utterances: Utterance[];
 
-function make(
-  overrides: { sealFile?: string; projectId?: string | null; recognizerModel?: () => string } = {},
-) {
+function make(overrides: { sealFile?: string; projectId?: string | null; recognizerModel?: () => string } = {}) {
   const rec = scriptedFactory();
   const log = new MemoryLog();
   const session = new SessionController({
