@@ -2,15 +2,16 @@
 // private PulseAudio server, measured idle (started, toolbar on screen, no meeting) and then during a fixed
 // two-minute meeting whose two sides are Debian's recorded read speech played into a microphone and into the
 // desktop's output. Processor share (of one core) and proportional memory (PSS) of every process of the app: the
-// core, its speech workers and every Chromium process, per group and in total, against the idle app of the same run.
+// core, its speech workers and every Chromium process, per group and in total, against the idle app of the same run;
+// for PocketSphinx and Whisper's full tier (BENCH_ENGINES picks others), the whole app's share of the machine too.
 //
 // Renderers alive while the app was idle are the toolbar's (the only window open then); those started with the
 // meeting are the panel's.
 
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { errorMessage } from '../src/base/errors.js';
 import { windowIdByTitle } from '../src/shell/window-hints.js';
 import { FakeModelServer } from '../test/fake-model-server.js';
@@ -26,6 +27,7 @@ import { localProvider, writeSettingsFile } from '../test/settings-file.js';
 import { startWindowManager, startXvfb } from '../test/xvfb.js';
 import type { ChildCommand, ChildReport } from './app-load-child.js';
 import { loadLibrivox, monoWavFile } from './recordings.js';
+import { appEnvFor, appSettingsFor, chosenEngines, type SpeechEngine, speechEngines } from './speech-engines.js';
 import { loadLine } from './stats.js';
 
 const RATE = 16_000;
@@ -36,7 +38,9 @@ const SETTLE_S = Number(process.env.BENCH_SETTLE_S ?? 20);
 const SAMPLE_MS = 2000;
 /** What the panel shows during the meeting: `transcript` (the default), `answers` or `hidden`. */
 const PANEL_TAB = process.env.BENCH_PANEL_TAB ?? 'transcript';
-const CPU_GOAL = 0.5;
+/** Whole-app processor share of the machine during a meeting. */
+const MACHINE_GOAL = 0.6;
+const cores = availableParallelism();
 const PSS_GOAL_MB = 450;
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -133,7 +137,8 @@ function printTable(idle: WindowLoad, busy: WindowLoad): void {
   console.log(`${'whole app'.padEnd(36)}       ${cells(whole(idle))}          ${cells(whole(busy))}`);
 }
 
-async function run(): Promise<void> {
+/** Runs the app with one speech engine configuration and gives its whole-app share of one core in the meeting. */
+async function run(engine: SpeechEngine): Promise<number> {
   const missing = ['Xvfb', 'openbox', 'wmctrl', 'pulseaudio', 'pactl', 'paplay'].filter((tool) => !have(tool));
   if (missing.length > 0) throw new Error(`needs ${missing.join(', ')} (scripts/setup.sh installs them)`);
   const folder = mkdtempSync(join(tmpdir(), 'halvenord-app-load-'));
@@ -163,11 +168,15 @@ async function run(): Promise<void> {
     const home = join(folder, 'home');
     writeSettingsFile(home, {
       ...localProvider(models.baseUrl),
+      ...appSettingsFor(engine),
       audioSource: 'both',
       keepAudio: process.env.BENCH_KEEP === '1',
     });
+    // The environment kept (the PulseAudio server's carries this process's), but nothing that forces a model size.
+    const { HALVENORD_SPEECH_MODEL: _forced, ...kept } = pulse.env;
     const env: NodeJS.ProcessEnv = {
-      ...pulse.env,
+      ...kept,
+      ...appEnvFor(),
       DISPLAY: display.name,
       HOME: home,
       XDG_CONFIG_HOME: join(home, '.config'),
@@ -219,6 +228,7 @@ async function run(): Promise<void> {
     app.send({ op: 'finish' });
     const finished = await app.next('finished', 60_000);
 
+    console.log(`${engine.name} (live ${basename(engine.live)}, second pass ${basename(engine.refine)}):`);
     console.log(
       `${loadLine()}; ${MEETING_S} s meeting of ${sides.turns} recorded turns on two sides, second pass on; ` +
         `${finished.finals} finals (you ${finished.channels.you ?? 0}, them ${finished.channels.them ?? 0}), ` +
@@ -231,7 +241,8 @@ async function run(): Promise<void> {
     printTable(idleNamed, busy);
     console.log(
       `whole app during the meeting: CPU ${pct(busy.cpu).trim()} of a core (idle ${pct(idle.cpu).trim()}, ` +
-        `${(busy.cpu / Math.max(idle.cpu, 0.001)).toFixed(1)}x; goal <= ${CPU_GOAL * 100}%)`,
+        `${(busy.cpu / Math.max(idle.cpu, 0.001)).toFixed(1)}x), ${pct(busy.cpu / cores).trim()} of the machine's ` +
+        `${cores} cores (goal <= ${MACHINE_GOAL * 100}%)`,
     );
     console.log(
       `whole app during the meeting: PSS mean ${busy.pssMeanMb.toFixed(0)} MiB, peak ${busy.pssPeakMb.toFixed(0)} MiB ` +
@@ -244,6 +255,7 @@ async function run(): Promise<void> {
         `${(busy.aloneMeanMb / idle.aloneMeanMb).toFixed(2)}x; goal <= ${PSS_GOAL_MB} MiB)`,
     );
     if (finished.finals === 0) throw new Error('the meeting gave no finals: the measurement is of a broken run');
+    return busy.cpu;
   } finally {
     if (app && app.process.exitCode === null) {
       const exited = new Promise((resolve) => app!.process.once('exit', resolve));
@@ -261,7 +273,18 @@ async function run(): Promise<void> {
   }
 }
 
-run().catch((error) => {
+async function main(): Promise<void> {
+  const engines = await speechEngines(chosenEngines(['pocketsphinx', 'whisper full']));
+  const shares: number[] = [];
+  for (const engine of engines) {
+    shares.push(await run(engine));
+    if (shares.length > 1) {
+      console.log(`  whole-app CPU in the meeting: ${(shares.at(-1)! / shares[0]!).toFixed(2)}x ${engines[0]!.name}'s`);
+    }
+  }
+}
+
+main().catch((error) => {
   console.error(errorMessage(error));
   process.exitCode = 1;
 });

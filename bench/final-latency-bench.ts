@@ -1,19 +1,18 @@
 // Final latency benchmark: how long after a speaker stops their words come out final, through the core's recognizer
 // and the real speech workers, with and without the second pass, against the floor the quiet window and the engine
-// itself set for the same utterances.
+// itself set for the same utterances, for each speech engine configuration against PocketSphinx's.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { basename } from 'node:path';
 import { errorMessage } from '../src/base/errors.js';
 import { type Log, silentLog } from '../src/base/log.js';
 import { QUIET_MS } from '../src/speech/asr-worker/endpointing.js';
-import { engineFolder, readEngineContract } from '../src/speech/engine-contract.js';
+import { refineThreads, streamingThreads } from '../src/speech/device-rules.js';
+import { engineFolder } from '../src/speech/engine-contract.js';
 import { LocalRecognizer } from '../src/speech/local-recognizer.js';
-import { RefineModelStore } from '../src/speech/refine-model-store.js';
-import { streamingModel } from '../src/speech/speech-models.js';
 import { wordErrorRate } from '../test/audio/wer.js';
-import { loadLibrivox } from './recordings.js';
+import { type Clip, loadLibrivox } from './recordings.js';
+import { type SpeechEngine, speechEngines } from './speech-engines.js';
 import { engineTimes, meeting, RATE, type Turn } from './speech-floor.js';
 import { loadLine, median } from './stats.js';
 
@@ -76,73 +75,84 @@ const benchLog: Log = {
 
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
+interface EngineOutcome {
+  name: string;
+  /** Medians of the final's delay after speech end, second pass off and on. */
+  off: number;
+  on: number;
+}
+
+async function measureEngine(engine: SpeechEngine, dir: string, clips: Clip[]): Promise<EngineOutcome> {
+  const talk = meeting(clips);
+  const threads = { live: streamingThreads(availableParallelism()), refine: refineThreads(availableParallelism()) };
+  const times = engineTimes(dir, clips, engine.live, engine.refine, threads);
+  const floorLive = times.map((t) => QUIET_MS / 1000 + t.finalizeMs / 1000);
+  const floorRefined = times.map((t) => QUIET_MS / 1000 + (t.finalizeMs + t.refineMs) / 1000);
+  const floorAhead = times.map((t) => QUIET_MS / 1000 + (t.finalizeMs + t.aheadMs) / 1000);
+  const model = { path: engine.live, isReady: () => true, ensure: async () => engine.live, on: () => () => {} };
+  const results: Record<'off' | 'on', RunResult[]> = { off: [], on: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const mode of ['off', 'on'] as const) {
+      const recognizer = new LocalRecognizer({
+        language: 'en-US',
+        model,
+        refine: mode === 'on' ? { path: engine.refine, language: 'en' } : null,
+        backend: 0,
+        threads: threads.live,
+        refineThreads: threads.refine,
+        log: benchLog,
+      });
+      results[mode].push(await runMeeting(recognizer, talk, mode === 'on' ? 3000 : 300));
+    }
+  }
+  const delaysOf = (mode: 'off' | 'on') => results[mode].flatMap((r) => r.delays).filter(Number.isFinite);
+  const off = median(delaysOf('off'));
+  const on = median(delaysOf('on'));
+  const fl = median(floorLive);
+  const fr = median(floorRefined);
+  const fa = median(floorAhead);
+  // A channel's first utterance has no voice to decode ahead from and is decoded whole at its final.
+  const firsts = (mode: 'off' | 'on') =>
+    results[mode].flatMap((r) => r.delays.filter((d, i) => i < 2 && Number.isFinite(d)));
+  const laters = (mode: 'off' | 'on') =>
+    results[mode].flatMap((r) => r.delays.filter((d, i) => i >= 2 && Number.isFinite(d)));
+  console.log(`${engine.name} (live ${basename(engine.live)}, second pass ${basename(engine.refine)}):`);
+  console.log(
+    `  floor (quiet window ${QUIET_MS} ms + engine at the end): live ${fmt(fl)} s; second pass decoded whole ${fmt(fr)} s, decoded while spoken ${fmt(fa)} s`,
+  );
+  console.log(
+    `  final after speech end, second pass off: median ${fmt(off)} s, max ${fmt(Math.max(...delaysOf('off')))} s (${fmt(off / fl)}x the floor)`,
+  );
+  console.log(
+    `  final after speech end, second pass on:  median ${fmt(on)} s, max ${fmt(Math.max(...delaysOf('on')))} s (goal <= 1.50 s)`,
+  );
+  console.log(
+    `    a channel's first utterance (decoded whole): median ${fmt(median(firsts('on')))} s (${fmt(median(firsts('on')) / fr)}x its floor)`,
+  );
+  console.log(
+    `    later utterances (decoded while spoken):     median ${fmt(median(laters('on')))} s (${fmt(median(laters('on')) / fa)}x its floor)`,
+  );
+  console.log(
+    `  WER through the recognizer: live ${fmt(median(results.off.map((r) => r.wer)) * 100, 1)}%, refined ${fmt(median(results.on.map((r) => r.wer)) * 100, 1)}%`,
+  );
+  return { name: engine.name, off, on };
+}
+
 async function main(): Promise<void> {
-  const engine = engineFolder(undefined, process.env);
-  const contract = readEngineContract(engine);
-  if (!contract.models) throw new Error(`the engine at ${engine} names no models; run scripts/setup.sh`);
+  const dir = engineFolder(undefined, process.env);
+  const engines = await speechEngines();
   const clips = loadLibrivox();
   const talk = meeting(clips);
   console.log(
     `meeting: ${clips.length} LibriVox utterances on alternating channels, ${fmt(talk.audio.byteLength / 4 / RATE, 1)} s; ${loadLine()}`,
   );
-  const folder = mkdtempSync(join(tmpdir(), 'halvenord-final-latency-'));
-  try {
-    const model = streamingModel({ folder, engineModels: contract.models, language: 'en-US' });
-    const store = new RefineModelStore({ folder, engineModels: contract.models, env: {} });
-    const refineModel = store.forLanguage('en');
-    if (!refineModel) throw new Error('the engine brings no second-pass model for English');
-    const times = engineTimes(engine, clips, await model.ensure(), refineModel.path);
-    const floorLive = times.map((t) => QUIET_MS / 1000 + t.finalizeMs / 1000);
-    const floorRefined = times.map((t) => QUIET_MS / 1000 + (t.finalizeMs + t.refineMs) / 1000);
-    const floorAhead = times.map((t) => QUIET_MS / 1000 + (t.finalizeMs + t.aheadMs) / 1000);
-
-    const results: Record<'off' | 'on', RunResult[]> = { off: [], on: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const mode of ['off', 'on'] as const) {
-        const recognizer = new LocalRecognizer({
-          language: 'en-US',
-          model,
-          refine: mode === 'on' ? refineModel : null,
-          backend: 0,
-          threads: 1,
-          refineThreads: 1,
-          log: benchLog,
-        });
-        results[mode].push(await runMeeting(recognizer, talk, mode === 'on' ? 1500 : 300));
-      }
-    }
-    await store.close();
-    const delaysOf = (mode: 'off' | 'on') => results[mode].flatMap((r) => r.delays).filter(Number.isFinite);
-    const off = median(delaysOf('off'));
-    const on = median(delaysOf('on'));
-    const fl = median(floorLive);
-    const fr = median(floorRefined);
-    const fa = median(floorAhead);
-    // A channel's first utterance has no voice to decode ahead from and is decoded whole at its final.
-    const firsts = (mode: 'off' | 'on') =>
-      results[mode].flatMap((r) => r.delays.filter((d, i) => i < 2 && Number.isFinite(d)));
-    const laters = (mode: 'off' | 'on') =>
-      results[mode].flatMap((r) => r.delays.filter((d, i) => i >= 2 && Number.isFinite(d)));
+  const outcomes: EngineOutcome[] = [];
+  for (const engine of engines) outcomes.push(await measureEngine(engine, dir, clips));
+  const base = outcomes[0]!;
+  for (const outcome of outcomes.slice(1)) {
     console.log(
-      `floor (quiet window ${QUIET_MS} ms + engine at the end): live ${fmt(fl)} s; second pass decoded whole ${fmt(fr)} s, decoded while spoken ${fmt(fa)} s`,
+      `${outcome.name} against ${base.name}: final second pass off ${fmt(outcome.off / base.off)}x, on ${fmt(outcome.on / base.on)}x`,
     );
-    console.log(
-      `final after speech end, second pass off: median ${fmt(off)} s, max ${fmt(Math.max(...delaysOf('off')))} s (${fmt(off / fl)}x the floor)`,
-    );
-    console.log(
-      `final after speech end, second pass on:  median ${fmt(on)} s, max ${fmt(Math.max(...delaysOf('on')))} s (goal <= 1.50 s)`,
-    );
-    console.log(
-      `  a channel's first utterance (decoded whole): median ${fmt(median(firsts('on')))} s (${fmt(median(firsts('on')) / fr)}x its floor)`,
-    );
-    console.log(
-      `  later utterances (decoded while spoken):     median ${fmt(median(laters('on')))} s (${fmt(median(laters('on')) / fa)}x its floor)`,
-    );
-    console.log(
-      `WER through the recognizer: live ${fmt(median(results.off.map((r) => r.wer)) * 100, 1)}%, refined ${fmt(median(results.on.map((r) => r.wer)) * 100, 1)}%`,
-    );
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -2,11 +2,12 @@
 // pushes to the panel, and to that word on screen in the panel's Answers tab in headless Chromium (the core's
 // pushes relayed to it as they happen), through the whole core (session, real speech workers with the second pass,
 // answer engine and model client) with a provider that answers at once, against the floor that the quiet window,
-// the engine's own time for the utterance and the answer speed's question gap set in the same run.
+// the engine's own time for the utterance and the answer speed's question gap set in the same run; for PocketSphinx
+// and Whisper's full tier (BENCH_ENGINES picks others), the later read against the first.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { questionGapMs } from '../src/answers/prompts.js';
 import { errorMessage } from '../src/base/errors.js';
@@ -14,14 +15,14 @@ import type { AnswerSpeed } from '../src/base/types.js';
 import { type App, startApp } from '../src/core/app.js';
 import { MemoryShell } from '../src/shell/memory-shell.js';
 import { QUIET_MS } from '../src/speech/asr-worker/endpointing.js';
-import { engineFolder, readEngineContract } from '../src/speech/engine-contract.js';
-import { RefineModelStore } from '../src/speech/refine-model-store.js';
-import { streamingModel } from '../src/speech/speech-models.js';
+import { refineThreads, streamingThreads } from '../src/speech/device-rules.js';
+import { engineFolder } from '../src/speech/engine-contract.js';
 import { MemoryEncryption } from '../test/answer-fixtures.js';
 import { FakeModelServer } from '../test/fake-model-server.js';
 import { serveScreenPage } from '../test/screen-page.js';
 import { localProvider, writeSettingsFile } from '../test/settings-file.js';
 import { loadLibrivox } from './recordings.js';
+import { appEnvFor, appSettingsFor, chosenEngines, type SpeechEngine, speechEngines } from './speech-engines.js';
 import { engineTimes, meeting, RATE, type Turn } from './speech-floor.js';
 import { loadLine, median } from './stats.js';
 
@@ -74,6 +75,7 @@ interface PanelHooks {
 
 /** Plays the meeting into a started core at the pace of live capture and times each turn's way to its answer. */
 async function runMeeting(
+  engine: SpeechEngine,
   speed: AnswerSpeed,
   talk: { audio: Uint8Array; turns: Turn[] },
   server: FakeModelServer,
@@ -94,7 +96,12 @@ async function runMeeting(
       .catch(() => {});
   };
   const home = mkdtempSync(join(tmpdir(), 'halvenord-heard-question-'));
-  const data = writeSettingsFile(home, { ...localProvider(server.baseUrl), autoAnswer: 'always', answerSpeed: speed });
+  const data = writeSettingsFile(home, {
+    ...localProvider(server.baseUrl),
+    ...appSettingsFor(engine),
+    autoAnswer: 'always',
+    answerSpeed: speed,
+  });
   const shell = new MemoryShell({
     dataFolder: data,
     documentsFolder: join(home, 'Documents'),
@@ -127,7 +134,9 @@ async function runMeeting(
   const offRequest = server.onRequest((request) => {
     if (request.path.endsWith('/chat/completions')) requests.push(clock());
   });
-  const env = { HOME: home, PATH: process.env.PATH ?? '', HALVENORD_REFINE: '1', HALVENORD_ENGINE_DIR: engine() };
+  // The environment kept (certificate and hub settings reach the workers), but nothing that forces a model size.
+  const { HALVENORD_SPEECH_MODEL: _forced, ...kept } = process.env;
+  const env = { ...kept, ...appEnvFor(), HOME: home, HALVENORD_REFINE: '1', HALVENORD_ENGINE_DIR: engineDir() };
   const app: App | null = await startApp({ shell, version: 'bench', env, logToStdout: false });
   if (!app) throw new Error('the benchmark could not take the single-instance lock');
   try {
@@ -177,57 +186,57 @@ async function runMeeting(
   return { turns, refined: refined ? `${refined[1]} of ${refined[2]}` : 'none' };
 }
 
-function engine(): string {
+function engineDir(): string {
   return engineFolder(undefined, process.env);
 }
 
 async function main(): Promise<void> {
-  const dir = engine();
-  const contract = readEngineContract(dir);
-  if (!contract.models) throw new Error(`the engine at ${dir} names no models; run scripts/setup.sh`);
-  const folder = mkdtempSync(join(tmpdir(), 'halvenord-heard-question-models-'));
-  const store = new RefineModelStore({ folder, engineModels: contract.models, env: {} });
-  const refineModel = store.forLanguage('en');
-  if (!refineModel) throw new Error('the engine brings no second-pass model for English');
-  const streamingPath = await streamingModel({ folder, engineModels: contract.models, language: 'en-US' }).ensure();
-  await store.close();
-  rmSync(folder, { recursive: true, force: true });
+  const dir = engineDir();
+  const engines = await speechEngines(chosenEngines(['pocketsphinx', 'whisper full']));
   const clips = loadLibrivox();
   // Every line comes from the other side, which is what hands-free answering answers.
   const talk = meeting(clips, GAP_S, () => 1);
   console.log(
     `meeting: ${clips.length} LibriVox utterances from the other side, ${fmt(talk.audio.byteLength / 4 / RATE, 1)} s; ${loadLine()}`,
   );
-  const times = engineTimes(dir, clips, streamingPath, refineModel.path);
+  const threads = { live: streamingThreads(availableParallelism()), refine: refineThreads(availableParallelism()) };
   const server = await FakeModelServer.start();
   server.setDefault({ chunks: ['Yes', ' — it ships on Friday.'] });
   const panel = await serveScreenPage('test/answers-tab-page');
   panelOrigin = panel.origin;
+  /** The median first answer word per answer speed of the first engine, which the others are read against. */
+  const baseline = new Map<AnswerSpeed, number>();
   try {
-    for (const speed of ['fast', 'balanced'] as const) {
-      const gap = questionGapMs(speed) / 1000;
-      // The first utterance is decoded whole; the others while they are spoken.
-      const floors = times.map(
-        (t, i) => QUIET_MS / 1000 + (t.finalizeMs + (i === 0 ? t.refineMs : t.aheadMs)) / 1000 + gap,
-      );
-      const page = await panel.browser.newPage();
-      const run = await runMeeting(speed, talk, server, page);
-      await page.close();
-      const pick = (key: keyof TurnTimes) => run.turns.map((t) => t[key]).filter(Number.isFinite);
-      const first = median(pick('firstWord'));
-      const floor = median(floors);
-      console.log(
-        `answer speed ${speed} (question gap ${questionGapMs(speed)} ms), second pass ${run.refined}: floor ${fmt(floor)} s (quiet window ${QUIET_MS} ms + engine at the end + gap)`,
-      );
-      console.log(
-        `  first answer word pushed to the panel after speech end: median ${fmt(first)} s, max ${fmt(Math.max(...pick('firstWord')))} s (${fmt(first / floor)}x the floor${speed === 'fast' ? '; goal <= 2.00 s' : ''})`,
-      );
-      console.log(
-        `  shown in the panel's Answers tab (headless Chromium, the core's pushes relayed): median ${fmt(median(pick('shown')))} s, max ${fmt(Math.max(...pick('shown')))} s (${fmt(median(pick('shown')) / floor)}x the floor)`,
-      );
-      console.log(
-        `  on the way (medians after speech end): labelled final ${fmt(median(pick('final')))} s, utterance ${fmt(median(pick('utterance')))} s, model request ${fmt(median(pick('request')))} s; answered ${pick('firstWord').length} of ${talk.turns.length}`,
-      );
+    for (const engine of engines) {
+      console.log(`${engine.name} (live ${basename(engine.live)}, second pass ${basename(engine.refine)}):`);
+      const times = engineTimes(dir, clips, engine.live, engine.refine, threads);
+      for (const speed of ['fast', 'balanced'] as const) {
+        const gap = questionGapMs(speed) / 1000;
+        // The first utterance is decoded whole; the others while they are spoken.
+        const floors = times.map(
+          (t, i) => QUIET_MS / 1000 + (t.finalizeMs + (i === 0 ? t.refineMs : t.aheadMs)) / 1000 + gap,
+        );
+        const page = await panel.browser.newPage();
+        const run = await runMeeting(engine, speed, talk, server, page);
+        await page.close();
+        const pick = (key: keyof TurnTimes) => run.turns.map((t) => t[key]).filter(Number.isFinite);
+        const first = median(pick('firstWord'));
+        const floor = median(floors);
+        if (!baseline.has(speed)) baseline.set(speed, first);
+        const base = baseline.get(speed)!;
+        console.log(
+          `  answer speed ${speed} (question gap ${questionGapMs(speed)} ms), second pass ${run.refined}: floor ${fmt(floor)} s (quiet window ${QUIET_MS} ms + engine at the end + gap)`,
+        );
+        console.log(
+          `    first answer word pushed to the panel after speech end: median ${fmt(first)} s, max ${fmt(Math.max(...pick('firstWord')))} s (${fmt(first / floor)}x the floor, ${fmt(first / base)}x ${engines[0]!.name}${speed === 'fast' ? '; goal <= 2.00 s' : ''})`,
+        );
+        console.log(
+          `    shown in the panel's Answers tab (headless Chromium, the core's pushes relayed): median ${fmt(median(pick('shown')))} s, max ${fmt(Math.max(...pick('shown')))} s (${fmt(median(pick('shown')) / floor)}x the floor)`,
+        );
+        console.log(
+          `    on the way (medians after speech end): labelled final ${fmt(median(pick('final')))} s, utterance ${fmt(median(pick('utterance')))} s, model request ${fmt(median(pick('request')))} s; answered ${pick('firstWord').length} of ${talk.turns.length}`,
+        );
+      }
     }
   } finally {
     await panel.close();

@@ -1,16 +1,14 @@
 // Meeting load benchmark: processor time and proportional memory (PSS) of the core's recognizer process and its
-// speech workers during a fixed two-minute meeting fed from the LibriVox recordings, against the same processes idle.
+// speech workers during a fixed two-minute meeting fed from the LibriVox recordings, against the same processes idle,
+// for PocketSphinx and Whisper's full tier (BENCH_ENGINES picks others).
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { errorMessage } from '../src/base/errors.js';
-import { engineFolder, readEngineContract } from '../src/speech/engine-contract.js';
 import { LocalRecognizer } from '../src/speech/local-recognizer.js';
-import { RefineModelStore } from '../src/speech/refine-model-store.js';
-import { streamingModel } from '../src/speech/speech-models.js';
 import { cpuTicks } from '../test/process-load.js';
 import { loadLibrivox } from './recordings.js';
+import { chosenEngines, type SpeechEngine, speechEngines } from './speech-engines.js';
 import { loadLine } from './stats.js';
 
 const RATE = 16_000;
@@ -69,10 +67,54 @@ async function measure(during: (sample: () => void) => Promise<void>): Promise<{
   return { cpu: ticks / TICK / seconds, pssMb: peak / 1024 };
 }
 
+interface Load {
+  name: string;
+  idle: { cpu: number; pssMb: number };
+  busy: { cpu: number; pssMb: number };
+  finals: number;
+}
+
+async function measureEngine(engine: SpeechEngine, audio: Uint8Array, frames: number): Promise<Load> {
+  const recognizer = new LocalRecognizer({
+    language: 'en-US',
+    model: { path: engine.live, isReady: () => true, ensure: async () => engine.live, on: () => () => {} },
+    refine: { path: engine.refine, language: 'en' },
+    backend: 0,
+    // The app's thread counts for this machine.
+  });
+  let finals = 0;
+  recognizer.on('transcript', (t) => {
+    if (t.isFinal) finals++;
+  });
+  await recognizer.connect();
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const silence = new Uint8Array(PIECE * 4);
+  // Idle: the capture still delivers silence on both channels, as it does between meetings' words.
+  const idle = await measure(async (sample) => {
+    const began = performance.now();
+    for (let sent = 0; sent < IDLE_S * RATE; sent += PIECE) {
+      recognizer.sendAudio(silence);
+      const due = ((sent + PIECE) / RATE) * 1000 - (performance.now() - began);
+      if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
+      if (sent % RATE === 0) sample();
+    }
+  });
+  const busy = await measure(async (sample) => {
+    const began = performance.now();
+    for (let sent = 0; sent < frames; sent += PIECE) {
+      recognizer.sendAudio(audio.subarray(sent * 4, (sent + PIECE) * 4));
+      const due = ((sent + PIECE) / RATE) * 1000 - (performance.now() - began);
+      if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
+      if (sent % RATE === 0) sample();
+    }
+  });
+  recognizer.dispose();
+  // The next engine's tree holds its own workers only.
+  for (let i = 0; i < 100 && tree().length > 1; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  return { name: engine.name, idle, busy, finals };
+}
+
 async function main(): Promise<void> {
-  const engine = engineFolder(undefined, process.env);
-  const contract = readEngineContract(engine);
-  if (!contract.models) throw new Error(`the engine at ${engine} names no models; run scripts/setup.sh`);
   const clips = loadLibrivox();
   // The recordings on alternating channels with pauses, repeated to the meeting's length.
   const frames = MEETING_S * RATE;
@@ -85,59 +127,31 @@ async function main(): Promise<void> {
     at += clip.pcm.length + 2 * RATE;
   }
   const audio = new Uint8Array(pcm.buffer);
-  const folder = mkdtempSync(join(tmpdir(), 'halvenord-meeting-load-'));
-  try {
-    const model = streamingModel({ folder, engineModels: contract.models, language: 'en-US' });
-    const store = new RefineModelStore({ folder, engineModels: contract.models, env: {} });
-    const refine = store.forLanguage('en');
-    const recognizer = new LocalRecognizer({
-      language: 'en-US',
-      model,
-      refine,
-      backend: 0,
-      threads: 1,
-      refineThreads: 1,
-    });
-    let finals = 0;
-    recognizer.on('transcript', (t) => {
-      if (t.isFinal) finals++;
-    });
-    await recognizer.connect();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const silence = new Uint8Array(PIECE * 4);
-    // Idle: the capture still delivers silence on both channels, as it does between meetings' words.
-    const idle = await measure(async (sample) => {
-      const began = performance.now();
-      for (let sent = 0; sent < IDLE_S * RATE; sent += PIECE) {
-        recognizer.sendAudio(silence);
-        const due = ((sent + PIECE) / RATE) * 1000 - (performance.now() - began);
-        if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
-        if (sent % RATE === 0) sample();
-      }
-    });
-    const busy = await measure(async (sample) => {
-      const began = performance.now();
-      for (let sent = 0; sent < frames; sent += PIECE) {
-        recognizer.sendAudio(audio.subarray(sent * 4, (sent + PIECE) * 4));
-        const due = ((sent + PIECE) / RATE) * 1000 - (performance.now() - began);
-        if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
-        if (sent % RATE === 0) sample();
-      }
-    });
-    recognizer.dispose();
-    await store.close();
-    console.log(`${loadLine()}; ${MEETING_S} s meeting, ${finals} finals, second pass ${refine ? 'on' : 'off'}`);
+  const cores = availableParallelism();
+  const engines = await speechEngines(chosenEngines(['pocketsphinx', 'whisper full']));
+  console.log(`${loadLine()}; ${MEETING_S} s meeting, second pass on`);
+  const loads: Load[] = [];
+  for (const engine of engines) {
+    const load = await measureEngine(engine, audio, frames);
+    loads.push(load);
+    const base = loads[0]!;
+    const share = (cpu: number) =>
+      `${(cpu * 100).toFixed(1)}% of a core, ${((cpu / cores) * 100).toFixed(1)}% of the machine`;
+    console.log(`${engine.name}: ${load.finals} finals`);
     console.log(
-      `recognizer + speech workers idle:     ${(idle.cpu * 100).toFixed(1)}% of a core, PSS ${idle.pssMb.toFixed(0)} MiB`,
+      `  recognizer + speech workers idle:     ${share(load.idle.cpu)}, PSS ${load.idle.pssMb.toFixed(0)} MiB`,
     );
     console.log(
-      `recognizer + speech workers, meeting: ${(busy.cpu * 100).toFixed(1)}% of a core, PSS ${busy.pssMb.toFixed(0)} MiB`,
+      `  recognizer + speech workers, meeting: ${share(load.busy.cpu)}, PSS ${load.busy.pssMb.toFixed(0)} MiB`,
     );
     console.log(
-      `ratio to idle: CPU ${(busy.cpu / Math.max(idle.cpu, 0.001)).toFixed(1)}x, PSS ${(busy.pssMb / idle.pssMb).toFixed(2)}x (the screens' Chromium is not in this figure)`,
+      `  ratio to idle: CPU ${(load.busy.cpu / Math.max(load.idle.cpu, 0.001)).toFixed(1)}x, PSS ${(load.busy.pssMb / load.idle.pssMb).toFixed(2)}x (the screens' Chromium is not in this figure)`,
     );
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
+    if (load !== base) {
+      console.log(
+        `  ratio to ${base.name} in the meeting: CPU ${(load.busy.cpu / Math.max(base.busy.cpu, 0.001)).toFixed(2)}x, PSS ${(load.busy.pssMb / base.busy.pssMb).toFixed(2)}x (model files ${(engine.modelBytes / 2 ** 20).toFixed(0)} MiB)`,
+      );
+    }
   }
 }
 

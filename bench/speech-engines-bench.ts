@@ -145,7 +145,7 @@ async function runMeeting(engine: SpeechEngine, recording: Recording, refine: bo
 
   const delays: number[] = [];
   const pairs: { ref: string; hyp: string }[] = [];
-  for (const [i, turn] of turns.entries()) {
+  for (const turn of turns) {
     const name = turn.channel === 0 ? 'you' : 'them';
     const next = turns.find((t) => t.channel === turn.channel && t.start > turn.start);
     // A turn's finals: on its channel, after its speech began and before the channel's next turn began.
@@ -363,8 +363,7 @@ async function main(): Promise<void> {
     },
     {
       label: 'both workers, CPU s per s of speech',
-      value: (r) =>
-        mean(onRuns(r).map((run) => (run.meetingWorker.cpuSeconds + run.refineWorker.cpuSeconds) / speech)),
+      value: (r) => mean(onRuns(r).map((run) => (run.meetingWorker.cpuSeconds + run.refineWorker.cpuSeconds) / speech)),
       show: perSecond,
     },
     {

@@ -229,7 +229,7 @@ export class ModelDownloader {
    * sharing the folder) never write the same files; a caller finding the lock held waits and then takes the result.
    */
   private async exclusive(work: () => Promise<string>): Promise<string> {
-    mkdirSync(this.folder!, { recursive: true });
+    mkdirSync(this.folder!, { recursive: true, mode: 0o700 });
     const lockPath = `${this.path}.lock`;
     for (;;) {
       const release = takeLock(lockPath);
@@ -299,7 +299,7 @@ export class ModelDownloader {
       bytes: onDisk.bytes,
       sha256: onDisk.sha256,
     };
-    writeJsonAtomic(sidecarPath(this.path), record);
+    writeJsonAtomic(sidecarPath(this.path), record, { mode: 0o600 });
     for (const key of SOURCE_KEYS) {
       rmSync(paths[key], { force: true });
       rmSync(partialPath(paths[key]), { force: true });
@@ -379,7 +379,7 @@ export class ModelDownloader {
 
       const hash = createHash('sha256');
       if (offset > 0) await hashFile(part, hash);
-      const out = createWriteStream(part, { flags: offset > 0 ? 'a' : 'w' });
+      const out = createWriteStream(part, { flags: offset > 0 ? 'a' : 'w', mode: 0o600 });
       let count = offset;
       onCount(count);
       try {
@@ -478,7 +478,7 @@ function takeLock(lockPath: string): (() => void) | null {
   for (let attempt = 0; attempt < 2; attempt++) {
     let fd: number;
     try {
-      fd = openSync(lockPath, 'wx');
+      fd = openSync(lockPath, 'wx', 0o600);
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') throw error;
       const seen = lockState(lockPath);
