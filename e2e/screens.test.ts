@@ -530,6 +530,13 @@ describe('screens in Chromium', () => {
     expect(restAfter).toEqual(restBefore);
     await panel.getByRole('switch', { name: 'Type as I speak' }).click();
     await expect.poll(() => h.settings.get().dictationLive).toBe(false);
+    // The speech model sizes: each pass its own, the other untouched.
+    await panel.getByTestId('speech-liveModel').selectOption('tiny');
+    await expect.poll(() => h.settings.get().liveModel).toBe('tiny');
+    expect(h.settings.get().refineModel).toBe('auto');
+    await panel.getByTestId('speech-refineModel').selectOption('small');
+    await expect.poll(() => h.settings.get().refineModel).toBe('small');
+    expect(h.settings.get().liveModel).toBe('tiny');
 
     // Control and D: stored at the key-down.
     await panel.getByTestId('dictation-key').click();
