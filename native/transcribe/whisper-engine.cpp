@@ -40,6 +40,9 @@ constexpr float kSureNoSpeech = 0.9f;
 constexpr float kNoSpeechLogprob = -0.5f;
 /* Below this RMS the audio is digital silence, which Whisper answers with "you" or "Thank you." */
 constexpr double kSilenceRms = 1e-4;
+/* Quiet before the first voice is cut down to this much before a decode: a long lead makes Whisper start over. */
+constexpr size_t kLeadKeep = kSampleRate / 4;
+constexpr size_t kLevelFrame = kSampleRate / 50;
 
 struct Model {
   whisper_context *ctx = nullptr;
@@ -189,6 +192,25 @@ std::vector<std::string> without_restart(std::vector<std::string> words) {
   return words;
 }
 
+/*
+ * A text that says the same words twice in a row ("… for them. Mr. John … for them."), which Whisper writes for an
+ * utterance that starts after a stretch of quiet, is one saying. Only a run of at least four words counts, so "very,
+ * very" and "no, no" stay.
+ */
+std::vector<std::string> without_doubled(std::vector<std::string> words) {
+  for (size_t len = words.size() / 2; len >= 4; len--) {
+    for (size_t start = 0; start + 2 * len <= words.size(); start++) {
+      bool same = true;
+      for (size_t k = 0; k < len && same; k++) same = word_key(words[start + k]) == word_key(words[start + len + k]);
+      if (same) {
+        words.erase(words.begin() + (long)(start + len), words.begin() + (long)(start + 2 * len));
+        return without_doubled(words);
+      }
+    }
+  }
+  return words;
+}
+
 /* Bracketed non-speech tags such as "[BLANK_AUDIO]" or "(music)", and lone "♪". */
 std::string without_tags(const std::string &text) {
   std::string out;
@@ -311,9 +333,26 @@ Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool 
  * utterance. A decode that ran into its token cap looped; the whole pass decodes it again with beam search, and
  * whatever loop is left is cut out.
  */
+/*
+ * Where the voice starts: the first 20 ms frame whose level reaches a tenth of the loudest frame's (and the silence
+ * floor), less a margin. 0 when the audio starts with it.
+ */
+size_t voice_start(const float *samples, size_t n) {
+  double loudest = 0;
+  for (size_t at = 0; at + kLevelFrame <= n; at += kLevelFrame) loudest = std::max(loudest, rms(samples + at, kLevelFrame));
+  double threshold = std::max(kSilenceRms * 10, loudest / 10);
+  for (size_t at = 0; at + kLevelFrame <= n; at += kLevelFrame) {
+    if (rms(samples + at, kLevelFrame) >= threshold) return at > kLeadKeep ? at - kLeadKeep : 0;
+  }
+  return 0;
+}
+
 Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool whole) {
   Decoded out;
   if (n == 0 || rms(samples, n) < kSilenceRms) return out;
+  size_t lead = voice_start(samples, n);
+  samples += lead;
+  n -= lead;
   Attempt a = attempt(s, samples, n, whole, false);
   if (a.ok && a.capped && whole) {
     Attempt careful = attempt(s, samples, n, whole, true);
@@ -325,6 +364,7 @@ Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool w
   }
   std::vector<std::string> words = without_loops(words_of(without_char_loops(without_tags(a.text))));
   if (a.capped) words = without_restart(words);
+  words = without_doubled(words);
   out.text = join(words, 0, words.size());
   if (!s->pnc) out.text = plain(out.text);
   return out;
@@ -565,6 +605,7 @@ int whisper_engine_stream_feed(whisper_engine_session *s, const float *samples, 
     u->tentative_changed = false;
     u->is_final = false;
   }
+  const bool empty_feed = n == 0;
   while (n > 0) {
     if (s->audio.size() >= kMaxSamples) {
       std::string before = s->full;
@@ -577,7 +618,12 @@ int whisper_engine_stream_feed(whisper_engine_session *s, const float *samples, 
     samples += take;
     n -= take;
   }
-  if (s->live && s->audio.size() >= kMinLiveSamples) {
+  /* An empty feed says the speaker paused: what is held is decoded now, so the end of the utterance finds it done. */
+  bool paused = empty_feed && s->live && s->decoded_at < s->audio.size() && !s->audio.empty();
+  if (paused) {
+    int rc = live_decode(s, u);
+    if (rc != TRANSCRIBE_OK) return rc;
+  } else if (s->live && s->audio.size() >= kMinLiveSamples) {
     /* Decoding takes a share of real time: the step grows with it, so a slow machine keeps up instead of lagging. */
     double step = std::max<double>(s->step_ms, s->last_decode_ms * 1.5);
     size_t due = (size_t)(step * kSampleRate / 1000.0);
@@ -605,7 +651,11 @@ int whisper_engine_stream_get_text(whisper_engine_session *s, transcribe_stream_
 int whisper_engine_stream_finalize(whisper_engine_session *s, transcribe_stream_update *u) {
   if (s->stream != StreamState::Streaming) return TRANSCRIBE_ERR_NO_STREAM;
   std::string before = s->full;
-  if (!s->audio.empty()) {
+  if (s->live && !s->audio.empty() && s->decoded_at == s->audio.size() && !s->history.empty()) {
+    /* The last live decode heard all of it (the pause decoded it): that text is the utterance's. */
+    const std::vector<std::string> &latest = s->history.back();
+    s->full = joined(s->done, join(latest, 0, latest.size()));
+  } else if (!s->audio.empty()) {
     /* The whole utterance once more: it now has its end, which the last live decode may not have heard. */
     Decoded d = decode(s, s->audio.data(), s->audio.size(), !s->live);
     if (!d.ok) return TRANSCRIBE_ERR_DECODER;

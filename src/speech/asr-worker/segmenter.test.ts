@@ -124,6 +124,48 @@ describe('Segmenter', () => {
     expect(quietMs).toBeLessThan(800 + 4 * BLOCK_MS);
   });
 
+  it('has the engine decode what it holds at the first quiet block, and ends with that text without decoding again', () => {
+    // An engine decoding in steps: every fed block leaves audio undecoded until an empty feed decodes it.
+    const calls: string[] = [];
+    let text = '';
+    let held = 0;
+    const stream: SegmenterStream = {
+      feed: (samples) => {
+        calls.push(samples.length === 0 ? 'pause' : 'feed');
+        if (samples.length === 0) {
+          text = 'Hello there, all of you.';
+          held = 0;
+        } else {
+          text ||= 'Hello';
+          held += 160;
+        }
+        return held;
+      },
+      text: () => text,
+      parts: () => ({ committed: '', tentative: text }),
+      finalize: () => {
+        calls.push('finalize');
+        return text;
+      },
+      begin: () => calls.push('begin'),
+    };
+    const out: (PartialMessage | FinalMessage | WindowAudioMessage)[] = [];
+    const seg = new Segmenter({ stream, channel: 0, output: (m) => out.push(m), keepAudio: false });
+    for (let i = 0; i < 10; i++) seg.push(loud());
+    let quietBlocks = 0;
+    while (!out.some((m) => m.type === 'final') && quietBlocks < 20) {
+      seg.push(quiet());
+      quietBlocks++;
+    }
+    // One empty feed at the pause, after the gate's hold; its text went out as a partial before the final.
+    expect(calls.filter((c) => c === 'pause')).toHaveLength(1);
+    expect(out.filter((m) => m.type === 'partial').map((m) => m.text)).toEqual(['Hello', 'Hello there, all of you.']);
+    expect(out.find((m) => m.type === 'final')).toMatchObject({ text: 'Hello there, all of you.', speechFinal: true });
+    // The quiet window counts from the last block with voice: the pause's text does not restart it.
+    expect(quietBlocks * BLOCK_MS).toBeGreaterThanOrEqual(700);
+    expect(quietBlocks * BLOCK_MS).toBeLessThan(700 + 2 * BLOCK_MS);
+  });
+
   it('closes a question after 700 ms', () => {
     const { seg, finals } = setup(['really?']);
     seg.push(loud()); // text at 160 ms

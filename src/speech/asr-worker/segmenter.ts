@@ -64,6 +64,8 @@ export class Segmenter {
   private windowSent: { start: number; upTo: number } | null = null;
   /** Whether the stream got audio since it was last begun; a stream that got none has nothing to finalise. */
   private fedSinceBegin = false;
+  /** What the engine said it holds undecoded after the last feed. */
+  private undecodedMs = 0;
   private readonly counters: SegmenterStats = { chunks: 0, feeds: 0, skipped: 0, utterances: 0 };
 
   constructor(options: SegmenterOptions) {
@@ -113,6 +115,7 @@ export class Segmenter {
     if (this.current || this.fedSinceBegin) {
       text = this.stream.finalize();
       this.stream.begin();
+      this.undecodedMs = 0;
       this.fedSinceBegin = false;
     }
     this.current = '';
@@ -166,12 +169,29 @@ export class Segmenter {
   }
 
   private feed(block: Float32Array): void {
-    const undecoded = this.stream.feed(block);
+    this.undecodedMs = this.stream.feed(block);
     this.counters.feeds++;
     this.fedSinceBegin = true;
     // An engine that decodes every second or so holds speech it has not turned into text yet: that speech is not
-    // quiet, so the utterance must not end on the text standing still meanwhile.
-    if (undecoded > 0 && this.current) this.lastChangeMs = this.audioPos;
+    // quiet, so the utterance must not end on the text standing still meanwhile. The gate's hold after the voice
+    // stopped is quiet already.
+    if (this.undecodedMs > 0 && this.current && this.gate.voiced) this.lastChangeMs = this.audioPos;
+  }
+
+  /**
+   * The first quiet block after speech the engine has not decoded: an empty feed has it decode that now, while the
+   * quiet window runs, so the utterance's end finds its text ready. The text it brings is no new speech, so the
+   * quiet window is not restarted by it.
+   */
+  private decodeAtPause(): void {
+    if (this.undecodedMs <= 0 || !this.current) return;
+    this.undecodedMs = this.stream.feed(new Float32Array(0));
+    const text = this.stream.text();
+    if (!text || text === this.current) return;
+    this.current = text;
+    const { committed, tentative } = this.stream.parts();
+    this.output({ type: 'partial', channel: this.channel, text, committed, tentative });
+    this.lastPartialMs = this.audioPos;
   }
 
   private processBlock(block: Float32Array): void {
@@ -184,6 +204,8 @@ export class Segmenter {
     } else {
       // Unfed, the stream's text cannot have moved; not asking keeps a silent channel free of engine calls.
       this.counters.skipped++;
+      this.decodeAtPause();
+      text = this.current;
     }
     if (text !== this.current) {
       if (!this.current && text) {

@@ -4,6 +4,8 @@ import { VoiceActivityDetector, type VoiceActivityOptions } from './voice-activi
 
 export class SpeechGate {
   readonly detector: VoiceActivityDetector;
+  /** Whether the last block itself had a frame of speech, not only the detector's hold after speech. */
+  voiced = false;
 
   constructor(options: Partial<VoiceActivityOptions> = {}) {
     this.detector = new VoiceActivityDetector(options);
@@ -13,11 +15,15 @@ export class SpeechGate {
   isSpeech(block: Float32Array): boolean {
     const size = this.detector.options.frameSamples;
     let any = false;
+    let voiced = false;
+    const take = (frame: Float32Array) => {
+      if (this.detector.process(frame)) any = true;
+      if (this.detector.voicedFrame) voiced = true;
+    };
     let at = 0;
-    for (; at + size <= block.length; at += size) {
-      if (this.detector.process(block.subarray(at, at + size))) any = true;
-    }
-    if (at < block.length && this.detector.process(block.subarray(at))) any = true;
+    for (; at + size <= block.length; at += size) take(block.subarray(at, at + size));
+    if (at < block.length) take(block.subarray(at));
+    this.voiced = voiced;
     return any || this.detector.inSpeech;
   }
 }

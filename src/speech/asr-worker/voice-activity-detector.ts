@@ -49,6 +49,11 @@ export class VoiceActivityDetector {
     return this.speech;
   }
 
+  /** Whether the last frame itself was voiced speech, not the hold after it. */
+  get voicedFrame(): boolean {
+    return this.speech && this.silenceRun === 0;
+  }
+
   get frameCount(): number {
     return this.frames;
   }

@@ -73,6 +73,28 @@ describe('Whisper engine on read speech', () => {
     }
   }, 300_000);
 
+  it('an utterance that starts after a second of quiet is written once, not twice', () => {
+    let seed = 3;
+    const hiss = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return ((seed / 0x7fffffff) * 2 - 1) * 0.002;
+    };
+    const leads: [string, () => number][] = [
+      ['zeros', () => 0],
+      ['hiss', hiss],
+    ];
+    for (const [, sample] of leads) {
+      const pairs = clips.map((clip) => {
+        const samples = new Float32Array(16_000 + clip.samples.length);
+        for (let i = 0; i < 16_000; i++) samples[i] = sample();
+        samples.set(clip.samples, 16_000);
+        return { ref: clip.text, hyp: refine(samples) };
+      });
+      expect(wordErrorRate(pairs)).toBeLessThan(0.2);
+      for (const { ref, hyp } of pairs) expect(hyp.split(/\s+/).length).toBeLessThan(ref.split(/\s+/).length * 1.5);
+    }
+  }, 300_000);
+
   it('never takes committed words back: each partial starts with the words committed before it', () => {
     for (const clip of clips.slice(0, 3)) {
       const { partials } = live(clip.samples, DICTATION_LOOKAHEAD);
