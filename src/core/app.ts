@@ -48,7 +48,7 @@ import { KeyVault } from './key-vault.js';
 import { recordingHandlers } from './recording-handlers.js';
 import { SettingsStore } from './settings-store.js';
 import { ShutdownSequence } from './shutdown-sequence.js';
-import { SpeechStartup } from './speech-startup.js';
+import { downloadNotice, SpeechStartup } from './speech-startup.js';
 import { SystemAudioGrant } from './system-audio-grant.js';
 import { updateHandlers } from './update-handlers.js';
 import { WindowManager } from './window-manager.js';
@@ -530,14 +530,7 @@ function connect(phase: Phase, services: Services): void {
   if (speech) {
     // While the fallback transcribes, the toolbar shows the better model coming; once it is there, a running
     // meeting moves over at its next pause.
-    wiring.add(
-      speech.on('download', (percent) =>
-        session.setStandingNotice(
-          'speech-model',
-          percent === null ? null : t('Downloading the speech model, {percent}%. This happens once.', { percent }),
-        ),
-      ),
-    );
+    wiring.add(speech.on('download', (state) => session.setStandingNotice('speech-model', downloadNotice(state))));
     wiring.add(speech.on('models', () => session.syncEngine()));
   }
   wiring.add(settings.onChange(() => void services.bridge.apply()));

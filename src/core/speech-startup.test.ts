@@ -10,7 +10,7 @@ import { testModel, testModelDir } from '../../test/model-cache.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { WHISPER_MODEL_NAMES, WHISPER_MODELS, type WhisperModelEntry } from '../speech/model-catalogue.js';
 import { SettingsStore } from './settings-store.js';
-import { SpeechStartup } from './speech-startup.js';
+import { downloadNotice, SpeechStartup } from './speech-startup.js';
 
 let server: Server | null = null;
 const startups: SpeechStartup[] = [];
@@ -81,7 +81,7 @@ describe('SpeechStartup', () => {
   it('transcribes with PocketSphinx while the Whisper model is missing, and says so when its download fails', async () => {
     const { catalogue, requests } = await unreachableCatalogue();
     const { speech, log } = startup(tempFolder(), { catalogue });
-    const downloads: (number | null)[] = [];
+    const downloads: unknown[] = [];
     speech.on('download', (percent) => downloads.push(percent));
     const plan = speech.plan('en-US');
     expect(plan.engine).toBe('fallback');
@@ -90,11 +90,14 @@ describe('SpeechStartup', () => {
     const key = speech.recognizerModel({ locale: 'en-US', language: 'en' });
     // A second plan shares the one download instead of starting another.
     speech.plan('en-US');
-    await expect.poll(() => downloads.at(-1), { timeout: 10_000 }).toBe(null);
+    await expect.poll(() => downloads.at(-1), { timeout: 10_000 }).toMatchObject({ failed: expect.any(String) });
     expect(requests.filter((url) => url.endsWith('config.json'))).toHaveLength(1);
     expect(log.lines.some((l) => l.level === 'warn' && l.message === 'model download failed')).toBe(true);
-    // Still the fallback: nothing to switch to.
+    // Still the fallback: nothing to switch to, and no new attempt each time the plan is asked for.
     expect(speech.recognizerModel({ locale: 'en-US', language: 'en' })).toBe(key);
+    speech.plan('en-US');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requests.filter((url) => url.endsWith('config.json'))).toHaveLength(1);
   });
 
   it('keeps a Whisper model on disk running while a size chosen in Settings downloads', async () => {
@@ -115,5 +118,22 @@ describe('SpeechStartup', () => {
     const plan = speech.plan('de-DE');
     expect(plan.engine).toBe('whisper');
     expect(plan.live.path).toBe(join(testModelDir(), 'ggml-tiny.bin'));
+  });
+});
+
+describe('downloadNotice', () => {
+  it.each([
+    [null, null],
+    [{ percent: 42 }, 'Downloading the speech model, 42%. This happens once.'],
+    [
+      { failed: 'Could not download the speech model: HTTP 404' },
+      'Could not download the speech model: HTTP 404. The basic recogniser transcribes meanwhile; the download is tried again later.',
+    ],
+    [
+      { failed: 'Could not download the speech model: offline.' },
+      'Could not download the speech model: offline. The basic recogniser transcribes meanwhile; the download is tried again later.',
+    ],
+  ] as const)('%j', (state, want) => {
+    expect(downloadNotice(state)).toBe(want);
   });
 });

@@ -3,8 +3,10 @@
 // models.
 
 import { languageFor } from '../answers/languages.js';
+import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
+import { t } from '../base/messages.js';
 import { findProjectRoot } from '../base/project-root.js';
 import type { RecognizerChoice, SessionRecognizerFactory } from '../session/recognizer.js';
 import { decoderPrompt } from '../speech/decoder-prompt.js';
@@ -43,12 +45,28 @@ export interface SpeechStartupOptions {
   catalogue?: Readonly<Record<WhisperModelName, WhisperModelEntry>>;
 }
 
+/** How the live model's download goes while the fallback transcribes: its percent, its end, or why it failed. */
+export type ModelDownloadState = { percent: number } | { failed: string } | null;
+
 export interface SpeechStartupEvents {
-  /** Percent of the live model's download while another recogniser runs meanwhile; null once it has ended. */
-  download: number | null;
+  download: ModelDownloadState;
   /** A model became ready: what runs for a language may have changed. */
   models: undefined;
 }
+
+/** The toolbar's notice for the live model's download while the fallback transcribes; null for none. */
+export function downloadNotice(state: ModelDownloadState): string | null {
+  if (state === null) return null;
+  if ('percent' in state) {
+    return t('Downloading the speech model, {percent}%. This happens once.', { percent: state.percent });
+  }
+  return t('{error} The basic recogniser transcribes meanwhile; the download is tried again later.', {
+    error: state.failed.replace(/\.?\s*$/, '.'),
+  });
+}
+
+/** A failed download of the live model is tried again after this long (or at the next start). */
+export const RETRY_DOWNLOAD_MS = 10 * 60_000;
 
 /** Logs a download's progress: the first report, then each 10 points above the last one logged. */
 export function progressLogger(log: Log, scope: string, message: (percent: number) => string) {
@@ -78,6 +96,8 @@ export class SpeechStartup {
   private readonly events = new Emitter<SpeechStartupEvents>();
   private readonly downloaders = new Map<string, ModelDownloader>();
   private readonly fetching = new Set<string>();
+  /** When a model's download last failed: it is not tried again for a while, however often the plan is made. */
+  private readonly failedAt = new Map<string, number>();
   private selfTesting = false;
   private readonly engineModels: EngineModels | null;
   private offSettings: (() => void) | null = null;
@@ -228,12 +248,14 @@ export class SpeechStartup {
   /** Downloads a live model in the background, its progress shown while the fallback transcribes. */
   private fetchLive(model: ModelDownloader): void {
     if (this.fetching.has(model.path)) return;
+    const failed = this.failedAt.get(model.path);
+    if (failed !== undefined && Date.now() - failed < RETRY_DOWNLOAD_MS) return;
     this.fetching.add(model.path);
     const { log } = this.options;
     const logProgress = progressLogger(log, 'asr', (p) => `model download ${p}%`);
     const offProgress = model.on('progress', (percent) => {
       logProgress(percent);
-      this.events.emit('download', percent);
+      this.events.emit('download', { percent });
     });
     model.ensure().then(
       () => {
@@ -247,8 +269,9 @@ export class SpeechStartup {
       (error: unknown) => {
         offProgress();
         this.fetching.delete(model.path);
+        this.failedAt.set(model.path, Date.now());
         log.warn('asr', 'model download failed', error);
-        this.events.emit('download', null);
+        this.events.emit('download', { failed: errorMessage(error) });
       },
     );
   }
