@@ -43,6 +43,8 @@ constexpr double kSilenceRms = 1e-4;
 /* Quiet before the first voice is cut down to this much before a decode: a long lead makes Whisper start over. */
 constexpr size_t kLeadKeep = kSampleRate / 4;
 constexpr size_t kLevelFrame = kSampleRate / 50;
+/* This much quiet after voice is a pause: a stream that only gathers audio decodes it then, ahead of its end. */
+constexpr size_t kPauseSamples = kSampleRate * 3 / 10;
 
 struct Model {
   whisper_context *ctx = nullptr;
@@ -78,6 +80,9 @@ struct whisper_engine_session {
   /* Past Whisper's 30 s window a stream goes on in a new stretch: `done` is the text of the stretches before, and
    * `chunk_committed` the committed words of the current one, which hypotheses are aligned against. */
   std::string done, chunk_committed;
+  /* A gathering stream's decode at the speaker's last pause, of audio up to `decoded_at`. */
+  std::string pause_text;
+  bool paused_decode = false;
   std::string full, committed, tentative, run_text;
 };
 
@@ -337,10 +342,23 @@ Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool 
  * Where the voice starts: the first 20 ms frame whose level reaches a tenth of the loudest frame's (and the silence
  * floor), less a margin. 0 when the audio starts with it.
  */
-size_t voice_start(const float *samples, size_t n) {
+/* The level of voice in these samples: a tenth of the loudest 20 ms frame's, and never below the silence floor. */
+double voice_level(const float *samples, size_t n) {
   double loudest = 0;
   for (size_t at = 0; at + kLevelFrame <= n; at += kLevelFrame) loudest = std::max(loudest, rms(samples + at, kLevelFrame));
-  double threshold = std::max(kSilenceRms * 10, loudest / 10);
+  return std::max(kSilenceRms * 10, loudest / 10);
+}
+
+/* Whether no 20 ms frame of audio[from, to) reaches the level. */
+bool quiet(const std::vector<float> &audio, size_t from, size_t to, double level) {
+  for (size_t at = from; at + kLevelFrame <= to; at += kLevelFrame) {
+    if (rms(audio.data() + at, kLevelFrame) >= level) return false;
+  }
+  return true;
+}
+
+size_t voice_start(const float *samples, size_t n) {
+  double threshold = voice_level(samples, n);
   for (size_t at = 0; at + kLevelFrame <= n; at += kLevelFrame) {
     if (rms(samples + at, kLevelFrame) >= threshold) return at > kLeadKeep ? at - kLeadKeep : 0;
   }
@@ -381,6 +399,8 @@ void clear_texts(whisper_engine_session *s) {
   s->committed.clear();
   s->done.clear();
   s->chunk_committed.clear();
+  s->pause_text.clear();
+  s->paused_decode = false;
   s->tentative.clear();
   s->history.clear();
   s->committed_words = 0;
@@ -473,6 +493,8 @@ int roll_over(whisper_engine_session *s) {
   s->done = joined(s->done, d.text);
   s->audio.clear();
   s->decoded_at = 0;
+  s->paused_decode = false;
+  s->pause_text.clear();
   s->history.clear();
   s->chunk_committed.clear();
   s->committed_words = 0;
@@ -618,6 +640,19 @@ int whisper_engine_stream_feed(whisper_engine_session *s, const float *samples, 
     samples += take;
     n -= take;
   }
+  if (!s->live && s->audio.size() >= s->decoded_at + kPauseSamples) {
+    /* A gathering stream (the second pass fed while spoken) decodes at each pause after new voice, so that its end,
+     * which comes after the quiet window, usually finds the text ready. */
+    double level = voice_level(s->audio.data(), s->audio.size());
+    size_t tail = s->audio.size() - kPauseSamples;
+    if (!quiet(s->audio, s->decoded_at, tail, level) && quiet(s->audio, tail, s->audio.size(), level)) {
+      Decoded d = decode(s, s->audio.data(), s->audio.size(), true);
+      if (!d.ok) return TRANSCRIBE_ERR_DECODER;
+      s->pause_text = d.text;
+      s->paused_decode = true;
+      s->decoded_at = s->audio.size();
+    }
+  }
   /* An empty feed says the speaker paused: what is held is decoded now, so the end of the utterance finds it done. */
   bool paused = empty_feed && s->live && s->decoded_at < s->audio.size() && !s->audio.empty();
   if (paused) {
@@ -651,10 +686,15 @@ int whisper_engine_stream_get_text(whisper_engine_session *s, transcribe_stream_
 int whisper_engine_stream_finalize(whisper_engine_session *s, transcribe_stream_update *u) {
   if (s->stream != StreamState::Streaming) return TRANSCRIBE_ERR_NO_STREAM;
   std::string before = s->full;
-  if (s->live && !s->audio.empty() && s->decoded_at == s->audio.size() && !s->history.empty()) {
-    /* The last live decode heard all of it (the pause decoded it): that text is the utterance's. */
+  /* Audio after the last decode that holds no voice changes nothing: that decode's text is the utterance's. */
+  bool heard_all = !s->audio.empty() &&
+                   (s->decoded_at == s->audio.size() ||
+                    quiet(s->audio, s->decoded_at, s->audio.size(), voice_level(s->audio.data(), s->audio.size())));
+  if (s->live && heard_all && !s->history.empty()) {
     const std::vector<std::string> &latest = s->history.back();
     s->full = joined(s->done, join(latest, 0, latest.size()));
+  } else if (!s->live && heard_all && s->paused_decode) {
+    s->full = joined(s->done, s->pause_text);
   } else if (!s->audio.empty()) {
     /* The whole utterance once more: it now has its end, which the last live decode may not have heard. */
     Decoded d = decode(s, s->audio.data(), s->audio.size(), !s->live);

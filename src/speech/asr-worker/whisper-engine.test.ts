@@ -108,6 +108,32 @@ describe('Whisper engine on read speech', () => {
   }, 300_000);
 });
 
+describe('Whisper second pass fed while spoken', () => {
+  it('ends with the words spoken after a pause, and with a trailing quiet reuses what the pause decoded', () => {
+    const model = OfflineModel.load({ engineDir: ENGINE_DIR, modelPath, threads: 2, backend: 0 });
+    try {
+      const quietGap = new Float32Array(12_000);
+      const [a, b] = [clips[1]!, clips[4]!];
+      const parts = [a.samples, quietGap, b.samples, new Float32Array(16_000)];
+      model.begin(model.mean(a.samples), 'en');
+      for (const part of parts)
+        for (let at = 0; at < part.length; at += BLOCK) model.feed(part.subarray(at, at + BLOCK));
+      const text = model.finish();
+      expect(wordErrorRate([{ ref: `${a.text} ${b.text}`, hyp: text }])).toBeLessThan(0.2);
+      // The same audio decoded whole gives the same words: the pause decode is not a different answer.
+      const whole = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const part of parts) {
+        whole.set(part, at);
+        at += part.length;
+      }
+      expect(wordErrorRate([{ ref: model.run(whole, 'en'), hyp: text }])).toBeLessThan(0.1);
+    } finally {
+      model.dispose();
+    }
+  }, 120_000);
+});
+
 describe('Whisper engine past its 30 s window', () => {
   it('a stream and a whole run of more than 30 s lose no words at the window edge', () => {
     const gap = new Float32Array(8000);
