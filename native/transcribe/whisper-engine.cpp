@@ -38,6 +38,9 @@ constexpr int kMinTokens = 24;
 /* A segment the model takes for silence: its no-speech probability, and how unsure its words may be. */
 constexpr float kSureNoSpeech = 0.9f;
 constexpr float kNoSpeechLogprob = -0.5f;
+/* A segment after the first with words this unsure on average, or starting this close to the audio's end, is invented. */
+constexpr double kInventedLogprob = -1.0;
+constexpr int64_t kEndMarginMs = 300;
 /* Below this RMS the audio is digital silence, which Whisper answers with "you" or "Thank you." */
 constexpr double kSilenceRms = 1e-4;
 /* Quiet before the first voice is cut down to this much before a decode: a long lead makes Whisper start over. */
@@ -45,9 +48,17 @@ constexpr size_t kLeadKeep = kSampleRate / 4;
 constexpr size_t kLevelFrame = kSampleRate / 50;
 /* This much quiet after voice is a pause: a stream that only gathers audio decodes it then, ahead of its end. */
 constexpr size_t kPauseSamples = kSampleRate * 3 / 10;
+/* How far back from a window's end a cut may go to find a quiet moment. */
+constexpr size_t kCutSearch = 5 * kSampleRate;
 
+/*
+ * The decoder's working state (its caches and compute buffers, about a model's fifth again) is the model's, shared by
+ * its sessions: they decode one at a time on their caller's one thread, and each reads its results before the next
+ * decode. The two channels of a meeting thus cost one state, not two.
+ */
 struct Model {
   whisper_context *ctx = nullptr;
+  whisper_state *state = nullptr;
   int refs = 1;
   bool multilingual = false;
 };
@@ -270,16 +281,17 @@ double rms(const float *samples, size_t n) {
   return n ? std::sqrt(sum / (double)n) : 0;
 }
 
-/* One whisper_full call; `careful` is the retry after a loop: beam search, temperature fallback, a looser cap. */
-Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool whole, bool careful) {
+/* One whisper_full call; `careful` is the retry after a loop: beam search and a looser cap. */
+Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool careful) {
   Attempt out;
   whisper_full_params p =
       whisper_full_default_params(careful ? WHISPER_SAMPLING_BEAM_SEARCH : WHISPER_SAMPLING_GREEDY);
   p.n_threads = s->n_threads;
   p.no_context = true;
-  /* Timestamps on: Whisper's no-speech estimate is only meaningful in that mode, and it loops less in it. */
+  /* Timestamps on: Whisper's no-speech estimate is only meaningful in that mode, and it loops less in it; its segments
+   * show where it went on past the speech. */
   p.no_timestamps = false;
-  p.single_segment = true;
+  p.single_segment = false;
   p.print_special = false;
   p.print_progress = false;
   p.print_realtime = false;
@@ -290,18 +302,19 @@ Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool 
   p.suppress_blank = true;
   p.suppress_nst = true;
   p.temperature = 0.0f;
-  p.temperature_inc = whole || careful ? 0.2f : 0.0f;
+  /* No sampling at a higher temperature: for an unsure stretch it invents a sentence the speaker never said. A loop is
+   * decoded again with beam search instead. */
+  p.temperature_inc = 0.0f;
   p.entropy_thold = kEntropyThold;
   p.logprob_thold = kLogprobThold;
   p.no_speech_thold = kNoSpeechThold;
-  p.greedy.best_of = whole ? 3 : 1;
+  p.greedy.best_of = 1;
   p.beam_search.beam_size = 4;
-  /* Longer audio is decoded window by window, each a whole 30 s context with its own token cap. */
-  double seconds = std::min((double)n, (double)kMaxSamples) / kSampleRate;
+  double seconds = (double)n / kSampleRate;
   int cap = std::max(kMinTokens, (int)std::ceil(seconds * kTokensPerSecond));
   p.max_tokens = careful ? cap + cap / 2 : cap;
   int frames = (int)std::ceil(seconds * kFramesPerSecond) + kCtxMarginFrames;
-  p.audio_ctx = n > kMaxSamples ? 0 : std::min(kMaxAudioCtx, std::max(kMinAudioCtx, frames));
+  p.audio_ctx = std::min(kMaxAudioCtx, std::max(kMinAudioCtx, frames));
   if (!s->prompt.empty()) p.initial_prompt = s->prompt.c_str();
 
   if (whisper_full_with_state(s->model->m.ctx, s->state, p, samples, (int)n) != 0) {
@@ -309,6 +322,7 @@ Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool 
     return out;
   }
   whisper_token eot = whisper_token_eot(s->model->m.ctx);
+  const int64_t audio_ms = (int64_t)(n * 1000 / kSampleRate);
   int segments = whisper_full_n_segments_from_state(s->state);
   for (int i = 0; i < segments; i++) {
     float no_speech = whisper_full_get_segment_no_speech_prob_from_state(s->state, i);
@@ -327,6 +341,10 @@ Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool 
     /* A segment the model itself takes for silence is dropped: Whisper's classic invention ("you", "♪"). */
     if (no_speech > kSureNoSpeech || (no_speech > kNoSpeechThold && avg < kNoSpeechLogprob)) continue;
     if (text_tokens == 0) continue;
+    /* A further segment that starts where the audio ends, or that the model is unsure of, is a sentence it went on
+     * to invent after the speaker's last word. Times are in 10 ms. */
+    int64_t t0_ms = whisper_full_get_segment_t0_from_state(s->state, i) * 10;
+    if (i > 0 && (avg < kInventedLogprob || t0_ms >= audio_ms - kEndMarginMs)) continue;
     const char *seg = whisper_full_get_segment_text_from_state(s->state, i);
     if (seg) out.text += seg;
   }
@@ -334,9 +352,8 @@ Attempt attempt(whisper_engine_session *s, const float *samples, size_t n, bool 
 }
 
 /*
- * One decode of samples: greedy while live (fast, no fallback), with the temperature fallback for a whole
- * utterance. A decode that ran into its token cap looped; the whole pass decodes it again with beam search, and
- * whatever loop is left is cut out.
+ * One greedy decode of samples. One that ran into its token cap looped; a whole utterance is decoded again with beam
+ * search, and whatever loop is left is cut out.
  */
 /*
  * Where the voice starts: the first 20 ms frame whose level reaches a tenth of the loudest frame's (and the silence
@@ -365,15 +382,15 @@ size_t voice_start(const float *samples, size_t n) {
   return 0;
 }
 
-Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool whole) {
+Decoded decode_window(whisper_engine_session *s, const float *samples, size_t n, bool whole) {
   Decoded out;
   if (n == 0 || rms(samples, n) < kSilenceRms) return out;
   size_t lead = voice_start(samples, n);
   samples += lead;
   n -= lead;
-  Attempt a = attempt(s, samples, n, whole, false);
+  Attempt a = attempt(s, samples, n, false);
   if (a.ok && a.capped && whole) {
-    Attempt careful = attempt(s, samples, n, whole, true);
+    Attempt careful = attempt(s, samples, n, true);
     if (careful.ok) a = careful;
   }
   if (!a.ok) {
@@ -392,6 +409,34 @@ std::string joined(const std::string &a, const std::string &b) {
   if (a.empty()) return b;
   if (b.empty()) return a;
   return a + " " + b;
+}
+
+/* Where to cut audio that runs past a window: the quietest 20 ms in the window's last seconds, so no word is split. */
+size_t quietest_cut(const float *samples, size_t from, size_t to) {
+  size_t best = to;
+  double lowest = -1;
+  for (size_t at = from; at + kLevelFrame <= to; at += kLevelFrame) {
+    double level = rms(samples + at, kLevelFrame);
+    if (lowest < 0 || level < lowest) {
+      lowest = level;
+      best = at + kLevelFrame / 2;
+    }
+  }
+  return best;
+}
+
+/* Audio longer than Whisper's window is decoded a window at a time, each cut where it is quietest. */
+Decoded decode(whisper_engine_session *s, const float *samples, size_t n, bool whole) {
+  if (n <= kMaxSamples) return decode_window(s, samples, n, whole);
+  Decoded out;
+  for (size_t at = 0; at < n;) {
+    size_t end = n - at <= kMaxSamples ? n : quietest_cut(samples, at + kMaxSamples - kCutSearch, at + kMaxSamples);
+    Decoded d = decode_window(s, samples + at, end - at, whole);
+    if (!d.ok) return d;
+    out.text = joined(out.text, d.text);
+    at = end;
+  }
+  return out;
 }
 
 void clear_texts(whisper_engine_session *s) {
@@ -487,11 +532,16 @@ int live_decode(whisper_engine_session *s, transcribe_stream_update *u) {
 }
 
 /* The stream's audio reached Whisper's window: its text becomes final and the stream goes on in a new stretch. */
+/*
+ * The stream's audio reached Whisper's window: up to its quietest moment in the last seconds it becomes final text,
+ * and the stream goes on in a new stretch with the rest.
+ */
 int roll_over(whisper_engine_session *s) {
-  Decoded d = decode(s, s->audio.data(), s->audio.size(), !s->live);
+  size_t cut = quietest_cut(s->audio.data(), s->audio.size() - std::min(s->audio.size(), kCutSearch), s->audio.size());
+  Decoded d = decode_window(s, s->audio.data(), cut, !s->live);
   if (!d.ok) return TRANSCRIBE_ERR_DECODER;
   s->done = joined(s->done, d.text);
-  s->audio.clear();
+  s->audio.erase(s->audio.begin(), s->audio.begin() + (long)cut);
   s->decoded_at = 0;
   s->paused_decode = false;
   s->pause_text.clear();
@@ -507,6 +557,7 @@ int roll_over(whisper_engine_session *s) {
 
 void release(whisper_engine_model *m) {
   if (!m || --m->m.refs > 0) return;
+  if (m->m.state) whisper_free_state(m->m.state);
   if (m->m.ctx) whisper_free(m->m.ctx);
   delete m;
 }
@@ -548,7 +599,7 @@ int whisper_engine_model_load(const char *path, const transcribe_model_load_para
   if (params && params->backend != 0) return TRANSCRIBE_ERR_BACKEND;
   whisper_context_params cp = whisper_context_default_params();
   cp.use_gpu = false;
-  cp.flash_attn = false;
+  cp.flash_attn = true;
   whisper_context *ctx = whisper_init_from_file_with_params_no_state(path, cp);
   if (!ctx) return TRANSCRIBE_ERR_MODEL_INVALID;
   auto *m = new (std::nothrow) whisper_engine_model();
@@ -566,15 +617,12 @@ void whisper_engine_model_free(whisper_engine_model *m) { release(m); }
 
 int whisper_engine_session_init(whisper_engine_model *m, const transcribe_session_params *params,
                                 whisper_engine_session **out) {
-  whisper_state *state = whisper_init_state(m->m.ctx);
-  if (!state) return TRANSCRIBE_ERR_OUT_OF_MEMORY;
+  if (!m->m.state) m->m.state = whisper_init_state(m->m.ctx);
+  if (!m->m.state) return TRANSCRIBE_ERR_OUT_OF_MEMORY;
   auto *s = new (std::nothrow) whisper_engine_session();
-  if (!s) {
-    whisper_free_state(state);
-    return TRANSCRIBE_ERR_OUT_OF_MEMORY;
-  }
+  if (!s) return TRANSCRIBE_ERR_OUT_OF_MEMORY;
   s->model = m;
-  s->state = state;
+  s->state = m->m.state;
   s->n_threads = params && params->n_threads > 0 ? params->n_threads : 1;
   s->audio.reserve(kMaxSamples);
   m->m.refs++;
@@ -584,7 +632,6 @@ int whisper_engine_session_init(whisper_engine_model *m, const transcribe_sessio
 
 void whisper_engine_session_free(whisper_engine_session *s) {
   if (!s) return;
-  whisper_free_state(s->state);
   release(s->model);
   delete s;
 }

@@ -91,7 +91,8 @@ describe('Whisper engine on read speech', () => {
         return { ref: clip.text, hyp: refine(samples) };
       });
       expect(wordErrorRate(pairs)).toBeLessThan(0.2);
-      for (const { ref, hyp } of pairs) expect(hyp.split(/\s+/).length).toBeLessThan(ref.split(/\s+/).length * 1.5);
+      for (const { ref, hyp } of pairs)
+        expect(hyp.split(/\s+/).length, hyp).toBeLessThan(ref.split(/\s+/).length * 1.5);
     }
   }, 300_000);
 
@@ -137,7 +138,9 @@ describe('Whisper second pass fed while spoken', () => {
 describe('Whisper engine past its 30 s window', () => {
   it('a stream and a whole run of more than 30 s lose no words at the window edge', () => {
     const gap = new Float32Array(8000);
-    const parts = [...clips, ...clips].flatMap((clip) => [clip.samples, gap]);
+    // The second reading in another order: a passage said twice in a row would rightly be kept once.
+    const order = [...clips, ...clips.slice(2), ...clips.slice(0, 2)];
+    const parts = order.flatMap((clip) => [clip.samples, gap]);
     const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
     let at = 0;
     for (const part of parts) {
@@ -145,7 +148,7 @@ describe('Whisper engine past its 30 s window', () => {
       at += part.length;
     }
     expect(samples.length / 16_000).toBeGreaterThan(40);
-    const ref = [...clips, ...clips].map((c) => c.text).join(' ');
+    const ref = order.map((c) => c.text).join(' ');
     const streamed = live(samples);
     expect(wordErrorRate([{ ref, hyp: streamed.final }])).toBeLessThan(0.25);
     expect(wordErrorRate([{ ref, hyp: refine(samples) }])).toBeLessThan(0.25);
