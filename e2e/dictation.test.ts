@@ -31,6 +31,24 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
   const xdotool = (...args: string[]) =>
     spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display.name }, timeout: 5000 });
   const focusNotes = () => xdotool('search', '--name', '^Notes$', 'windowactivate', '--sync');
+  const activeName = () => xdotool('getactivewindow', 'getwindowname').stdout.toString().trim();
+  /**
+   * Activates the notes until they are the active window and stay so for a while: the app's windows are still being
+   * created and renamed when first counted, and one that comes up late takes the focus.
+   */
+  const settleOnNotes = async () => {
+    for (let i = 0; i < 40; i++) {
+      const toolbar = xdotool('search', '--onlyvisible', '--name', '^Halvenord toolbar$').stdout.toString().trim();
+      if (toolbar) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    for (let attempt = 0; attempt < 20; attempt++) {
+      focusNotes();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      if (activeName() === 'Notes') return;
+    }
+    throw new Error(`the notes window did not keep the focus (active: ${activeName()})`);
+  };
   const appWindows = async (count: number) => {
     for (let i = 0; i < 100; i++) {
       const found = xdotool('search', '--onlyvisible', '--name', 'Halvenord').stdout.toString().trim().split('\n');
@@ -67,7 +85,7 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
       await notes.clear();
       // The toolbar and the panel (which hosts the microphone) come up first; then the user clicks into the notes.
       await appWindows(2);
-      focusNotes();
+      await settleOnNotes();
       await app.waitFor('[app] autostart: dictating', 30_000);
       await app.waitFor('[app] autostart: dictation done', 60_000);
       await app.waitFor('[dictation] inserted', 30_000).catch(() => undefined);
