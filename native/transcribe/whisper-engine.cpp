@@ -599,7 +599,7 @@ int whisper_engine_model_load(const char *path, const transcribe_model_load_para
   if (params && params->backend != 0) return TRANSCRIBE_ERR_BACKEND;
   whisper_context_params cp = whisper_context_default_params();
   cp.use_gpu = false;
-  cp.flash_attn = true;
+  cp.flash_attn = false;
   whisper_context *ctx = whisper_init_from_file_with_params_no_state(path, cp);
   if (!ctx) return TRANSCRIBE_ERR_MODEL_INVALID;
   auto *m = new (std::nothrow) whisper_engine_model();
