@@ -77,8 +77,14 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
 
   it('dictates a spoken file by itself and types the words into the focused window', async () => {
     const home = tempFolder('dictation-home-');
-    // Set up already: the setup window would take the focus.
-    writeSettingsFile(home, { onboardingDone: true });
+    // Set up already, dictation on: the setup window, or switching dictation on, would bring a window of the app
+    // forward just as the run starts, and the run types into whatever has the focus then; a stored self-test keeps
+    // the settings from changing meanwhile.
+    writeSettingsFile(home, {
+      onboardingDone: true,
+      dictationEnabled: true,
+      deviceBenchmark: { gpuMs: null, cpuMs: 300 },
+    });
     const app = startApp(home, { HALVENORD_AUTOSTART: 'dictate', HALVENORD_DICTATE_MS: '7000' });
     try {
       await app.waitFor('[app] ready');
