@@ -129,10 +129,16 @@ describe('project memory in the whole core', () => {
     server.setDefault({ content: 'An answer.' });
     const before = server.chatRequests().length;
     await booted.shell.request('chat', 'chat:send', ['When do we ship?']);
-    for (let i = 0; i < 200 && server.chatRequests().length === before; i++) await sleep(20);
-    const answer = server.chatRequests()[before]!;
-    expect(answer.headers['x-halvenord-task']).toBe('answer');
-    const system = messagesOf(answer)[0]!.content;
+    // A meeting's report may still be on its way meanwhile: the answer is the request of that task.
+    const answerAfter = () =>
+      server
+        .chatRequests()
+        .slice(before)
+        .find((r) => r.headers['x-halvenord-task'] === 'answer');
+    for (let i = 0; i < 200 && !answerAfter(); i++) await sleep(20);
+    const answer = answerAfter();
+    expect(answer).toBeDefined();
+    const system = messagesOf(answer!)[0]!.content;
     expect(system).toContain('PROJECT: Atlas');
     expect(system).toContain('DECISIONS ON RECORD');
     expect(system).toContain('Ship on Thursday instead');
