@@ -91,6 +91,8 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
       await notes.clear();
       // The toolbar and the panel (which hosts the microphone) come up first; then the user clicks into the notes.
       await appWindows(2);
+      // The toolbar is revealed once its page has drawn, which takes the focus: the user clicks into the notes after.
+      await app.waitFor('[shell] main window shown', 30_000);
       await settleOnNotes();
       await app.waitFor('[app] autostart: dictating', 30_000);
       await app.waitFor('[app] autostart: dictation done', 60_000);
