@@ -555,6 +555,17 @@ int roll_over(whisper_engine_session *s) {
   return TRANSCRIBE_OK;
 }
 
+/* The language, punctuation and prompt a stream or a run asks for; a language the model cannot do is refused. */
+int take_run_params(whisper_engine_session *s, const transcribe_run_params *run) {
+  std::string language;
+  int rc = language_of(s->model, run ? run->language : nullptr, language);
+  if (rc != TRANSCRIBE_OK) return rc;
+  s->language = language;
+  s->pnc = run ? run->pnc : 1;
+  s->prompt = prompt_of(run ? run->family : nullptr);
+  return TRANSCRIBE_OK;
+}
+
 void release(whisper_engine_model *m) {
   if (!m || --m->m.refs > 0) return;
   if (m->m.state) whisper_free_state(m->m.state);
@@ -639,12 +650,8 @@ void whisper_engine_session_free(whisper_engine_session *s) {
 int whisper_engine_stream_begin(whisper_engine_session *s, const transcribe_run_params *run,
                                 const transcribe_stream_params *stream) {
   if (s->stream == StreamState::Streaming) return TRANSCRIBE_ERR_BUSY;
-  std::string language;
-  int rc = language_of(s->model, run ? run->language : nullptr, language);
+  int rc = take_run_params(s, run);
   if (rc != TRANSCRIBE_OK) return rc;
-  s->language = language;
-  s->pnc = run ? run->pnc : 1;
-  s->prompt = prompt_of(run ? run->family : nullptr);
   s->live = false;
   s->agreement = stream && stream->stable_prefix_agreement_n > 0 ? (int32_t)stream->stable_prefix_agreement_n : 2;
   const transcribe_ext *ext = stream ? stream->family : nullptr;
@@ -776,12 +783,8 @@ int whisper_engine_stream_reset(whisper_engine_session *s) {
 
 int whisper_engine_run(whisper_engine_session *s, const float *samples, uint64_t n, const transcribe_run_params *p) {
   if (s->stream == StreamState::Streaming) return TRANSCRIBE_ERR_BUSY;
-  std::string language;
-  int rc = language_of(s->model, p ? p->language : nullptr, language);
+  int rc = take_run_params(s, p);
   if (rc != TRANSCRIBE_OK) return rc;
-  s->language = language;
-  s->pnc = p ? p->pnc : 1;
-  s->prompt = prompt_of(p ? p->family : nullptr);
   Decoded d = decode(s, samples, (size_t)n, true);
   if (!d.ok) return TRANSCRIBE_ERR_DECODER;
   s->run_text = d.text;

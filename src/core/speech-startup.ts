@@ -2,6 +2,7 @@
 // factory of recognizers the session opens; plus the ready steps that detect the device, self-test it and fetch the
 // models.
 
+import { join } from 'node:path';
 import { languageFor } from '../answers/languages.js';
 import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
@@ -22,10 +23,12 @@ import {
 import { localRecognizerFactory } from '../speech/local-recognizer.js';
 import {
   languageCode,
+  WHISPER_MODELS,
   type WhisperModelEntry,
   type WhisperModelName,
   type WhisperSize,
   type WhisperSizes,
+  whisperModelName,
 } from '../speech/model-catalogue.js';
 import { ModelDownloader } from '../speech/model-downloader.js';
 import { modelFolder } from '../speech/model-folder.js';
@@ -208,15 +211,19 @@ export class SpeechStartup {
   }
 
   private whisperLive(locale: string, size: WhisperSize): ModelDownloader | null {
-    const candidate = streamingModel({
-      folder: this.downloaderFolder,
-      language: locale,
-      tier: this.device.tier,
-      choice: size,
-      log: this.options.log,
-      ...(this.options.catalogue ? { catalogue: this.options.catalogue } : {}),
-    });
-    return candidate ? this.shared(candidate) : null;
+    const name = whisperModelName(size, locale);
+    if (!name) return null;
+    const path = join(this.downloaderFolder, (this.options.catalogue ?? WHISPER_MODELS)[name].file);
+    return this.shared(path, () =>
+      streamingModel({
+        folder: this.downloaderFolder,
+        language: locale,
+        tier: this.device.tier,
+        choice: size,
+        log: this.options.log,
+        ...(this.options.catalogue ? { catalogue: this.options.catalogue } : {}),
+      }),
+    );
   }
 
   private fallbackLive(locale: string): ModelDownloader | null {
@@ -231,18 +238,19 @@ export class SpeechStartup {
   }
 
   private bundled(path: string): ModelDownloader {
-    return this.shared(new ModelDownloader({ bundledPath: path, log: this.options.log }));
+    return this.shared(path, () => new ModelDownloader({ bundledPath: path, log: this.options.log }))!;
   }
 
-  /** One downloader per model file, so concurrent callers share a download. */
-  private shared(candidate: ModelDownloader): ModelDownloader {
-    const known = this.downloaders.get(candidate.path);
-    if (known) {
-      void candidate.close();
-      return known;
-    }
-    this.downloaders.set(candidate.path, candidate);
-    return candidate;
+  /**
+   * One downloader per model file, so concurrent callers share a download; it is made only the first time, since
+   * the plan is asked for often (each settings change, each dictation state).
+   */
+  private shared(path: string, make: () => ModelDownloader | null): ModelDownloader | null {
+    const known = this.downloaders.get(path);
+    if (known) return known;
+    const made = make();
+    if (made) this.downloaders.set(made.path, made);
+    return made;
   }
 
   /** Downloads a live model in the background, its progress shown while the fallback transcribes. */
