@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // End-to-end runs play audio in real time (Chromium's fake devices, live speech workers); they run one file at a
@@ -7,6 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Unit files mostly wait on child processes and timers; on a two-core machine two workers halve the phase.
+    maxWorkers: Math.max(2, availableParallelism() - 1),
     globalSetup: ['test/model-setup.ts'],
     projects: [
       {

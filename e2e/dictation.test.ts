@@ -30,32 +30,37 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
   let wav: string;
   const xdotool = (...args: string[]) =>
     spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display.name }, timeout: 5000 });
-  const focusNotes = () => xdotool('search', '--name', '^Notes$', 'windowactivate', '--sync');
+  const focusNotes = () => {
+    const run = xdotool('search', '--name', '^Notes$', 'windowactivate', '--sync');
+    return run.status === 0;
+  };
   const activeName = () => xdotool('getactivewindow', 'getwindowname').stdout.toString().trim();
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   /**
-   * Activates the notes until they are the active window and stay so for a while: the app's windows are still being
-   * created and renamed when first counted, and one that comes up late takes the focus.
+   * Makes the notes the active window and checks they stay so: the app's windows are still being created and
+   * renamed when first seen, and one that is revealed late takes the focus. Waits for the toolbar under its final
+   * title first, then activates the notes until they have been the active window for half a second.
    */
   const settleOnNotes = async () => {
-    for (let i = 0; i < 40; i++) {
-      const toolbar = xdotool('search', '--onlyvisible', '--name', '^Halvenord toolbar$').stdout.toString().trim();
-      if (toolbar) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    let toolbar = '';
+    for (let i = 0; i < 100 && !toolbar; i++) {
+      toolbar = xdotool('search', '--onlyvisible', '--name', '^Halvenord toolbar$').stdout.toString().trim();
+      if (!toolbar) await pause(100);
     }
+    expect(toolbar, 'the toolbar never showed under its title').not.toBe('');
     for (let attempt = 0; attempt < 20; attempt++) {
-      focusNotes();
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      if (activeName() === 'Notes') return;
+      if (!focusNotes()) {
+        await pause(200);
+        continue;
+      }
+      let steady = 0;
+      while (steady < 5 && activeName() === 'Notes') {
+        steady++;
+        await pause(100);
+      }
+      if (steady === 5) return;
     }
     throw new Error(`the notes window did not keep the focus (active: ${activeName()})`);
-  };
-  const appWindows = async (count: number) => {
-    for (let i = 0; i < 100; i++) {
-      const found = xdotool('search', '--onlyvisible', '--name', 'Halvenord').stdout.toString().trim().split('\n');
-      if (found.filter(Boolean).length >= count) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 300));
   };
 
   beforeAll(async () => {
@@ -89,10 +94,10 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
     try {
       await app.waitFor('[app] ready');
       await notes.clear();
-      // The toolbar and the panel (which hosts the microphone) come up first; then the user clicks into the notes.
-      await appWindows(2);
       // The toolbar is revealed once its page has drawn, which takes the focus: the user clicks into the notes after.
       await app.waitFor('[shell] main window shown', 30_000);
+      // The toolbar and the panel (which hosts the microphone) come up first; then the user clicks into the notes.
+      await appWindows(2);
       await settleOnNotes();
       await app.waitFor('[app] autostart: dictating', 30_000);
       await app.waitFor('[app] autostart: dictation done', 60_000);
@@ -117,7 +122,7 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
       await app.waitFor('[asr] dictation engine warm', 60_000);
       await notes.clear();
       await appWindows(2);
-      focusNotes();
+      await settleOnNotes();
       // The default dictation key is Alt, held down as a user would; the spoken file plays once the run begins.
       xdotool('keydown', 'Alt_L');
       await app.waitFor('[dictation] status recording', 10_000);
