@@ -14,6 +14,8 @@ export interface FakeWorkerScript {
   refine?: { text: string; delayMs?: number }[];
   /** The meeting worker exits with exitCode (default 3) after this many audio chunks. */
   crashAfterChunks?: number;
+  /** Leave a request to end the open utterances unanswered, as a stuck worker would. */
+  ignoreEndUtterances?: boolean;
   /** Leave stop unanswered, so only a kill ends the process. */
   ignoreStop?: boolean;
   /** Self-test answers per backend index; a backend without one answers failure. */

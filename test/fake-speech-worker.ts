@@ -164,6 +164,12 @@ process.on('message', (message: WorkerCommand) => {
       }
       return;
     }
+    case 'endUtterances':
+      if (script.ignoreEndUtterances) return;
+      endUtterance(0);
+      endUtterance(1);
+      send({ type: 'utterancesEnded' });
+      return;
     case 'stop':
       if (script.ignoreStop) return;
       endUtterance(0);

@@ -13,6 +13,8 @@ export class ScriptedRecognizer implements Recognizer {
   closed = false;
   flushed = 0;
   pendingOn = new Set<Channel | null>();
+  /** What the recognizer does when the meeting is finished with words still being spoken; by default nothing. */
+  endUtterances?: (timeoutMs: number) => Promise<void>;
   /** What `unfinishedAudio` hands the next recognizer after this one died. */
   unfinished: Uint8Array[] = [];
   private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;

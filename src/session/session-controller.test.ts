@@ -181,7 +181,7 @@ describe('SessionController transcript and utterances', () => {
 describe('SessionController finish and cancel', () => {
   it('finishing a session that heard nothing saves nothing and throws the recording away', async () => {
     const { session } = await started();
-    expect(session.finish()).toBeNull();
+    expect(await session.finish()).toBeNull();
     expect(saved).toHaveLength(0);
     expect(sealed).toEqual([null]);
     expect(session.state().status).toBe('idle');
@@ -195,7 +195,7 @@ describe('SessionController finish and cancel', () => {
     const r = ctx.rec.latest();
     r.flush = () => r.final('Let us review the roadmap. Then lunch.', 'them');
     vi.advanceTimersByTime(90_000);
-    const meeting = ctx.session.finish()!;
+    const meeting = (await ctx.session.finish())!;
     expect(meeting).toMatchObject({
       title: 'Let us review the roadmap',
       startTime: 1_700_000_000_000,
@@ -218,15 +218,54 @@ describe('SessionController finish and cancel', () => {
     settings.keepMeetingsLocal = true;
     const { session, rec } = await started();
     rec.latest().final('Private words here', 'you');
-    const meeting = session.finish()!;
+    const meeting = (await session.finish())!;
     expect(meeting).toMatchObject({ status: 'completed', localOnly: true });
     expect(reports).toHaveLength(0);
+  });
+
+  it('ends the utterance still being spoken before saving, and waits for it', async () => {
+    const { session, rec } = await started();
+    const r = rec.latest();
+    r.partial('Please send the', 'them');
+    let release!: () => void;
+    r.endUtterances = () =>
+      new Promise<void>((resolve) => {
+        release = () => {
+          r.final('Please send the report', 'them');
+          resolve();
+        };
+      });
+    const finishing = session.finish();
+    // Audio after Finish belongs to no meeting; a second Finish waits for the same one.
+    session.sendAudio(chunk(640));
+    expect(r.received).toHaveLength(0);
+    expect(session.finish()).toBe(finishing);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(saved).toHaveLength(0);
+    release();
+    const meeting = await finishing;
+    expect(meeting?.fullTranscriptText).toBe('Them: Please send the report');
+    expect(saved.map((m) => m.id)).toEqual([meeting!.id]);
+    expect(session.state().status).toBe('idle');
+  });
+
+  it('a meeting discarded while its last words come out saves nothing', async () => {
+    const { session, rec } = await started();
+    const r = rec.latest();
+    r.final('Throw this away', 'you');
+    let release!: () => void;
+    r.endUtterances = () => new Promise<void>((resolve) => (release = resolve));
+    const finishing = session.finish();
+    session.cancel();
+    release();
+    expect(await finishing).toBeNull();
+    expect(saved).toHaveLength(0);
   });
 
   it('an utterance still waiting is emitted after finish', async () => {
     const { session, rec } = await started();
     rec.latest().final('Almost done', 'them');
-    session.finish();
+    await session.finish();
     vi.advanceTimersByTime(600);
     expect(utterances.map((u) => u.text)).toEqual(['Almost done']);
   });
@@ -461,7 +500,7 @@ describe('SessionController journal', () => {
     ok.rec.latest().succeed();
     await starting;
     ok.rec.latest().final('Saved soon', 'them');
-    const meeting = ok.session.finish()!;
+    const meeting = (await ok.session.finish())!;
     expect(ok.files()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(0);
     await ok.meetings.flush();
@@ -474,7 +513,7 @@ describe('SessionController journal', () => {
     failing.rec.latest().succeed();
     await again;
     failing.rec.latest().final('Not on disk yet', 'them');
-    failing.session.finish();
+    await failing.session.finish();
     await vi.advanceTimersByTimeAsync(0);
     await expect(failing.meetings.flush()).rejects.toThrow();
     expect(failing.files()).toHaveLength(1);
@@ -501,7 +540,7 @@ describe('SessionController journal', () => {
       if (how === 'cancel') {
         rec.latest().final('Throw this away', 'you');
         session.cancel();
-      } else session.finish();
+      } else await session.finish();
     }
     expect(files()).toEqual([]);
   });

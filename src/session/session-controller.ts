@@ -18,6 +18,9 @@ export const MAX_RECONNECTS = 5;
 export const PREROLL_CAP_BYTES = 1_280_000;
 export const LONGEST_PENDING_MS = 20_000;
 
+/** Longest a finish waits for the words still being spoken to come out of the recognizer. */
+export const END_UTTERANCES_MS = 6000;
+
 /** How soon a model switch that waits for the speakers to pause looks again. */
 export const UPGRADE_RETRY_MS = 250;
 export const reconnectDelay = (attempt: number): number => Math.min(30_000, 1000 * 2 ** (attempt - 1));
@@ -87,6 +90,8 @@ export class SessionController {
   private readonly events = new Emitter<SessionEvents>();
   private readonly log: Log;
   private readonly now: () => number;
+  /** The finish under way: a second Finish (or the quit) waits for the same one. */
+  private finishing: Promise<Meeting | null> | null = null;
 
   constructor(private readonly options: SessionControllerOptions) {
     this.log = options.log ?? silentLog;
@@ -188,11 +193,32 @@ export class SessionController {
       }
       return;
     }
-    if (this.status === 'recording' && this.recognizer) this.recognizer.sendAudio(chunk);
+    if (this.status === 'recording' && this.recognizer && !this.finishing) this.recognizer.sendAudio(chunk);
   }
 
-  finish(): Meeting | null {
-    if (this.status === 'idle') return null;
+  /**
+   * Ends the meeting: the utterances still being spoken are ended first, so the words of the last moments are in
+   * it, then it is saved. Null when nothing was heard (or the meeting was discarded meanwhile).
+   */
+  finish(): Promise<Meeting | null> {
+    if (this.finishing) return this.finishing;
+    if (this.status === 'idle') return Promise.resolve(null);
+    const finishing = this.endAndSave().finally(() => {
+      if (this.finishing === finishing) this.finishing = null;
+    });
+    this.finishing = finishing;
+    return finishing;
+  }
+
+  private async endAndSave(): Promise<Meeting | null> {
+    const epoch = this.epoch;
+    try {
+      await this.recognizer?.endUtterances?.(END_UTTERANCES_MS);
+    } catch (error) {
+      this.log.warn('session', `could not end the last utterance: ${messageOf(error)}`);
+    }
+    // Discarded while the last words came out: nothing to save.
+    if (epoch !== this.epoch || this.status === 'idle') return null;
     this.recognizer?.flush();
     const meeting = this.buildMeeting(this.now());
     const journal = this.journal;

@@ -101,6 +101,8 @@ export class LocalRecognizer implements Recognizer {
   private pending: PendingConnect | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private stopWaiting: (() => void) | null = null;
+  /** Waiting for the worker to say the utterances an `endUtterances` closed are out. */
+  private endWaiters: (() => void)[] = [];
   private readonly stats = { utterances: 0, refined: 0, refineMs: 0, ahead: 0 };
   /**
    * The audio since the earlier of the two channels' last finals, whether sent to the worker yet or not; what a
@@ -254,11 +256,54 @@ export class LocalRecognizer implements Recognizer {
         this.events.emit('error', error);
         return;
       }
+      case 'utterancesEnded':
+        this.settleEndWaiters();
+        return;
       case 'log':
         this.log.info('asr', message.message);
         return;
       default:
         return;
+    }
+  }
+
+  private settleEndWaiters(): void {
+    const waiters = this.endWaiters;
+    this.endWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  async endUtterances(timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const worker = this.worker;
+    if (worker && this.ready && !this.closedByUs) {
+      this.deliver();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, timeoutMs);
+        function done(): void {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.endWaiters.push(done);
+        if (!worker.send({ type: 'endUtterances' }, done)) done();
+      });
+    }
+    // The second pass gets what is left of the time; then the rest goes out as transcribed live.
+    const left = deadline - Date.now();
+    if (left > 0 && this.queue.size > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([this.queue.whenEmpty(), new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
+      clearTimeout(timer);
+    }
+    this.queue.flush();
+    // Words shown live that no final covered (the worker did not answer, or is gone) are kept as they read.
+    for (const index of [0, 1] as const) {
+      const channel = this.channels[index];
+      const live = channel.live;
+      if (live.trim() === '') continue;
+      channel.live = '';
+      channel.split = null;
+      this.sendOut({ channel: index, text: live, speechFinal: true }, null);
     }
   }
 
@@ -276,6 +321,7 @@ export class LocalRecognizer implements Recognizer {
     }
     // Finals waiting for their second pass were heard already: they go out as transcribed live, not with the worker.
     if (!this.closedByUs) this.queue.flush();
+    this.settleEndWaiters();
     this.events.emit('close', { code, reason: CLOSE_REASON, requested: this.closedByUs });
   }
 
@@ -521,6 +567,7 @@ export class LocalRecognizer implements Recognizer {
     this.held = [];
     this.clearStartTimer();
     this.stopWaiting?.();
+    this.settleEndWaiters();
     this.failConnect(new RecognizerError('stopped'));
     if (this.stats.utterances > 0) {
       const each = this.stats.refined > 0 ? Math.round(this.stats.refineMs / this.stats.refined) : 0;

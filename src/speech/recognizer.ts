@@ -50,6 +50,12 @@ export interface Recognizer {
   connect(): Promise<void>;
   dispose(): void;
   flush(): void;
+  /**
+   * Ends the utterances still being spoken, for a meeting that is being finished: their finals come out (with the
+   * second pass's text when it answers in time, else as transcribed live, else the live text) before this settles,
+   * within about `timeoutMs`.
+   */
+  endUtterances?(timeoutMs: number): Promise<void>;
   sendAudio(chunk: Uint8Array): void;
   isOpen(): boolean;
   hasPending(channel: TranscriptChannel | null): boolean;

@@ -30,6 +30,7 @@ export class RefineQueue {
   private readonly timeoutMs: number;
   private readonly capacity: number;
   private readonly onRelease: RefineQueueOptions['release'];
+  private emptyWaiters: (() => void)[] = [];
 
   constructor(options: RefineQueueOptions) {
     this.onRelease = options.release;
@@ -78,6 +79,20 @@ export class RefineQueue {
     if (!this.entries.has(id)) return;
     this.entries.delete(id);
     this.onRelease(entry.final, text);
+    this.settleIfEmpty();
+  }
+
+  /** Settles once no final is held any more (at once when none is). */
+  whenEmpty(): Promise<void> {
+    if (this.entries.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.emptyWaiters.push(resolve));
+  }
+
+  private settleIfEmpty(): void {
+    if (this.entries.size > 0 || this.emptyWaiters.length === 0) return;
+    const waiters = this.emptyWaiters;
+    this.emptyWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** The held texts of a channel in order, joined by single spaces. */
@@ -101,5 +116,6 @@ export class RefineQueue {
   dispose(): void {
     for (const entry of this.entries.values()) clearTimeout(entry.timer);
     this.entries.clear();
+    this.settleIfEmpty();
   }
 }

@@ -116,6 +116,11 @@ export interface StopMessage {
   type: 'stop';
 }
 
+/** Ends both channels' open utterances now (the meeting is being finished); answered with `utterancesEnded`. */
+export interface EndUtterancesMessage {
+  type: 'endUtterances';
+}
+
 export type DictationCommand =
   StartDictationMessage | BeginDictationMessage | DictationAudioMessage | EndDictationMessage | CancelDictationMessage;
 
@@ -127,6 +132,7 @@ export type WorkerCommand =
   | RefineAudioMessage
   | SelfTestMessage
   | DictationCommand
+  | EndUtterancesMessage
   | StopMessage;
 
 // ---- worker → core ----
@@ -216,6 +222,11 @@ export interface DictationFinalMessage {
   audioMs: number;
 }
 
+/** Sent after the finals of the utterances an `endUtterances` closed, so everything before it has arrived. */
+export interface UtterancesEndedMessage {
+  type: 'utterancesEnded';
+}
+
 export interface LogMessage {
   type: 'log';
   message: string;
@@ -236,6 +247,7 @@ export type WorkerReply =
   | DictationReadyMessage
   | DictationPartialMessage
   | DictationFinalMessage
+  | UtterancesEndedMessage
   | LogMessage
   | ErrorMessage;
 

@@ -95,6 +95,9 @@ export class SpeechWorker {
         case 'selfTest':
           this.selfTest(fields);
           break;
+        case 'endUtterances':
+          this.endUtterances();
+          break;
         case 'stop':
           this.stop();
           break;
@@ -239,6 +242,15 @@ export class SpeechWorker {
       this.dictation = this.createDictation((m) => this.send(m));
     }
     this.dictation.handle(command);
+  }
+
+  /** Sends the open utterances' finals, then says so; recognition goes on with the next audio. */
+  private endUtterances(): void {
+    try {
+      this.meeting?.finish();
+    } finally {
+      this.send({ type: 'utterancesEnded' });
+    }
   }
 
   /** Sends the open utterances' finals and the statistics, closes every model and leaves. */
