@@ -40,14 +40,39 @@ export function isNewer(offered: string, current: string): boolean {
   return a.pre > b.pre;
 }
 
+/** Largest manifest read; it is a few lines of JSON, so anything near this is not one. */
+export const MANIFEST_MAX_BYTES = 64 * 1024;
+/** Release notes longer than this are cut: they are shown with the offer in every window. */
+export const NOTES_MAX_CHARS = 2000;
+
+/**
+ * The form of an offered version: dot-separated numbers, an optional leading `v`, an optional pre-release part of
+ * letters, digits, dots and dashes. Nothing else, since the version also names the downloaded file.
+ */
+const VERSION_FORM = /^v?\d{1,9}(\.\d{1,9}){0,3}(-[0-9A-Za-z][0-9A-Za-z.-]{0,39})?$/;
+
+export function isVersion(text: string): boolean {
+  return VERSION_FORM.test(text);
+}
+
+/** The installer's file name for a version of the version form. */
+export function installerFileName(version: string): string {
+  if (!isVersion(version)) throw new Error('manifest version is not a version number');
+  return `Halvenord-Setup-${version}.exe`;
+}
+
 /** The manifest of a parsed JSON body; throws the worded failure when it lacks its version or address. */
 export function readManifest(body: unknown): UpdateManifest {
   const m = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   if (typeof m.version !== 'string' || !m.version.trim() || typeof m.url !== 'string' || !m.url.trim()) {
     throw new Error('manifest is missing version or url');
   }
-  const manifest: UpdateManifest = { version: m.version.trim(), url: m.url.trim() };
-  if (typeof m.notes === 'string') manifest.notes = m.notes;
+  const version = m.version.trim();
+  if (!isVersion(version)) throw new Error('manifest version is not a version number');
+  const manifest: UpdateManifest = { version, url: m.url.trim() };
+  if (typeof m.notes === 'string') {
+    manifest.notes = m.notes.length > NOTES_MAX_CHARS ? `${m.notes.slice(0, NOTES_MAX_CHARS - 1)}…` : m.notes;
+  }
   if (typeof m.sha256 === 'string' && m.sha256.trim()) manifest.sha256 = m.sha256.trim();
   return manifest;
 }

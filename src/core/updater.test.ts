@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
-import { isNewer, progressStep, readManifest, type UpdateState } from './update-rules.js';
+import { isNewer, NOTES_MAX_CHARS, progressStep, readManifest, type UpdateState } from './update-rules.js';
 import { Updater, WAITING_FOR_MEETING } from './updater.js';
 
 describe('update rules', () => {
@@ -35,6 +35,25 @@ describe('update rules', () => {
     for (const bad of [null, {}, { version: '1' }, { url: 'u' }, { version: '', url: 'u' }, []]) {
       expect(() => readManifest(bad)).toThrow('manifest is missing version or url');
     }
+  });
+
+  it.each(['9.0.2-y/../../../tmp/x', '1.0.0/..', '..', '1.2.3\\evil', '1.2.3-', '1.2.3 beta', 'v', '1.2.3-beta\n'])(
+    'refuses a manifest whose version %j is not a version number',
+    (version) => {
+      expect(() => readManifest({ version, url: 'http://x/a.exe' })).toThrow(
+        'manifest version is not a version number',
+      );
+    },
+  );
+
+  it.each(['2.1', 'v2.0.1', '2.0.0-beta.2', '2.0.0-rc-1'])('accepts the version %s', (version) => {
+    expect(readManifest({ version, url: 'http://x/a.exe' }).version).toBe(version);
+  });
+
+  it('cuts release notes that would fill every window', () => {
+    const notes = readManifest({ version: '1.0.1', url: 'http://x/a.exe', notes: 'n'.repeat(50_000) }).notes!;
+    expect(notes).toHaveLength(NOTES_MAX_CHARS);
+    expect(notes.endsWith('…')).toBe(true);
   });
 
   it('announces progress only at new multiples of five', () => {
@@ -167,6 +186,38 @@ describe('Updater against a local update server', () => {
     const { u, launched, folder } = updater({ launch: true });
     await u.check();
     expect(await u.apply()).toEqual({ status: 'error', error, version: '1.2.0' });
+    expect(launched).toEqual([]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('never writes over or deletes a file of the installer’s name that was there before', async () => {
+    routes.set('/manifest.json', { body: manifest({ sha256: 'ab'.repeat(32) }) });
+    routes.set('/setup.exe', { body: installer });
+    const { u, folder } = updater({ launch: true });
+    writeFileSync(join(folder, 'Halvenord-Setup-1.2.0.exe'), 'the user’s own file');
+    expect(await u.apply()).toMatchObject({ status: 'error', error: 'the download did not match its checksum' });
+    expect(readFileSync(join(folder, 'Halvenord-Setup-1.2.0.exe'), 'utf8')).toBe('the user’s own file');
+    expect(readdirSync(folder)).toEqual(['Halvenord-Setup-1.2.0.exe']);
+
+    // A verified download goes beside it, in a folder of its own.
+    routes.set('/manifest.json', { body: manifest() });
+    const again = updater({ launch: true });
+    writeFileSync(join(again.folder, 'Halvenord-Setup-1.2.0.exe'), 'kept');
+    expect(await again.u.apply()).toEqual({ status: 'ready', version: '1.2.0' });
+    expect(readFileSync(join(again.folder, 'Halvenord-Setup-1.2.0.exe'), 'utf8')).toBe('kept');
+    expect(again.launched[0]).toMatch(/halvenord-update-[^/]+\/Halvenord-Setup-1\.2\.0\.exe$/);
+    expect(readFileSync(again.launched[0]!).equals(installer)).toBe(true);
+  });
+
+  it.each([
+    ['a version that leaves the folder', { version: '9.0.2-y/../../../x' }, 'manifest version is not a version number'],
+    ['a manifest far too large', { notes: 'x'.repeat(300_000) }, 'manifest is too large'],
+  ])('refuses %s and writes nothing', async (_name, extra, error) => {
+    routes.set('/manifest.json', { body: manifest(extra) });
+    routes.set('/setup.exe', { body: installer });
+    const { u, folder, launched } = updater({ launch: true });
+    expect(await u.check()).toEqual({ status: 'error', error });
+    expect((await u.apply()).status).toBe('error');
     expect(launched).toEqual([]);
     expect(readdirSync(folder)).toEqual([]);
   });

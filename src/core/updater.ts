@@ -3,14 +3,16 @@
 
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, rmSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Dispatcher, request } from 'undici';
 import { errorMessage } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import {
+  installerFileName,
   isNewer,
+  MANIFEST_MAX_BYTES,
   manifestRequestUrl,
   progressStep,
   readManifest,
@@ -93,13 +95,7 @@ export class Updater {
         await response.body.dump();
         throw new Error(`manifest ${response.statusCode}`);
       }
-      let body: unknown;
-      try {
-        body = await response.body.json();
-      } catch {
-        body = null;
-      }
-      const manifest = readManifest(body);
+      const manifest = readManifest(await readCappedJson(response.body, MANIFEST_MAX_BYTES));
       this.manifest = manifest;
       if (!isNewer(manifest.version, this.options.currentVersion)) return this.push({ status: 'idle' });
       this.log.info('updater', 'update available', { version: manifest.version, current: this.options.currentVersion });
@@ -125,11 +121,13 @@ export class Updater {
     }
     if (this.downloading) return this.state;
     this.downloading = true;
-    const file = join(this.options.downloadFolder ?? tmpdir(), `Halvenord-Setup-${manifest.version}.exe`);
+    let target: InstallerFile | null = null;
     let keepFile = false;
     try {
+      target = createInstallerFile(this.options.downloadFolder ?? tmpdir(), installerFileName(manifest.version));
+      const file = target.file;
       this.push({ status: 'downloading', version: manifest.version, percent: 0 });
-      const digest = await this.download(manifest, file);
+      const digest = await this.download(manifest, target);
       if (!manifest.sha256 || digest !== manifest.sha256.toLowerCase()) {
         throw new Error('the download did not match its checksum');
       }
@@ -149,12 +147,12 @@ export class Updater {
       return this.push({ status: 'error', error: message, version: manifest.version });
     } finally {
       this.downloading = false;
-      if (!keepFile) rmSync(file, { force: true });
+      if (target && !keepFile) removeInstallerFile(target);
     }
   }
 
-  /** Streams the installer to `file` and returns its SHA-256 digest in lower-case hexadecimal. */
-  private async download(manifest: UpdateManifest, file: string): Promise<string> {
+  /** Streams the installer into the open file and returns its SHA-256 digest in lower-case hexadecimal. */
+  private async download(manifest: UpdateManifest, target: InstallerFile): Promise<string> {
     const response = await request(manifest.url, {
       dispatcher: this.options.dispatcher,
       headersTimeout: REQUEST_TIMEOUT_MS,
@@ -166,7 +164,11 @@ export class Updater {
     }
     const total = Number(response.headers['content-length'] ?? 0) || 0;
     const hash = createHash('sha256');
-    const out = createWriteStream(file, { mode: 0o600 });
+    // From here the stream owns the descriptor and closes it when it ends or is destroyed.
+    const fd = target.fd;
+    if (fd === null) throw new Error('the installer file is not open');
+    const out = createWriteStream('', { fd, autoClose: true });
+    target.fd = null;
     const failed = new Promise<never>((_, reject) => out.once('error', reject));
     let received = 0;
     let pushed = 0;
@@ -183,11 +185,66 @@ export class Updater {
         }
       }
       out.end();
-      await Promise.race([once(out, 'finish'), failed]);
+      // Closed, not only flushed: the installer is started from this file next.
+      await Promise.race([once(out, 'close'), failed]);
     } catch (error) {
       out.destroy();
       throw error;
     }
     return hash.digest('hex');
+  }
+}
+
+/** The installer's file, created by this download, and the folder made for it when the usual name was taken. */
+interface InstallerFile {
+  file: string;
+  /** Open until a stream takes it over. */
+  fd: number | null;
+  folder: string | null;
+}
+
+/**
+ * Creates the installer's file, owner-only, where no file was: a file of that name already there (left by someone
+ * else, or a link) is never written to or deleted; the download then goes into a fresh folder of its own.
+ */
+function createInstallerFile(folder: string, name: string): InstallerFile {
+  const file = join(folder, name);
+  try {
+    return { file, fd: openSync(file, 'wx', 0o600), folder: null };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const own = mkdtempSync(join(folder, 'halvenord-update-'));
+  const inside = join(own, name);
+  return { file: inside, fd: openSync(inside, 'wx', 0o600), folder: own };
+}
+
+/** Deletes what `createInstallerFile` made, and nothing else. */
+function removeInstallerFile(target: InstallerFile): void {
+  if (target.fd !== null) closeSync(target.fd);
+  target.fd = null;
+  rmSync(target.folder ?? target.file, { recursive: target.folder !== null, force: true });
+}
+
+/** The JSON of a body of at most `maxBytes` (null when it is not JSON); a longer one fails without being read on. */
+async function readCappedJson(
+  body: AsyncIterable<unknown> & { destroy?(): unknown },
+  maxBytes: number,
+): Promise<unknown> {
+  const pieces: Buffer[] = [];
+  let size = 0;
+  for await (const piece of body) {
+    const bytes = piece as Buffer;
+    size += bytes.length;
+    if (size > maxBytes) {
+      body.destroy?.();
+      throw new Error('manifest is too large');
+    }
+    pieces.push(bytes);
+  }
+  try {
+    return JSON.parse(Buffer.concat(pieces).toString('utf8'));
+  } catch {
+    return null;
   }
 }
