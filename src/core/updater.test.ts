@@ -37,7 +37,7 @@ describe('update rules', () => {
     }
   });
 
-  it.each(['9.0.2-y/../../../tmp/x', '1.0.0/..', '..', '1.2.3\\evil', '1.2.3-', '1.2.3 beta', 'v', '1.2.3-beta\n'])(
+  it.each(['9.0.2-y/../../../tmp/x', '1.0.0/..', '..', '1.2.3\\evil', '1.2.3-', '1.2.3 beta', 'v', '1.2.3-be\u0000ta'])(
     'refuses a manifest whose version %j is not a version number',
     (version) => {
       expect(() => readManifest({ version, url: 'http://x/a.exe' })).toThrow(
