@@ -1,6 +1,6 @@
 // Repository digests over real git repositories made in temporary folders: commits, branches, a dirty tree, no git.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
@@ -37,6 +37,53 @@ async function repository(): Promise<string> {
   }
   return dir;
 }
+
+describe('RepoReader runs and reads nothing a repository names', () => {
+  it('never starts the programs a repository’s own configuration names', async () => {
+    const dir = await repository();
+    const outside = tempFolder('halvenord-outside-');
+    const marker = join(outside, 'ran');
+    const program = join(outside, 'program.sh');
+    writeFileSync(program, `#!/bin/sh\ntouch '${marker}'\nexit 0\n`);
+    chmodSync(program, 0o755);
+    for (const [key, value] of [
+      ['core.fsmonitor', program],
+      ['core.pager', program],
+      ['diff.external', program],
+      ['core.hooksPath', outside],
+    ]) {
+      await git(dir, 'config', key!, value!);
+    }
+    writeFileSync(join(outside, 'post-checkout'), `#!/bin/sh\ntouch '${marker}'\n`);
+    chmodSync(join(outside, 'post-checkout'), 0o755);
+    // The repository's configuration really runs the program when git is used plainly.
+    await git(dir, 'ls-files');
+    expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
+
+    const digest = await new RepoReader({ runner }).digest(dir);
+    expect(digest.git).toBe(true);
+    expect(digest.files).toContain('README.md');
+    expect(digest.commits).toHaveLength(6);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('reads no README or manifest whose real place is outside the repository', async () => {
+    const dir = await repository();
+    const outside = tempFolder('halvenord-outside-');
+    writeFileSync(join(outside, 'secret.txt'), 'a private line from elsewhere\n');
+    rmSync(join(dir, 'README.md'));
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'README.md'));
+    // A link that stays inside the repository is read as usual.
+    writeFileSync(join(dir, 'manifest-copy.json'), '{ "name": "inside" }\n');
+    rmSync(join(dir, 'package.json'));
+    symlinkSync(join(dir, 'manifest-copy.json'), join(dir, 'package.json'));
+    const digest = await new RepoReader({ runner }).digest(dir);
+    expect(digest.readme).toBeUndefined();
+    expect(digest.manifest).toBe('{ "name": "inside" }');
+    expect(JSON.stringify(digest)).not.toContain('private line');
+  });
+});
 
 describe('RepoReader over real git', () => {
   it('reads the branch, the six newest commits, tracked files, README and manifest', async () => {

@@ -1,7 +1,7 @@
 // Reads repository folders with git (through the process runner) and the file system, cached for five minutes.
 
-import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { UserError } from '../base/errors.js';
 import type { ProcessRunner } from '../base/process-runner.js';
 import type { RepoDigest } from './repo-digest.js';
@@ -28,12 +28,51 @@ export interface RepoReaderOptions {
   now?: () => number;
 }
 
-/** The first characters of a regular file, read without loading a large file whole; null when unreadable. */
-function fileStart(path: string, chars: number): string | null {
+/**
+ * Options that keep git from running anything a repository's own configuration names (a file-system monitor, hooks,
+ * a pager, external diff or text conversion programs), whoever made the repository.
+ */
+export const SAFE_GIT_OPTIONS = [
+  '--no-pager',
+  '-c',
+  'core.fsmonitor=false',
+  '-c',
+  'core.hooksPath=/dev/null',
+  '-c',
+  'core.pager=cat',
+  '-c',
+  'diff.external=',
+  '-c',
+  'core.untrackedCache=false',
+] as const;
+
+/** The environment git runs in: no system configuration, no prompts, no optional locks, no pager. */
+export function safeGitEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const safe: NodeJS.ProcessEnv = {
+    ...env,
+    GIT_CONFIG_NOSYSTEM: '1',
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_OPTIONAL_LOCKS: '0',
+    GIT_PAGER: 'cat',
+    PAGER: 'cat',
+  };
+  for (const name of ['GIT_ASKPASS', 'SSH_ASKPASS', 'GIT_EXTERNAL_DIFF', 'GIT_SSH', 'GIT_SSH_COMMAND'])
+    delete safe[name];
+  return safe;
+}
+
+/**
+ * The first characters of a regular file inside `root`, read without loading a large file whole; null when it is
+ * unreadable, not a regular file, or (through a link) really somewhere outside the repository.
+ */
+function fileStart(root: string, path: string, chars: number): string | null {
   try {
-    if (!statSync(path).isFile()) return null;
-    const fd = openSync(path, 'r');
+    const real = realpathSync(path);
+    if (!real.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+    // No following a link swapped in meanwhile, and no waiting on a pipe.
+    const fd = openSync(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {
+      if (!fstatSync(fd).isFile()) return null;
       const buffer = Buffer.alloc(chars * 4);
       const read = readSync(fd, buffer, 0, buffer.length, 0);
       return buffer.subarray(0, read).toString('utf8').slice(0, chars);
@@ -46,8 +85,14 @@ function fileStart(path: string, chars: number): string | null {
 }
 
 function firstFile(folder: string, names: readonly string[], chars: number): string | undefined {
+  let root: string;
+  try {
+    root = realpathSync(folder);
+  } catch {
+    return undefined;
+  }
   for (const name of names) {
-    const start = fileStart(join(folder, name), chars);
+    const start = fileStart(root, join(folder, name), chars);
     if (start?.trim()) return start.trim();
   }
   return undefined;
@@ -86,7 +131,7 @@ export class RepoReader {
         const branch = (await this.git(cwd, ['rev-parse', '--abbrev-ref', 'HEAD'])).trim();
         // "HEAD" is what git names a detached head; the digest then has no branch.
         if (branch && branch !== 'HEAD') digest.branch = branch;
-        const commits = lines(await this.git(cwd, ['log', '-6', '--pretty=%h %s']));
+        const commits = lines(await this.git(cwd, ['log', '-6', '--no-textconv', '--no-ext-diff', '--pretty=%h %s']));
         if (commits.length > 0) digest.commits = commits;
         files = lines(await this.git(cwd, ['ls-files'])).slice(0, FILE_LIMIT);
       }
@@ -112,12 +157,12 @@ export class RepoReader {
   private async git(cwd: string, args: string[]): Promise<string> {
     const result = await this.options.runner.run({
       program: 'git',
-      args,
+      args: [...SAFE_GIT_OPTIONS, ...args],
       cwd,
       timeoutMs: GIT_TIMEOUT_MS,
       maxOutputBytes: GIT_OUTPUT_LIMIT,
       discardStderr: true,
-      env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' },
+      env: safeGitEnv(process.env),
     });
     return result.code === 0 && !result.timedOut ? result.stdout : '';
   }
