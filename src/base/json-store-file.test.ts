@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
@@ -20,6 +20,24 @@ describe('JsonStoreFile', () => {
     const read = store(file, { value: [] }).read();
     expect(read.kind).toBe('unparsable');
     expect(readFileSync(`${file}.unreadable`, 'utf8')).toBe('[1,');
+  });
+
+  it('reads through a byte-order mark an editor wrote', () => {
+    const file = join(tempFolder(), 'bom.json');
+    writeFileSync(file, '\uFEFF{"audioLanguage": "de"}\n');
+    expect(store(file, { value: {} }).read()).toEqual({ kind: 'parsed', value: { audioLanguage: 'de' } });
+  });
+
+  it('removes the temporary file a killed write left, and leaves anything else in its place', () => {
+    const dir = tempFolder();
+    const file = join(dir, 'c.json');
+    writeFileSync(file, '[1]');
+    writeFileSync(`${file}.tmp`, '[1, 2');
+    expect(store(file, { value: [] }).read()).toEqual({ kind: 'parsed', value: [1] });
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    mkdirSync(`${file}.tmp`);
+    store(file, { value: [] }).read();
+    expect(existsSync(`${file}.tmp`)).toBe(true);
   });
 
   it('never writes over a file that exists but cannot be read', async () => {

@@ -1,6 +1,6 @@
 // One store's JSON file: the reading rules every store shares and one coalescing, atomic writer.
 
-import { readFileSync } from 'node:fs';
+import { lstatSync, readFileSync, unlinkSync } from 'node:fs';
 import { writeFileAtomicAsync } from './atomic-file.js';
 import { errorCode, errorMessage } from './errors.js';
 import { Emitter, type Unsubscribe } from './events.js';
@@ -61,9 +61,11 @@ export class JsonStoreFile {
    * but cannot be read (no permission, an I/O error, too many open files) makes the store read-only for this run.
    */
   read(): StoreRead {
+    this.removeStaleTemporary();
     let text: string;
     try {
-      text = readFileSync(this.file, 'utf8');
+      // A byte-order mark (some editors write one) is not part of the JSON.
+      text = readFileSync(this.file, 'utf8').replace(/^\uFEFF/, '');
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return { kind: 'missing' };
       const reason = errorCode(error) ?? errorMessage(error);
@@ -76,6 +78,21 @@ export class JsonStoreFile {
     } catch (error) {
       this.log.error(this.options.scope, `${this.file} is not valid JSON:`, errorMessage(error));
       return { kind: 'unparsable', copy: keepUnreadableCopy(this.file, this.log, this.options.scope) };
+    }
+  }
+
+  /**
+   * Removes the temporary file a write killed half-way left behind: it was never renamed over the store, so it holds
+   * nothing the store lacks. Only a regular file goes; anything else in its place is left for the write to report.
+   */
+  private removeStaleTemporary(): void {
+    const tmp = `${this.file}.tmp`;
+    try {
+      if (!lstatSync(tmp).isFile()) return;
+      unlinkSync(tmp);
+      this.log.info(this.options.scope, `removed ${tmp}, left by a write that did not finish`);
+    } catch {
+      // None there, or it cannot be removed: the next write replaces it anyway.
     }
   }
 
