@@ -1,6 +1,6 @@
 // The agents' and the bridge's operations for the screens: status, switch, token, snippets, agents, sharing, jobs, asking.
 
-import type { HandlerTable } from '../base/channel-contract.js';
+import type { AgentOperations, HandlerGroup } from '../base/channel-contract.js';
 import { UserError } from '../base/errors.js';
 import type { Settings } from '../base/types.js';
 import type { AgentRegistry } from './agent-registry.js';
@@ -14,7 +14,12 @@ export interface AgentHandlerOptions {
   pushSettings: () => void;
 }
 
-export function agentHandlers({ bridge, agents, settings, pushSettings }: AgentHandlerOptions): HandlerTable {
+export function agentHandlers({
+  bridge,
+  agents,
+  settings,
+  pushSettings,
+}: AgentHandlerOptions): HandlerGroup<keyof AgentOperations> {
   return {
     'bridge:status': () => bridge.status(),
     'bridge:set-enabled': async (_sender, enabled) => {

@@ -23,11 +23,7 @@ export class LaunchError extends Error {
 export type AnswerMode = 'quick' | 'detailed' | 'both';
 export const ANSWER_MODES: readonly AnswerMode[] = ['quick', 'detailed', 'both'];
 
-export interface AgentAnswer {
-  text: string;
-  quick?: string;
-  detailed?: string;
-}
+export type { AgentAnswer } from '../base/types.js';
 
 /** A meeting handed to agents. */
 export interface MeetingPayload {

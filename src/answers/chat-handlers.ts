@@ -1,6 +1,6 @@
 // The chat's operations: the history, sending, answering the last line, retrying a failure, clearing, the screen.
 
-import type { HandlerTable } from '../base/channel-contract.js';
+import type { ChatOperations, HandlerGroup } from '../base/channel-contract.js';
 import { UserError } from '../base/errors.js';
 import type { ChatEntry, ScreenAnswer } from '../base/types.js';
 import { describeAnswerError } from './answer-errors.js';
@@ -15,7 +15,7 @@ export interface ChatService {
   screenshot(prompt?: string): Promise<ScreenAnswer>;
 }
 
-export function chatHandlers(answers: ChatService): HandlerTable {
+export function chatHandlers(answers: ChatService): HandlerGroup<keyof ChatOperations> {
   return {
     'chat:history': () => answers.getHistory(),
     'chat:send': (_sender, text) => {

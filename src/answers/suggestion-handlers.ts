@@ -1,6 +1,6 @@
 // The suggestions' operations: the state, a refresh, and using a suggestion or a quick action.
 
-import type { HandlerGroup } from '../base/channel-contract.js';
+import type { HandlerGroup, SuggestionOperations } from '../base/channel-contract.js';
 import type { SuggestionState } from '../base/types.js';
 
 export interface SuggestionService {
@@ -12,7 +12,7 @@ export interface SuggestionService {
 export function suggestionHandlers(
   suggestions: SuggestionService,
   showAnswers: () => void,
-): HandlerGroup<'suggestions:state' | 'suggestions:refresh' | 'suggestions:use'> {
+): HandlerGroup<keyof SuggestionOperations> {
   return {
     'suggestions:state': () => suggestions.state(),
     'suggestions:refresh': async () => {

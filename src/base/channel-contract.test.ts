@@ -2,6 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import {
+  BLOCK_OPERATIONS,
   checkArguments,
   EVENTS,
   mayInvoke,
@@ -91,6 +92,23 @@ describe('argument guards', () => {
     ['chat:send', ['hi', 'extra'], ['hi']],
   ] as const)('%s %j passes as %j', (operation, args, checked) => {
     expect(checkArguments(operation, [...args])).toEqual(checked);
+  });
+});
+
+describe('blocks', () => {
+  it('share out the operations: each operation belongs to exactly one block, in declaration order', () => {
+    expect(Object.values(BLOCK_OPERATIONS).flat()).toEqual(OPERATIONS);
+  });
+
+  it.each([
+    ['recording', 'recording:address'],
+    ['session', 'session:segments'],
+    ['suggestions', 'suggestions:use'],
+    ['wordListFiles', 'word-list:import'],
+    ['app', 'word-list:set'],
+    ['update', 'update:check'],
+  ] as const)('the %s block holds %s', (block, operation) => {
+    expect(BLOCK_OPERATIONS[block]).toContain(operation);
   });
 });
 

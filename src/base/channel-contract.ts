@@ -7,6 +7,7 @@ import { t } from './messages.js';
 import type { ProjectSummary, ProjectView, RequestLedgerView, TimelineProject } from './project-types.js';
 import type {
   Agent,
+  AgentAnswer,
   BridgeServerStatus,
   ChatChunk,
   ChatEntry,
@@ -64,24 +65,31 @@ interface Op<Args extends readonly unknown[], Result> {
   result: Result;
 }
 
-// Operations, one interface per subsystem so that each subsystem's declarations change apart from the others'.
+// Operations, one block per handler group: each group serves exactly its block, so a block's declarations change
+// apart from the others' and a group that leaves out an operation of its block does not compile.
 
-export interface AppOperations {
+export interface UpdateOperations {
   'update:check': Op<[], UpdateState>;
   'update:apply': Op<[], UpdateState>;
+}
+
+/** The application's own operations: the log, revealing the last transcript, quitting, the settings, the word list. */
+export interface AppOperations {
   'transcript:reveal-last': Op<[], void>;
   'app:quit': Op<[], void>;
   'log:open-folder': Op<[], void>;
   /** A line that is not an object with a known level is dropped, and the call still succeeds. */
   'log:write': Op<[line: ScreenLogLine | null], void>;
-}
-
-export interface SettingsOperations {
   'settings:get': Op<[], SettingsView>;
   'settings:update': Op<[partial: Partial<Settings>], SettingsView>;
   'word-list:get': Op<[], WordList>;
   'word-list:set': Op<[list: WordList], WordList>;
+}
+
+/** The word list to and from a file the person chooses; null when they chose none. */
+export interface WordListFileOperations {
   'word-list:import': Op<[], WordList | null>;
+  /** The path written. */
   'word-list:export': Op<[], string | null>;
 }
 
@@ -114,6 +122,10 @@ export interface SessionOperations {
   /** The meeting's final lines so far with their speakers and channels, for a panel opened or reloaded mid-meeting. */
   'session:segments': Op<[], TranscriptSegment[]>;
   'session:last-utterance': Op<[], Utterance | null>;
+}
+
+/** A meeting's recorded audio; null and false when the meeting has no recording. */
+export interface RecordingOperations {
   'recording:address': Op<[meetingId: string], string | null>;
   'recording:reveal': Op<[meetingId: string], boolean>;
 }
@@ -122,7 +134,8 @@ export interface DictationOperations {
   'dictation:state': Op<[], DictationState>;
   'dictation:toggle': Op<[], DictationState>;
   'dictation:cancel': Op<[], DictationState>;
-  'dictation:device': Op<[], unknown>;
+  /** The summary of the device dictation runs on. */
+  'dictation:device': Op<[], string>;
 }
 
 export interface ChatOperations {
@@ -132,6 +145,9 @@ export interface ChatOperations {
   'chat:retry': Op<[entryId: string], boolean>;
   'chat:clear': Op<[], void>;
   'chat:analyse-screen': Op<[instruction?: string | null], ScreenAnswer>;
+}
+
+export interface SuggestionOperations {
   'suggestions:state': Op<[], SuggestionState>;
   'suggestions:refresh': Op<[], void>;
   /** False when the answer engine is busy or the id is unknown. */
@@ -167,44 +183,73 @@ export interface AgentOperations {
   'bridge:rotate-token': Op<[], string>;
   'agents:snippet': Op<[agentIdOrKind?: string | null], { snippet: string; path: string | null }>;
   'agents:list': Op<[], Agent[]>;
-  'agents:add': Op<[agent: Record<string, unknown>], unknown>;
-  'agents:update': Op<[agentId: string, agent: Record<string, unknown>], unknown>;
-  'agents:remove': Op<[agentId: string], unknown>;
+  /** The agent as stored, with its new id. */
+  'agents:add': Op<[agent: Record<string, unknown>], Agent>;
+  'agents:update': Op<[agentId: string, agent: Record<string, unknown>], Agent>;
+  /** False when there was no such agent. */
+  'agents:remove': Op<[agentId: string], boolean>;
   'agents:test': Op<[agentId: string], { ok: boolean; message: string }>;
   'agents:share-meeting': Op<[request?: { agentId?: string }], { delivered: string[] }>;
   'agents:jobs': Op<[], RunningJob[]>;
-  'agents:ask': Op<[question: AgentQuestion], unknown>;
+  'agents:ask': Op<[question: AgentQuestion], AgentAnswer>;
 }
 
 export interface ProjectOperations {
   'requests:view': Op<[], RequestLedgerView>;
-  'requests:set-status': Op<[requestId: string, status: ItemStatus], unknown>;
-  'requests:remove': Op<[requestId: string], unknown>;
+  /** Null when there is no such request. */
+  'requests:set-status': Op<[requestId: string, status: ItemStatus], RequestLedgerView | null>;
+  'requests:remove': Op<[requestId: string], RequestLedgerView | null>;
   'projects:list': Op<[], ProjectSummary[]>;
   'projects:active': Op<[], string | null>;
   'projects:view': Op<[projectId: string], ProjectView | null>;
   'projects:create': Op<[name: string], ProjectSummary>;
-  'projects:rename': Op<[projectId: string, name: string], unknown>;
-  'projects:remove': Op<[projectId: string], unknown>;
-  'projects:set-active': Op<[projectId: string], unknown>;
+  /** The projects after the change. */
+  'projects:rename': Op<[projectId: string, name: string], ProjectSummary[]>;
+  'projects:remove': Op<[projectId: string], ProjectSummary[]>;
+  /** The active project's id afterwards: unchanged when there is no such project. */
+  'projects:set-active': Op<[projectId: string], string | null>;
   'projects:clear-active': Op<[], null>;
-  'projects:set-repos': Op<[projectId: string, repos: string[]], unknown>;
+  'projects:set-repos': Op<[projectId: string, repos: string[]], ProjectSummary[]>;
   'projects:set-prompt': Op<[projectId: string, prompt: string], boolean>;
-  'projects:set-ask-status': Op<[projectId: string, askId: string, status: ItemStatus], unknown>;
-  'projects:remove-ask': Op<[projectId: string, askId: string], unknown>;
-  'projects:file-meeting': Op<[meetingId: string, projectId: string | null], unknown>;
-  'projects:rebuild-brief': Op<[projectId: string], unknown>;
+  /** The project afterwards; null when there is no such project or ask. */
+  'projects:set-ask-status': Op<[projectId: string, askId: string, status: ItemStatus], ProjectView | null>;
+  'projects:remove-ask': Op<[projectId: string, askId: string], ProjectView | null>;
+  /** False when there is no such meeting or project. */
+  'projects:file-meeting': Op<[meetingId: string, projectId: string | null], boolean>;
+  /** The new brief; null when there is no such project or nothing to write it from. */
+  'projects:rebuild-brief': Op<[projectId: string], string | null>;
   'projects:timeline': Op<[], TimelineProject[]>;
 }
 
+/** Each handler group's block, by the group's name. */
+export interface OperationBlocks {
+  update: UpdateOperations;
+  app: AppOperations;
+  wordListFiles: WordListFileOperations;
+  window: WindowOperations;
+  session: SessionOperations;
+  recording: RecordingOperations;
+  dictation: DictationOperations;
+  chat: ChatOperations;
+  suggestions: SuggestionOperations;
+  voice: VoiceOperations;
+  agents: AgentOperations;
+  projects: ProjectOperations;
+}
+
+export type BlockName = keyof OperationBlocks;
+
 /** Every operation a screen may invoke, by the name it travels under. */
 export interface ChannelOperations
-  extends AppOperations,
-    SettingsOperations,
+  extends UpdateOperations,
+    AppOperations,
+    WordListFileOperations,
     WindowOperations,
     SessionOperations,
+    RecordingOperations,
     DictationOperations,
     ChatOperations,
+    SuggestionOperations,
     VoiceOperations,
     AgentOperations,
     ProjectOperations {}
@@ -233,7 +278,8 @@ export interface ChannelEvents {
   'agents:changed': null;
   'requests:changed': RequestLedgerView;
   'voice:changed': VoiceProfileView;
-  'projects:changed': unknown;
+  /** The projects after the change. */
+  'projects:changed': ProjectSummary[];
 }
 
 export type ChannelEvent = keyof ChannelEvents;
@@ -353,16 +399,16 @@ const voiceManual: Guard<VoiceManualInput> = (value) => {
   return input;
 };
 
-const appGuards: GuardTable<keyof AppOperations> = {
+const updateGuards: GuardTable<keyof UpdateOperations> = {
   'update:check': none,
   'update:apply': none,
+};
+
+const appGuards: GuardTable<keyof AppOperations> = {
   'transcript:reveal-last': none,
   'app:quit': none,
   'log:open-folder': none,
   'log:write': positional(acceptLogLine),
-};
-
-const settingsGuards: GuardTable<keyof SettingsOperations> = {
   'settings:get': none,
   // The fields are checked by the settings rules in the core, which know every setting.
   'settings:update': positional((value) =>
@@ -370,6 +416,9 @@ const settingsGuards: GuardTable<keyof SettingsOperations> = {
   ),
   'word-list:get': none,
   'word-list:set': positional((value) => (Array.isArray(value) ? (value as WordList) : refuse(t('Invalid word list')))),
+};
+
+const wordListFileGuards: GuardTable<keyof WordListFileOperations> = {
   'word-list:import': none,
   'word-list:export': none,
 };
@@ -401,6 +450,9 @@ const sessionGuards: GuardTable<keyof SessionOperations> = {
   'session:transcript': none,
   'session:segments': none,
   'session:last-utterance': none,
+};
+
+const recordingGuards: GuardTable<keyof RecordingOperations> = {
   'recording:address': positional(id(t('Invalid meeting id'))),
   'recording:reveal': positional(id(t('Invalid meeting id'))),
 };
@@ -419,6 +471,9 @@ const chatGuards: GuardTable<keyof ChatOperations> = {
   'chat:retry': positional(text(t('Invalid entry'))),
   'chat:clear': none,
   'chat:analyse-screen': positional(optionalText(t('Invalid instruction'))),
+};
+
+const suggestionGuards: GuardTable<keyof SuggestionOperations> = {
   'suggestions:state': none,
   'suggestions:refresh': none,
   'suggestions:use': positional(id(t('Invalid suggestion id'))),
@@ -490,15 +545,36 @@ const projectGuards: GuardTable<keyof ProjectOperations> = {
 
 /** The one table of argument guards: every operation has exactly one. */
 export const ARGUMENT_GUARDS: GuardTable<Operation> = {
+  ...updateGuards,
   ...appGuards,
-  ...settingsGuards,
+  ...wordListFileGuards,
   ...windowGuards,
   ...sessionGuards,
+  ...recordingGuards,
   ...dictationGuards,
   ...chatGuards,
+  ...suggestionGuards,
   ...voiceGuards,
   ...agentGuards,
   ...projectGuards,
+};
+
+const keysOf = <K extends Operation>(table: GuardTable<K>): readonly K[] => Object.keys(table) as K[];
+
+/** Each handler group's operations, in declaration order: exactly what that group serves. */
+export const BLOCK_OPERATIONS: { readonly [B in BlockName]: readonly (keyof OperationBlocks[B])[] } = {
+  update: keysOf(updateGuards),
+  app: keysOf(appGuards),
+  wordListFiles: keysOf(wordListFileGuards),
+  window: keysOf(windowGuards),
+  session: keysOf(sessionGuards),
+  recording: keysOf(recordingGuards),
+  dictation: keysOf(dictationGuards),
+  chat: keysOf(chatGuards),
+  suggestions: keysOf(suggestionGuards),
+  voice: keysOf(voiceGuards),
+  agents: keysOf(agentGuards),
+  projects: keysOf(projectGuards),
 };
 
 /** The declared arguments of an operation, or a `RequestRefusedError` worded for the screen. */

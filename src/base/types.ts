@@ -211,6 +211,13 @@ export interface RunningJob {
   partial?: string;
 }
 
+/** An agent's answer to a question: the whole text, with its quick and detailed parts when the agent gave both. */
+export interface AgentAnswer {
+  text: string;
+  quick?: string;
+  detailed?: string;
+}
+
 export type ChatRole = 'user' | 'assistant';
 export type ChatKind = 'text' | 'auto' | 'screenshot' | 'error';
 

@@ -1,6 +1,6 @@
 // The application's own operations: settings and the word list, the log, revealing the last transcript and quitting.
 
-import type { HandlerTable } from '../base/channel-contract.js';
+import type { AppOperations, HandlerGroup } from '../base/channel-contract.js';
 import type { Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
 import type { Settings, SettingsView } from '../base/types.js';
@@ -33,7 +33,7 @@ export function appHandlers({
   openLogFolder,
   quit,
   log,
-}: AppHandlerOptions): HandlerTable {
+}: AppHandlerOptions): HandlerGroup<keyof AppOperations> {
   return {
     'settings:get': () => settings.view(),
     'settings:update': (_sender, partial) => {

@@ -1,7 +1,7 @@
 // The recorded-audio operations of the command channel: the address a window plays a recording from, and showing
 // the recording's file.
 
-import type { HandlerTable, ScreenWindowKind } from '../base/channel-contract.js';
+import type { HandlerGroup, RecordingOperations, ScreenWindowKind } from '../base/channel-contract.js';
 
 export interface RecordingHandlerOptions {
   recorder: { resolve(meetingId: unknown): string | null };
@@ -10,7 +10,11 @@ export interface RecordingHandlerOptions {
   address: (meetingId: string, kind: ScreenWindowKind) => string | null;
 }
 
-export function recordingHandlers({ recorder, reveal, address }: RecordingHandlerOptions): HandlerTable {
+export function recordingHandlers({
+  recorder,
+  reveal,
+  address,
+}: RecordingHandlerOptions): HandlerGroup<keyof RecordingOperations> {
   return {
     'recording:address': (sender, meetingId) => (recorder.resolve(meetingId) ? address(meetingId, sender) : null),
     'recording:reveal': (_sender, meetingId) => {

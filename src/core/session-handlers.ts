@@ -1,6 +1,6 @@
 // The session's operations: its state, start, pause, resume, finish, discard and what it has heard.
 
-import type { HandlerTable } from '../base/channel-contract.js';
+import type { HandlerGroup, SessionOperations } from '../base/channel-contract.js';
 import { errorMessage, UserError } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
 import type { Meeting, SessionState, TranscriptResult, TranscriptSegment, Utterance } from '../base/types.js';
@@ -33,7 +33,10 @@ export interface SessionHandlerOptions {
   warmAnswers?: () => void;
 }
 
-export function sessionHandlers({ session, warmAnswers }: SessionHandlerOptions): HandlerTable {
+export function sessionHandlers({
+  session,
+  warmAnswers,
+}: SessionHandlerOptions): HandlerGroup<keyof SessionOperations> {
   return {
     'session:state': () => session.state(),
     'session:start': async () => {

@@ -1,10 +1,10 @@
 // The word list to and from files the person chooses: import reads and stores one, export writes the stored one.
 
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import type { HandlerTable } from '../base/channel-contract.js';
+import type { HandlerGroup, WordListFileOperations } from '../base/channel-contract.js';
 import { errorCode, errorMessage, UserError } from '../base/errors.js';
 import { t } from '../base/messages.js';
-import type { Settings, WordList } from '../base/types.js';
+import type { Settings } from '../base/types.js';
 import { formatWordList, parseWordList } from '../dictation/dictation-text.js';
 import type { FileDialogRequest } from '../shell/file-dialogs.js';
 import { normalizeWordList } from './settings.js';
@@ -19,9 +19,12 @@ export interface WordListFileOptions {
 
 const FILTER = { name: 'Word list', extensions: ['txt', 'json'] };
 
-export function wordListFileHandlers({ settings, chooseFile }: WordListFileOptions): HandlerTable {
+export function wordListFileHandlers({
+  settings,
+  chooseFile,
+}: WordListFileOptions): HandlerGroup<keyof WordListFileOperations> {
   return {
-    'word-list:import': async (): Promise<WordList | null> => {
+    'word-list:import': async () => {
       const path = await chooseFile({ mode: 'open', title: t('Import word list'), filter: FILTER });
       if (!path) return null;
       let text: string;
@@ -39,7 +42,7 @@ export function wordListFileHandlers({ settings, chooseFile }: WordListFileOptio
       const wordList = normalizeWordList(parseWordList(text));
       return settings.update({ wordList }).wordList;
     },
-    'word-list:export': async (): Promise<string | null> => {
+    'word-list:export': async () => {
       const path = await chooseFile({
         mode: 'save',
         title: t('Export word list'),

@@ -1,6 +1,6 @@
 // The projects' and the requests ledger's operations on the command channel.
 
-import type { HandlerGroup } from '../base/channel-contract.js';
+import type { HandlerGroup, ProjectOperations } from '../base/channel-contract.js';
 import { UserError } from '../base/errors.js';
 import { t } from '../base/messages.js';
 import type { ProjectStore } from './project-store.js';
@@ -13,31 +13,11 @@ export interface ProjectHandlerOptions {
   clearChat: () => void;
 }
 
-type ProjectOperation =
-  | 'projects:list'
-  | 'projects:active'
-  | 'projects:view'
-  | 'projects:create'
-  | 'projects:rename'
-  | 'projects:remove'
-  | 'projects:set-active'
-  | 'projects:clear-active'
-  | 'projects:set-repos'
-  | 'projects:set-prompt'
-  | 'projects:set-ask-status'
-  | 'projects:remove-ask'
-  | 'projects:file-meeting'
-  | 'projects:rebuild-brief'
-  | 'projects:timeline'
-  | 'requests:view'
-  | 'requests:set-status'
-  | 'requests:remove';
-
 export function projectHandlers({
   projects,
   requests,
   clearChat,
-}: ProjectHandlerOptions): HandlerGroup<ProjectOperation> {
+}: ProjectHandlerOptions): HandlerGroup<keyof ProjectOperations> {
   /** Runs a change of the active project; a different project afterwards starts a fresh conversation. */
   const changingActive = <T>(change: () => T): T => {
     const before = projects.activeId();
