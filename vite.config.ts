@@ -2,7 +2,7 @@
 
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { contentPolicy } from './src/screens/shared/content-policy.js';
+import { contentPolicy } from './src/base/content-policy.js';
 
 function contentPolicyMeta(): Plugin {
   return {

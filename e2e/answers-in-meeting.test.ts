@@ -3,13 +3,15 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RgbaFrame } from '../src/answers/rgba-frame.js';
 import { startMemoryCore, stopMemoryCores } from '../test/memory-core.js';
 
 afterEach(stopMemoryCores);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How long an answer may take through the core and the model server, checked every 20 ms. */
+const LATER = { timeout: 30_000, interval: 20 };
 
 async function boot() {
   const frame = new RgbaFrame({ width: 1920, height: 1080, data: new Uint8Array(1920 * 1080 * 4).fill(200) });
@@ -19,28 +21,24 @@ async function boot() {
     shell.sentEvents
       .filter((e) => e.event === 'chat:message' && e.kind === 'chat')
       .map((e) => e.payload as { role: string; kind: string; text: string });
-  const until = async (check: () => boolean, ms = 30_000) => {
-    for (let waited = 0; !check() && waited < ms; waited += 20) await sleep(20);
-    expect(check()).toBe(true);
-  };
   const starting = app.services.session.start();
   rec.latest().succeed();
   await starting;
-  return { app, server, shell, rec, messages, until };
+  return { app, server, shell, rec, messages };
 }
 
 describe('answers in a meeting', () => {
   it('answers a heard question by itself, streams it to the panel, and skips a line the model declines', async () => {
-    const { app, server, shell, rec, messages, until } = await boot();
+    const { app, server, shell, rec, messages } = await boot();
     server.reply({ content: 'Small talk', chunks: ['[no-', 'answer]'] });
     rec.latest().final('Nice weather today.', 'them');
-    await until(() => server.chatRequests().length === 1);
+    await vi.waitFor(() => expect(server.chatRequests()).toHaveLength(1), LATER);
     await sleep(700);
     expect(messages()).toHaveLength(0);
 
     server.reply({ chunks: ['**Kafka is a distributed log.**', '\n- durable', '\n- partitioned'] });
     rec.latest().final('What is Kafka?', 'them');
-    await until(() => messages().some((m) => m.role === 'assistant'));
+    await vi.waitFor(() => expect(messages().some((m) => m.role === 'assistant')).toBe(true), LATER);
     const request = server.chatRequests()[1]!;
     expect(request.headers['x-halvenord-task']).toBe('auto');
     expect(JSON.stringify(request.body)).toContain('What is Kafka?');
@@ -59,21 +57,21 @@ describe('answers in a meeting', () => {
   });
 
   it('answers typed questions, the last heard line, and the screen through the channel', async () => {
-    const { server, shell, rec, messages, until } = await boot();
+    const { server, shell, rec, messages } = await boot();
     server.setDefault({ content: 'A typed answer.' });
     await shell.request('chat', 'chat:send', ['How do I reset a branch?']);
-    await until(() => messages().filter((m) => m.role === 'assistant').length === 1);
+    await vi.waitFor(() => expect(messages().filter((m) => m.role === 'assistant')).toHaveLength(1), LATER);
     expect(server.chatRequests()[0]!.headers['x-halvenord-task']).toBe('answer');
 
     rec.latest().final('Could you walk me through the rollout plan', 'you');
     await sleep(700);
     expect(await shell.request('chat', 'chat:answer-last')).toBe(true);
-    await until(() => messages().filter((m) => m.role === 'assistant').length === 2);
+    await vi.waitFor(() => expect(messages().filter((m) => m.role === 'assistant')).toHaveLength(2), LATER);
     expect(JSON.stringify(server.chatRequests()[1]!.body)).toContain('rollout plan');
 
     server.reply({ content: 'A grey screen with nothing on it.' });
     await shell.request('main', 'chat:analyse-screen', ['What is on my screen?']);
-    await until(() => messages().filter((m) => m.role === 'assistant').length === 3);
+    await vi.waitFor(() => expect(messages().filter((m) => m.role === 'assistant')).toHaveLength(3), LATER);
     const vision = server.chatRequests()[2]!;
     expect(vision.headers['x-halvenord-task']).toBe('vision');
     const body = JSON.stringify(vision.body);
@@ -83,15 +81,18 @@ describe('answers in a meeting', () => {
   });
 
   it('words a failing provider in the chat and is ready for the next question', async () => {
-    const { server, shell, messages, until } = await boot();
+    const { server, shell, messages } = await boot();
     server.setDefault({ status: 500, errorMessage: 'model overloaded' });
     await shell.request('chat', 'chat:send', ['Hello?']);
-    await until(() => messages().some((m) => m.kind === 'error'));
+    await vi.waitFor(() => expect(messages().some((m) => m.kind === 'error')).toBe(true), LATER);
     const error = messages().find((m) => m.kind === 'error')!;
     expect(error.text).toMatch(/\S/);
     expect(error.text).not.toContain('Error:');
     server.setDefault({ content: 'Back again.' });
     await shell.request('chat', 'chat:send', ['Again?']);
-    await until(() => messages().some((m) => m.role === 'assistant' && m.text === 'Back again.'));
+    await vi.waitFor(
+      () => expect(messages().some((m) => m.role === 'assistant' && m.text === 'Back again.')).toBe(true),
+      LATER,
+    );
   });
 });

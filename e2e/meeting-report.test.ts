@@ -3,7 +3,7 @@
 
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting } from '../src/base/types.js';
 import { FakeModelServer, type RecordedRequest, type ScriptedReply } from '../test/fake-model-server.js';
 import { startMemoryCore, stopMemoryCores } from '../test/memory-core.js';
@@ -25,11 +25,8 @@ const VOICE =
 // A report run still in flight at shutdown may fail it; what each test checks is on disk by then.
 afterEach(() => stopMemoryCores().catch(() => {}));
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const until = async (check: () => boolean, ms = 30_000) => {
-  for (let waited = 0; !check() && waited < ms; waited += 25) await sleep(25);
-  expect(check()).toBe(true);
-};
+/** How long the core's model runs and saves may take, checked every 25 ms. */
+const LATER = { timeout: 30_000, interval: 25 };
 
 const task = (request: RecordedRequest) => String(request.headers['x-halvenord-task']);
 
@@ -87,7 +84,7 @@ describe('meeting reports through the whole core', () => {
 
     rec.latest().final('Hello and thanks for joining, everyone.', 'them');
     rec.latest().final('We want to roll out Kafka next quarter. How many brokers would we need to start with?', 'them');
-    await until(() => app.services.suggestions.state().items.length > 0);
+    await vi.waitFor(() => expect(app.services.suggestions.state().items.length).toBeGreaterThan(0), LATER);
     const pushed = shell.sentEvents.filter((e) => e.event === 'suggestions:state' && e.kind === 'chat');
     expect(pushed.at(-1)?.payload).toMatchObject({
       topic: 'Kafka rollout',
@@ -103,18 +100,27 @@ describe('meeting reports through the whole core', () => {
       shell.sentEvents
         .filter((e) => e.event === 'chat:message' && e.kind === 'chat')
         .map((e) => e.payload as { role: string; text: string });
-    await until(() => chat().some((m) => m.role === 'assistant' && m.text === 'Three brokers to start.'));
+    await vi.waitFor(
+      () => expect(chat().some((m) => m.role === 'assistant' && m.text === 'Three brokers to start.')).toBe(true),
+      LATER,
+    );
     expect(chat()[0]).toMatchObject({ role: 'user', text: 'How many brokers does Kafka need?' });
     expect(app.services.suggestions.state().items).toEqual([]);
     expect(await shell.request('chat', 'suggestions:use', ['recap'])).toBe(true);
-    await until(() => chat().some((m) => m.role === 'user' && m.text === 'Recap so far'));
-    await until(() => !app.services.answers.isBusy());
+    await vi.waitFor(
+      () => expect(chat().some((m) => m.role === 'user' && m.text === 'Recap so far')).toBe(true),
+      LATER,
+    );
+    await vi.waitFor(() => expect(app.services.answers.isBusy()).toBe(false), LATER);
     expect(await shell.request('chat', 'suggestions:use', ['no-such-id'])).toBe(false);
     server.setDefault(byTask());
 
     const meeting = await app.services.session.finish();
     expect(meeting?.title).toMatch(/^Hello and thanks for joining/);
-    await until(() => storedMeetings(data).find((m) => m.id === meeting!.id)?.status === 'completed');
+    await vi.waitFor(
+      () => expect(storedMeetings(data).find((m) => m.id === meeting!.id)?.status).toBe('completed'),
+      LATER,
+    );
     const stored = storedMeetings(data).find((m) => m.id === meeting!.id)!;
     expect(stored.title).toBe('Kafka rollout planning');
     expect(stored.summary).toMatchObject({
@@ -127,7 +133,7 @@ describe('meeting reports through the whole core', () => {
     expect(JSON.stringify(reportRequest.body)).toContain('How many brokers would we need');
 
     // The voice refresh after the meeting learns from the earlier, completed one, and the panel hears of it.
-    await until(() => app.services.voice.view().profile.profile === VOICE);
+    await vi.waitFor(() => expect(app.services.voice.view().profile.profile).toBe(VOICE), LATER);
     expect(await shell.request('chat', 'voice:view')).toMatchObject({ enabled: true, profile: { profile: VOICE } });
     expect(shell.sentEvents.some((e) => e.event === 'voice:changed')).toBe(true);
     const voiceRequest = server.chatRequests().find((r) => task(r) === 'requests')!;
@@ -161,14 +167,14 @@ describe('meeting reports through the whole core', () => {
     app.services.windows.showPanel('settings');
     for (const window of shell.created) window.markReady();
     expect(await shell.request('chat', 'voice:set-enabled', [true])).toMatchObject({ enabled: true });
-    await until(() => server.chatRequests().some((r) => task(r) === 'requests'));
-    await until(() => existsSync(join(data, 'voice-profile.json')));
+    await vi.waitFor(() => expect(server.chatRequests().some((r) => task(r) === 'requests')).toBe(true), LATER);
+    await vi.waitFor(() => expect(existsSync(join(data, 'voice-profile.json'))).toBe(true), LATER);
     expect(await shell.request('chat', 'voice:edit-text', ['tiny'])).toBeNull();
     await expect(shell.request('chat', 'voice:edit-text', [42])).rejects.toThrow('Invalid voice text');
     const edited = await shell.request('chat', 'voice:edit-text', ['I talk in short, plain sentences.']);
     expect(edited).toMatchObject({ profile: { profile: 'I talk in short, plain sentences.', source: 'manual' } });
     expect(await shell.request('chat', 'voice:delete')).toMatchObject({ profile: { profile: '' } });
-    await until(() => !existsSync(join(data, 'voice-profile.json')));
+    await vi.waitFor(() => expect(existsSync(join(data, 'voice-profile.json'))).toBe(false), LATER);
   });
 
   it('a failed report run keeps the earlier report', async () => {
@@ -180,7 +186,7 @@ describe('meeting reports through the whole core', () => {
     await starting;
     rec.latest().final('Let us review the Kafka rollout plan today.', 'them');
     const meeting = (await app.services.session.finish())!;
-    await until(() => storedMeetings(data)[0]?.status === 'completed');
+    await vi.waitFor(() => expect(storedMeetings(data)[0]?.status).toBe('completed'), LATER);
     server.setDefault(byTask({ report: { status: 400, errorMessage: 'context length exceeded' } }));
     const again = await app.services.reports.generate(meeting.id);
     expect(again?.status).toBe('failed');
@@ -199,8 +205,8 @@ describe('meeting reports through the whole core', () => {
     await starting;
     first.rec.latest().final('We agreed to start the Kafka rollout with three brokers.', 'them');
     const meeting = (await first.app.services.session.finish())!;
-    await until(() => server.chatRequests().some((r) => task(r) === 'report'));
-    await until(() => storedMeetings(first.data)[0]?.status === 'processing');
+    await vi.waitFor(() => expect(server.chatRequests().some((r) => task(r) === 'report')).toBe(true), LATER);
+    await vi.waitFor(() => expect(storedMeetings(first.data)[0]?.status).toBe('processing'), LATER);
     // What the file holds at the moment of a kill; the orderly shutdown below would end the run itself.
     const atKill = readFileSync(join(first.data, 'meetings.json'), 'utf8');
     await first.app.shutdown().catch(() => {});
@@ -208,7 +214,10 @@ describe('meeting reports through the whole core', () => {
 
     server.setDefault(byTask());
     const second = await boot({ server, home: first.home });
-    await until(() => storedMeetings(second.data).find((m) => m.id === meeting.id)?.status === 'completed');
+    await vi.waitFor(
+      () => expect(storedMeetings(second.data).find((m) => m.id === meeting.id)?.status).toBe('completed'),
+      LATER,
+    );
     expect(storedMeetings(second.data).find((m) => m.id === meeting.id)?.title).toBe('Kafka rollout planning');
     const log = readFileSync(join(second.data, 'logs', 'halvenord.log'), 'utf8');
     expect(log).toContain('resuming 1 unfinished report(s)');

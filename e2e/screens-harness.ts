@@ -15,6 +15,8 @@ import {
   type PanelTab,
   type ScreenWindowKind,
 } from '../src/base/channel-contract.js';
+import { parseClientMessage, splitAudioFrame } from '../src/base/channel-wire.js';
+import { contentPolicyHeader } from '../src/base/content-policy.js';
 import { UserError } from '../src/base/errors.js';
 import { Emitter } from '../src/base/events.js';
 import type { Meeting, SessionState, TranscriptSegment, Utterance, WindowState } from '../src/base/types.js';
@@ -25,8 +27,6 @@ import { projectHandlers } from '../src/projects/project-handlers.js';
 import { ProjectStore } from '../src/projects/project-store.js';
 import { RepoReader } from '../src/projects/repo-reader.js';
 import { RequestLedger } from '../src/projects/request-ledger.js';
-import { parseClientMessage, splitAudioFrame } from '../src/screens/bridge/wire.js';
-import { contentPolicyHeader } from '../src/screens/shared/content-policy.js';
 import { MeetingStore } from '../src/session/meeting-store.js';
 import { ChildProcessRunner } from '../src/shell/process-runner.js';
 import { MemoryLog } from '../test/memory-log.js';

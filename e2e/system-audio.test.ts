@@ -4,8 +4,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LOOPBACK_SOURCE_NAME } from '../src/base/loopback-device.js';
 import { findProjectRoot } from '../src/base/project-root.js';
-import { LOOPBACK_SOURCE_NAME } from '../src/capture/loopback-device.js';
 import { type App, startApp } from '../src/core/app.js';
 import { ChromiumShell } from '../src/shell/chromium-shell.js';
 import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';

@@ -10,18 +10,41 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
+/**
+ * The folders of src/ from the bottom up. A folder imports only the folders below it, so no two folders can import
+ * each other, directly or round a circle. The pages sit above the services whose pure rules they share; the start-up
+ * wiring is the top. A folder of src/ missing here is reported.
+ */
+const LAYER_ORDER = [
+  'base',
+  'shell',
+  'speech',
+  'dictation',
+  'answers',
+  'session',
+  'projects',
+  'agents',
+  'mcp',
+  'capture',
+  'screens',
+  'core',
+];
+/** Imports against the order that are on their way out, each with the reason; nothing else may go down to up. */
+const AGAINST_ORDER = [
+  {
+    from: 'src/speech/asr-worker/dictation-mode.ts',
+    to: 'src/dictation/dictation-text.ts',
+    why: "the speech worker's dictation mode still merges overlapping text with the dictation text rules",
+  },
+];
+
 /** Folders whose code runs in the windows' pages: no Node module, nothing of the core's services. */
 const PAGE_FOLDERS = ['screens', 'capture'];
 /** What page code may import of src/, and which packages (with their subpaths). */
 const PAGE_MAY_IMPORT = ['base', 'screens', 'capture'];
 const PAGE_PACKAGES = ['react', 'react-dom', '@fontsource-variable/inter'];
-/** Pure rule modules of other subsystems that page code shares (they import nothing but src/base). */
-const PAGE_SHARED = [
-  'src/dictation/dictation-text.ts',
-  'src/answers/prompts.ts',
-  'src/answers/languages.ts',
-  'src/answers/voice-rules.ts',
-];
+/** Pure rule modules of other subsystems that page code imports (they import nothing but src/base). */
+const PAGE_SHARED = ['src/dictation/dictation-text.ts'];
 
 /** Modules that reach the operating system: its programs and native libraries. */
 const OS_MODULES = ['child_process', 'koffi'];
@@ -40,11 +63,7 @@ const OS_ALLOWED = [
  * A subsystem's top-level files are its public face; the files in its subfolders are its own, except these, which
  * other subsystems may import as well.
  */
-const PUBLIC_NESTED = [
-  'src/speech/asr-worker/protocol.ts',
-  'src/screens/bridge/wire.ts',
-  'src/screens/shared/content-policy.ts',
-];
+const PUBLIC_NESTED = ['src/speech/asr-worker/protocol.ts'];
 
 const SYNC_CLOSE = /^\s*(?:(?:public|private|protected|override)\s+)*close\(\)\s*:\s*void\b/;
 const SOURCE = /\.(ts|tsx|mts)$/;
@@ -102,6 +121,12 @@ export function checkLayers(root) {
   const violations = [];
   const report = (file, specifier, rule) => violations.push(`${file}: ${specifier} — ${rule}`);
 
+  for (const name of readdirSync(join(root, 'src'))) {
+    if (statSync(join(root, 'src', name)).isDirectory() && !LAYER_ORDER.includes(name))
+      report(`src/${name}`, 'folder', 'missing from the layer order in scripts/check-layers.mjs');
+  }
+  const layer = (folder) => LAYER_ORDER.indexOf(folder);
+
   // One lifetime idiom: dispose() when the clean-up is synchronous, close(): Promise<void> when it must be awaited.
   for (const file of files) {
     const lines = readFileSync(join(root, file), 'utf8').split('\n');
@@ -136,6 +161,12 @@ export function checkLayers(root) {
       else if (page && !PAGE_MAY_IMPORT.includes(to) && !PAGE_SHARED.includes(target))
         report(file, specifier, `page code imports only ${PAGE_MAY_IMPORT.map((f) => `src/${f}`).join(', ')}`);
       else if (to === 'core') report(file, specifier, 'src/core is the start-up wiring; nothing else imports it');
+      else if (
+        layer(from) >= 0 &&
+        layer(to) > layer(from) &&
+        !AGAINST_ORDER.some((a) => a.from === file && a.to === target)
+      )
+        report(file, specifier, `src/${from} is below src/${to} in the layer order; it imports only what is below it`);
       else if (isNested(target) && !PUBLIC_NESTED.includes(target))
         report(file, specifier, `${target} is internal to src/${to}`);
     }

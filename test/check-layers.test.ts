@@ -32,6 +32,10 @@ describe('the layer check', () => {
         "import { useState } from 'react';\nimport { createRoot } from 'react-dom/client';\nimport type { Id } from '../base/types.js';\nimport { c } from '../capture/mic.js';\n",
       'src/capture/mic.ts': "import url from './processor.ts?worker&url';\nexport const c = url;\n",
       'src/capture/processor.ts': 'export {};\n',
+      'src/dictation/dictation-text.ts': "import type { Id } from '../base/types.js';\nexport const words = 1;\n",
+      'src/screens/Words.tsx': "import { words } from '../dictation/dictation-text.js';\n",
+      'src/projects/fold.ts':
+        "import { s } from '../session/session.js';\nimport { x } from '../speech/recognizer.js';\n",
       'src/core/app.ts': "import { x } from '../speech/recognizer.js';\nimport { join } from 'node:path';\n",
       'src/screens/App.test.tsx': "import { readFileSync } from 'node:fs';\nimport '../core/app.js';\n",
     });
@@ -84,6 +88,45 @@ describe('the layer check', () => {
         'src/speech/gpu.ts: node:child_process — only src/shell reaches the operating system',
         'src/speech/speech-worker-process.ts: koffi — only src/shell reaches the operating system',
       ],
+    ],
+    [
+      'an import against the layer order',
+      {
+        'src/speech/recognizer.ts': "import { s } from '../session/session.js';\n",
+        'src/session/session.ts': 'export const s = 1;\n',
+        'src/shell/tray.ts': "import { r } from '../agents/registry.js';\n",
+        'src/agents/registry.ts': 'export const r = 1;\n',
+      },
+      [
+        'src/speech/recognizer.ts: ../session/session.js — src/speech is below src/session in the layer order; it imports only what is below it',
+        'src/shell/tray.ts: ../agents/registry.js — src/shell is below src/agents in the layer order; it imports only what is below it',
+      ],
+    ],
+    [
+      'two folders that import each other, against the order one way',
+      {
+        'src/answers/engine.ts': "import { s } from '../session/session.js';\nexport const a = 1;\n",
+        'src/session/session.ts': "import { a } from '../answers/engine.js';\nexport const s = 1;\n",
+      },
+      [
+        'src/answers/engine.ts: ../session/session.js — src/answers is below src/session in the layer order; it imports only what is below it',
+      ],
+    ],
+    [
+      'a folder missing from the layer order',
+      {
+        'src/widgets/clock.ts': "import type { Id } from '../base/types.js';\n",
+        'src/session/session.ts': "import { c } from '../widgets/clock.js';\n",
+      },
+      ['src/widgets: folder — missing from the layer order in scripts/check-layers.mjs'],
+    ],
+    [
+      'page code imports a rule module it does not share',
+      {
+        'src/screens/Chat.tsx': "import { p } from '../answers/prompts.js';\n",
+        'src/answers/prompts.ts': 'export const p = 1;\n',
+      },
+      ['src/screens/Chat.tsx: ../answers/prompts.js — page code imports only src/base, src/screens, src/capture'],
     ],
     [
       'a subsystem imports the wiring',

@@ -4,10 +4,10 @@
 // On a cross-origin isolated page the audio thread writes its chunks into a shared ring that the page reads on a
 // steady clock, so a meeting makes no message and no buffer per chunk; elsewhere each chunk comes as a message.
 
+import { isLoopbackDevice } from '../base/loopback-device.js';
 import { t } from '../base/messages.js';
 import type { AudioSource } from '../base/types.js';
 import { microphoneErrorText, noSystemAudioText } from './capture-texts.js';
-import { isLoopbackDevice } from './loopback-device.js';
 import {
   FALLBACK_BATCH_FRAMES,
   levelOf,

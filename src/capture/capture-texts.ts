@@ -1,7 +1,7 @@
 // The user's texts of capture failures per platform, and the microphone list rules.
 
+import { isLoopbackDevice } from '../base/loopback-device.js';
 import { t } from '../base/messages.js';
-import { isLoopbackDevice } from './loopback-device.js';
 
 export function microphoneDeniedText(platform: string): string {
   if (platform === 'darwin')

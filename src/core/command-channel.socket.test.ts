@@ -18,11 +18,11 @@ import {
   WINDOW_KINDS,
   WINDOW_OPERATIONS,
 } from '../base/channel-contract.js';
+import { audioFrame, CHANNEL_PATH } from '../base/channel-wire.js';
+import { contentPolicyHeader } from '../base/content-policy.js';
 import { Emitter } from '../base/events.js';
 import { Logger } from '../base/logger.js';
 import type { ChatEntry, SessionState, Utterance, WindowState } from '../base/types.js';
-import { audioFrame, CHANNEL_PATH } from '../screens/bridge/wire.js';
-import { contentPolicyHeader } from '../screens/shared/content-policy.js';
 import { windowCookieName } from '../shell/screen-access.js';
 import { ScreenServer } from '../shell/screen-server.js';
 import { type ChannelAnswerEvents, type ChannelSessionEvents, CommandChannel } from './command-channel.js';

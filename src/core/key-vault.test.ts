@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
+import { UserError } from '../base/errors.js';
 import { SecretServiceEncryption } from '../shell/secret-service-encryption.js';
 import { KEY_UNREADABLE, KEYCHAIN_UNAVAILABLE, KeyVault } from './key-vault.js';
 
@@ -38,6 +39,7 @@ describe.runIf(haveSecretService)('KeyVault over the real secret service', () =>
     'a damaged sealed value %j fails with the re-enter message',
     (stored) => {
       expect(() => vault.decrypt(stored)).toThrow(KEY_UNREADABLE);
+      expect(() => vault.decrypt(stored)).toThrow(UserError);
     },
   );
 });
@@ -57,6 +59,8 @@ describe('KeyVault without a keychain', () => {
     const vault = new KeyVault(noService, 'linux');
     expect(vault.isAvailable()).toBe(false);
     expect(() => call(vault)).toThrow(KEYCHAIN_UNAVAILABLE);
+    // Worded for the user, so a window that asked sees this message rather than a generic failure.
+    expect(() => call(vault)).toThrow(UserError);
   });
 
   it('treats a plain-text storage backend on Linux as unavailable', () => {

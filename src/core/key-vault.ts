@@ -1,11 +1,13 @@
 // Seals the provider API key with the keychain-backed string encryption before it is stored; never falls back to plain text.
 
+import { UserError } from '../base/errors.js';
 import { t } from '../base/messages.js';
 import type { StringEncryption } from '../shell/string-encryption.js';
 
 export const ENC_PREFIX = 'enc:';
 
-export class KeyVaultError extends Error {
+/** The keychain is unavailable or the sealed key cannot be opened; the message says what the user can do. */
+export class KeyVaultError extends UserError {
   override name = 'KeyVaultError';
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ANSWER_PROMPT, EARLIER_DEFAULT_PROMPTS } from '../answers/prompts.js';
+import { UserError } from '../base/errors.js';
 import {
   defaultSettings,
   normalizeSettings,
@@ -121,8 +122,9 @@ describe('validateSettingsUpdate', () => {
       { shortcuts: { dictate: 'ctrl+b', toggleAll: 'Ctrl+B' } },
       'Invalid dictate shortcut: Already used by “Hide / show all windows”.',
     ],
-  ])('%j fails with %j', (update, message) => {
+  ])('%j fails with %j, worded for the user', (update, message) => {
     expect(() => validateSettingsUpdate(update)).toThrow(message);
+    expect(() => validateSettingsUpdate(update)).toThrow(UserError);
   });
 
   it('passes known keys and drops the others, including the ones with their own operations', () => {

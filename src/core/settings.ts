@@ -2,6 +2,7 @@
 
 import { isLanguageCode } from '../answers/languages.js';
 import { activePreset, DEFAULT_PRESET, normalizePrompts } from '../answers/prompts.js';
+import { UserError } from '../base/errors.js';
 import { t } from '../base/messages.js';
 import { checkDictateKey, defaultShortcuts, normalizeShortcuts } from '../base/shortcuts.js';
 import {
@@ -203,7 +204,8 @@ export function repairedKeys(stored: Record<string, unknown>, normalized: Record
   return Object.keys(stored).filter((key) => known.has(key) && !survives(stored[key], normalized[key]));
 }
 
-export class SettingsValidationError extends Error {
+/** A settings change the store refuses; its message is worded for the user, and the window is told it was refused. */
+export class SettingsValidationError extends UserError {
   override name = 'SettingsValidationError';
 }
 

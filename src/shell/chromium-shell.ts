@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { contentPolicyHeader } from '../base/content-policy.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
-import { contentPolicyHeader } from '../screens/shared/content-policy.js';
 import {
   appWindowArgs,
   chromiumArgs,
@@ -34,7 +34,7 @@ import type {
 } from './desktop-shell.js';
 import { DevToolsBrowser, type DevToolsPage } from './devtools-page.js';
 import type { CookieParam } from './devtools-pipe.js';
-import { LocalDesktop } from './local-desktop.js';
+import { HEADLESS_DISPLAY, LocalDesktop } from './local-desktop.js';
 import { copyPageSelection } from './page-selection.js';
 import { screenConsoleLine } from './screen-console.js';
 import { ScreenServer } from './screen-server.js';
@@ -68,13 +68,6 @@ export interface ChromiumShellOptions {
    */
   pagesInBrowser?: boolean;
 }
-
-const HEADLESS_DISPLAY: DisplayInfo = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  primary: true,
-};
 
 /** How often a desktop window's bounds are read back, to follow the user's moves. */
 const BOUNDS_POLL_MS = 400;

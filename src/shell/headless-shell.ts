@@ -12,7 +12,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './desktop-shell.js';
-import { LocalDesktop } from './local-desktop.js';
+import { HEADLESS_DISPLAY, LocalDesktop } from './local-desktop.js';
 import type { StringEncryption } from './string-encryption.js';
 
 export class ShellError extends Error {
@@ -25,13 +25,6 @@ export interface HeadlessShellOptions {
   installed?: boolean;
   encryption?: StringEncryption;
 }
-
-const DISPLAY: DisplayInfo = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  primary: true,
-};
 
 export class HeadlessShell extends LocalDesktop implements DesktopShell {
   readonly name = 'headless';
@@ -63,11 +56,11 @@ export class HeadlessShell extends LocalDesktop implements DesktopShell {
   }
 
   displays(): DisplayInfo[] {
-    return [DISPLAY];
+    return [HEADLESS_DISPLAY];
   }
 
   primaryDisplay(): DisplayInfo {
-    return DISPLAY;
+    return HEADLESS_DISPLAY;
   }
 
   createWindow(_options: WindowOptions): ShellWindow {

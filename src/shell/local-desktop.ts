@@ -23,6 +23,14 @@ import { X11DictationKeyboard } from './x11-dictation-keyboard.js';
 import { type GlobalShortcuts, UnavailableShortcuts, X11GlobalShortcuts } from './x11-global-shortcuts.js';
 import { bgraToRgba, grabX11Screen } from './x11-screen-grab.js';
 
+/** The one screen a shell without a display reports: 1920×1080, all of it work area. */
+export const HEADLESS_DISPLAY: DisplayInfo = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  primary: true,
+};
+
 export interface LocalDesktopOptions {
   env?: NodeJS.ProcessEnv;
   installed?: boolean;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { hasPulseAudio, type PulseServer, startPulseServer } from '../../test/pulse-server.js';
 import { tempFolder } from '../../test/temp-folder.js';
-import { LOOPBACK_SOURCE_NAME } from '../capture/loopback-device.js';
+import { LOOPBACK_SOURCE_NAME } from '../base/loopback-device.js';
 import { PulseLoopback, type RunTool } from './pulse-loopback.js';
 
 describe('PulseLoopback against a scripted sound server answer', () => {

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { errorMessage } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
-import { LOOPBACK_DEVICE_LABEL, LOOPBACK_SOURCE_NAME } from '../capture/loopback-device.js';
+import { LOOPBACK_DEVICE_LABEL, LOOPBACK_SOURCE_NAME } from '../base/loopback-device.js';
 
 export type RunTool = (args: string[]) => Promise<string>;
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
-import { contentPolicyHeader } from '../screens/shared/content-policy.js';
+import { contentPolicyHeader } from '../base/content-policy.js';
 import { wavHeader } from '../speech/meeting-recorder.js';
 import { windowCookieName } from './screen-access.js';
 import { ScreenServer } from './screen-server.js';

@@ -7,11 +7,11 @@ import { request as httpRequest } from 'node:http';
 import { type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemoryLog } from '../../test/memory-log.js';
-import { audioFrame, CHANNEL_PATH } from '../screens/bridge/wire.js';
-import { contentPolicyHeader } from '../screens/shared/content-policy.js';
+import { audioFrame, CHANNEL_PATH } from '../base/channel-wire.js';
+import { contentPolicyHeader } from '../base/content-policy.js';
 import type { WindowKind } from './desktop-shell.js';
 import { windowCookieName } from './screen-access.js';
 import { MALFORMED_FRAME_CLOSE, OPEN_PATH, ScreenServer, type ScreenServerLimits } from './screen-server.js';
@@ -124,13 +124,8 @@ async function open(kind: WindowKind): Promise<{ ws: WebSocket; token: string; m
   return { ws, token, messages };
 }
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** How long a socket's messages may take to arrive, checked every 10 ms. */
+const SOON = { timeout: 2000, interval: 10 };
 
 describe('ScreenServer HTTP', () => {
   it.each([
@@ -288,7 +283,7 @@ describe('ScreenServer channel', () => {
     const { ws, messages } = await open('chat');
     const ops = ['session:state', 'refuse', 'fail', 'crash', 'cycle'];
     for (const [i, op] of ops.entries()) ws.send(JSON.stringify({ t: 'invoke', id: i + 1, op, args: [1, 'two'] }));
-    await until(() => messages.length === ops.length);
+    await vi.waitFor(() => expect(messages).toHaveLength(ops.length), SOON);
     expect(requests[0]).toEqual({ sender: 'chat', operation: 'session:state', args: [1, 'two'] });
     const byId = (id: number) => messages.find((m) => (m as { id?: number }).id === id);
     expect([1, 2, 3, 4, 5].map(byId)).toEqual([
@@ -330,9 +325,9 @@ describe('ScreenServer channel', () => {
     });
     // Listening from the start: the kept events follow the handshake at once.
     ws.on('message', (d) => messages.push(JSON.parse(String(d))));
-    await until(() => connected && messages.length === 1);
+    await vi.waitFor(() => expect([connected, messages.length]).toEqual([true, 1]), SOON);
     server.send(token, 'chat:busy', true);
-    await until(() => messages.length === 2);
+    await vi.waitFor(() => expect(messages).toHaveLength(2), SOON);
     expect(messages).toEqual([
       { t: 'event', event: 'window:state', payload: { chat: false, panelTab: 'answers' } },
       { t: 'event', event: 'chat:busy', payload: true },
@@ -347,7 +342,7 @@ describe('ScreenServer channel', () => {
     ws.send(audioFrame(7, new Uint8Array([9, 9, 9, 9])));
     ws.send(new Uint8Array([0]));
     ws.send(JSON.stringify({ t: 'invoke', id: 9, op: 'session:state', args: [] }));
-    await until(() => requests.length === 1);
+    await vi.waitFor(() => expect(requests).toHaveLength(1), SOON);
     expect(audio).toEqual([
       { sender: 'chat', stream: 'audio:meeting', bytes: [1, 2, 3, 4] },
       { sender: 'chat', stream: 'audio:dictation', bytes: [5, 6, 7, 8] },
@@ -510,7 +505,7 @@ describe('ScreenServer limits', () => {
       ws.on('message', () => seen.push(i));
     });
     server.send(token, 'chat:busy', true);
-    await until(() => seen.length === accepted.length);
+    await vi.waitFor(() => expect(seen).toHaveLength(accepted.length), SOON);
     // A closed socket makes room for the page's next one.
     const gone = new Promise<void>((r) => accepted[0]?.on('close', () => r()));
     accepted[0]?.close();
@@ -534,7 +529,7 @@ describe('ScreenServer limits', () => {
       ws.on('close', (code) => codes.set(name, code));
     junk.ws.send(audioFrame(9, new Uint8Array([1, 2])));
     talking.ws.send(JSON.stringify({ t: 'invoke', id: 1, op: 'session:state', args: [] }));
-    await until(() => codes.size === 2, 3000);
+    await vi.waitFor(() => expect(codes.size).toBe(2), { ...SOON, timeout: 3000 });
     expect(codes.get('quiet')).toBe(MALFORMED_FRAME_CLOSE);
     expect(codes.get('junk')).toBe(MALFORMED_FRAME_CLOSE);
     await new Promise((r) => setTimeout(r, 400));

@@ -9,15 +9,15 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { AUDIO_STREAMS, type ChannelReply } from '../base/channel-contract.js';
-import { errorMessage } from '../base/errors.js';
-import { type Log, silentLog } from '../base/log.js';
 import {
   CHANNEL_PATH,
   type ClientMessage,
   parseClientMessage,
   type ServerMessage,
   splitAudioFrame,
-} from '../screens/bridge/wire.js';
+} from '../base/channel-wire.js';
+import { errorMessage } from '../base/errors.js';
+import { type Log, silentLog } from '../base/log.js';
 import type { WindowKind } from './desktop-shell.js';
 import { recordingIdOf, serveRecording } from './recorded-audio.js';
 import {

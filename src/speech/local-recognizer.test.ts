@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_WORKER_ENV, type FakeWorkerScript } from '../../test/fake-speech-worker-script.js';
 import { HttpFileServer } from '../../test/http-file-server.js';
 import { MemoryLog } from '../../test/memory-log.js';
@@ -96,13 +96,8 @@ function chunk(you: boolean, them: boolean, frames = 1600): Buffer {
   return buffer;
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** How long the worker's answers may take to arrive, checked every 10 ms. */
+const SOON = { timeout: 5000, interval: 10 };
 
 const finals = (h: Harness) => h.transcripts.filter((t) => t.isFinal);
 
@@ -131,7 +126,7 @@ describe('LocalRecognizer', () => {
     h.recognizer.sendAudio(chunk(true, false));
     h.recognizer.sendAudio(chunk(true, false));
     h.recognizer.sendAudio(chunk(false, false));
-    await waitFor(() => finals(h).length === 1);
+    await vi.waitFor(() => expect(finals(h)).toHaveLength(1), SOON);
     expect(h.transcripts).toEqual([
       {
         text: 'alpha',
@@ -171,7 +166,7 @@ describe('LocalRecognizer', () => {
     await h.recognizer.connect();
     h.recognizer.sendAudio(Buffer.concat([chunk(false, true), Buffer.from([1, 2, 3])]));
     h.recognizer.sendAudio(chunk(false, false));
-    await waitFor(() => finals(h).length === 1);
+    await vi.waitFor(() => expect(finals(h)).toHaveLength(1), SOON);
     expect(finals(h)[0]).toMatchObject({ text: 'gamma', channel: 'them' });
     expect(h.commands().find((c) => c.type === 'audio')?.audio).toBe(1600 * 4);
   });
@@ -182,7 +177,7 @@ describe('LocalRecognizer', () => {
     h.recognizer.sendAudio(chunk(false, true, 400));
     await h.recognizer.connect();
     h.recognizer.sendAudio(chunk(true, false, 200));
-    await waitFor(() => h.commands().filter((c) => c.type === 'audio').length === 3);
+    await vi.waitFor(() => expect(h.commands().filter((c) => c.type === 'audio')).toHaveLength(3), SOON);
     expect(
       h
         .commands()
@@ -198,7 +193,7 @@ describe('LocalRecognizer', () => {
     h.recognizer.sendAudio(chunk(true, false)); // you: "one"
     h.recognizer.sendAudio(chunk(false, true)); // you final "one"; them: "two"
     h.recognizer.sendAudio(chunk(false, true)); // them: "three", and the worker dies mid-sentence
-    await waitFor(() => h.closes.length === 1);
+    await vi.waitFor(() => expect(h.closes).toHaveLength(1), SOON);
     expect(finals(h).map((f) => [f.channel, f.text])).toEqual([['you', 'one']]);
     h.recognizer.sendAudio(chunk(false, true)); // heard while no worker runs
     const pieces = h.recognizer.unfinishedAudio();
@@ -220,7 +215,7 @@ describe('LocalRecognizer', () => {
     for (const piece of pieces) next.recognizer.sendAudio(piece);
     await next.recognizer.connect();
     next.recognizer.sendAudio(chunk(false, false));
-    await waitFor(() => finals(next).length === 1);
+    await vi.waitFor(() => expect(finals(next)).toHaveLength(1), SOON);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(finals(next).map((f) => [f.channel, f.text.split(' ').length])).toEqual([['them', 3]]);
   });
@@ -230,7 +225,7 @@ describe('LocalRecognizer', () => {
     await h.recognizer.connect();
     h.recognizer.sendAudio(chunk(true, true));
     h.recognizer.sendAudio(chunk(false, false));
-    await waitFor(() => finals(h).length === 2);
+    await vi.waitFor(() => expect(finals(h)).toHaveLength(2), SOON);
     expect(h.recognizer.unfinishedAudio()).toEqual([]);
     const dead = harness({ start: 'exit' });
     await expect(dead.recognizer.connect()).rejects.toThrow();
@@ -243,7 +238,7 @@ describe('LocalRecognizer', () => {
     const started = Date.now();
     await expect(h.recognizer.connect()).rejects.toThrow('The speech model took too long to start.');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    await waitFor(() => h.closes.length === 1);
+    await vi.waitFor(() => expect(h.closes).toHaveLength(1), SOON);
     expect(h.closes[0]).toEqual({ code: null, reason: 'speech worker exited', requested: false });
     expect(h.recognizer.isOpen()).toBe(false);
   }, 10_000);
@@ -264,7 +259,7 @@ describe('LocalRecognizer', () => {
     const h = harness({ crashAfterChunks: 1, exitCode: 9 });
     await h.recognizer.connect();
     h.recognizer.sendAudio(chunk(false, false));
-    await waitFor(() => h.closes.length === 1);
+    await vi.waitFor(() => expect(h.closes).toHaveLength(1), SOON);
     expect(h.closes[0]).toEqual({ code: 9, reason: 'speech worker exited', requested: false });
     expect(h.recognizer.isOpen()).toBe(false);
   });
@@ -273,10 +268,10 @@ describe('LocalRecognizer', () => {
     const h = harness({ words: ['open'] });
     await h.recognizer.connect();
     h.recognizer.sendAudio(chunk(true, false));
-    await waitFor(() => h.transcripts.length === 1);
+    await vi.waitFor(() => expect(h.transcripts).toHaveLength(1), SOON);
     h.recognizer.dispose();
     expect(h.recognizer.isOpen()).toBe(false);
-    await waitFor(() => h.closes.length === 1);
+    await vi.waitFor(() => expect(h.closes).toHaveLength(1), SOON);
     expect(h.closes[0]).toEqual({ code: 0, reason: 'speech worker exited', requested: true });
     expect(h.commands().at(-1)).toMatchObject({ type: 'stop' });
   });
@@ -286,7 +281,7 @@ describe('LocalRecognizer', () => {
     await h.recognizer.connect();
     const asked = Date.now();
     h.recognizer.dispose();
-    await waitFor(() => h.closes.length === 1);
+    await vi.waitFor(() => expect(h.closes).toHaveLength(1), SOON);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(290);
     expect(h.closes[0]).toEqual({ code: null, reason: 'speech worker exited', requested: true });
   });
@@ -358,7 +353,7 @@ describe('LocalRecognizer', () => {
     async function refining(script: FakeWorkerScript, options: Partial<LocalRecognizerOptions> = {}) {
       const h = harness(script, { refine: refine(), ...options });
       await h.recognizer.connect();
-      await waitFor(() => h.commands().some((c) => c.type === 'startRefine'));
+      await vi.waitFor(() => expect(h.commands().some((c) => c.type === 'startRefine')).toBe(true), SOON);
       // The second pass is used only once it reported ready; give its answer a moment to arrive.
       await new Promise((resolve) => setTimeout(resolve, 100));
       return h;
@@ -369,7 +364,7 @@ describe('LocalRecognizer', () => {
       h.recognizer.sendAudio(chunk(false, false));
       h.recognizer.sendAudio(chunk(true, false));
       h.recognizer.sendAudio(chunk(true, false));
-      await waitFor(() => h.commands().filter((c) => c.type === 'refineAudio').length === 2);
+      await vi.waitFor(() => expect(h.commands().filter((c) => c.type === 'refineAudio')).toHaveLength(2), SOON);
       const ahead = h.commands().filter((c) => c.type === 'refineAudio');
       expect(ahead).toEqual([
         {
@@ -393,7 +388,7 @@ describe('LocalRecognizer', () => {
       ]);
       expect(h.commands().some((c) => c.type === 'refine')).toBe(false);
       h.recognizer.sendAudio(chunk(false, false));
-      await waitFor(() => finals(h).length === 1);
+      await vi.waitFor(() => expect(finals(h)).toHaveLength(1), SOON);
       expect(h.commands().find((c) => c.type === 'refine')).toMatchObject({ channel: 0, start: 1600, audio: 6400 });
       expect(finals(h)[0]).toMatchObject({ text: 'Refined words.' });
       h.recognizer.dispose();
@@ -404,7 +399,7 @@ describe('LocalRecognizer', () => {
       await h.recognizer.connect();
       h.recognizer.sendAudio(chunk(true, false));
       h.recognizer.sendAudio(chunk(false, false));
-      await waitFor(() => finals(h).length === 1);
+      await vi.waitFor(() => expect(finals(h)).toHaveLength(1), SOON);
       expect(h.commands().find((c) => c.type === 'startMeeting')).toMatchObject({ keepAudio: false });
       expect(h.commands().filter((c) => c.type === 'refineAudio' || c.type === 'refine')).toEqual([]);
       h.recognizer.dispose();
@@ -424,7 +419,7 @@ describe('LocalRecognizer', () => {
       h.recognizer.sendAudio(chunk(true, false));
       h.recognizer.sendAudio(chunk(true, false));
       h.recognizer.sendAudio(chunk(false, false));
-      await waitFor(() => h.commands().some((c) => c.type === 'refine'));
+      await vi.waitFor(() => expect(h.commands().some((c) => c.type === 'refine')).toBe(true), SOON);
       expect(h.commands().find((c) => c.type === 'refine')).toMatchObject({
         id: 1,
         audio: 2 * 1600 * 2,
@@ -433,7 +428,7 @@ describe('LocalRecognizer', () => {
       // While held, the channel's partial still shows the live text and hasPending holds the utterance back.
       expect(h.transcripts.at(-1)).toMatchObject({ text: 'live words', isFinal: false });
       expect(h.recognizer.hasPending('you')).toBe(true);
-      await waitFor(() => finals(h).length === 1);
+      await vi.waitFor(() => expect(finals(h)).toHaveLength(1), SOON);
       expect(finals(h)[0]).toMatchObject({ text: 'Refined words.', committed: 'Refined words.', tentative: '' });
       h.recognizer.dispose();
       expect(log.lines.map((l) => l.message)).toContain('second pass: 1 of 1 utterances, 42 ms each');
@@ -448,7 +443,7 @@ describe('LocalRecognizer', () => {
       h.recognizer.sendAudio(chunk(true, false));
       h.recognizer.sendAudio(chunk(true, false));
       h.recognizer.sendAudio(chunk(false, false));
-      await waitFor(() => h.closes.length === 1);
+      await vi.waitFor(() => expect(h.closes).toHaveLength(1), SOON);
       expect(finals(h)).toMatchObject([{ text: 'held words', channel: 'you' }]);
     });
 
@@ -459,7 +454,7 @@ describe('LocalRecognizer', () => {
       );
       h.recognizer.sendAudio(chunk(true, false));
       h.recognizer.sendAudio(chunk(false, false));
-      await waitFor(() => finals(h).length === 1);
+      await vi.waitFor(() => expect(finals(h)).toHaveLength(1), SOON);
       expect(finals(h)[0]!.text).toBe('slow');
       await new Promise((resolve) => setTimeout(resolve, 700));
       expect(finals(h)).toHaveLength(1);
@@ -477,7 +472,7 @@ describe('LocalRecognizer', () => {
       h.recognizer.sendAudio(chunk(false, false));
       h.recognizer.sendAudio(chunk(false, true));
       h.recognizer.sendAudio(chunk(false, false));
-      await waitFor(() => h.commands().filter((c) => c.type === 'refine').length === 2);
+      await vi.waitFor(() => expect(h.commands().filter((c) => c.type === 'refine')).toHaveLength(2), SOON);
       expect(finals(h)).toHaveLength(0);
       h.recognizer.flush();
       expect(finals(h).map((t) => [t.channel, t.text])).toEqual([
@@ -489,10 +484,13 @@ describe('LocalRecognizer', () => {
 
     it('sends finals as transcribed live when the second pass cannot start', async () => {
       const h = await refining({ words: ['plain'], refineStart: 'exit', exitCode: 2 });
-      await waitFor(() => log.lines.some((l) => l.message.startsWith('second pass stopped (code 2)')));
+      await vi.waitFor(
+        () => expect(log.lines.some((l) => l.message.startsWith('second pass stopped (code 2)'))).toBe(true),
+        SOON,
+      );
       h.recognizer.sendAudio(chunk(true, false));
       h.recognizer.sendAudio(chunk(false, false));
-      await waitFor(() => finals(h).length === 1);
+      await vi.waitFor(() => expect(finals(h)).toHaveLength(1), SOON);
       expect(finals(h)[0]!.text).toBe('plain');
       expect(h.commands().some((c) => c.type === 'refine')).toBe(false);
     });

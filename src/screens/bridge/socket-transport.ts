@@ -1,9 +1,9 @@
 // The page end of the command channel's WebSocket: one socket per window, authorised by the token in the address.
 
 import { ChannelError } from '../../base/channel-contract.js';
+import { CHANNEL_PATH, type ClientMessage, parseServerMessage, writeAudioFrame } from '../../base/channel-wire.js';
 import { screenKind } from '../routing.js';
 import type { BridgeTransport } from './window-bridge.js';
-import { CHANNEL_PATH, type ClientMessage, parseServerMessage, writeAudioFrame } from './wire.js';
 
 interface Pending {
   resolve: (value: unknown) => void;

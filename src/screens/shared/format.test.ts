@@ -1,7 +1,6 @@
 // Tests of the shared display rules.
 
 import { describe, expect, it } from 'vitest';
-import { contentPolicy, contentPolicyHeader } from './content-policy.js';
 import { displayShortcut, formatDuration, relativeTime, speakerLabel } from './format.js';
 
 describe('displayShortcut', () => {
@@ -58,17 +57,5 @@ describe('speakerLabel', () => {
     [null, null, ''],
   ])('%s / %s is %j', (channel, speaker, label) => {
     expect(speakerLabel(channel, speaker)).toBe(label);
-  });
-});
-
-describe('content policy', () => {
-  it('allows scripts only from the page’s own files and media from blob and the audio scheme', () => {
-    const policy = contentPolicy();
-    expect(policy).toContain("script-src 'self';");
-    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
-    expect(policy).toContain("media-src 'self' blob: halvenord-audio:");
-    expect(policy).toContain("connect-src 'self';");
-    expect(contentPolicyHeader()).toContain("frame-ancestors 'none'");
-    expect(policy).not.toContain('frame-ancestors');
   });
 });

@@ -2,7 +2,7 @@
 // for audio (first byte the stream's index, then the PCM bytes). A reply that is not a result says whether the
 // request was refused or the service failed, with the message worded for the user.
 
-import { type FailureKind, isFailureKind } from '../../base/channel-contract.js';
+import { type FailureKind, isFailureKind } from './channel-contract.js';
 
 export type ClientMessage = { t: 'invoke'; id: number; op: string; args: unknown[] };
 
