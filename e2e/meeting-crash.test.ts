@@ -1,10 +1,11 @@
 // The crash test of the running meeting: a real core process, killed with SIGKILL at random instants of a meeting,
-// started again; every meeting it was running must come back saved, with every word that had gone out as final.
+// started again; every meeting it was running must come back saved, with every word that had gone out as final, and
+// with its transcript file.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findProjectRoot } from '../src/base/project-root.js';
 import { tempFolder } from '../test/temp-folder.js';
 
@@ -25,11 +26,13 @@ function start(home: string, args: string[]) {
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  const waitFor = async (text: string, ms = 20_000) => {
-    const until = Date.now() + ms;
-    while (!out.includes(text) && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
-    if (!out.includes(text)) throw new Error(`no "${text}" in:\n${out}`);
-  };
+  const waitFor = (text: string, ms = 20_000) =>
+    vi.waitFor(
+      () => {
+        if (!out.includes(text)) throw new Error(`no "${text}" in:\n${out}`);
+      },
+      { timeout: ms, interval: 5 },
+    );
   return { proc, exited, waitFor, output: () => out };
 }
 
@@ -48,6 +51,7 @@ describe('a core killed during a meeting', () => {
     let lost = 0;
     let inProgress = 0;
     const known = new Set<string>();
+    const transcripts = join(home, 'Documents', 'Halvenord');
     for (let run = 0; run < KILLS; run++) {
       const meeting = start(home, ['meeting', String(run)]);
       // The first kill lands while the core is still starting; the others at a random instant of the meeting.
@@ -84,6 +88,16 @@ describe('a core killed during a meeting', () => {
         const words = new Set(fresh[0]!.words);
         if (finals.every((w) => words.has(w))) recovered += 1;
         lost += finals.filter((w) => !words.has(w)).length;
+        // Its transcript file, as a finished meeting has one: every word it kept, readable by its owner only.
+        const files = existsSync(transcripts) ? readdirSync(transcripts) : [];
+        const own = files.filter((name) => {
+          const text = readFileSync(join(transcripts, name), 'utf8');
+          return fresh[0]!.words.every((w) => text.includes(w));
+        });
+        expect(own, `run ${run}: ${files.join(', ')}`).toHaveLength(1);
+        expect(statSync(join(transcripts, own[0]!)).mode & 0o777).toBe(0o600);
+        expect(statSync(transcripts).mode & 0o777).toBe(0o700);
+        expect(files).toHaveLength(withSpeech);
       } else {
         expect(fresh, `run ${run}`).toEqual([]);
       }

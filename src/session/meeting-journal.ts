@@ -25,6 +25,16 @@ export interface MeetingJournalOptions {
   log?: Log;
 }
 
+/** What the recovery hands a recovered meeting to, so it ends up as a finished meeting would. */
+export interface RecoveryCollaborators {
+  /** Names the recording the killed run left after the meeting; its file name, or null when there is none. */
+  recordings?: {
+    adopt(meetingId: string, span: { startTime: number; endTime: number; nextStartTime?: number }): string | null;
+  };
+  /** Writes the meeting's transcript file (over the run's draft, if any); its path. */
+  transcripts?: { writeRecovered(meeting: Meeting): string };
+}
+
 export interface JournalStart {
   id: string;
   startTime: number;
@@ -202,17 +212,19 @@ export class MeetingJournal {
   }
 
   /**
-   * Turns every journal left behind by an earlier run into a saved meeting. A journal is deleted only after its
-   * meeting is on disk; one whose save fails stays for the next start. Gives the meetings recovered.
+   * Turns every journal left behind by an earlier run into a saved meeting, with the recording and the transcript file
+   * a finished meeting has. A journal is deleted only after its meeting is on disk; one whose save fails stays for the
+   * next start. The recordings are named after their meetings before this first waits, so a sweep of unfinished
+   * recordings that follows the call finds only those of no meeting. Gives the meetings recovered.
    */
-  async recover(): Promise<Meeting[]> {
+  async recover(collaborators: RecoveryCollaborators = {}): Promise<Meeting[]> {
     let names: string[];
     try {
       names = readdirSync(this.options.folder).filter((name) => name.endsWith(SUFFIX));
     } catch {
       return [];
     }
-    const recovered: Meeting[] = [];
+    const found: { file: string; meeting: Meeting; skipped: number }[] = [];
     for (const name of names.sort()) {
       const file = join(this.options.folder, name);
       let text: string;
@@ -234,6 +246,17 @@ export class MeetingJournal {
         rmSync(file, { force: true });
         continue;
       }
+      found.push({ file, meeting, skipped });
+    }
+    // A recording opened after the next meeting started is that meeting's, however close the two were.
+    const starts = found.map((f) => f.meeting.startTime).sort((a, b) => a - b);
+    for (const { meeting } of found) {
+      const nextStartTime = starts.find((start) => start > meeting.startTime);
+      const audioFile = this.adoptRecording(collaborators, meeting, nextStartTime);
+      if (audioFile) meeting.audioFile = audioFile;
+    }
+    const recovered: Meeting[] = [];
+    for (const { file, meeting, skipped } of found) {
       try {
         await this.options.meetings.save(meeting);
       } catch (error) {
@@ -242,15 +265,49 @@ export class MeetingJournal {
         });
         continue;
       }
+      this.writeTranscript(collaborators, meeting);
       rmSync(file, { force: true });
       recovered.push(meeting);
       this.log.info('session', 'recovered a meeting that was running when the application stopped', {
         id: meeting.id,
         segments: meeting.transcript.length,
+        ...(meeting.audioFile ? { audioFile: meeting.audioFile } : {}),
         ...(skipped > 0 ? { unreadableLines: skipped } : {}),
       });
     }
     return recovered;
+  }
+
+  private adoptRecording(
+    collaborators: RecoveryCollaborators,
+    meeting: Meeting,
+    nextStartTime: number | undefined,
+  ): string | null {
+    if (!collaborators.recordings) return null;
+    const span = { startTime: meeting.startTime, endTime: meeting.endTime };
+    try {
+      return collaborators.recordings.adopt(
+        meeting.id,
+        nextStartTime === undefined ? span : { ...span, nextStartTime },
+      );
+    } catch (error) {
+      this.log.warn('session', `could not link the recording of the recovered meeting ${meeting.id}:`, {
+        message: errorMessage(error),
+      });
+      return null;
+    }
+  }
+
+  /** As at a finish, a transcript file that cannot be written is logged; the meeting is saved all the same. */
+  private writeTranscript(collaborators: RecoveryCollaborators, meeting: Meeting): void {
+    if (!collaborators.transcripts) return;
+    try {
+      collaborators.transcripts.writeRecovered(meeting);
+    } catch (error) {
+      this.log.error('session', `could not write the transcript file of the recovered meeting ${meeting.id}:`, {
+        message: errorMessage(error),
+      });
+    }
   }
 
   dispose(): void {

@@ -116,4 +116,32 @@ describe('TranscriptFileWriter', () => {
     const { writer: ok } = writerFor(join(root, 'fine'));
     expect(basename(ok.finish(meetingWith('A title', ['x'])))).toBe('2026-03-03 15-04 A title.txt');
   });
+
+  it('writes a recovered meeting over the draft its killed run left, also when the title has changed since', () => {
+    const folder = join(tempFolder(), 'Halvenord');
+    // The killed run's draft, and another meeting of the same minute whose text is not this one's.
+    const killed = writerFor(folder);
+    killed.setDraft(meetingWith('Short', ['Short']));
+    killed.writer.save();
+    writerFor(folder).writer.finish(meetingWith('Short', ['Another meeting entirely']));
+    expect(readdirSync(folder).sort()).toEqual(['2026-03-03 15-04 Short (2).txt', '2026-03-03 15-04 Short.txt']);
+    const recovered = meetingWith('Planning the launch', ['Short', 'Planning the launch']);
+    const path = writerFor(folder).writer.writeRecovered(recovered);
+    expect(basename(path)).toBe('2026-03-03 15-04 Planning the launch.txt');
+    expect(readdirSync(folder).sort()).toEqual([
+      '2026-03-03 15-04 Planning the launch.txt',
+      '2026-03-03 15-04 Short (2).txt',
+    ]);
+    expect(readFileSync(join(folder, '2026-03-03 15-04 Short (2).txt'), 'utf8')).toContain('Another meeting');
+    expect(readFileSync(path, 'utf8')).toContain('Them: Short Planning the launch\r\n');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes a recovered meeting with no draft as a new file beside others of its minute', () => {
+    const folder = join(tempFolder(), 'Halvenord');
+    writerFor(folder).writer.finish(meetingWith('Standup', ['Yesterday I fixed it']));
+    const path = writerFor(folder).writer.writeRecovered(meetingWith('Standup', ['Today I test it']));
+    expect(basename(path)).toBe('2026-03-03 15-04 Standup (2).txt');
+    expect(readdirSync(folder)).toHaveLength(2);
+  });
 });

@@ -1,10 +1,17 @@
 // Keeps each meeting's transcript as a text file in Documents: rewritten while it runs, completed when it ends.
 
-import { chmodSync, existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file.js';
 import type { Meeting } from '../base/types.js';
-import { isNameOrNumbered, numberedName, transcriptFileName, transcriptFileText } from './transcript-file.js';
+import {
+  isDraftText,
+  isNameOrNumbered,
+  numberedName,
+  transcriptFileName,
+  transcriptFileStamp,
+  transcriptFileText,
+} from './transcript-file.js';
 
 export interface TranscriptFileWriterOptions {
   folder: string;
@@ -37,6 +44,35 @@ export class TranscriptFileWriter {
     this.current = null;
     this.writtenCount = -1;
     return this.write(meeting, previous);
+  }
+
+  /**
+   * Writes a meeting recovered after its run was killed, as its finish would have: over the draft that run wrote, when
+   * it got that far, so no stale copy stays behind. Errors reach the caller.
+   */
+  writeRecovered(meeting: Meeting): string {
+    return this.write(meeting, this.draftOf(meeting));
+  }
+
+  /** The draft file a killed run left of this meeting, found by its start minute and its text. */
+  private draftOf(meeting: Meeting): string | null {
+    const stamp = transcriptFileStamp(meeting.startTime);
+    let names: string[];
+    try {
+      names = readdirSync(this.options.folder);
+    } catch {
+      return null;
+    }
+    for (const name of names.sort()) {
+      if (!name.endsWith('.txt') || !(name.startsWith(`${stamp} `) || name === `${stamp}.txt`)) continue;
+      const path = join(this.options.folder, name);
+      try {
+        if (isDraftText(readFileSync(path, 'utf8'), meeting, this.options.locale)) return path;
+      } catch {
+        // not readable: not ours to replace
+      }
+    }
+    return null;
   }
 
   discard(): void {

@@ -3,6 +3,7 @@ import type { Meeting } from '../base/types.js';
 import {
   cleanTitle,
   durationMinutes,
+  isDraftText,
   isNameOrNumbered,
   numberedName,
   transcriptFileName,
@@ -97,5 +98,59 @@ describe('transcript file text', () => {
     );
     expect(text.endsWith('\r\n\r\nThem: a\r\nYou: b\r\nThem: c\r\n')).toBe(true);
     expect(text).not.toMatch(/[^\r]\n/);
+  });
+});
+
+describe('isDraftText', () => {
+  const seg = (text: string, channel: 'you' | 'them') => ({
+    text,
+    timestamp: 1,
+    confidence: 1,
+    speaker: null,
+    channel,
+  });
+  const meeting = (title: string, startTime: number, segments: ReturnType<typeof seg>[]): Meeting => ({
+    id: 'meeting_1_abcdef',
+    title,
+    startTime,
+    endTime: startTime + 120_000,
+    duration: 120_000,
+    transcript: segments,
+    fullTranscriptText: '',
+    language: 'en',
+    status: 'processing',
+    createdAt: 0,
+    updatedAt: 0,
+  });
+  const start = at(2026, 5, 4, 10, 30);
+  const recovered = meeting('Budget review', start, [seg('How much?', 'them'), seg('Ten.', 'you'), seg('Ok', 'you')]);
+  const draftOf = (m: Meeting) => transcriptFileText(m, 'en-US');
+
+  it.each([
+    {
+      what: 'a draft with the first segments',
+      text: draftOf(meeting('How much', start, [seg('How much?', 'them')])),
+      is: true,
+    },
+    {
+      what: 'a draft ending inside a turn that grew since',
+      text: draftOf(meeting('Budget', start, [seg('How much?', 'them'), seg('Ten.', 'you')])),
+      is: true,
+    },
+    { what: 'the finished file itself', text: draftOf(recovered), is: true },
+    {
+      what: 'another meeting of the same minute',
+      text: draftOf(meeting('Budget', start, [seg('Something else', 'them')])),
+      is: false,
+    },
+    {
+      what: 'a draft of the same words started a minute later',
+      text: draftOf(meeting('How much', start + 60_000, [seg('How much?', 'them')])),
+      is: false,
+    },
+    { what: 'a file with an empty transcript', text: draftOf(meeting('x', start, [])), is: false },
+    { what: 'a note the user wrote', text: 'How much?\nmy notes\n', is: false },
+  ])('$what: $is', ({ text, is }) => {
+    expect(isDraftText(text, recovered, 'en-US')).toBe(is);
   });
 });

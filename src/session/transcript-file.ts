@@ -15,10 +15,15 @@ export function cleanTitle(title: string): string {
     .slice(0, 60);
 }
 
+/** `YYYY-MM-DD HH-MM`: the local date and minute a transcript file's name starts with. */
+export function transcriptFileStamp(startTime: number): string {
+  const d = new Date(startTime);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}-${pad(d.getMinutes())}`;
+}
+
 /** `YYYY-MM-DD HH-MM Title.txt` in local time; just the date and time when the cleaned title is empty. */
 export function transcriptFileName(meeting: Pick<Meeting, 'startTime' | 'title'>): string {
-  const d = new Date(meeting.startTime);
-  const stamp = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}-${pad(d.getMinutes())}`;
+  const stamp = transcriptFileStamp(meeting.startTime);
   const title = cleanTitle(meeting.title);
   return title === '' ? `${stamp}.txt` : `${stamp} ${title}.txt`;
 }
@@ -45,9 +50,14 @@ export function durationMinutes(durationMs: number): number {
   return Math.max(1, Math.round(durationMs / 60_000));
 }
 
+const startLine = (startTime: number, locale?: string) =>
+  new Date(startTime).toLocaleString(locale, { dateStyle: 'long', timeStyle: 'short' });
+const bodyOf = (meeting: Meeting) =>
+  meeting.transcript.length > 0 ? transcriptText(meeting.transcript) : meeting.fullTranscriptText;
+
 export function transcriptFileText(meeting: Meeting, locale?: string): string {
-  const when = new Date(meeting.startTime).toLocaleString(locale, { dateStyle: 'long', timeStyle: 'short' });
-  const body = meeting.transcript.length > 0 ? transcriptText(meeting.transcript) : meeting.fullTranscriptText;
+  const when = startLine(meeting.startTime, locale);
+  const body = bodyOf(meeting);
   const lines = [
     meeting.title,
     `${when} · ${t('{minutes} min', { minutes: durationMinutes(meeting.duration) })}`,
@@ -56,4 +66,17 @@ export function transcriptFileText(meeting: Meeting, locale?: string): string {
     '',
   ];
   return lines.join('\r\n').replace(/(?<!\r)\n/g, '\r\n');
+}
+
+/**
+ * Whether a transcript file's text is an earlier draft of the meeting: written for the same start, its transcript the
+ * beginning of the meeting's (a draft holds the segments heard so far, and later segments only add to its text).
+ */
+export function isDraftText(text: string, meeting: Meeting, locale?: string): boolean {
+  const lines = text.split('\r\n');
+  if (lines.length < 5 || lines[2] !== '' || lines.at(-1) !== '') return false;
+  if (!lines[1]!.startsWith(`${startLine(meeting.startTime, locale)} · `)) return false;
+  const draft = lines.slice(3, -1).join('\n').trim();
+  const body = bodyOf(meeting).replace(/\r\n/g, '\n');
+  return draft !== '' && body.startsWith(draft);
 }

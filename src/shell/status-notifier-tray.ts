@@ -2,6 +2,7 @@
 // registered with the panel's StatusNotifierWatcher where one runs.
 
 import dbus from 'dbus-next';
+import { type IconPixmap, trayIconPixmaps } from './tray-icon.js';
 
 export interface TrayMenuEntry {
   label?: string;
@@ -15,8 +16,10 @@ export interface TrayOptions {
   menu: readonly TrayMenuEntry[];
   /** A click (or double click) on the icon itself. */
   onActivate: () => void;
-  /** Theme icon name shown by the host. */
+  /** A theme icon the host shows instead of Halvenord's own mark; none unless told. */
   iconName?: string;
+  /** The icon in its sizes; Halvenord's mark unless told. */
+  icon?: readonly IconPixmap[];
   /** Session bus address; the environment's unless told. */
   busAddress?: string;
 }
@@ -36,6 +39,12 @@ const { Interface } = dbus.interface;
 const Variant = dbus.Variant;
 
 type Layout = [number, Record<string, InstanceType<typeof Variant>>, InstanceType<typeof Variant>[]];
+/** The wire form of an icon: (width, height, ARGB32 bytes) for each size. */
+type WirePixmaps = [number, number, Buffer][];
+
+export function wirePixmaps(icon: readonly IconPixmap[]): WirePixmaps {
+  return icon.map((p) => [p.width, p.height, p.pixels]);
+}
 
 /** The dbusmenu layout of the entries: the root (id 0) with one child per entry, ids from 1. */
 export function menuLayout(entries: readonly TrayMenuEntry[], revision: number): [number, Layout] {
@@ -58,20 +67,23 @@ class ItemInterface extends Interface {
   Title: string;
   Status = 'Active';
   IconName: string;
-  ToolTip: [string, [number, number, Buffer][], string, string];
+  IconPixmap: WirePixmaps;
+  ToolTip: [string, WirePixmaps, string, string];
   Menu = MENU_PATH;
   ItemIsMenu = false;
 
   constructor(
     title: string,
     iconName: string,
+    icon: WirePixmaps,
     tooltip: string,
     private readonly activate: () => void,
   ) {
     super('org.kde.StatusNotifierItem');
     this.Title = title;
     this.IconName = iconName;
-    this.ToolTip = [iconName, [], title, tooltip];
+    this.IconPixmap = icon;
+    this.ToolTip = [iconName, icon, title, tooltip];
   }
 
   Activate(): void {
@@ -92,6 +104,7 @@ ItemInterface.configureMembers({
     Title: { signature: 's', access: 'read' },
     Status: { signature: 's', access: 'read' },
     IconName: { signature: 's', access: 'read' },
+    IconPixmap: { signature: 'a(iiay)', access: 'read' },
     ToolTip: { signature: '(sa(iiay)ss)', access: 'read' },
     Menu: { signature: 'o', access: 'read' },
     ItemIsMenu: { signature: 'b', access: 'read' },
@@ -170,7 +183,8 @@ export function openStatusNotifierTray(options: TrayOptions): Tray {
   bus.on('error', () => {});
   const item = new ItemInterface(
     options.title,
-    options.iconName ?? 'audio-input-microphone',
+    options.iconName ?? '',
+    wirePixmaps(options.icon ?? trayIconPixmaps()),
     options.tooltip,
     options.onActivate,
   );
@@ -189,7 +203,7 @@ export function openStatusNotifierTray(options: TrayOptions): Tray {
   return {
     registered,
     setToolTip(text: string) {
-      item.ToolTip = [item.IconName, [], item.Title, text];
+      item.ToolTip = [item.IconName, item.IconPixmap, item.Title, text];
       try {
         item.NewToolTip();
       } catch {

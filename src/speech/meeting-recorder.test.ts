@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
@@ -7,6 +7,8 @@ import {
   isRecordingId,
   MAX_WAV_DATA,
   MeetingRecorder,
+  RECORDING_SPAN_SLACK_MS,
+  recordingOfSpan,
   repairWavHeader,
   WAV_HEADER_BYTES,
   wavHeader,
@@ -124,5 +126,95 @@ describe('MeetingRecorder', () => {
     writeFileSync(file, Buffer.concat([wavHeader(0), Buffer.alloc(10)]));
     repairWavHeader(file);
     expect(dataSize(file)).toBe(8);
+  });
+});
+
+describe('recordingOfSpan', () => {
+  const span = { startTime: 100_000, endTime: 400_000 };
+  it.each([
+    { what: 'no unfinished recording', names: ['meeting_1.wav', 'notes.txt'], found: null },
+    { what: 'one opened just after the start', names: ['rec-101200.wav'], found: 'rec-101200.wav' },
+    { what: 'one opened late in the meeting', names: ['rec-390000.wav'], found: 'rec-390000.wav' },
+    {
+      what: 'one opened within the slack before the start',
+      names: [`rec-${100_000 - RECORDING_SPAN_SLACK_MS}.wav`],
+      found: `rec-${100_000 - RECORDING_SPAN_SLACK_MS}.wav`,
+    },
+    { what: 'only recordings of earlier and later meetings', names: ['rec-5000.wav', 'rec-900000.wav'], found: null },
+    {
+      what: 'several, the one closest to the start',
+      names: ['rec-300000.wav', 'rec-100900.wav', 'rec-5000.wav'],
+      found: 'rec-100900.wav',
+    },
+    { what: 'a name that only looks like one', names: ['rec-101200.wav.tmp', 'rec-x.wav'], found: null },
+    {
+      what: 'none when the only one near the end opened after the next meeting started',
+      names: ['rec-403000.wav'],
+      next: 402_000,
+      found: null,
+    },
+    {
+      what: 'one near the end before the next meeting started',
+      names: ['rec-403000.wav'],
+      next: 404_000,
+      found: 'rec-403000.wav',
+    },
+  ])('finds $what', ({ names, found, next }) => {
+    expect(recordingOfSpan(names, next === undefined ? span : { ...span, nextStartTime: next })).toBe(found);
+  });
+});
+
+describe('MeetingRecorder.adopt', () => {
+  const START = 1_700_000_000_000;
+  const span = { startTime: START, endTime: START + 60_000 };
+  function folderWith(files: Record<string, Buffer>) {
+    const folder = join(tempFolder(), 'recordings');
+    mkdirSync(folder);
+    for (const [name, data] of Object.entries(files)) writeFileSync(join(folder, name), data);
+    return { folder, rec: new MeetingRecorder({ folder, keepAudio: () => true, log: new MemoryLog() }) };
+  }
+
+  it('repairs the recording a killed run left and names it after its meeting, keeping other orphans', () => {
+    const { folder, rec } = folderWith({
+      [`rec-${START + 1000}.wav`]: Buffer.concat([wavHeader(0), chunk(800)]),
+      [`rec-${START - 86_400_000}.wav`]: Buffer.concat([wavHeader(0), chunk(10)]),
+    });
+    expect(rec.adopt('meeting_a', span)).toBe('meeting_a.wav');
+    expect(readdirSync(folder).sort()).toEqual([`rec-${START - 86_400_000}.wav`, 'meeting_a.wav'].sort());
+    expect(dataSize(join(folder, 'meeting_a.wav'))).toBe(3200);
+    expect(rec.resolve('meeting_a')).toBe(join(folder, 'meeting_a.wav'));
+  });
+
+  it.each([
+    { what: 'an already named recording (an earlier recovery whose save failed)', id: 'meeting_a', named: true },
+    { what: 'no recording in the span', id: 'meeting_a', named: false },
+    { what: 'an invalid id', id: '../meeting_a', named: false },
+  ])('answers for $what without touching other files', ({ id, named }) => {
+    const other = `rec-${START + 3_600_000}.wav`;
+    const { folder, rec } = folderWith({
+      [other]: Buffer.concat([wavHeader(0), chunk(4)]),
+      ...(named ? { 'meeting_a.wav': Buffer.concat([wavHeader(16), chunk(4)]) } : {}),
+    });
+    expect(rec.adopt(id, span)).toBe(named ? 'meeting_a.wav' : null);
+    expect(readdirSync(folder).sort()).toEqual([other, ...(named ? ['meeting_a.wav'] : [])].sort());
+  });
+
+  it('deletes a recording that never got past its header and links nothing', () => {
+    const { folder, rec } = folderWith({ [`rec-${START + 1000}.wav`]: wavHeader(0) });
+    expect(rec.adopt('meeting_a', span)).toBeNull();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('leaves a recording it could not name alone in the sweep, since it belongs to a meeting', () => {
+    const name = `rec-${START + 1000}.wav`;
+    const { folder, rec } = folderWith({ [name]: Buffer.concat([wavHeader(0), chunk(4)]) });
+    // A folder where the named file should go makes the rename fail.
+    mkdirSync(join(folder, 'meeting_a.wav'));
+    expect(rec.adopt('meeting_a', span)).toBeNull();
+    const old = (Date.now() - 2 * 86_400_000) / 1000;
+    utimesSync(join(folder, name), old, old);
+    expect(rec.sweepOrphans()).toBe(0);
+    expect(existsSync(join(folder, name))).toBe(true);
+    expect(dataSize(join(folder, name))).toBe(16);
   });
 });

@@ -20,7 +20,36 @@ import { type Log, silentLog } from '../base/log.js';
 
 export const WAV_HEADER_BYTES = 44;
 export const MAX_WAV_DATA = 4_294_967_259;
-const ORPHAN = /^rec-\d+\.wav$/;
+const ORPHAN = /^rec-(\d+)\.wav$/;
+/** How far a recording's opening may lie outside its meeting's span and still be that meeting's. */
+export const RECORDING_SPAN_SLACK_MS = 10_000;
+
+/** The span of a meeting whose recording a killed run left behind: its start and its last journaled moment. */
+export interface RecordingSpan {
+  startTime: number;
+  endTime: number;
+  /** The start of the next meeting known, whose recording opened after it. */
+  nextStartTime?: number;
+}
+
+/**
+ * Which of the unfinished recordings in a folder belongs to a meeting: the `rec-{ms}.wav` opened within the meeting's
+ * span (give or take the slack), the one opened closest to its start when there are several. The recorder opens its
+ * file with the first audio of a meeting and keeps it to the end, and one meeting runs at a time, so the span says it.
+ */
+export function recordingOfSpan(names: readonly string[], span: RecordingSpan): string | null {
+  let best: { name: string; distance: number } | null = null;
+  for (const name of names) {
+    const match = ORPHAN.exec(name);
+    if (!match) continue;
+    const opened = Number(match[1]);
+    if (opened < span.startTime - RECORDING_SPAN_SLACK_MS || opened > span.endTime + RECORDING_SPAN_SLACK_MS) continue;
+    if (span.nextStartTime !== undefined && opened >= span.nextStartTime) continue;
+    const distance = Math.abs(opened - span.startTime);
+    if (!best || distance < best.distance) best = { name, distance };
+  }
+  return best?.name ?? null;
+}
 
 /** A meeting id a recording may be named after: 1 to 128 letters, digits, underscores or hyphens. */
 export function isRecordingId(id: unknown): id is string {
@@ -68,6 +97,8 @@ export class MeetingRecorder {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastHeader = 0;
   private failed = false;
+  /** Unfinished recordings known to belong to a recovered meeting though they could not take its name. */
+  private readonly claimed = new Set<string>();
   private readonly log: Log;
   private readonly now: () => number;
 
@@ -223,14 +254,54 @@ export class MeetingRecorder {
   }
 
   /**
+   * Gives a meeting recovered from its journal the recording its killed run left: the header is set right from the
+   * file's length and the file takes the meeting's id as its name. Answers that name (also when an earlier recovery
+   * already named it), or null when the meeting has no recording.
+   */
+  adopt(meetingId: string, span: RecordingSpan): string | null {
+    if (!isRecordingId(meetingId)) return null;
+    const sealed = `${meetingId}.wav`;
+    const folder = this.options.folder;
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return null;
+    }
+    if (names.includes(sealed) && isFile(join(folder, sealed))) return sealed;
+    const name = recordingOfSpan(
+      names.filter((n) => n !== this.tempName),
+      span,
+    );
+    if (!name) return null;
+    const path = join(folder, name);
+    try {
+      if (statSync(path).size <= WAV_HEADER_BYTES) {
+        // Opened, then killed before its first block: nothing to keep.
+        unlinkSync(path);
+        return null;
+      }
+      repairWavHeader(path);
+      renameSync(path, join(folder, sealed));
+      return sealed;
+    } catch (error) {
+      // Still the meeting's, under its old name: the sweep of this run leaves it alone.
+      this.log.warn('recorder', `cannot name the recovered recording ${name}: ${errorMessage(error)}`);
+      this.claimed.add(name);
+      return null;
+    }
+  }
+
+  /**
    * Sets right the header of recordings a killed run left behind, so they play up to their last written block,
-   * and deletes those older than `maxAgeMs`. Returns the number deleted.
+   * and deletes those older than `maxAgeMs`. Only recordings of no meeting are left under their `rec-` name: the
+   * recovery of the journals, which runs first, names each meeting's after it. Returns the number deleted.
    */
   sweepOrphans(maxAgeMs = 86_400_000): number {
     if (!existsSync(this.options.folder)) return 0;
     let removed = 0;
     for (const name of readdirSync(this.options.folder)) {
-      if (!ORPHAN.test(name) || name === this.tempName) continue;
+      if (!ORPHAN.test(name) || name === this.tempName || this.claimed.has(name)) continue;
       const path = join(this.options.folder, name);
       try {
         const stat = statSync(path);
@@ -245,6 +316,14 @@ export class MeetingRecorder {
       }
     }
     return removed;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
   }
 }
 
