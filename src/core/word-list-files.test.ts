@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -69,9 +70,40 @@ describe('word list files', () => {
       },
       /is too large to be a word list/,
     ],
+    ['a device that never ends', () => '/dev/urandom', /is not a text file/],
+    ['a device that is always empty', () => '/dev/zero', /is not a text file/],
+    ['a folder', (dir: string) => dir, /is not a text file/],
+    [
+      'a pipe nobody writes to',
+      (dir: string) => {
+        const f = join(dir, 'pipe');
+        expect(spawnSync('mkfifo', [f]).status).toBe(0);
+        return f;
+      },
+      /is not a text file/,
+    ],
+    [
+      'a binary file',
+      (dir: string) => {
+        const f = join(dir, 'program.txt');
+        writeFileSync(f, Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0x02, 0x01, 0x01, 0x00, 0x41, 0x0a, 0x42, 0x0a]));
+        return f;
+      },
+      /is not a text file/,
+    ],
+    [
+      'text in another encoding',
+      (dir: string) => {
+        const f = join(dir, 'latin1.txt');
+        writeFileSync(f, Buffer.from('Caf\xe9\nNa\xefve\n', 'latin1'));
+        return f;
+      },
+      /is not UTF-8 text/,
+    ],
   ])('refuses %s with a worded error and keeps the stored list', async (_name, make, message) => {
     const { call, settings } = rig(make(tempFolder()));
+    const before = settings().wordList;
     await expect(call('word-list:import')).rejects.toThrow(message);
-    expect(settings().wordList).toEqual([]);
+    expect(settings().wordList).toEqual(before);
   });
 });
