@@ -1,7 +1,7 @@
 // The projects operations: the active project's change starts a fresh conversation, and a prompt that did not reach
 // the disk is never reported as saved.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
@@ -57,10 +57,13 @@ describe('projectHandlers', () => {
 
   it('refuses to call a prompt saved when the file cannot be written', async () => {
     const data = tempFolder();
-    // A folder where the file should be: the store cannot read it, so it never writes over it.
-    mkdirSync(join(data, 'projects.json'));
     const { projects, handlers } = build(data);
     const a = projects.create('A');
+    await projects.flush();
+    // A folder where the temporary file goes: the file reads, but every write of it fails, also for root.
+    mkdirSync(join(data, 'projects.json.tmp'));
     await expect(handlers['projects:set-prompt']('chat', a.id, 'Be brief.')).rejects.toThrow('Could not save');
+    rmdirSync(join(data, 'projects.json.tmp'));
+    expect(await handlers['projects:set-prompt']('chat', a.id, 'Be brief.')).toBe(true);
   });
 });
