@@ -12,6 +12,7 @@ import { BridgeServer } from '../src/agents/bridge-server.js';
 import type { SessionState } from '../src/base/types.js';
 import { defaultSettings } from '../src/core/settings.js';
 import { NodeAgentProcesses } from '../src/shell/agent-processes.js';
+import { noProjects, noRepos, noRequests, unsharedVoice } from '../test/bridge-harness.js';
 
 export interface ThroughputFigures {
   requestsPerSecond: number;
@@ -73,6 +74,10 @@ export async function runBridgeBench(requests = 6000, concurrency = 32): Promise
     meetings: { list: () => [] },
     agents: registry,
     answers: { getHistory: () => [] },
+    requests: noRequests,
+    projects: noProjects,
+    voice: unsharedVoice,
+    repos: noRepos,
     version: 'bench',
     pid: process.pid,
     discoveryFile: join(folder, 'bridge.json'),

@@ -1,5 +1,6 @@
 // The run command with the bridge on: an agent's MCP client, started as the configuration snippet says, reads the
-// running core through the discovery file, and says so plainly once the core has stopped.
+// running core through the discovery file, gets repository digests only of the folders agents may read, and says so
+// plainly once the core has stopped.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -35,6 +36,7 @@ it('an MCP client from the snippet reads the running core', { timeout: 60_000 },
     XDG_CONFIG_HOME: join(home, '.config'),
     HALVENORD_NO_UPDATES: '1',
     HALVENORD_SHELL: 'windowless',
+    HALVENORD_AGENT_CWD: '',
   };
   const core = spawn(process.execPath, [join(root, 'dist', 'src', 'core', 'main.js')], {
     env,
@@ -68,6 +70,18 @@ it('an MCP client from the snippet reads the running core', { timeout: 60_000 },
   expect(text(last)).toBe('No saved meetings yet');
   const requests = await client.callTool({ name: 'list_requests', arguments: {} });
   expect(requests.isError).toBeFalsy();
+
+  // Digests only of the folders agents may read: here the home folder, where the agents work; nothing else.
+  const homeDigest = await client.callTool({ name: 'repo_digest', arguments: {} });
+  expect(homeDigest.isError).toBeFalsy();
+  expect(text(homeDigest)).toContain(home);
+  const refused = await client.callTool({ name: 'repo_digest', arguments: { cwd: '/etc' } });
+  expect(refused).toMatchObject({ isError: true });
+  expect(text(refused)).toBe(
+    "/etc is not a folder agents may read. Repository digests are given only inside a project's repositories and " +
+      `for the folder agents work in and the home folder (${home}). ` +
+      "To allow another folder, add it to a project's Repositories in the Projects tab.",
+  );
 
   core.kill('SIGTERM');
   await new Promise((resolve) => core.once('exit', resolve));

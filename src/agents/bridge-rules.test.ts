@@ -1,7 +1,7 @@
-// Bridge rules fed tables: the live title, ports, search limits, snippets and query checks.
+// Bridge rules fed tables: the live title, ports, search limits, snippets and query rules.
 
 import { describe, expect, it } from 'vitest';
-import { configuredPort, liveTitle, memoryMeetings, searchLimit, snippet, waitMs } from './bridge-rules.js';
+import { configuredPort, liveTitle, memoryMeetings, repoFolder, searchLimit, snippet, waitMs } from './bridge-rules.js';
 
 describe('liveTitle', () => {
   it.each([
@@ -67,15 +67,53 @@ it.each(['-1', '120001', 'x', 'Infinity'])('waitMs %j is refused', (value) => {
   expect(() => waitMs(value)).toThrow('waitMs must be a number from 0 to 120000');
 });
 
+describe('the meetings query of project memory: decimal whole numbers from 1 to 30', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['1', 1],
+    ['7', 7],
+    ['30', 30],
+    ['05', 5],
+  ])('%j is %j', (value, n) => {
+    expect(memoryMeetings(value)).toBe(n);
+  });
+
+  it.each([
+    '0',
+    '31',
+    '2.5',
+    '10.0',
+    'two',
+    ' 3',
+    '3 ',
+    ' ',
+    '0x1A',
+    '0x1a',
+    '1e1',
+    '1E1',
+    '0b11',
+    '0o7',
+    '+5',
+    '-5',
+    '5_0',
+    '٣',
+    'Infinity',
+    'NaN',
+    '99999999999999999999',
+  ])('%j is refused', (value) => {
+    expect(() => memoryMeetings(value)).toThrow('meetings must be a whole number from 1 to 30');
+  });
+});
+
 it.each([
   [null, null],
   ['', null],
-  ['1', 1],
-  ['30', 30],
-])('meetings %j is %j', (value, n) => {
-  expect(memoryMeetings(value)).toBe(n);
+  ['/srv/app', '/srv/app'],
+])('repository folder %j is %j', (value, folder) => {
+  expect(repoFolder(value)).toBe(folder);
 });
 
-it.each(['0', '31', '2.5', 'two', ' 3'])('meetings %j is refused', (value) => {
-  expect(() => memoryMeetings(value)).toThrow('meetings must be a whole number from 1 to 30');
+it.each(['relative/dir', '../secrets', '/x\0y'])('repository folder %j is refused', (value) => {
+  expect(() => repoFolder(value)).toThrow('cwd must be an absolute path');
 });

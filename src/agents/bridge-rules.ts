@@ -1,9 +1,9 @@
-// Rules of the bridge: meeting snapshots, the live title, meeting search and snippets, request body and query checks.
+// Rules of the bridge: meeting snapshots, the live title, meeting search and snippets, query rules.
 
 import { isAbsolute } from 'node:path';
 import type { ChatEntry } from '../answers/chat-entry.js';
 import type { Meeting, PromptPreset } from '../base/types.js';
-import { ANSWER_MODES, type AnswerMode, type MeetingPayload } from './agent-rules.js';
+import type { MeetingPayload } from './agent-rules.js';
 
 export const DEFAULT_BRIDGE_PORT = 47913;
 export const BODY_LIMIT_BYTES = 1_048_576;
@@ -161,9 +161,9 @@ export function snippet(text: string, query: string): string {
   return piece.replace(/\s+/g, ' ').trim();
 }
 
-export function searchMeetings(meetings: readonly Meeting[], q: string | null, limit: string | null): SearchHit[] {
+/** Saved meetings newest first whose title or transcript holds `q`, at most `max` (a limit given by `searchLimit`). */
+export function searchMeetings(meetings: readonly Meeting[], q: string | null, max: number): SearchHit[] {
   const query = (q ?? '').trim().toLowerCase();
-  const max = searchLimit(limit);
   const sorted = [...meetings].sort((a, b) => b.startTime - a.startTime);
   const hits: SearchHit[] = [];
   for (const meeting of sorted) {
@@ -186,58 +186,20 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Checks a meeting handed in by a client. */
-export function meetingPayload(body: unknown): MeetingPayload {
-  if (!isJsonObject(body)) throw new HttpError(400, 'The body must be a JSON object');
-  if (typeof body.transcript !== 'string' || body.transcript.trim() === '') {
-    throw new HttpError(400, 'transcript is required');
-  }
+/** The fields of a checked meeting body that a client gave, without the ones it left out or sent as null. */
+export function meetingPayload(body: {
+  transcript: string;
+  notes?: string | null;
+  title?: string | null;
+  startedAt?: string | null;
+  endedAt?: string | null;
+}): MeetingPayload {
   const payload: MeetingPayload = { transcript: body.transcript };
   for (const field of ['notes', 'title', 'startedAt', 'endedAt'] as const) {
     const value = body[field];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') throw new HttpError(400, `${field} must be a string`);
-    payload[field] = value;
+    if (typeof value === 'string') payload[field] = value;
   }
   return payload;
-}
-
-export interface AskRequest {
-  prompt: string;
-  timeoutMs?: number;
-  async: boolean;
-  cwd: string | null;
-  mode: AnswerMode | null;
-}
-
-/** Checks an ask body; `folderKind` tells whether a path is a folder, a file, or missing (null). */
-export function askRequest(body: unknown, folderKind: (path: string) => 'folder' | 'other' | null): AskRequest {
-  if (!isJsonObject(body)) throw new HttpError(400, 'The body must be a JSON object');
-  if (typeof body.prompt !== 'string' || body.prompt.trim() === '') throw new HttpError(400, 'prompt is required');
-  const timeoutMs = body.timeoutMs;
-  if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs))) {
-    throw new HttpError(400, 'timeoutMs must be a number');
-  }
-  if (body.async !== undefined && typeof body.async !== 'boolean')
-    throw new HttpError(400, 'async must be true or false');
-  let cwd: string | null = null;
-  if (body.cwd !== undefined) {
-    if (typeof body.cwd !== 'string' || !isAbsolute(body.cwd) || body.cwd.includes('\0')) {
-      throw new HttpError(400, 'cwd must be an absolute path');
-    }
-    const kind = folderKind(body.cwd);
-    if (kind === null) throw new HttpError(400, 'cwd does not exist');
-    if (kind !== 'folder') throw new HttpError(400, 'cwd must be a directory');
-    cwd = body.cwd;
-  }
-  let mode: AnswerMode | null = null;
-  if (body.mode !== undefined) {
-    if (!(ANSWER_MODES as readonly unknown[]).includes(body.mode)) {
-      throw new HttpError(400, 'mode must be quick, detailed or both');
-    }
-    mode = body.mode as AnswerMode;
-  }
-  return { prompt: body.prompt, timeoutMs: timeoutMs as number | undefined, async: body.async === true, cwd, mode };
 }
 
 export function waitMs(value: string | null): number {
@@ -249,11 +211,14 @@ export function waitMs(value: string | null): number {
   return n;
 }
 
-/** The `meetings` query of the project memory route: a whole number from 1 to 30, or nothing. */
+/**
+ * The `meetings` query of the project memory route: a whole number from 1 to 30 in decimal digits, or nothing.
+ * Hexadecimal, exponents, signs, fractions and spaces are refused, though `Number` would read them.
+ */
 export function memoryMeetings(value: string | null): number | null {
   if (value === null || value === '') return null;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_MEMORY_MEETINGS || value.trim() !== value) {
+  const n = /^[0-9]+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(n >= 1 && n <= MAX_MEMORY_MEETINGS)) {
     throw new HttpError(400, `meetings must be a whole number from 1 to ${MAX_MEMORY_MEETINGS}`);
   }
   return n;
@@ -263,6 +228,14 @@ export function projectQuery(value: string | null): string | null {
   const trimmed = (value ?? '').trim();
   if (trimmed.length > 120) throw new HttpError(400, 'project must be a name or id of at most 120 characters');
   return trimmed === '' ? null : trimmed;
+}
+
+/** The `cwd` query of the repository digest route: an absolute path, or nothing for the agents' folder. */
+export function repoFolder(value: string | null): string | null {
+  if (value === null || value === '') return null;
+  // git runs in the folder; a relative path would mean "wherever the core happens to run".
+  if (!isAbsolute(value) || value.includes('\0')) throw new HttpError(400, 'cwd must be an absolute path');
+  return value;
 }
 
 /** Media type of a Content-Type header: before any ";", trimmed, lower-cased. */

@@ -437,13 +437,44 @@ describe('agent routes', () => {
   });
 });
 
-describe('services that answer once present', () => {
-  it('answers 404 for requests, projects, voice and repository digests until they exist', async () => {
-    const h = await bridge();
-    for (const path of ['/requests', '/projects', '/projects/memory', '/voice', '/repo/digest']) {
-      expect((await answer(await h.fetch(path))).status).toBe(404);
-    }
+describe('requests, projects, voice, answer note and repository digests', () => {
+  it('answers from empty services: no requests, no projects, nothing shared, no repository allowed', async () => {
+    const h = await bridge({ env: { HALVENORD_AGENT_CWD: '/work/agents' } });
+    expect((await answer(await h.fetch('/requests'))).body).toEqual({
+      view: { updatedAt: 0, open: [], done: [], dropped: [], meetings: [] },
+      text: 'No requests yet.',
+    });
+    expect(await answer(await h.fetch('/requests/r1/status', json({ status: 'done' })))).toEqual({
+      status: 404,
+      body: { error: 'Unknown request' },
+    });
+    expect((await answer(await h.fetch('/projects'))).body).toEqual({ activeId: null, projects: [] });
+    expect(await answer(await h.fetch('/projects/memory'))).toEqual({
+      status: 404,
+      body: { error: 'No projects yet' },
+    });
+    expect((await answer(await h.fetch('/voice'))).body).toEqual({ shared: false });
     expect((await answer(await h.fetch('/answer-note'))).body).toEqual({ note: '', chars: 0, limit: 20000 });
+    expect(await answer(await h.fetch('/repo/digest?cwd=%2Fetc'))).toEqual({
+      status: 403,
+      body: {
+        error:
+          "/etc is not a folder agents may read. Repository digests are given only inside a project's repositories " +
+          `and for the folder agents work in (/work/agents) and the home folder (${h.folder}). ` +
+          "To allow another folder, add it to a project's Repositories in the Projects tab.",
+      },
+    });
+  });
+
+  it('names the home folder once when agents work there', async () => {
+    const h = await bridge({ env: {} });
+    const refused = await answer(await h.fetch('/repo/digest'));
+    expect(refused.status).toBe(403);
+    expect(refused.body.error).toBe(
+      `${h.folder} is not a folder agents may read. Repository digests are given only inside a project's ` +
+        `repositories and for the folder agents work in and the home folder (${h.folder}). ` +
+        "To allow another folder, add it to a project's Repositories in the Projects tab.",
+    );
   });
 
   it('reads and changes requests, projects, the voice profile and a digest through their interfaces', async () => {
@@ -510,6 +541,8 @@ describe('services that answer once present', () => {
     for (const [query, status, error] of [
       ['?meetings=2.5', 400, 'meetings must be a whole number from 1 to 30'],
       ['?meetings=31', 400, 'meetings must be a whole number from 1 to 30'],
+      ['?meetings=0x1A', 400, 'meetings must be a whole number from 1 to 30'],
+      ['?meetings=1e1', 400, 'meetings must be a whole number from 1 to 30'],
       [`?project=${'x'.repeat(121)}`, 400, 'project must be a name or id of at most 120 characters'],
       ['?project=Nope', 404, 'Unknown project: Nope'],
     ] as const) {

@@ -4,16 +4,27 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { dirname, isAbsolute } from 'node:path';
+import { dirname } from 'node:path';
+import type { z } from 'zod';
 import type { ChatEntry } from '../answers/chat-entry.js';
 import { activePreset } from '../answers/prompts.js';
 import { errorMessage, UserError } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { BridgeServerStatus, Meeting, RunningJob, SessionState, Settings } from '../base/types.js';
+import { RepoNotConfiguredError } from '../projects/project-memory.js';
 import type { AgentRegistry } from './agent-registry.js';
 import { type AgentAnswer, AgentError, type AnswerMode, type MeetingPayload } from './agent-rules.js';
 import {
-  askRequest,
+  ASK_BODY,
+  ASK_CWD,
+  type BridgeRoute,
+  checkBody,
+  checkQuery,
+  paramNames,
+  ROUTE_TABLE,
+  type RouteHandlers,
+} from './bridge-routes.js';
+import {
   BODY_LIMIT_BYTES,
   configuredPort,
   HttpError,
@@ -24,11 +35,8 @@ import {
   type MeetingSnapshot,
   mediaType,
   meetingPayload,
-  memoryMeetings,
-  projectQuery,
   savedSnapshot,
   searchMeetings,
-  waitMs,
 } from './bridge-rules.js';
 import { type BridgeJob, QuestionQueue, QueueError } from './question-queue.js';
 
@@ -74,10 +82,10 @@ export interface BridgeServerOptions {
   home: string;
   env?: NodeJS.ProcessEnv;
   log?: Log;
-  requests?: BridgeRequests | null;
-  projects?: BridgeProjects | null;
-  voice?: BridgeVoice | null;
-  repos?: BridgeRepos | null;
+  requests: BridgeRequests;
+  projects: BridgeProjects;
+  voice: BridgeVoice;
+  repos: BridgeRepos;
   /** Transcript file text of a finished meeting (title line, date line, blank line, labelled transcript). */
   transcriptFileText?: (meeting: Meeting) => string;
   now?: () => number;
@@ -100,20 +108,14 @@ const LIMITS: BridgeLimits = {
   maxConnections: 128,
 };
 
-type Method = 'GET' | 'POST';
-type Handler = (ctx: RouteContext) => unknown | Promise<unknown>;
-
-interface RouteContext {
-  params: string[];
-  query: URLSearchParams;
-  body: unknown;
-}
-
-interface Route {
-  method: Method;
-  segments: string[];
-  handler: Handler;
-}
+/** The folder check of a question's `cwd`: it must be an existing folder of this computer. */
+const ASK_BODY_HERE = ASK_BODY.extend({
+  cwd: ASK_CWD.superRefine((path, ctx) => {
+    const kind = folderKind(path);
+    if (kind === null) ctx.addIssue({ code: 'custom', message: 'cwd does not exist' });
+    else if (kind !== 'folder') ctx.addIssue({ code: 'custom', message: 'cwd must be a directory' });
+  }).optional(),
+}) satisfies z.ZodType<z.output<typeof ASK_BODY>>;
 
 export interface AskOptions {
   timeoutMs?: unknown;
@@ -135,7 +137,7 @@ export class BridgeServer {
   private lastError: string | null = null;
   private disposed = false;
   readonly queue = new QuestionQueue();
-  private readonly routes: Route[];
+  private readonly handlers: RouteHandlers;
   private readonly log: Log;
   private readonly now: () => number;
   private readonly env: NodeJS.ProcessEnv;
@@ -147,7 +149,7 @@ export class BridgeServer {
     this.env = options.env ?? process.env;
     this.limits = { ...LIMITS, ...options.limits };
     this.port = configuredPort(options.settings.get().bridgePort);
-    this.routes = this.buildRoutes();
+    this.handlers = this.routeHandlers();
     // Stopped at construction: the queue takes questions only while the server runs.
     this.queue.dispose();
   }
@@ -447,7 +449,7 @@ export class BridgeServer {
     const path = cut >= 0 ? raw.slice(0, cut) : raw;
     const query = new URLSearchParams(cut >= 0 && raw[cut] === '?' ? raw.slice(cut + 1).split('#')[0] : '');
     const segments = path.split('/').slice(1);
-    const matching = this.routes.filter((route) => matches(route.segments, segments));
+    const matching = ROUTE_TABLE.filter((route) => matches(route.segments, segments));
     try {
       if (matching.length === 0) throw new HttpError(404, 'Not found');
       const route = matching.find((r) => r.method === method);
@@ -457,15 +459,16 @@ export class BridgeServer {
         send(res, 405, { error: 'Method not allowed' }, { Allow: allow });
         return;
       }
-      const params: string[] = [];
+      const values: string[] = [];
       route.segments.forEach((segment, i) => {
         if (segment !== '*') return;
         try {
-          params.push(decodeURIComponent(segments[i]));
+          values.push(decodeURIComponent(segments[i]));
         } catch {
           throw new HttpError(400, 'Bad path');
         }
       });
+      const params = Object.fromEntries(paramNames(route.route).map((name, i) => [name, values[i]]));
       let body: unknown;
       if (route.method === 'POST') {
         if (mediaType(req.headers['content-type']) !== 'application/json') {
@@ -473,7 +476,7 @@ export class BridgeServer {
         }
         body = await readJsonBody(req);
       }
-      const result = await route.handler({ params, query, body });
+      const result = await this.run(route.route, params, query, body);
       if (!res.headersSent) send(res, 200, result);
     } catch (error) {
       drain(req);
@@ -486,6 +489,21 @@ export class BridgeServer {
         send(res, 500, { error: 'Internal error' });
       }
     }
+  }
+
+  /** Runs a route's handler with its declared checks: the query first, the body when the handler asks for it. */
+  private run<R extends BridgeRoute>(
+    route: R,
+    params: Record<string, string>,
+    query: URLSearchParams,
+    body: unknown,
+  ): unknown | Promise<unknown> {
+    const handler = this.handlers[route] as RouteHandlers[R];
+    return handler({
+      params: params as Parameters<RouteHandlers[R]>[0]['params'],
+      query: checkQuery(route, (name) => query.get(name)),
+      body: (check) => checkBody(route, body, check),
+    });
   }
 
   private snapshot(): MeetingSnapshot {
@@ -515,14 +533,6 @@ export class BridgeServer {
     if (!this.options.agents.get(id)) throw new HttpError(404, 'Unknown agent');
   }
 
-  private folderKind(path: string): 'folder' | 'other' | null {
-    try {
-      return statSync(path).isDirectory() ? 'folder' : 'other';
-    } catch {
-      return null;
-    }
-  }
-
   private async waitForJob(id: string): Promise<BridgeJob> {
     for (;;) {
       const job = await this.queue.wait(id, 60_000);
@@ -530,18 +540,11 @@ export class BridgeServer {
     }
   }
 
-  private buildRoutes(): Route[] {
+  /** One handler per declared route; the declarations check the path's ids, the query and the body. */
+  private routeHandlers(): RouteHandlers {
     const o = this.options;
-    const route = (method: Method, path: string, handler: Handler): Route => ({
-      method,
-      segments: path.split('/').slice(1),
-      handler,
-    });
-    const notLanded = (): never => {
-      throw new HttpError(404, 'Not found');
-    };
-    return [
-      route('GET', '/health', () => {
+    return {
+      'GET /health': () => {
         const snap = this.snapshot();
         return {
           app: 'halvenord',
@@ -550,9 +553,9 @@ export class BridgeServer {
           meeting: { status: snap.status, id: snap.id, title: snap.title },
           agents: o.agents.list().length,
         };
-      }),
-      route('GET', '/meeting/current', () => this.snapshot()),
-      route('GET', '/meeting/last', () => {
+      },
+      'GET /meeting/current': () => this.snapshot(),
+      'GET /meeting/last': () => {
         const last = lastMeeting(this.shareableMeetings());
         if (!last) throw new HttpError(404, 'No saved meetings yet');
         const settings = o.settings.get();
@@ -562,100 +565,99 @@ export class BridgeServer {
           o.answers.getHistory(),
           this.now(),
         );
+      },
+      'GET /meetings': ({ query }) => ({
+        meetings: searchMeetings(this.shareableMeetings(), query.q ?? null, query.limit),
       }),
-      route('GET', '/meetings', ({ query }) => ({
-        meetings: searchMeetings(this.shareableMeetings(), query.get('q'), query.get('limit')),
-      })),
-      route('GET', '/agents', () => ({ agents: o.agents.list() })),
-      route('GET', '/requests', () => {
-        const requests = o.requests ?? notLanded();
-        return { view: requests.view(), text: requests.text() };
-      }),
-      route('POST', '/requests/*/status', ({ params, body }) => {
-        const requests = o.requests ?? notLanded();
-        const status = isJsonObject(body) ? body.status : undefined;
-        if (status !== 'open' && status !== 'done' && status !== 'dropped') {
-          throw new HttpError(400, 'status must be open, done or dropped');
-        }
-        const view = requests.setStatus(params[0], status);
+      'GET /agents': () => ({ agents: o.agents.list() }),
+      'GET /requests': () => ({ view: o.requests.view(), text: o.requests.text() }),
+      'POST /requests/:id/status': ({ params, body }) => {
+        const view = o.requests.setStatus(params.id, body().status);
         if (view === null) throw new HttpError(404, 'Unknown request');
-        return { view, text: requests.text() };
-      }),
-      route('GET', '/projects', () => {
-        const projects = o.projects ?? notLanded();
-        const activeId = projects.activeId();
-        return { activeId, projects: projects.list().map((p) => ({ ...p, active: p.id === activeId })) };
-      }),
-      route('GET', '/projects/memory', ({ query }) => {
-        const projects = o.projects ?? notLanded();
-        const project = projectQuery(query.get('project'));
-        const meetings = memoryMeetings(query.get('meetings'));
-        const memory = projects.memoryView(project, meetings);
+        return { view, text: o.requests.text() };
+      },
+      'GET /projects': () => {
+        const activeId = o.projects.activeId();
+        return { activeId, projects: o.projects.list().map((p) => ({ ...p, active: p.id === activeId })) };
+      },
+      'GET /projects/memory': ({ query: { project, meetings } }) => {
+        const memory = o.projects.memoryView(project, meetings);
         if (memory === null) throw new HttpError(404, project ? `Unknown project: ${project}` : 'No projects yet');
         return { memory };
-      }),
-      route('GET', '/voice', () => {
-        const voice = o.voice ?? notLanded();
-        const profile = voice.agentText();
+      },
+      'GET /voice': () => {
+        const profile = o.voice.agentText();
         return profile ? { shared: true, profile } : { shared: false };
-      }),
-      route('GET', '/answer-note', () => {
+      },
+      'GET /answer-note': () => {
         const note = o.settings.get().answerNote ?? '';
         return { note, chars: note.length, limit: 20000 };
-      }),
-      route('GET', '/repo/digest', async ({ query }) => {
-        const repos = o.repos ?? notLanded();
-        const asked = query.get('cwd');
-        // git runs in the folder; a relative path would mean "wherever the core happens to run".
-        if (asked && (!isAbsolute(asked) || asked.includes('\0')))
-          throw new HttpError(400, 'cwd must be an absolute path');
-        const cwd = asked || this.env.HALVENORD_AGENT_CWD || o.home;
+      },
+      'GET /repo/digest': async ({ query }) => {
+        const cwd = query.cwd || this.agentsFolder();
         try {
-          return await repos.digest(cwd);
+          return await o.repos.digest(cwd);
         } catch (error) {
-          // A folder the user has not made readable to agents is refused with the reason.
+          if (error instanceof RepoNotConfiguredError) throw new HttpError(403, this.notReadable(cwd));
+          // Any other refusal worded for the user keeps its own reason.
           if (error instanceof UserError) throw new HttpError(403, error.message);
           throw error;
         }
-      }),
-      route('POST', '/agents/*/push', async ({ params, body }) => {
-        this.agentExists(params[0]);
-        const result = await o.agents.push(params[0], meetingPayload(body));
-        return { ...result, agent: params[0] };
-      }),
-      route('POST', '/agents/*/ask', async ({ params, body }) => {
-        const id = params[0];
+      },
+      'POST /agents/:id/push': async ({ params, body }) => {
+        this.agentExists(params.id);
+        const result = await o.agents.push(params.id, meetingPayload(body()));
+        return { ...result, agent: params.id };
+      },
+      'POST /agents/:id/ask': async ({ params: { id }, body }) => {
         this.agentExists(id);
-        const ask = askRequest(body, (path) => this.folderKind(path));
+        const ask = body(ASK_BODY_HERE);
+        const mode = ask.mode ?? null;
         const job = this.queue.submit(id, (onPartial) =>
-          this.askAgent(id, ask.prompt, { timeoutMs: ask.timeoutMs, cwd: ask.cwd, mode: ask.mode, onPartial }),
+          this.askAgent(id, ask.prompt, { timeoutMs: ask.timeoutMs, cwd: ask.cwd ?? null, mode, onPartial }),
         );
-        if (ask.async) return job;
+        if (ask.async === true) return job;
         const done = await this.waitForJob(job.id);
         if (done.state === 'failed') throw new AgentError(done.error ?? 'The question failed');
         const answer = done.result ?? { text: '' };
-        return ask.mode ? answer : { text: answer.text };
-      }),
-      route('GET', '/agents/jobs', () => ({ jobs: this.queue.list() })),
-      route('GET', '/agents/jobs/*', async ({ params, query }) => {
-        const wait = waitMs(query.get('waitMs'));
-        if (!this.queue.get(params[0])) throw new HttpError(404, 'Unknown job');
-        return { job: wait > 0 ? await this.queue.wait(params[0], wait) : this.queue.get(params[0]) };
-      }),
-      route('POST', '/meeting/memory', async ({ body }) => {
-        const agentId = isJsonObject(body) ? body.agentId : undefined;
-        if (agentId !== undefined && agentId !== null && typeof agentId !== 'string') {
-          throw new HttpError(400, 'agentId must be a string');
-        }
-        const payload = meetingPayload(body);
+        return mode ? answer : { text: answer.text };
+      },
+      'GET /agents/jobs': () => ({ jobs: this.queue.list() }),
+      'GET /agents/jobs/:id': async ({ params: { id }, query: { waitMs } }) => {
+        const job = this.queue.get(id);
+        if (!job) throw new HttpError(404, 'Unknown job');
+        return { job: waitMs > 0 ? await this.queue.wait(id, waitMs) : job };
+      },
+      'POST /meeting/memory': async ({ body }) => {
+        const { agentId, ...meeting } = body();
+        const payload = meetingPayload(meeting);
         if (typeof agentId === 'string') this.agentExists(agentId);
         return this.share(payload, typeof agentId === 'string' ? agentId : null);
-      }),
-    ];
+      },
+    };
+  }
+
+  /** The folder agents work in: `HALVENORD_AGENT_CWD`, else the home folder. */
+  private agentsFolder(): string {
+    return this.env.HALVENORD_AGENT_CWD || this.options.home;
+  }
+
+  /** Why a folder has no digest, with the folders that have one and how to add another. */
+  private notReadable(cwd: string): string {
+    const home = this.options.home;
+    const agents = this.agentsFolder();
+    const fixed =
+      agents === home
+        ? `the folder agents work in and the home folder (${home})`
+        : `the folder agents work in (${agents}) and the home folder (${home})`;
+    return (
+      `${cwd} is not a folder agents may read. Repository digests are given only inside a project's repositories ` +
+      `and for ${fixed}. To allow another folder, add it to a project's Repositories in the Projects tab.`
+    );
   }
 }
 
-function matches(pattern: string[], segments: string[]): boolean {
+function matches(pattern: readonly string[], segments: string[]): boolean {
   return pattern.length === segments.length && pattern.every((p, i) => p === '*' || p === segments[i]);
 }
 
@@ -711,6 +713,14 @@ function readJsonBody(req: IncomingMessage): Promise<unknown> {
       }
     });
   });
+}
+
+function folderKind(path: string): 'folder' | 'other' | null {
+  try {
+    return statSync(path).isDirectory() ? 'folder' : 'other';
+  } catch {
+    return null;
+  }
 }
 
 /** Lets the rest of an unread body flow away, so a keep-alive connection can carry the next request. */

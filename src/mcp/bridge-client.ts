@@ -1,8 +1,16 @@
-// The MCP server's way to the bridge: finds it through the discovery file and calls its routes with the bearer token.
+// The MCP server's way to the bridge: finds it through the discovery file and calls its routes with the bearer token,
+// each call's arguments and answer typed by the bridge's route declarations.
 
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import {
+  type PathsOf,
+  type RouteAnswer,
+  type RouteCall,
+  type RouteOf,
+  requestTarget,
+} from '../agents/bridge-routes.js';
 
 /** A failure worded for the agent that called the tool. */
 export class BridgeCallError extends Error {
@@ -59,19 +67,41 @@ export interface BridgeClientOptions {
   timeoutMs?: number;
 }
 
+/** A call's arguments: the route's own, and extra time on top of the client's time-out (asking an agent, long polls). */
+export type BridgeCall<M extends 'GET' | 'POST', P extends string> = RouteCall<RouteOf<M, P>> & { extraMs?: number };
+
+/** The call's arguments, which may be left out when the route needs none. */
+type CallArgs<M extends 'GET' | 'POST', P extends string> =
+  object extends BridgeCall<M, P> ? [call?: BridgeCall<M, P>] : [call: BridgeCall<M, P>];
+
 export class BridgeClient {
   constructor(private readonly options: BridgeClientOptions) {}
 
-  async get(path: string, query: Record<string, string | number | undefined> = {}, extraMs = 0): Promise<unknown> {
-    const params = new URLSearchParams();
-    for (const [key, value] of Object.entries(query))
-      if (value !== undefined && value !== '') params.set(key, String(value));
-    const search = params.toString();
-    return this.call('GET', search ? `${path}?${search}` : path, undefined, extraMs);
+  get<P extends PathsOf<'GET'>>(path: P, ...[call]: CallArgs<'GET', P>): Promise<RouteAnswer<RouteOf<'GET', P>>> {
+    return this.send('GET', path, call);
   }
 
-  post(path: string, body: unknown, extraMs = 0): Promise<unknown> {
-    return this.call('POST', path, body, extraMs);
+  post<P extends PathsOf<'POST'>>(path: P, ...[call]: CallArgs<'POST', P>): Promise<RouteAnswer<RouteOf<'POST', P>>> {
+    return this.send('POST', path, call);
+  }
+
+  private async send<M extends 'GET' | 'POST', P extends string>(
+    method: M,
+    path: P,
+    call: BridgeCall<M, P> | undefined,
+  ): Promise<RouteAnswer<RouteOf<M, P>>> {
+    const route = `${method} ${path}` as RouteOf<M, P>;
+    const given = (call ?? {}) as BridgeCall<M, P>;
+    let target: string;
+    try {
+      target = requestTarget(route, given);
+    } catch (error) {
+      // A value the route would refuse is refused here with the route's own words, before anything is sent.
+      throw new BridgeCallError((error as Error).message);
+    }
+    const answer = await this.call(method, target, method === 'POST' ? given.body : undefined, given.extraMs ?? 0);
+    // The bridge answers as its route declares.
+    return answer as RouteAnswer<RouteOf<M, P>>;
   }
 
   private async call(method: 'GET' | 'POST', path: string, body: unknown, extraMs: number): Promise<unknown> {

@@ -1,12 +1,10 @@
-// The tools the MCP server offers agents, each mapped onto one bridge route.
+// The tools the MCP server offers agents, each mapped onto one bridge route through the typed client.
 
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { BridgeCallError, type BridgeClient } from './bridge-client.js';
 
 type ToolResult = { content: { type: 'text'; text: string }[]; isError?: boolean };
-
-const enc = encodeURIComponent;
 
 async function run(call: () => Promise<unknown>, format: (value: unknown) => string = pretty): Promise<ToolResult> {
   try {
@@ -90,7 +88,7 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
       },
       annotations: readOnly,
     },
-    ({ query, limit }) => run(() => bridge.get('/meetings', { q: query, limit })),
+    ({ query, limit }) => run(() => bridge.get('/meetings', { query: { q: query, limit } })),
   );
 
   server.registerTool(
@@ -114,7 +112,8 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
       },
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false },
     },
-    ({ id, status }) => run(() => bridge.post(`/requests/${enc(id)}/status`, { status }), textThenRecord),
+    ({ id, status }) =>
+      run(() => bridge.post('/requests/:id/status', { params: { id }, body: { status } }), textThenRecord),
   );
 
   server.registerTool(
@@ -143,7 +142,7 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
       },
       annotations: readOnly,
     },
-    ({ project, meetings }) => run(() => bridge.get('/projects/memory', { project, meetings })),
+    ({ project, meetings }) => run(() => bridge.get('/projects/memory', { query: { project, meetings } })),
   );
 
   server.registerTool(
@@ -169,13 +168,13 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
     'repo_digest',
     {
       description:
-        "Read a digest of a repository: git branch, recent commits, top-level files, manifest and the start of the README. Without cwd, the folder Halvenord's agents work in.",
+        "Read a digest of a repository: git branch, recent commits, top-level files, manifest and the start of the README. Without cwd, the folder Halvenord's agents work in. Only folders inside the user's project repositories, the folder agents work in and the home folder have a digest; the user adds others to a project's Repositories in Halvenord.",
       inputSchema: {
         cwd: z.string().max(4096).optional().describe('Absolute path of the repository folder'),
       },
       annotations: readOnly,
     },
-    ({ cwd }) => run(() => bridge.get('/repo/digest', { cwd }), textThenRecord),
+    ({ cwd }) => run(() => bridge.get('/repo/digest', { query: { cwd } }), textThenRecord),
   );
 
   server.registerTool(
@@ -211,11 +210,11 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
     },
     ({ agentId, prompt, mode, cwd, timeoutMs, async }) =>
       run(() =>
-        bridge.post(
-          `/agents/${enc(agentId)}/ask`,
-          { prompt, mode, cwd, timeoutMs, async },
-          (timeoutMs ?? 120_000) + 5000,
-        ),
+        bridge.post('/agents/:id/ask', {
+          params: { id: agentId },
+          body: { prompt, mode, cwd, timeoutMs, async },
+          extraMs: (timeoutMs ?? 120_000) + 5000,
+        }),
       ),
   );
 
@@ -230,7 +229,8 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
       },
       annotations: readOnly,
     },
-    ({ jobId, waitMs }) => run(() => bridge.get(`/agents/jobs/${enc(jobId)}`, { waitMs }, waitMs ?? 0)),
+    ({ jobId, waitMs }) =>
+      run(() => bridge.get('/agents/jobs/:id', { params: { id: jobId }, query: { waitMs }, extraMs: waitMs ?? 0 })),
   );
 
   server.registerTool(
@@ -256,6 +256,6 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
       },
       annotations: { readOnlyHint: false, destructiveHint: false, openWorldHint: false },
     },
-    (args) => run(() => bridge.post('/meeting/memory', args)),
+    (meeting) => run(() => bridge.post('/meeting/memory', { body: meeting })),
   );
 }
