@@ -63,6 +63,16 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
     throw new Error(`the notes window did not keep the focus (active: ${activeName()})`);
   };
 
+  /** Waits until the app shows at least `count` windows under its name, then a moment more for them to settle. */
+  const appWindows = async (count: number) => {
+    for (let i = 0; i < 100; i++) {
+      const found = xdotool('search', '--onlyvisible', '--name', 'Halvenord').stdout.toString().trim().split('\n');
+      if (found.filter(Boolean).length >= count) break;
+      await pause(100);
+    }
+    await pause(300);
+  };
+
   beforeAll(async () => {
     display = await startXvfb('1600x1000x24');
     wm = await startWindowManager(display.name);

@@ -29,14 +29,6 @@ const LAYER_ORDER = [
   'screens',
   'core',
 ];
-/** Imports against the order that are on their way out, each with the reason; nothing else may go down to up. */
-const AGAINST_ORDER = [
-  {
-    from: 'src/speech/asr-worker/dictation-mode.ts',
-    to: 'src/dictation/dictation-text.ts',
-    why: "the speech worker's dictation mode still merges overlapping text with the dictation text rules",
-  },
-];
 
 /** Folders whose code runs in the windows' pages: no Node module, nothing of the core's services. */
 const PAGE_FOLDERS = ['screens', 'capture'];
@@ -161,11 +153,7 @@ export function checkLayers(root) {
       else if (page && !PAGE_MAY_IMPORT.includes(to) && !PAGE_SHARED.includes(target))
         report(file, specifier, `page code imports only ${PAGE_MAY_IMPORT.map((f) => `src/${f}`).join(', ')}`);
       else if (to === 'core') report(file, specifier, 'src/core is the start-up wiring; nothing else imports it');
-      else if (
-        layer(from) >= 0 &&
-        layer(to) > layer(from) &&
-        !AGAINST_ORDER.some((a) => a.from === file && a.to === target)
-      )
+      else if (layer(from) >= 0 && layer(to) > layer(from))
         report(file, specifier, `src/${from} is below src/${to} in the layer order; it imports only what is below it`);
       else if (isNested(target) && !PUBLIC_NESTED.includes(target))
         report(file, specifier, `${target} is internal to src/${to}`);

@@ -8,7 +8,7 @@ APT_PACKAGES=(
   libpocketsphinx-dev libsphinxbase-dev pocketsphinx-en-us pocketsphinx-testdata
   flite sox pulseaudio pulseaudio-utils
   dbus dbus-x11 gnome-keyring libsecret-tools
-  chromium xdg-user-dirs xvfb wmctrl x11-xserver-utils x11-utils openbox xdotool strace zenity
+  chromium xdg-user-dirs xvfb wmctrl x11-xserver-utils x11-utils openbox xdotool libxi6 strace zenity
 )
 
 missing=()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkDictateKey, defaultShortcuts, isCopyAccelerator } from './shortcuts.js';
+import { checkDictateKey, defaultShortcuts, isCopyAccelerator, normalizeAccelerator } from './shortcuts.js';
 
 describe('checkDictateKey', () => {
   const table = defaultShortcuts();
@@ -15,6 +15,18 @@ describe('checkDictateKey', () => {
     ['F8', null],
   ])('%j → %j', (accelerator, message) => {
     expect(checkDictateKey(accelerator, table)).toBe(message);
+  });
+});
+
+describe('normalizeAccelerator', () => {
+  it.each([
+    ['Ctrl+Shift+K', 'control+shift+k'],
+    ['CmdOrCtrl + B', 'control+b'],
+    ['Ctrl+__proto__', 'control+__proto__'],
+    ['Ctrl+constructor', 'control+constructor'],
+    ['toString', 'tostring'],
+  ])('%j → %j', (accelerator, normalized) => {
+    expect(normalizeAccelerator(accelerator)).toBe(normalized);
   });
 });
 

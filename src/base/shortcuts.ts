@@ -118,7 +118,8 @@ export function normalizeAccelerator(accelerator: string): string {
     .filter((part) => part.length > 0)
     .map((part) => {
       const lower = part.toLowerCase();
-      return MODIFIERS[lower] ?? lower;
+      // Own names only: a key named like an object property (`constructor`, `__proto__`) is a key, not a modifier.
+      return Object.hasOwn(MODIFIERS, lower) ? MODIFIERS[lower]! : lower;
     })
     .join('+');
 }

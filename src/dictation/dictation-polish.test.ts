@@ -98,4 +98,20 @@ describe('polishLive', () => {
   it('keeps filler sounds when filler removal is off', () => {
     expect(polishLive('um, uh', { fillerRemoval: false })).toBe('Um, uh');
   });
+
+  it.each([
+    ['filler removal on', {}],
+    ['filler removal off', { fillerRemoval: false }],
+    ['German', { language: 'de' }],
+    ['German without filler removal', { language: 'de', fillerRemoval: false }],
+  ])('gives one line with %s', (_name, options) => {
+    for (const input of [
+      'line one\nline two',
+      'line one\r\nline two',
+      'line one\rline two',
+      'line one\n\n\nline two',
+    ]) {
+      expect(polishLive(input, options)).toBe('Line one line two');
+    }
+  });
 });

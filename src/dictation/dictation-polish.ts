@@ -249,7 +249,8 @@ export function polishText(text: string | null | undefined, options: PolishOptio
 /** The lighter polish of the text typed while speaking: one line, no sentence end, no list layout. */
 export function polishLive(text: string | null | undefined, options: PolishOptions = {}): string {
   if (text == null) return '';
-  const input = text.replace(/\r\n?/g, ' ').trim();
+  // One line whatever the options: every line break, CR LF, a lone CR or a lone LF, becomes a space.
+  const input = text.replace(/\r\n?|\n/g, ' ').trim();
   if (!input) return '';
   if (options.fillerRemoval !== false && isEnglish(options.language) && ONLY_FILLERS.test(input)) return '';
   let out = removeRepeats(cleanWords(input, options));

@@ -5,7 +5,6 @@ import {
   basicCleanup,
   boundedEditDistance,
   formatWordList,
-  mergeOverlap,
   parseWordList,
   removeFillers,
   soundCode,
@@ -164,6 +163,10 @@ describe('typing deltas', () => {
     ['abc', 'abc', null],
     ['', 'new', { backspaces: 0, insert: 'new' }],
     ['one two', 'one', { backspaces: 4, insert: '' }],
+    // Emoji that share their first code unit are still told apart whole: no half of a pair is typed or kept.
+    ['ok 😀', 'ok 😃', { backspaces: 2, insert: '😃' }],
+    ['ok 😀', 'ok 😀!', { backspaces: 0, insert: '!' }],
+    ['ok 😀', 'ok', { backspaces: 3, insert: '' }],
   ])('typingDelta(%j, %j)', (typed, wanted, expected) => {
     expect(typingDelta(typed, wanted)).toEqual(expected);
   });
@@ -177,20 +180,5 @@ describe('typing deltas', () => {
     ['same', 'same', null],
   ])('appendingTypingDelta(%j, %j)', (typed, wanted, expected) => {
     expect(appendingTypingDelta(typed, wanted)).toEqual(expected);
-  });
-});
-
-describe('mergeOverlap', () => {
-  it.each([
-    ['We shipped the build', 'the build today', 'We shipped the build today'],
-    ['It was great', 'greatly improved', 'It was great improved'],
-    ['', 'tail only', 'tail only'],
-    ['prefix only', '  ', 'prefix only'],
-    ['Hello, world.', 'World. How are you', 'Hello, world. How are you'],
-    ['one two', 'three four', 'one two three four'],
-    ['the end', 'the end', 'the end'],
-    ['we saw a', 'a b', 'we saw a b'],
-  ])('(%j, %j) → %j', (prefix, tail, expected) => {
-    expect(mergeOverlap(prefix, tail)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
-// Text rules of dictation: the word list (parse, write, apply), filler removal, the basic clean-up, typing
-// differences and the overlap merge of a refined prefix with a live tail. Pure; positions count UTF-16 code units.
+// Text rules of dictation: the word list (parse, write, apply), filler removal, the basic clean-up and typing
+// differences. Pure; positions count UTF-16 code units.
 
 import type { WordList, WordListEntry } from '../base/types.js';
 
@@ -409,12 +409,17 @@ export function capitalFirst(text: string): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Typing
 
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
 /** Erase what was typed after the common prefix and type the rest; null when nothing is to be done. */
 export function typingDelta(typed: string, wanted: string): TypingDelta | null {
   if (typed === wanted) return null;
   let common = 0;
   const limit = Math.min(typed.length, wanted.length);
   while (common < limit && typed.charCodeAt(common) === wanted.charCodeAt(common)) common++;
+  // A common prefix that ends between the two halves of a surrogate pair gives up the first half too: half a
+  // character can be neither typed nor erased.
+  if (common > 0 && isHighSurrogate(typed.charCodeAt(common - 1))) common--;
   return { backspaces: typed.length - common, insert: wanted.slice(common) };
 }
 
@@ -431,33 +436,4 @@ export function appendingTypingDelta(typed: string, wanted: string): TypingDelta
     return { backspaces: 0, insert: space + trimmed };
   }
   return typingDelta(typed, wanted);
-}
-
-const normalizeWord = (word: string) => word.toLowerCase().replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
-
-/** Joins a refined prefix and the live tail that follows it, dropping the words they share at the seam. */
-export function mergeOverlap(prefix: string, tail: string): string {
-  const head = prefix.trim();
-  const rest = tail.trim();
-  if (!head) return rest;
-  if (!rest) return head;
-  const headWords = head.split(/\s+/).map(normalizeWord).filter(Boolean);
-  const tailWords = rest.split(/\s+/);
-  const tailKeys = tailWords.map(normalizeWord);
-  let overlap = 0;
-  for (let k = Math.min(6, headWords.length, tailWords.length); k >= 1; k--) {
-    const last = headWords.slice(-k);
-    const first = tailKeys.slice(0, k);
-    if (first.every((w, i) => w !== '' && w === last[i])) {
-      overlap = k;
-      break;
-    }
-  }
-  if (overlap === 0 && headWords.length > 0 && (tailKeys[0] ?? '').length >= 2) {
-    const lastHead = headWords[headWords.length - 1]!;
-    const firstTail = tailKeys[0]!;
-    if (lastHead.startsWith(firstTail) || firstTail.startsWith(lastHead)) overlap = 1;
-  }
-  const remaining = tailWords.slice(overlap);
-  return remaining.length > 0 ? `${head} ${remaining.join(' ')}` : head;
 }

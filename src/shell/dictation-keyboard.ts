@@ -11,12 +11,15 @@ export interface HoldKeyHandlers {
   cancel?(): void;
   /** The user typed while the key was up. */
   userInput?(): void;
+  /** Says, once, that the key is watched with less than was asked for here and why; a line for the log. */
+  note?(message: string): void;
 }
 
 export interface DictationKeyboard {
   /** Why typing into other applications cannot work here, or null when it can. */
   readonly unavailable: string | null;
   type(text: string): Promise<void>;
+  /** Erases the last `count` UTF-16 code units of what `type` typed. */
   backspace(count: number): Promise<void>;
   /** The window with the keyboard focus, 0 when none. */
   foregroundWindow(): number;

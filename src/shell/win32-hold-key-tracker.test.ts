@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HoldKeyTracker } from './win32-hold-key-tracker.js';
 import { INJECTION_MARKER } from './win32-input.js';
-import { keyCodes } from './win32-key-codes.js';
+import { keyCode, keyCodes, modifierVariants } from './win32-key-codes.js';
 
 describe('keyCodes', () => {
   it.each([
@@ -19,6 +19,28 @@ describe('keyCodes', () => {
     ['+', []],
   ])('%j → %j', (accelerator, codes) => {
     expect(keyCodes(accelerator)).toEqual(codes);
+  });
+});
+
+// Names that are properties of every plain object are not key names.
+describe.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('the name %j', (name) => {
+  it('is no key, alone or in a combination', () => {
+    expect(keyCode(name)).toBeNull();
+    expect(keyCodes(name)).toEqual([]);
+    expect(keyCodes(`Ctrl+${name}`)).toEqual([]);
+    expect(keyCodes(`${name}+Alt`)).toEqual([]);
+  });
+});
+
+describe('modifierVariants', () => {
+  it.each([
+    [18, [164, 165]],
+    [17, [162, 163]],
+    [16, [160, 161]],
+    [91, [92]],
+    [65, []],
+  ])('%j → %j', (code, variants) => {
+    expect(modifierVariants(code)).toEqual(variants);
   });
 });
 

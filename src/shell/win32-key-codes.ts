@@ -1,52 +1,61 @@
 // Windows virtual-key codes of accelerator key names, and the left and right variants of the modifiers.
 
-const NAMED: Readonly<Record<string, number>> = {
-  control: 17,
-  ctrl: 17,
-  commandorcontrol: 17,
-  cmdorctrl: 17,
-  alt: 18,
-  option: 18,
-  shift: 16,
-  super: 91,
-  meta: 91,
-  cmd: 91,
-  command: 91,
-  win: 91,
-  space: 32,
-  tab: 9,
-  backspace: 8,
-  enter: 13,
-  return: 13,
-  escape: 27,
-  esc: 27,
-  '`': 192,
-  '-': 189,
-  '=': 187,
-  '[': 219,
-  ']': 221,
-  '\\': 220,
-  ';': 186,
-  "'": 222,
-  ',': 188,
-  '.': 190,
-  '/': 191,
-};
+// Maps, not plain objects: a hand-edited key such as `constructor` or `__proto__` must not find an object's own
+// properties.
+const NAMED: ReadonlyMap<string, number> = new Map(
+  Object.entries({
+    control: 17,
+    ctrl: 17,
+    commandorcontrol: 17,
+    cmdorctrl: 17,
+    alt: 18,
+    option: 18,
+    shift: 16,
+    super: 91,
+    meta: 91,
+    cmd: 91,
+    command: 91,
+    win: 91,
+    space: 32,
+    tab: 9,
+    backspace: 8,
+    enter: 13,
+    return: 13,
+    escape: 27,
+    esc: 27,
+    '`': 192,
+    '-': 189,
+    '=': 187,
+    '[': 219,
+    ']': 221,
+    '\\': 220,
+    ';': 186,
+    "'": 222,
+    ',': 188,
+    '.': 190,
+    '/': 191,
+  }),
+);
 
 const MODIFIER_CODES: ReadonlySet<number> = new Set([16, 17, 18, 91]);
 
-/** The left and right keys a modifier code also answers to. */
-export const MODIFIER_VARIANTS: Readonly<Record<number, readonly number[]>> = {
-  18: [164, 165],
-  17: [162, 163],
-  16: [160, 161],
-  91: [92],
-};
+const MODIFIER_VARIANTS: ReadonlyMap<number, readonly number[]> = new Map([
+  [18, [164, 165]],
+  [17, [162, 163]],
+  [16, [160, 161]],
+  [91, [92]],
+]);
+
+/** The left and right keys a modifier code also answers to; none for any other code. */
+export function modifierVariants(code: number): readonly number[] {
+  return MODIFIER_VARIANTS.get(code) ?? [];
+}
 
 /** The virtual-key code of one key name, or null when the name is not a key. */
 export function keyCode(name: string): number | null {
   const key = name.trim().toLowerCase();
-  if (key in NAMED) return NAMED[key]!;
+  const named = NAMED.get(key);
+  if (named !== undefined) return named;
   const f = /^f([1-9]|1\d|2[0-4])$/.exec(key);
   if (f) return 111 + Number(f[1]);
   if (/^[a-z]$/.test(key)) return key.toUpperCase().charCodeAt(0);

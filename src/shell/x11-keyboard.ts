@@ -2,6 +2,7 @@
 // the window that has the keyboard focus and the process that owns it.
 
 import koffi, { type LibraryHandle } from 'koffi';
+import type { InjectedKeys } from './x11-injected-keys.js';
 import { findKey, isKeyDown, type KeyboardMap, keysymOf, spareKeycodes, XK } from './x11-keys.js';
 import { x11Library } from './x11-library.js';
 
@@ -114,14 +115,23 @@ export class X11Keyboard {
   private constructor(
     private readonly x: X11Calls,
     private readonly display: Display,
+    private readonly injected: InjectedKeys | null,
   ) {}
 
-  /** Connects to the display; throws a worded error when there is none or the libraries are missing. */
-  static open(displayName: string | null): X11Keyboard {
+  /**
+   * Connects to the display; throws a worded error when there is none or the libraries are missing. Every key event
+   * sent is noted in `injected`, so a watcher of the keyboard can tell them from the user's.
+   */
+  static open(displayName: string | null, injected: InjectedKeys | null = null): X11Keyboard {
     const x = bind();
     const display = x.openDisplay(displayName);
     if (!display) throw new X11KeyboardError(`Cannot connect to the X display ${displayName ?? '(default)'}.`);
-    return new X11Keyboard(x, display);
+    return new X11Keyboard(x, display, injected);
+  }
+
+  private fake(keycode: number, down: boolean): void {
+    this.injected?.note(keycode, down);
+    this.x.fakeKeyEvent(this.display, keycode, down ? 1 : 0, 0);
   }
 
   private keyboardMap(): KeyboardMap {
@@ -148,10 +158,10 @@ export class X11Keyboard {
 
   private tap(keycode: number, shift: boolean): void {
     const shiftCode = shift ? this.key(XK.Shift_L)?.keycode : undefined;
-    if (shiftCode) this.x.fakeKeyEvent(this.display, shiftCode, 1, 0);
-    this.x.fakeKeyEvent(this.display, keycode, 1, 0);
-    this.x.fakeKeyEvent(this.display, keycode, 0, 0);
-    if (shiftCode) this.x.fakeKeyEvent(this.display, shiftCode, 0, 0);
+    if (shiftCode) this.fake(shiftCode, true);
+    this.fake(keycode, true);
+    this.fake(keycode, false);
+    if (shiftCode) this.fake(shiftCode, false);
   }
 
   /** The modifier keys held down now: they are let go while typing, so "a" does not arrive as Alt+A. */
@@ -187,7 +197,7 @@ export class X11Keyboard {
     const chars = [...text.replace(/\r\n?/g, '\n')];
     await this.borrowKeys(chars);
     const held = this.heldModifiers();
-    for (const code of held) this.x.fakeKeyEvent(this.display, code, 0, 0);
+    for (const code of held) this.fake(code, false);
     try {
       for (const char of chars) {
         if (char === '\n') {
@@ -202,7 +212,7 @@ export class X11Keyboard {
         else if (borrowed !== undefined) this.tap(borrowed, false);
       }
     } finally {
-      for (const code of held) this.x.fakeKeyEvent(this.display, code, 1, 0);
+      for (const code of held) this.fake(code, true);
       this.x.sync(this.display, 0);
       this.scheduleRestore();
     }
@@ -257,11 +267,11 @@ export class X11Keyboard {
     const key = this.key(XK.BackSpace);
     if (!key) throw new X11KeyboardError('The keyboard map has no Backspace key.');
     const held = this.heldModifiers();
-    for (const code of held) this.x.fakeKeyEvent(this.display, code, 0, 0);
+    for (const code of held) this.fake(code, false);
     try {
       for (let i = 0; i < count; i++) this.tap(key.keycode, false);
     } finally {
-      for (const code of held) this.x.fakeKeyEvent(this.display, code, 1, 0);
+      for (const code of held) this.fake(code, true);
       this.x.sync(this.display, 0);
     }
   }
@@ -271,6 +281,22 @@ export class X11Keyboard {
     const syms = new BigUint64Array(map.perCode);
     if (keysym) syms.fill(BigInt(keysym), 0, Math.min(2, map.perCode));
     this.x.changeKeyboardMapping(this.display, keycode, map.perCode, syms, 1);
+  }
+
+  /** Every key code that gives one of these keysyms at any level of the keyboard map. */
+  keycodesOf(keysyms: readonly number[]): number[] {
+    const map = this.keyboardMap();
+    const codes: number[] = [];
+    for (let code = map.min; code <= map.max; code++) {
+      const base = (code - map.min) * map.perCode;
+      for (let i = 0; i < map.perCode; i++) {
+        if (keysyms.includes(map.keysyms[base + i]!)) {
+          codes.push(code);
+          break;
+        }
+      }
+    }
+    return codes;
   }
 
   /** Whether every key of a combination is down, each given as its left or right keysym alternatives. */

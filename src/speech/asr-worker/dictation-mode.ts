@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { errorMessage } from '../../base/errors.js';
-import { mergeOverlap } from '../../dictation/dictation-text.js';
+import { mergeOverlap } from '../../base/merge-overlap.js';
 import type { DictationCommand, StartDictationMessage, WorkerReply } from './protocol.js';
 
 export const DICTATION_BLOCK = 2560;
