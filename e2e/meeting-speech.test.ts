@@ -77,7 +77,7 @@ describe('a meeting with the on-device recognizer', () => {
       const until = Date.now() + 30_000;
       while (session.draft()?.transcript.length !== 3 && Date.now() < until) await sleep(100);
       await sleep(1000);
-      const meeting = session.finish()!;
+      const meeting = (await session.finish())!;
       expect(meeting.transcript.map((s) => s.channel)).toEqual(['them', 'you', 'them']);
       const hyp = (ch: 'you' | 'them') =>
         meeting.transcript
@@ -127,7 +127,7 @@ describe('a meeting with the on-device recognizer', () => {
       const second = await conversation([{ channel: 0, text: 'Yes I can hear you.', pauseMs: 1800 }], audio.dir);
       await feed(app, second.audio);
       for (let i = 0; i < 200 && (session.draft()?.transcript.length ?? 0) < 2; i++) await sleep(100);
-      const meeting = session.finish()!;
+      const meeting = (await session.finish())!;
       expect(meeting.transcript.map((s) => s.channel)).toEqual(['them', 'you']);
     } finally {
       await app.shutdown();

@@ -21,7 +21,7 @@ async function meeting(
   await starting;
   for (const [text, channel] of lines) rec.latest().final(text, channel);
   await sleep(50);
-  const saved = app.services.session.finish();
+  const saved = await app.services.session.finish();
   expect(saved).not.toBeNull();
   await sleep(10);
   await app.services.memory.settled(saved!.id);

@@ -20,7 +20,8 @@ import { contentPolicyHeader } from '../src/base/content-policy.js';
 import { UserError } from '../src/base/errors.js';
 import { Emitter } from '../src/base/events.js';
 import type { Meeting, SessionState, TranscriptSegment, Utterance, WindowState } from '../src/base/types.js';
-import { type ChannelSessionEvents, CommandChannel } from '../src/core/command-channel.js';
+import { type ForwardedAnswers, forwardToWindows } from '../src/core/channel-forwarding.js';
+import { type ChannelAnswers, type ChannelSessionEvents, CommandChannel } from '../src/core/command-channel.js';
 import { SettingsStore } from '../src/core/settings-store.js';
 import type { MemoryModel } from '../src/projects/collaborators.js';
 import { projectHandlers } from '../src/projects/project-handlers.js';
@@ -252,6 +253,22 @@ export interface HarnessOptions {
   memoryModel?: MemoryModel;
 }
 
+/** The panel's answers, for screens tested without a model provider: no history, nothing ever answered. */
+const NO_ANSWERS: ChannelAnswers & ForwardedAnswers = {
+  getHistory: () => [],
+  send: async () => {},
+  answerLast: () => false,
+  retry: () => false,
+  clear: () => {},
+  screenshot: async () => {
+    throw new Error('No model provider in this harness.');
+  },
+  warm: () => {},
+  autoAnswer: () => {},
+  onAutoAnswerStart: () => () => {},
+  on: () => () => {},
+};
+
 const NOTHING_FOUND: MemoryModel = {
   chat: async () => ({ text: '{}' }),
   languageInstruction: () => 'Respond in English.',
@@ -302,14 +319,26 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     settings,
     session,
     windows,
-    meetings,
     revealLastTranscript: () => {},
     logFile: () => join(folder, 'halvenord.log'),
     quit: () => {},
     log,
+    recorder: { write: () => {} },
+    answers: NO_ANSWERS,
+    dictation: null,
     handlers: [projectHandlers({ projects, requests, clearChat: () => chat.cleared++ })],
   });
   channel.register();
+  forwardToWindows({
+    channel,
+    session,
+    settings,
+    windows,
+    meetings,
+    answers: NO_ANSWERS,
+    suggestions: { reset() {}, onUtterance() {} },
+    meetingBegan() {},
+  });
   projects.on('changed', (list) => channel.push('projects:changed', list));
   requests.on('changed', (view) => channel.push('requests:changed', view));
 

@@ -105,7 +105,7 @@ it('serves agents the live and last meeting, answers through a warm session and 
   );
   expect(JSON.parse(answered)).toEqual({ text: `Answer 1 from ${warmPid}: Is Friday realistic?` });
 
-  session.finish();
+  await session.finish();
   await expect
     .poll(() => {
       try {

@@ -17,9 +17,21 @@ afterEach(async () => {
   for (const app of apps.splice(0)) await app.shutdown();
 });
 
-async function boot(home = tempFolder(), extraEnv: Record<string, string> = {}, toolbarLoads = true) {
+/** A desktop whose tray host fails when asked for a tray, as a broken status-notifier service would. */
+class TrayFailingShell extends MemoryShell {
+  override createTray(): never {
+    throw new TypeError("Cannot read properties of undefined (reading 'register')");
+  }
+}
+
+async function boot(
+  home = tempFolder(),
+  extraEnv: Record<string, string> = {},
+  toolbarLoads = true,
+  Shell: typeof MemoryShell = MemoryShell,
+) {
   const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), PATH: process.env.PATH ?? '', ...extraEnv };
-  const shell = new MemoryShell({
+  const shell = new Shell({
     dataFolder: join(home, '.config', 'Halvenord'),
     documentsFolder: join(home, 'Documents'),
     homeFolder: home,
@@ -44,7 +56,7 @@ describe('startApp', () => {
     await starting;
     rec.latest().final('Can we ship the beta on Friday?', 'them');
     rec.latest().final('Yes, if the tests pass.', 'you');
-    const meeting = session.finish()!;
+    const meeting = (await session.finish())!;
     await app.services.meetings.flush();
     const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8')) as Meeting[];
     expect(stored.map((m) => m.id)).toEqual([meeting.id]);
@@ -163,7 +175,7 @@ describe('startApp', () => {
     rec.latest().succeed();
     await starting;
     rec.latest().final('Kept in memory only', 'them');
-    app.services.session.finish();
+    await app.services.session.finish();
     await app.shutdown();
     expect(readdirSync(join(data, 'meetings.json'))).toEqual([]);
     // The journal keeps the meeting for a start at which the file can be read again.
@@ -181,7 +193,7 @@ describe('startApp', () => {
     rec.latest().succeed();
     await starting;
     rec.latest().final('Words on a full disk', 'them');
-    const meeting = session.finish()!;
+    const meeting = (await session.finish())!;
     await vi.waitFor(() => expect(session.state().notice).toContain('The meeting could not be saved'));
     expect(meetings.get(meeting.id)).not.toBeNull();
     expect(readdirSync(join(data, 'journal'))).toHaveLength(1);
@@ -203,7 +215,7 @@ describe('startApp', () => {
     rec.latest().succeed();
     await starting;
     rec.latest().final('Where does this go?', 'them');
-    const meeting = session.finish()!;
+    const meeting = (await session.finish())!;
     await meetings.flush();
     expect(meetings.get(meeting.id)).not.toBeNull();
     const notice = session.state().notice ?? '';
@@ -275,6 +287,23 @@ describe('startApp', () => {
     expect(readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8')).toContain(
       '[app] autostart: dictation failed: no speech engine in this run',
     );
+  });
+
+  it('a failing ready step is logged and the others still run: shortcuts, settings wiring, the ready line', async () => {
+    const home = tempFolder();
+    writeSettingsFile(home);
+    const { app, shell } = await boot(home, {}, true, TrayFailingShell);
+    const grabs = shell.globalShortcuts();
+    const showToolbar = app.services.settings.get().shortcuts.showToolbar;
+    expect(grabs.registered.has(showToolbar)).toBe(true);
+    // The settings wiring made after the failing step is there: a new shortcut is registered at once.
+    app.services.settings.update({ shortcuts: { ...app.services.settings.get().shortcuts, showToolbar: 'Alt+F9' } });
+    expect(grabs.registered.has('Alt+F9')).toBe(true);
+    expect(grabs.registered.has(showToolbar)).toBe(false);
+    await app.shutdown();
+    const log = readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8');
+    expect(log).toMatch(/\[desktop\] ready: tray failed:.*reading 'register'/);
+    expect(log).toContain('[app] ready');
   });
 
   it('a second start on the same data folder is refused', async () => {

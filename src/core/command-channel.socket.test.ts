@@ -25,7 +25,8 @@ import { Logger } from '../base/logger.js';
 import type { ChatEntry, SessionState, Utterance, WindowState } from '../base/types.js';
 import { windowCookieName } from '../shell/screen-access.js';
 import { ScreenServer } from '../shell/screen-server.js';
-import { type ChannelAnswerEvents, type ChannelSessionEvents, CommandChannel } from './command-channel.js';
+import { type ForwardedAnswerEvents as ChannelAnswerEvents, forwardToWindows } from './channel-forwarding.js';
+import { type ChannelSessionEvents, CommandChannel } from './command-channel.js';
 import { MAX_SCREEN_DATA, MAX_SCREEN_MESSAGE } from './screen-log.js';
 import { SettingsStore } from './settings-store.js';
 
@@ -131,6 +132,7 @@ const idle: SessionState = {
 let folder: string;
 let server: ScreenServer;
 let channel: CommandChannel;
+let forwarding: (() => void)[] = [];
 let settings: SettingsStore;
 let logger: Logger;
 const tokens = new Map<ScreenWindowKind, string>();
@@ -231,17 +233,30 @@ beforeAll(async () => {
     },
     session,
     windows,
-    meetings: { on: (event, listener) => meetingEvents.on(event, listener) },
     revealLastTranscript: () => record('revealLastTranscript', undefined),
     logFile: () => logger.file,
     quit: () => record('quit', undefined),
     log: logger,
     answers,
+    recorder: { write: () => {} },
+    handlers: [],
+    dictation: null,
   });
   channel.register();
+  forwarding = forwardToWindows({
+    channel,
+    session,
+    settings,
+    windows,
+    meetings: { on: (event, listener) => meetingEvents.on(event, listener) },
+    answers,
+    suggestions: { reset: () => {}, onUtterance: () => {} },
+    meetingBegan: () => {},
+  });
 });
 
 afterAll(async () => {
+  for (const off of forwarding.splice(0)) off();
   channel?.dispose();
   await server?.close();
   await logger?.close();

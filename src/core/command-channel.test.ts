@@ -19,12 +19,8 @@ import { Emitter } from '../base/events.js';
 import type { ChatEntry, Meeting, SessionState, TranscriptSegment, Utterance, WindowState } from '../base/types.js';
 import type { DictationState } from '../dictation/dictation-controller.js';
 import { dictationHandlers } from '../dictation/dictation-handlers.js';
-import {
-  type ChannelAnswerEvents,
-  type ChannelSessionEvents,
-  CommandChannel,
-  type CommandChannelOptions,
-} from './command-channel.js';
+import { type ForwardedAnswerEvents as ChannelAnswerEvents, forwardToWindows } from './channel-forwarding.js';
+import { type ChannelSessionEvents, CommandChannel, type CommandChannelOptions } from './command-channel.js';
 import { recordingHandlers } from './recording-handlers.js';
 import { SettingsStore } from './settings-store.js';
 import { updateHandlers } from './update-handlers.js';
@@ -226,13 +222,15 @@ class FakeAnswers {
 }
 let answers: FakeAnswers;
 
+/** The services' events as the wiring forwards them to the windows through the channel; dropped after each test. */
+let forwarding: (() => void)[] = [];
+
 function build(extra: Partial<CommandChannelOptions> = {}): CommandChannel {
   const c = new CommandChannel({
     shell,
     settings,
     session,
     windows,
-    meetings,
     revealLastTranscript: () => {
       reveals++;
     },
@@ -243,14 +241,24 @@ function build(extra: Partial<CommandChannelOptions> = {}): CommandChannel {
     log,
     recorder: { write: (chunk) => recorded.push(chunk) },
     answers,
-    agents: {
-      meetingBegan: () => {
-        began++;
-      },
-    },
+    handlers: [],
+    dictation: null,
     ...extra,
   });
   c.register();
+  for (const off of forwarding.splice(0)) off();
+  forwarding = forwardToWindows({
+    channel: c,
+    session,
+    settings,
+    windows,
+    meetings,
+    answers,
+    suggestions: { reset: () => {}, onUtterance: () => {} },
+    meetingBegan: () => {
+      began++;
+    },
+  });
   return c;
 }
 
@@ -319,6 +327,7 @@ beforeEach(() => {
 
 afterEach(() => {
   channel.dispose();
+  for (const off of forwarding.splice(0)) off();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -329,7 +338,7 @@ describe('handler groups of further subsystems', () => {
       'projects:active': () => 'p1',
       'projects:file-meeting': (_sender, meetingId, projectId) => {
         filed.push([meetingId, projectId]);
-        return null;
+        return true;
       },
     };
     channel.serve(projects);
@@ -360,14 +369,9 @@ describe('handler groups of further subsystems', () => {
 });
 
 describe('allow-list and served operations', () => {
-  it('serves only allowed operations, the chat ones among them once the answer engine exists', () => {
+  it('serves only allowed operations, the chat ones among them', () => {
     for (const op of channel.servedOperations()) expect(OPERATIONS as readonly string[]).toContain(op);
-    expect(channel.notAvailableYet()).not.toContain('chat:send');
-    channel.dispose();
-    const withoutAnswers = build({ answers: undefined });
-    expect(withoutAnswers.notAvailableYet()).toEqual(expect.arrayContaining(['chat:send', 'chat:history']));
-    withoutAnswers.dispose();
-    channel = build();
+    expect(channel.servedOperations()).toEqual(expect.arrayContaining(['chat:send', 'chat:history']));
   });
 
   it('every operation without its service answers "not available yet"', async () => {

@@ -1,5 +1,6 @@
 // The core half of the command channel: the sender check, the per-window allow-lists, the handler table merged
-// from every subsystem's group, the audio streams, and the events and reactions pushed from the services.
+// from every subsystem's group, the audio streams, and the events pushed to the windows. It only routes: what the
+// services' events mean for the windows is wired in `channel-forwarding.ts`.
 
 import { type ChatService, chatHandlers } from '../answers/chat-handlers.js';
 import {
@@ -21,11 +22,9 @@ import {
   WINDOW_KINDS,
 } from '../base/channel-contract.js';
 import { errorMessage, UserError } from '../base/errors.js';
-import type { Unsubscribe } from '../base/events.js';
-import { type Disposable, DisposableStore } from '../base/lifetime.js';
+import type { Disposable } from '../base/lifetime.js';
 import type { Log } from '../base/log.js';
 import { t } from '../base/messages.js';
-import type { ChatChunk, ChatEntry, SessionState, Settings, Utterance } from '../base/types.js';
 import { appHandlers, type ChannelSettings } from './app-handlers.js';
 import { type ChannelSession, sessionHandlers } from './session-handlers.js';
 import { SettingsValidationError } from './settings.js';
@@ -44,35 +43,10 @@ export interface ChannelShell {
   showItemInFolder(path: string): void;
 }
 
-export interface ChannelMeetings {
-  on(event: 'changed' | 'changed-quiet', listener: () => void): Unsubscribe;
-}
-
-export interface ChannelAnswerEvents {
-  entry: ChatEntry;
-  chunk: ChatChunk;
-  busy: boolean;
-  cleared: undefined;
-}
-
-/** Later services hook in here; each is optional until it lands. */
+/** The answer engine as the chat operations use it. */
 export interface ChannelAnswers extends ChatService {
   /** Opens the provider connection ahead of the first answer. */
   warm(): void;
-  autoAnswer(utterance: Utterance): void;
-  /** Called when an automatic answer starts, so the panel comes forward. */
-  onAutoAnswerStart(listener: () => void): Unsubscribe;
-  on<K extends keyof ChannelAnswerEvents>(event: K, listener: (payload: ChannelAnswerEvents[K]) => void): Unsubscribe;
-}
-
-export interface ChannelSuggestions {
-  reset(): void;
-  speechArrived(): void;
-}
-
-export interface ChannelAgents {
-  /** A meeting began: build the working folder's repository context and pre-start warm agent sessions. */
-  meetingBegan(): void;
 }
 
 export interface ChannelRecorder {
@@ -84,7 +58,6 @@ export interface CommandChannelOptions {
   settings: ChannelSettings;
   session: ChannelSession;
   windows: ChannelWindows;
-  meetings: ChannelMeetings;
   /** Shows the transcript file the last finish wrote (or the folder) in the file manager. */
   revealLastTranscript: () => void | Promise<void>;
   /** The current log file, shown selected by "open the log folder". */
@@ -92,24 +65,19 @@ export interface CommandChannelOptions {
   quit: () => void;
   /** The core's log; screen lines are written into it under `ui:` and their scope. */
   log: Log;
-  recorder?: ChannelRecorder;
-  answers?: ChannelAnswers;
-  suggestions?: ChannelSuggestions;
-  agents?: ChannelAgents;
+  /** Keeps the meeting's audio while it records. */
+  recorder: ChannelRecorder;
+  answers: ChannelAnswers;
   /** Handler groups of further subsystems, merged with the core's own. */
-  handlers?: readonly HandlerTable[];
-  /** Takes the microphone audio of a dictation run. */
-  dictation?: { audio(chunk: Uint8Array): void };
+  handlers: readonly HandlerTable[];
+  /** Takes the microphone audio of a dictation run; null when this run has no dictation engine. */
+  dictation: { audio(chunk: Uint8Array): void } | null;
 }
 
 type AnyHandler = (sender: ScreenWindowKind, ...args: readonly unknown[]) => unknown;
 
-export const SUGGESTIONS_EXTRA_WIDTH = 200;
-
 export class CommandChannel implements Disposable {
   private readonly handlers = new Map<Operation, AnyHandler>();
-  private readonly subscriptions = new DisposableStore();
-  private lastStatus: SessionState['status'] = 'idle';
   private closed = false;
 
   constructor(private readonly options: CommandChannelOptions) {
@@ -124,9 +92,9 @@ export class CommandChannel implements Disposable {
       }),
     );
     this.serve(windowHandlers(windows));
-    this.serve(sessionHandlers({ session, warmAnswers: answers ? () => answers.warm() : undefined }));
-    if (answers) this.serve(chatHandlers(answers));
-    for (const group of options.handlers ?? []) this.serve(group);
+    this.serve(sessionHandlers({ session, warmAnswers: () => answers.warm() }));
+    this.serve(chatHandlers(answers));
+    for (const group of options.handlers) this.serve(group);
   }
 
   /** Adds a subsystem's handlers; an operation served twice, or one the contract lacks, is a wiring mistake. */
@@ -144,43 +112,21 @@ export class CommandChannel implements Disposable {
     return [...this.handlers.keys()];
   }
 
-  /** The operations whose serving service has not landed yet; each answers with a clear refusal. */
+  /** The operations no handler serves in this run (dictation without a speech engine); each is refused clearly. */
   notAvailableYet(): Operation[] {
     return OPERATIONS.filter((operation) => !this.handlers.has(operation));
   }
 
-  /** Installs the handlers on the shell and starts forwarding the services' events. */
+  /** Installs the request and audio handlers on the shell. */
   register(): void {
-    const { shell, settings, session, windows, meetings, answers } = this.options;
+    const { shell } = this.options;
     shell.setChannelHandler((request) => this.handle(request.sender, request.operation, request.args));
     shell.setAudioHandler((sender, stream, chunk) => this.handleAudio(sender, stream, chunk));
-    this.lastStatus = session.state().status;
-    for (const off of [
-      session.on('state', (state) => this.onSessionState(state)),
-      session.on('transcript', (result) => this.push('session:transcript', result)),
-      session.on('utterance', (utterance) => this.onUtterance(utterance)),
-      settings.onChange((next) => this.onSettingsChange(next)),
-      settings.onConflicts(() => this.push('settings:changed', settings.view())),
-      windows.on('state', (state) => this.push('window:state', state)),
-      meetings.on('changed', () => this.push('meetings:changed', null)),
-      meetings.on('changed-quiet', () => this.push('meetings:changed', null)),
-    ])
-      this.subscriptions.add(off);
-    if (answers)
-      for (const off of [
-        answers.onAutoAnswerStart(() => windows.showPanel('answers', { background: true })),
-        answers.on('entry', (entry) => this.push('chat:message', entry)),
-        answers.on('chunk', (chunk) => this.push('chat:chunk', chunk)),
-        answers.on('busy', (busy) => this.push('chat:busy', busy)),
-        answers.on('cleared', () => this.push('chat:cleared', null)),
-      ])
-        this.subscriptions.add(off);
   }
 
-  /** Stops forwarding: nothing more is pushed to the windows, and every subscription to the services is dropped. */
+  /** Stops routing: nothing more is pushed to the windows, and no more audio is taken. */
   dispose(): void {
     this.closed = true;
-    this.subscriptions.dispose();
   }
 
   /**
@@ -236,7 +182,7 @@ export class CommandChannel implements Disposable {
     if (stream === 'audio:meeting') {
       const { session, recorder } = this.options;
       const status = session.state().status;
-      if (recorder && (status === 'recording' || status === 'connecting')) recorder.write(chunk);
+      if (status === 'recording' || status === 'connecting') recorder.write(chunk);
       session.sendAudio(chunk);
     }
     if (stream === 'audio:dictation') this.options.dictation?.audio(chunk);
@@ -246,40 +192,5 @@ export class CommandChannel implements Disposable {
     if (!isWindowKind(sender)) return false;
     const window = this.options.windows.get(sender);
     return window !== null && window !== undefined;
-  }
-
-  private suggestionsVisible(settings: Settings, status: SessionState['status']): boolean {
-    return settings.suggestions && status !== 'idle';
-  }
-
-  private applyPanelExtra(settings: Settings, status: SessionState['status']): void {
-    this.options.windows.setPanelExtra(this.suggestionsVisible(settings, status) ? SUGGESTIONS_EXTRA_WIDTH : 0);
-  }
-
-  private onSessionState(state: SessionState): void {
-    const { windows, settings, suggestions } = this.options;
-    this.push('session:state', state);
-    this.applyPanelExtra(settings.get(), state.status);
-    if (state.status === 'idle') suggestions?.reset();
-    else {
-      if (this.lastStatus === 'idle') this.options.agents?.meetingBegan();
-      windows.ensure('chat');
-    }
-    this.lastStatus = state.status;
-  }
-
-  private onUtterance(utterance: Utterance): void {
-    this.push('session:utterance', utterance);
-    this.options.answers?.autoAnswer(utterance);
-    this.options.suggestions?.speechArrived();
-  }
-
-  private onSettingsChange(next: Settings): void {
-    const { settings, session, suggestions } = this.options;
-    const state = session.state();
-    this.applyPanelExtra(next, state.status);
-    if (this.suggestionsVisible(next, state.status)) suggestions?.speechArrived();
-    this.push('settings:changed', settings.view());
-    this.push('session:state', state);
   }
 }

@@ -1,5 +1,6 @@
 // The desktop around the meeting: dictation with its hold key, the global shortcuts, the tray, the meeting
-// recorder and the updater; built with the other services, made ready with the windows, closed at quit.
+// recorder and the updater; built by its factory with the other services, made ready with the windows, closed at
+// quit.
 
 import { languageFor } from '../answers/languages.js';
 import type { PanelTab } from '../base/channel-contract.js';
@@ -8,9 +9,15 @@ import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { Disposable } from '../base/lifetime.js';
 import type { Log } from '../base/log.js';
 import { t } from '../base/messages.js';
+import type { Built, ClosingStep } from '../base/shutdown-steps.js';
 import type { Settings, ShortcutName } from '../base/types.js';
 import { DictationController } from '../dictation/dictation-controller.js';
-import { DictationEngine } from '../dictation/dictation-engine.js';
+import {
+  type DictationDevice,
+  DictationEngine,
+  type DictationModelSource,
+  type SecondPass,
+} from '../dictation/dictation-engine.js';
 import { GrammarFixer, type GrammarModel } from '../dictation/grammar-fixer.js';
 import { HoldOrTap } from '../dictation/hold-or-tap.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
@@ -18,8 +25,8 @@ import type { Tray, TrayMenuEntry } from '../shell/status-notifier-tray.js';
 import { WORKER_TITLES } from '../speech/asr-worker/protocol.js';
 import type { MeetingRecorder } from '../speech/meeting-recorder.js';
 import { SpeechWorkerProcess } from '../speech/speech-worker-process.js';
+import { runSteps } from './ready-steps.js';
 import { ShortcutRegistry } from './shortcut-registry.js';
-import type { SpeechStartup } from './speech-startup.js';
 import type { UpdateState } from './update-rules.js';
 import { Updater } from './updater.js';
 
@@ -51,7 +58,7 @@ export interface DesktopStartupOptions {
   answers: { screenshot(prompt?: string): Promise<unknown> };
   model: GrammarModel;
   /** On-device speech; without it (tests with scripted recognizers) there is no dictation engine. */
-  speech: SpeechStartup | null;
+  speech: DictationSpeech | null;
   recorder: MeetingRecorder;
   openLogFolder: () => void;
   openTranscripts: () => void;
@@ -59,15 +66,35 @@ export interface DesktopStartupOptions {
   log: Log;
 }
 
+/** What dictation needs of the on-device speech engine (`SpeechStartup`). */
+export interface DictationSpeech {
+  modelFor(locale: string): DictationModelSource;
+  readonly device: DictationDevice;
+  readonly workerPath: string;
+  readonly engineFolder: string;
+  prompt(): string;
+  plan(locale: string): { refine: SecondPass | null };
+  summary(): string;
+}
+
 interface DesktopEvents {
   update: UpdateState;
 }
 
+/** What the desktop's factory builds before the desktop itself: the updater and, with on-device speech, dictation. */
+export interface DesktopParts {
+  updater: Updater;
+  /** Where the updater's states are announced. */
+  updates: Emitter<DesktopEvents>;
+  dictation: DictationParts | null;
+}
+
 export class DesktopStartup {
-  private readonly events = new Emitter<DesktopEvents>();
   readonly recorder: MeetingRecorder;
   readonly updater: Updater;
   readonly dictation: DictationController | null;
+  private readonly updates: Emitter<DesktopEvents>;
+  private readonly dictationEngine: DictationEngine | null;
   private readonly holdOrTap: HoldOrTap | null;
   private readonly registry: ShortcutRegistry;
   private holdWatch: Disposable | null = null;
@@ -75,25 +102,24 @@ export class DesktopStartup {
   private lastShortcuts = '';
   private timers: ReturnType<typeof setTimeout>[] = [];
 
-  constructor(private readonly options: DesktopStartupOptions) {
-    const { shell, env, settings, speech, log } = options;
+  constructor(
+    private readonly options: DesktopStartupOptions,
+    parts: DesktopParts = buildDesktopParts(options),
+  ) {
+    const { shell, settings, log } = options;
     this.recorder = options.recorder;
-    const manifest = env.HALVENORD_UPDATE_MANIFEST?.trim() || null;
-    this.updater = new Updater({
-      manifestUrl: manifest,
-      currentVersion: options.version,
-      busy: () => options.session.state().status !== 'idle',
-      onState: (state: UpdateState) => this.events.emit('update', state),
-      log,
-    });
-    this.dictation = speech ? this.buildDictation(speech) : null;
-    this.holdOrTap = this.dictation
+    this.updater = parts.updater;
+    this.updates = parts.updates;
+    const dictation = parts.dictation?.controller ?? null;
+    this.dictation = dictation;
+    this.dictationEngine = parts.dictation?.engine ?? null;
+    this.holdOrTap = dictation
       ? new HoldOrTap({
-          isActive: () => this.dictation!.isActive(),
-          start: () => void this.dictation!.start(),
-          stop: () => void this.dictation!.stop(),
-          cancel: () => this.dictation!.cancel(),
-          userInput: () => this.dictation!.notifyUserInput(),
+          isActive: () => dictation.isActive(),
+          start: () => void dictation.start(),
+          stop: () => void dictation.stop(),
+          cancel: () => dictation.cancel(),
+          userInput: () => dictation.notifyUserInput(),
         })
       : null;
     this.registry = new ShortcutRegistry({
@@ -102,48 +128,6 @@ export class DesktopStartup {
       actions: this.shortcutActions(),
       holdKeyWatching: () => this.holdWatch !== null,
       copySelection: () => this.options.windows.copyFocusedSelection(),
-      log,
-    });
-  }
-
-  private buildDictation(speech: SpeechStartup): DictationController {
-    const { shell, settings, windows, log } = this.options;
-    const keyboard = shell.keyboard();
-    const engine = new DictationEngine({
-      model: (locale) => speech.modelFor(locale),
-      device: speech.device,
-      startWorker: () => new SpeechWorkerProcess({ workerPath: speech.workerPath, title: WORKER_TITLES.dictation }),
-      engineFolder: speech.engineFolder,
-      prompt: () => speech.prompt(),
-      onFallback: (message) => log.warn('dictation', `device fallback: ${message}`),
-      log,
-    });
-    const grammar = new GrammarFixer({ model: this.options.model, wordList: () => settings.get().wordList });
-    return new DictationController({
-      settings,
-      engine,
-      writer: {
-        insert: async (text): Promise<'type'> => {
-          // Dictation never types into this application's own windows.
-          if (keyboard.isOwnWindow(keyboard.foregroundWindow())) {
-            throw new Error(
-              t('Halvenord does not type into its own windows; click into the app you want to write in.'),
-            );
-          }
-          await keyboard.type(text);
-          return 'type';
-        },
-        backspace: async (count) => {
-          if (keyboard.isOwnWindow(keyboard.foregroundWindow())) return;
-          await keyboard.backspace(count);
-        },
-      },
-      foregroundWindow: () => keyboard.foregroundWindow(),
-      localeOf: (code) => languageFor(code).asr,
-      secondPassFor: (code) => speech.plan(code).refine,
-      deviceSummary: () => speech.summary(),
-      fixGrammar: (text) => grammar.fix(text),
-      ensurePanel: () => windows.ensure('chat'),
       log,
     });
   }
@@ -173,7 +157,7 @@ export class DesktopStartup {
   }
 
   on<K extends keyof DesktopEvents>(event: K, listener: (payload: DesktopEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
+    return this.updates.on(event, listener);
   }
 
   /** The dictation key held down through the platform's keyboard, when it can be watched there. */
@@ -189,6 +173,7 @@ export class DesktopStartup {
       release: (ms) => rule.release(ms),
       cancel: () => rule.cancel(),
       userInput: () => rule.userInput(),
+      note: (message) => this.options.log.info('dictation', message),
     });
   }
 
@@ -213,11 +198,47 @@ export class DesktopStartup {
     return t('Halvenord ({key} shows the toolbar)', { key });
   }
 
-  /** The ready steps of the desktop: recordings swept, tray, hold key and shortcuts, update checks, autostart. */
+  /**
+   * The ready steps of the desktop: recordings swept, tray, hold key and shortcuts, update checks, dictation warmed,
+   * autostart. A step that fails is logged and the next still runs.
+   */
   ready(): void {
     const { shell, env, settings, log } = this.options;
-    const swept = this.recorder.sweepOrphans();
-    if (swept > 0) log.info('recorder', `removed ${swept} old unfinished recordings`);
+    runSteps(log, 'desktop', [
+      [
+        'recordings sweep',
+        () => {
+          const swept = this.recorder.sweepOrphans();
+          if (swept > 0) log.info('recorder', `removed ${swept} old unfinished recordings`);
+        },
+      ],
+      ['tray', () => this.createTray()],
+      [
+        'hold key and shortcuts',
+        () => {
+          const keyboard = shell.keyboard();
+          if (keyboard.unavailable) log.info('dictation', keyboard.unavailable);
+          const grabs = shell.globalShortcuts();
+          if (grabs.unavailable) log.info('shortcuts', grabs.unavailable);
+          this.applyShortcuts(true);
+        },
+      ],
+      ['update checks', () => env.HALVENORD_NO_UPDATES !== '1' && this.updater.schedule()],
+      [
+        'dictation',
+        () => {
+          if (settings.get().dictationEnabled && this.dictation) {
+            this.options.windows.ensure('chat');
+            void this.dictation.warm();
+          }
+        },
+      ],
+      ['dictation autostart', () => env.HALVENORD_AUTOSTART === 'dictate' && this.autostartDictation()],
+    ]);
+  }
+
+  private createTray(): void {
+    const { shell, log } = this.options;
     this.tray = shell.createTray({
       title: 'Halvenord',
       tooltip: this.trayTooltip(),
@@ -229,43 +250,32 @@ export class DesktopStartup {
       void this.tray.registered.then((taken) => {
         if (!taken) log.info('tray', 'no tray host answers on this desktop; the shortcuts and the toolbar remain');
       });
-    let lastStatus = 'idle';
-    let lastNotice: string | null = null;
-    this.dictation?.on('state', (state) => {
-      this.tray?.setToolTip(this.trayTooltip());
-      if (state.notice !== lastNotice) {
-        lastNotice = state.notice;
-        if (state.notice) log.info('dictation', `notice: ${state.notice}`);
-      }
-      if (state.status === lastStatus) return;
-      lastStatus = state.status;
-      log.info('dictation', `status ${state.status}`, { device: state.device });
-    });
-    this.dictation?.on('inserted', ({ text, method }) =>
-      log.info('dictation', 'inserted', { method, length: text.length, text }),
-    );
-    const keyboard = shell.keyboard();
-    if (keyboard.unavailable) log.info('dictation', keyboard.unavailable);
-    const grabs = shell.globalShortcuts();
-    if (grabs.unavailable) log.info('shortcuts', grabs.unavailable);
-    this.applyShortcuts(true);
-    if (env.HALVENORD_NO_UPDATES !== '1') this.updater.schedule();
-    if (settings.get().dictationEnabled && this.dictation) {
-      this.options.windows.ensure('chat');
-      void this.dictation.warm();
-    }
-    if (env.HALVENORD_AUTOSTART === 'dictate') this.autostartDictation();
+  }
+
+  /** Dictation's state changed: the tray's tooltip says whether it records. */
+  refreshTray(): void {
+    this.tray?.setToolTip(this.trayTooltip());
   }
 
   /** What a settings change means here: dictation warmed or let go, shortcuts re-registered, the tray renewed. */
   applySettings(next: Settings): void {
     if (this.dictation) {
       if (next.dictationEnabled) void this.dictation.warm();
+      else this.switchOffDictation(this.dictation);
       this.dictation.publish();
     }
     this.applyShortcuts(false);
     this.tray?.setToolTip(this.trayTooltip());
     this.tray?.setMenu(this.trayMenu());
+  }
+
+  /** Dictation was switched off: a run in progress is cancelled and the speech worker ends, its memory with it. */
+  private switchOffDictation(dictation: DictationController): void {
+    if (dictation.isActive()) dictation.cancel();
+    if (this.dictationEngine?.hasWorker) {
+      this.dictationEngine.release();
+      this.options.log.info('dictation', 'switched off: the speech worker was let go');
+    }
   }
 
   private applyShortcuts(force: boolean): void {
@@ -324,4 +334,80 @@ export class DesktopStartup {
 /** An accelerator as the tray's tooltip writes it: Cmd on macOS and Ctrl elsewhere for CommandOrControl. */
 export function trayKeys(accelerator: string, platform: string): string {
   return accelerator.replace(/CommandOrControl|CmdOrCtrl/gi, platform === 'darwin' ? 'Cmd' : 'Ctrl');
+}
+
+/** Builds the desktop part; its inputs (hold key, dictation, shortcuts, tray) stop before the meeting is finished. */
+export function createDesktopServices(options: DesktopStartupOptions): Built<{ desktop: DesktopStartup }> {
+  const desktop = new DesktopStartup(options, buildDesktopParts(options));
+  const closing: ClosingStep[] = [
+    { stage: 'inputs', name: 'dictation, shortcuts, tray and update checks', step: () => desktop.dispose() },
+  ];
+  return { desktop, closing };
+}
+
+/** The updater and, with on-device speech, dictation: the parts the desktop works with. */
+export function buildDesktopParts(options: DesktopStartupOptions): DesktopParts {
+  const { env, session, speech, log } = options;
+  const updates = new Emitter<DesktopEvents>();
+  const updater = new Updater({
+    manifestUrl: env.HALVENORD_UPDATE_MANIFEST?.trim() || null,
+    currentVersion: options.version,
+    busy: () => session.state().status !== 'idle',
+    onState: (state: UpdateState) => updates.emit('update', state),
+    log,
+  });
+  const dictation = speech ? createDictation({ ...options, speech }) : null;
+  return { updater, updates, dictation };
+}
+
+/** The dictation engine and its controller. */
+export interface DictationParts {
+  engine: DictationEngine;
+  controller: DictationController;
+}
+
+/** Dictation on the on-device speech engine, typing through the desktop's keyboard into the focused application. */
+function createDictation(
+  options: Pick<DesktopStartupOptions, 'shell' | 'settings' | 'windows' | 'model' | 'log'> & {
+    speech: DictationSpeech;
+  },
+): DictationParts {
+  const { shell, settings, windows, speech, log } = options;
+  const keyboard = shell.keyboard();
+  const engine = new DictationEngine({
+    model: (locale) => speech.modelFor(locale),
+    device: speech.device,
+    startWorker: () => new SpeechWorkerProcess({ workerPath: speech.workerPath, title: WORKER_TITLES.dictation }),
+    engineFolder: speech.engineFolder,
+    prompt: () => speech.prompt(),
+    onFallback: (message) => log.warn('dictation', `device fallback: ${message}`),
+    log,
+  });
+  const grammar = new GrammarFixer({ model: options.model, wordList: () => settings.get().wordList });
+  const controller = new DictationController({
+    settings,
+    engine,
+    writer: {
+      insert: async (text): Promise<'type'> => {
+        // Dictation never types into this application's own windows.
+        if (keyboard.isOwnWindow(keyboard.foregroundWindow())) {
+          throw new Error(t('Halvenord does not type into its own windows; click into the app you want to write in.'));
+        }
+        await keyboard.type(text);
+        return 'type';
+      },
+      backspace: async (count) => {
+        if (keyboard.isOwnWindow(keyboard.foregroundWindow())) return;
+        await keyboard.backspace(count);
+      },
+    },
+    foregroundWindow: () => keyboard.foregroundWindow(),
+    localeOf: (code) => languageFor(code).asr,
+    secondPassFor: (code) => speech.plan(code).refine,
+    deviceSummary: () => speech.summary(),
+    fixGrammar: (text) => grammar.fix(text),
+    ensurePanel: () => windows.ensure('chat'),
+    log,
+  });
+  return { engine, controller };
 }

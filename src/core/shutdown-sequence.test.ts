@@ -103,6 +103,36 @@ describe('ShutdownSequence', () => {
     expect(ran).toEqual(['lock', 'log']);
   });
 
+  it('a step that outlives its deadline counts as failed, and the steps after it still run', async () => {
+    const sequence = new ShutdownSequence();
+    const ran: string[] = [];
+    const reported: string[] = [];
+    sequence.add('shell', 'lock', () => void ran.push('lock'));
+    sequence.add('services', 'stuck close', () => new Promise<void>(() => {}));
+    sequence.add('services', 'quick close', async () => void ran.push('quick'));
+    const run = sequence.run((step, error) => reported.push(`${step}: ${(error as Error).message}`), {
+      stepDeadlineMs: 50,
+    });
+    await expect(run).rejects.toThrow('shutdown: stuck close failed');
+    expect(reported).toEqual(['stuck close: stuck close did not finish within 50 ms']);
+    expect(ran).toEqual(['quick', 'lock']);
+  });
+
+  it('adds a factory’s steps in the order it listed them', async () => {
+    const sequence = new ShutdownSequence();
+    const ran: string[] = [];
+    const step = (name: string) => () => void ran.push(name);
+    sequence.addAll([
+      { stage: 'log', name: 'log', step: step('log') },
+      { stage: 'services', name: 'store', step: step('store') },
+      { stage: 'services', name: 'engine', step: step('engine') },
+      { stage: 'meeting', name: 'meeting', step: step('meeting') },
+    ]);
+    expect(sequence.order()).toEqual(['meeting', 'engine', 'store', 'log']);
+    await sequence.run();
+    expect(ran).toEqual(['meeting', 'engine', 'store', 'log']);
+  });
+
   it('refuses a step added after the shutdown started', async () => {
     const sequence = new ShutdownSequence();
     const run = sequence.run();

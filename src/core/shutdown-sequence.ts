@@ -1,24 +1,31 @@
 // The application's shutdown: steps in fixed stages, each stage taken down newest first, every step run once.
 
-import type { Disposable } from '../base/lifetime.js';
+import { type ClosingStep, SHUTDOWN_STAGES, type ShutdownStage, type ShutdownStep } from '../base/shutdown-steps.js';
 
-/**
- * The stages, in the order they run. `inputs`: nothing new starts (timers, subscriptions, new windows). `meeting`:
- * the running meeting is finished and saved. `services`: the services close. `shell`: windows, Chromium, the page
- * server and, last, the single-instance lock. `log`: the log file closes, so every earlier step can still log.
- */
-export const SHUTDOWN_STAGES = ['inputs', 'meeting', 'services', 'shell', 'log'] as const;
-export type ShutdownStage = (typeof SHUTDOWN_STAGES)[number];
+export { SHUTDOWN_STAGES, type ShutdownStage, type ShutdownStep } from '../base/shutdown-steps.js';
 
-export type ShutdownStep = (() => void | Promise<void>) | Disposable;
+/** Longest one step may take before the shutdown counts it as failed and goes on without it. */
+export const STEP_DEADLINE_MS = 10_000;
 
 /** Hears of a step that failed; the steps after it still run. */
 export type ShutdownFailureListener = (step: string, error: unknown) => void;
+
+export interface ShutdownRunOptions {
+  /** Longest one step may take; a step still running then is reported as failed and left behind. */
+  stepDeadlineMs?: number;
+}
 
 export class ShutdownFailedError extends Error {
   constructor(readonly failures: { step: string; error: unknown }[]) {
     super(`shutdown: ${failures.map((f) => f.step).join(', ')} failed`);
     this.name = 'ShutdownFailedError';
+  }
+}
+
+export class StepDeadlineError extends Error {
+  constructor(step: string, ms: number) {
+    super(`${step} did not finish within ${ms} ms`);
+    this.name = 'StepDeadlineError';
   }
 }
 
@@ -42,6 +49,11 @@ export class ShutdownSequence {
     this.stages.get(stage)!.push({ name, run });
   }
 
+  /** Adds a factory's steps in the order it listed them. */
+  addAll(steps: readonly ClosingStep[]): void {
+    for (const { stage, name, step } of steps) this.add(stage, name, step);
+  }
+
   /** The step names in the order `run` takes them, for the log and for tests. */
   order(): string[] {
     return SHUTDOWN_STAGES.flatMap((stage) => [...this.stages.get(stage)!].reverse().map((entry) => entry.name));
@@ -52,17 +64,18 @@ export class ShutdownSequence {
   }
 
   /**
-   * Runs every step once, one after the other; later calls wait for the same run. A failing step is reported and
-   * the rest still run, so a service that cannot close never keeps the lock held or the log open; the run then
-   * rejects with every failure once all steps are done.
+   * Runs every step once, one after the other; later calls wait for the same run. A failing step, or one that
+   * outlives its deadline, is reported and the rest still run, so a service that cannot close never keeps the lock
+   * held or the log open; the run then rejects with every failure once all steps are done.
    */
-  run(onFailure: ShutdownFailureListener = () => {}): Promise<void> {
+  run(onFailure: ShutdownFailureListener = () => {}, options: ShutdownRunOptions = {}): Promise<void> {
+    const deadline = options.stepDeadlineMs ?? STEP_DEADLINE_MS;
     this.running ??= (async () => {
       const failures: { step: string; error: unknown }[] = [];
       for (const stage of SHUTDOWN_STAGES) {
         for (const entry of [...this.stages.get(stage)!].reverse()) {
           try {
-            await entry.run();
+            await withinDeadline(entry, deadline);
           } catch (error) {
             failures.push({ step: entry.name, error });
             onFailure(entry.name, error);
@@ -72,5 +85,20 @@ export class ShutdownSequence {
       if (failures.length > 0) throw new ShutdownFailedError(failures);
     })();
     return this.running;
+  }
+}
+
+/** Runs a step; one still running after `ms` rejects with a deadline error, and is left to finish on its own. */
+async function withinDeadline(entry: Entry, ms: number): Promise<void> {
+  const result = entry.run();
+  if (!(result instanceof Promise)) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StepDeadlineError(entry.name, ms)), ms);
+  });
+  try {
+    await Promise.race([result, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -1,7 +1,7 @@
 // The dictation engine client against the real compiled speech worker, on flite speech.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chunks, concat, makeAudioDir, silence, stereo, synthesize } from '../../test/audio/flite.js';
 import { wordErrorRate } from '../../test/audio/wer.js';
 import { ENGINE_DIR, WORKER_ENTRY } from '../../test/audio/worker-client.js';
@@ -91,6 +91,28 @@ describe('DictationEngine', () => {
     expect(await ending).toMatchObject({ runId: 1, text: '', audioMs: 0 });
     await e.begin(2, 'en-US', null);
     expect(workers).toHaveLength(2);
+  }, 60_000);
+
+  it('release abandons a boot in progress, ends a running worker and its pending run, and the next warm boots anew', async () => {
+    const { engine: e, workers } = engine();
+    engines.push(e);
+    const booting = e.begin(1, 'en-US', null);
+    e.release();
+    await expect(booting).rejects.toThrow();
+    expect(workers).toHaveLength(0);
+    expect(e.hasWorker).toBe(false);
+    await e.warm('en-US', null);
+    expect(workers).toHaveLength(1);
+    await e.begin(2, 'en-US', null);
+    for (const c of [...chunks(spoken, 800)].slice(0, 10)) e.sendAudio(2, c);
+    const ending = e.end(2);
+    e.release();
+    expect(await ending).toMatchObject({ runId: 2, text: '' });
+    await vi.waitFor(() => expect(workers[0]!.running).toBe(false), { timeout: 10_000 });
+    expect(e.hasWorker).toBe(false);
+    await e.warm('en-US', null);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.running).toBe(true);
   }, 60_000);
 
   it('fails a boot with the worker’s own message, and falls back to the CPU once when on the GPU', async () => {

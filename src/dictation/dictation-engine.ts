@@ -96,6 +96,8 @@ export class DictationEngine {
     timer: ReturnType<typeof setTimeout>;
   } | null = null;
   private disposed = false;
+  /** Counts the releases: a boot begun before the latest one is abandoned. */
+  private generation = 0;
 
   constructor(private readonly options: DictationEngineOptions) {
     this.log = options.log ?? silentLog;
@@ -158,10 +160,24 @@ export class DictationEngine {
     }
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /**
+   * Lets the worker go (dictation was switched off): a run waiting for its final gets the empty result, a boot in
+   * progress is abandoned, and the worker process ends. The next `warm` or `begin` boots a new one.
+   */
+  release(): void {
+    this.generation++;
     this.completePending(null);
     this.stopWorker();
+  }
+
+  /** Whether a worker process is running or booting. */
+  get hasWorker(): boolean {
+    return this.worker !== null || this.booting !== null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.release();
   }
 
   /** Completes the pending final with this final, or with the empty result when null. */
@@ -191,18 +207,19 @@ export class DictationEngine {
   }
 
   private async bootWithFallback(language: string, secondPass: SecondPass | null, key: string): Promise<void> {
+    const generation = this.generation;
     try {
-      await this.boot(language, secondPass, key);
+      await this.boot(language, secondPass, key, generation);
     } catch (error) {
-      if (!this.options.device.usingGpu || this.disposed) throw error;
+      if (!this.options.device.usingGpu || this.disposed || generation !== this.generation) throw error;
       const message = errorMessage(error);
       this.options.device.fallbackToCpu(`GPU failed (${message}); using the CPU`);
       this.options.onFallback?.(message);
-      await this.boot(language, secondPass, this.configKey(language, secondPass));
+      await this.boot(language, secondPass, this.configKey(language, secondPass), generation);
     }
   }
 
-  private async boot(language: string, secondPass: SecondPass | null, key: string): Promise<void> {
+  private async boot(language: string, secondPass: SecondPass | null, key: string, generation: number): Promise<void> {
     const model = this.options.model(language);
     const offProgress = model.on('progress', (percent) => this.events.emit('progress', percent));
     let modelPath: string;
@@ -211,7 +228,7 @@ export class DictationEngine {
     } finally {
       offProgress();
     }
-    if (this.disposed) throw new BootError('stopped');
+    if (this.disposed || generation !== this.generation) throw new BootError('stopped');
     const worker = this.options.startWorker();
     this.worker = worker;
     this.ready = false;
