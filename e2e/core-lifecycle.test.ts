@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -29,6 +29,19 @@ describe('the run command', () => {
     // The first start records that the setup window was offered, so it is not shown again.
     const settings = JSON.parse(readFileSync(join(home, '.config', 'Halvenord', 'settings.json'), 'utf8'));
     expect(settings).toMatchObject({ __v: 3, onboardingDone: true });
+  });
+
+  it('says in words why a data folder it cannot use stops it, and exits with 1', async () => {
+    const home = tempFolder();
+    mkdirSync(join(home, '.config'));
+    writeFileSync(join(home, '.config', 'Halvenord'), 'not a folder');
+    const run = startAppProcess({ home });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(
+      `Halvenord cannot start: its data folder ${join(home, '.config', 'Halvenord')} cannot be used (a file is where its folder should be).`,
+    );
+    expect(run.output()).not.toMatch(/EEXIST|\n\s+at /);
+    expect(readFileSync(join(home, '.config', 'Halvenord'), 'utf8')).toBe('not a folder');
   });
 
   it('logs the level it is given: warn drops the info lines', async () => {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { errorMessage } from '../base/errors.js';
 import { findProjectRoot } from '../base/project-root.js';
 import { chooseShell } from '../shell/shell-choice.js';
+import { DataFolderError, prepareDataFolder } from './data-folder.js';
 import { stopOnSignals } from './process-stop.js';
 
 export interface RunOptions {
@@ -44,6 +45,14 @@ export async function runApp(options: RunOptions = {}): Promise<void> {
     chromiumVersion: (await options.chromiumVersion) ?? null,
   });
   const shell = choice.shell;
+  // Before the lock, which is the first thing written there: a folder that cannot be used is said in words.
+  try {
+    prepareDataFolder(shell.dataFolder());
+  } catch (error) {
+    if (!(error instanceof DataFolderError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
   // The lock before anything shows: a second launch only tells the running instance, and opens no browser.
   const alreadyRunning = (): never => {
     console.log('Halvenord is already running; the running instance was told to show its toolbar.');
