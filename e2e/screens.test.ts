@@ -156,9 +156,9 @@ describe('screens in Chromium', () => {
     h.session.set({ status: 'recording', startedAt: Date.now(), notice: 'Reconnecting…' });
     const notice = toolbar.getByTestId('notice');
     await notice.getByText('Reconnecting…').waitFor();
-    // Analyse is not served yet: its clear error shows in place of the session's notice, without the prefix.
+    // The harness has no model provider: the analysis's clear error shows in place of the session's notice, without a prefix.
     await toolbar.getByRole('button', { name: 'Analyze screen' }).click();
-    const message = notice.getByText('“chat:analyse-screen” is not available yet.', { exact: true });
+    const message = notice.getByText('No model provider in this harness.', { exact: true });
     await message.waitFor();
     await toolbar.clock.runFor(5_800);
     expect(await message.isVisible()).toBe(true);
@@ -508,8 +508,18 @@ describe('screens in Chromium', () => {
     expect(await setup.getByTestId('setup-continue').count()).toBe(0);
     h.settings.update({ shortcuts: { ...h.settings.get().shortcuts, listen: 'CommandOrControl+K' } });
     await setup.getByText('press Ctrl+K,', { exact: false }).waitFor();
+    // A window that would not hide says so and stays, to be finished again.
+    h.windows.hideError = 'The setup window could not be closed.';
     await setup.getByTestId('setup-finish').click();
-    await expect.poll(() => h.windows.calls.some((c) => c[0] === 'hide' && c[1] === 'welcome')).toBe(true);
+    const failure = setup.getByTestId('failure');
+    await failure.getByText('The setup window could not be closed.', { exact: true }).waitFor();
+    expect(await setup.getByTestId('setup-finish').isDisabled()).toBe(false);
+    const hides = () => h.windows.calls.filter((c) => c[0] === 'hide' && c[1] === 'welcome').length;
+    expect(hides()).toBe(1);
+    await setup.getByTestId('setup-finish').click();
+    await expect.poll(hides).toBe(2);
+    await expect.poll(() => setup.getByTestId('setup-finish').isDisabled()).toBe(false);
+    expect(await failure.count()).toBe(0);
     await setup.screenshot({ path: join(tmpdir(), 'halvenord-setup-ready.png') });
     h.settings.update({
       shortcuts: { ...h.settings.get().shortcuts, listen: 'CommandOrControl+L' },

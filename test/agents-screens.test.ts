@@ -34,6 +34,8 @@ async function open(seed: Record<string, unknown>, hash = ''): Promise<Page> {
 const calls = (page: Page, operation: string) =>
   page.evaluate((op) => window.core.calls.filter((c) => c.operation === op).map((c) => c.args), operation);
 const message = (page: Page) => page.locator('[data-testid=agents-message]');
+/** The window's failure line, where every failure of the agents screens shows. */
+const failure = (page: Page) => page.getByTestId('failure');
 
 describe.skipIf(!chromiumPath && process.env.CI !== 'true')('agents screens in Chromium', () => {
   beforeAll(async () => {
@@ -104,9 +106,16 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('agents screens in C
       await rows.nth(0).getByRole('button', { name: 'Check the command runs' }).click();
       await message(page).getByText('Claude: 2.1.0 (Claude Code)').waitFor();
       await rows.nth(1).getByRole('button', { name: 'Check the command runs' }).click();
-      await message(page).getByText('Bare: the command "claude" was not found').waitFor();
+      await failure(page).getByText('the command "claude" was not found', { exact: true }).waitFor();
+      // A send the core refused says why, instead of passing for "nothing to send".
+      await rows.nth(0).getByRole('button', { name: 'Send this meeting now' }).click();
+      await failure(page).getByText('There is no meeting to share yet', { exact: true }).waitFor();
+      await page.evaluate(() => {
+        window.core.delivered = [];
+      });
       await rows.nth(0).getByRole('button', { name: 'Send this meeting now' }).click();
       await message(page).getByText('Nothing was sent — start a meeting first.').waitFor();
+      expect(await failure(page).count()).toBe(0);
       await rows.nth(1).getByRole('button', { name: 'Send this meeting now' }).click();
       await message(page).getByText('Add a memory file first — this agent has nowhere to keep the meeting.').waitFor();
       await page.evaluate(() => {
@@ -157,7 +166,7 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('agents screens in C
         'Command (codex by default)',
       );
       await page.getByTestId('add-agent').click();
-      await message(page).getByText('Give the agent a name.').waitFor();
+      await failure(page).getByText('Give the agent a name.').waitFor();
       await page.getByRole('textbox', { name: 'Agent name' }).fill('My Agent!');
       await page.getByRole('textbox', { name: 'Arguments' }).fill(' exec  --json ');
       await page.getByTestId('add-agent').click();
@@ -182,10 +191,28 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('agents screens in C
       await kind.selectOption('command');
       await page.getByRole('textbox', { name: 'Agent name' }).fill('Tool');
       await page.getByTestId('add-agent').click();
-      await message(page).getByText('Agents of kind “command” need a command to run.').waitFor();
+      await failure(page).getByText('Agents of kind “command” need a command to run.').waitFor();
       expect(await page.getByText('Keep a live session (faster follow-ups, remembers earlier questions)').count()).toBe(
         0,
       );
+      await page.close();
+    });
+
+    it('shows a failed add with the core’s words and keeps the form as typed', async () => {
+      const page = await open({ addFails: 'The agents file could not be written.' });
+      await page.getByRole('textbox', { name: 'Agent name' }).fill('Claude');
+      await page.getByTestId('add-agent').click();
+      await failure(page).getByText('The agents file could not be written.', { exact: true }).waitFor();
+      expect(await failure(page).getAttribute('role')).toBe('alert');
+      expect(await page.getByRole('textbox', { name: 'Agent name' }).inputValue()).toBe('Claude');
+      expect(await page.locator('[data-testid=agent-row]').count()).toBe(0);
+      // The next attempt clears the failure; once the core takes it, the agent is listed.
+      await page.evaluate(() => {
+        window.core.addFails = null;
+      });
+      await page.getByTestId('add-agent').click();
+      await page.locator('[data-testid=agent-row]').waitFor();
+      expect(await failure(page).count()).toBe(0);
       await page.close();
     });
   });
@@ -240,6 +267,23 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('agents screens in C
       await rows.nth(0).locator('.agents-ok').getByText('Answered: hermes 0.9.1').waitFor();
       await rows.nth(1).getByRole('button', { name: 'Check' }).click();
       await rows.nth(1).locator('.agents-bad').getByText('exited with code 2').waitFor();
+      await page.close();
+    });
+
+    it('shows a failed add and a failed check on the window’s failure line', async () => {
+      const page = await open({ addFails: 'The agents file could not be written.' }, '#setup');
+      await page.getByTestId('setup-add').click();
+      await failure(page).getByText('The agents file could not be written.', { exact: true }).waitFor();
+      expect(await page.locator('[data-testid=setup-agent]').count()).toBe(0);
+      await page.evaluate(() => {
+        window.core.addFails = null;
+        window.core.tests = { agent1: 'The agent is gone.' };
+      });
+      await page.getByTestId('setup-add').click();
+      await page.locator('[data-testid=setup-agent]').waitFor();
+      await page.getByRole('button', { name: 'Check' }).click();
+      await failure(page).getByText('The agent is gone.', { exact: true }).waitFor();
+      expect(await page.getByTestId('check-result').count()).toBe(0);
       await page.close();
     });
   });

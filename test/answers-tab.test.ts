@@ -228,6 +228,40 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('Answers tab in Chro
     await page.close();
   });
 
+  it.each([
+    [
+      'sending a message',
+      'chat:send',
+      (page: Page) =>
+        page
+          .locator('.chat-input')
+          .fill('Budget?')
+          .then(() => page.locator('.chat-input').press('Enter')),
+    ],
+    [
+      'analysing the screen',
+      'chat:analyse-screen',
+      (page: Page) => page.getByRole('button', { name: 'Analyze my screen' }).click(),
+    ],
+  ])('shows the core’s words when %s fails, and logs it', async (_what, operation, act) => {
+    const page = await openTab({ 'chat:history': [], [operation]: { fail: 'No answer engine is set up.' } });
+    await act(page);
+    const failure = page.getByTestId('failure');
+    await failure.getByText('No answer engine is set up.', { exact: true }).waitFor();
+    expect(await failure.getAttribute('role')).toBe('alert');
+    expect(await calls(page)).toContainEqual([
+      'log:write',
+      { level: 'warn', scope: 'actions', message: 'action failed', data: { message: 'No answer engine is set up.' } },
+    ]);
+    await page.close();
+  });
+
+  it('shows a failed read of the history instead of an empty conversation passing for the truth', async () => {
+    const page = await openTab({ 'chat:history': { fail: 'The conversation could not be read.' } });
+    await page.getByTestId('failure').getByText('The conversation could not be read.', { exact: true }).waitFor();
+    await page.close();
+  });
+
   it('shows the heard strip while listening and answers the last line on request', async () => {
     const page = await openTab({
       'chat:history': [],

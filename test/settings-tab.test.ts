@@ -188,6 +188,47 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('Settings tab and su
       await page.close();
     });
 
+    it.each([
+      ['saving the word list', 'word-list:set', (page: Page) => page.getByTestId('word-list-save').click()],
+      ['importing a word list', 'word-list:import', (page: Page) => page.getByTestId('word-list-import').click()],
+      ['exporting the word list', 'word-list:export', (page: Page) => page.getByTestId('word-list-export').click()],
+      [
+        'switching voice matching',
+        'voice:set-enabled',
+        (page: Page) => page.getByRole('switch', { name: 'Match my voice' }).click(),
+      ],
+      [
+        'rebuilding the voice profile',
+        'voice:rebuild',
+        (page: Page) => page.getByRole('button', { name: 'Rebuild from meetings' }).click(),
+      ],
+    ])('shows the core’s words on the failure line when %s fails', async (_what, operation, act) => {
+      const page = await open('settings', {
+        'voice:view': profileView('Short plain sentences.'),
+        'word-list:get': [],
+        [operation]: { fail: 'The file could not be written.' },
+      });
+      await act(page);
+      const failure = page.getByTestId('failure');
+      await failure.getByText('The file could not be written.', { exact: true }).waitFor();
+      expect(await failure.getAttribute('role')).toBe('alert');
+      expect(await calls(page)).toContainEqual([
+        operation,
+        ...(operation === 'voice:set-enabled' ? [true] : operation === 'word-list:set' ? [[]] : []),
+      ]);
+      await page.close();
+    });
+
+    it('shows a failed read of the voice profile and of the dictation device', async () => {
+      const page = await open('settings', {
+        'voice:view': { fail: 'The voice profile could not be read.' },
+        'dictation:device': 'CPU, 8 threads',
+      });
+      await page.getByTestId('failure').getByText('The voice profile could not be read.', { exact: true }).waitFor();
+      await page.getByText('CPU, 8 threads').waitFor();
+      await page.close();
+    });
+
     it('shows every section in order with its rows', async () => {
       const page = await open('settings', { 'voice:view': profileView('') });
       expect(await page.locator('.settings-heading').allTextContents()).toEqual([

@@ -1,12 +1,14 @@
 // A page with the agents section or the agents setup step, over a small scripted core the browser test drives.
 
-import { createElement } from 'react';
+import { createElement, Fragment, type FunctionComponent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChannelError } from '../../src/base/channel-contract.js';
 import type { Agent, BridgeServerStatus, RunningJob } from '../../src/base/types.js';
 import { AgentsSection } from '../../src/screens/agents/AgentsSection.js';
 import { AgentsSetupStep } from '../../src/screens/agents/AgentsSetupStep.js';
 import type { HalvenordBridge } from '../../src/screens/bridge/window-bridge.js';
+import { useActions } from '../../src/screens/shared/action-runner.js';
+import { FailureLine } from '../../src/screens/shared/controls.js';
 import { installScriptedBridge } from '../scripted-bridge.js';
 
 interface FakeCore {
@@ -17,6 +19,8 @@ interface FakeCore {
   delivered: string[] | string;
   snippetPath: string | null;
   clipboardFails: boolean;
+  /** When set, adding an agent fails with this message. */
+  addFails: string | null;
   calls: { operation: string; args: unknown[] }[];
   copied: string[];
   emit(event: string, payload: unknown): void;
@@ -50,6 +54,7 @@ window.core = {
   delivered: [],
   snippetPath: '/opt/halvenord/bin/halvenord-mcp',
   clipboardFails: false,
+  addFails: null,
   calls: [],
   copied: [],
   emit: () => {},
@@ -75,6 +80,7 @@ const operations: Record<string, (...args: unknown[]) => unknown> = {
   'agents:list': () => core.agents,
   'agents:snippet': (kind) => ({ snippet: `snippet for ${String(kind ?? 'none')}`, path: core.snippetPath }),
   'agents:add': (definition) => {
+    if (core.addFails) return fail(core.addFails);
     const d = definition as Partial<Agent>;
     const agent: Agent = {
       id: `agent${next++}`,
@@ -118,5 +124,15 @@ Object.defineProperty(navigator, 'clipboard', {
   },
 });
 
+// The window's failure line, as the setup window and the panel draw it above their screens.
+function Window({ screen }: { screen: FunctionComponent }) {
+  return createElement(
+    Fragment,
+    null,
+    createElement(FailureLine, { text: useActions().failure }),
+    createElement(screen),
+  );
+}
+
 const screen = location.hash === '#setup' ? AgentsSetupStep : AgentsSection;
-createRoot(document.getElementById('root')!).render(createElement(screen));
+createRoot(document.getElementById('root')!).render(createElement(Window, { screen }));

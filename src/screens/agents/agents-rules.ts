@@ -1,22 +1,29 @@
 // Rules of the agents screens: kind labels and hints, the default memory file, job rows and the add form's checks.
 
+import { t } from '../../base/messages.js';
 import type { Agent, AgentKind, BridgeServerStatus, PromptVia, RunningJob } from '../../base/types.js';
 
 export const KINDS: readonly AgentKind[] = ['claude-code', 'codex', 'hermes', 'command'];
 
-export const KIND_LABELS: Readonly<Record<AgentKind, string>> = {
+const KIND_NAMES: Readonly<Record<AgentKind, string>> = {
   'claude-code': 'Claude Code',
   codex: 'Codex',
   hermes: 'Hermes',
   command: 'Any other command',
 };
 
-export const ARG_HINTS: Readonly<Record<AgentKind, string>> = {
+/** The name a kind is shown under. */
+export const kindLabel = (kind: AgentKind): string => t(KIND_NAMES[kind]);
+
+const ARG_HINTS: Readonly<Record<AgentKind, string>> = {
   'claude-code': '-p',
   codex: 'exec',
   hermes: '-z',
   command: 'Arguments (optional, space separated)',
 };
+
+/** The arguments field's placeholder: the kind's usual arguments, or what to type for any other command. */
+export const argumentsHint = (kind: AgentKind): string => (kind === 'command' ? t(ARG_HINTS[kind]) : ARG_HINTS[kind]);
 
 export const DEFAULT_COMMANDS: Readonly<Record<AgentKind, string>> = {
   'claude-code': 'claude',
@@ -55,25 +62,27 @@ export function defaultMemoryFile(name: string, status: Pick<BridgeServerStatus,
 }
 
 export function commandPlaceholder(kind: AgentKind): string {
-  return kind === 'command' ? 'Command to run' : `Command (${DEFAULT_COMMANDS[kind]} by default)`;
+  return kind === 'command'
+    ? t('Command to run')
+    : t('Command ({command} by default)', { command: DEFAULT_COMMANDS[kind] });
 }
 
 export function bridgeLine(status: Pick<BridgeServerStatus, 'running' | 'url'> | null): string {
   return status?.running && status.url
-    ? `Listening on ${status.url} — Claude Code, Codex and other MCP clients can read this meeting.`
-    : 'Off. Turn it on so coding agents can read the meeting, this repo and its pull requests.';
+    ? t('Listening on {url} — Claude Code, Codex and other MCP clients can read this meeting.', { url: status.url })
+    : t('Off. Turn it on so coding agents can read the meeting, this repo and its pull requests.');
 }
 
 export function usageLine(status: Pick<BridgeServerStatus, 'agents' | 'lastRequestAt'>, locale?: string): string {
   const used =
     status.lastRequestAt === null
-      ? 'not used yet'
-      : `last used ${new Date(status.lastRequestAt).toLocaleTimeString(locale)}`;
-  return `${status.agents} agent(s) · ${used}`;
+      ? t('not used yet')
+      : t('last used {time}', { time: new Date(status.lastRequestAt).toLocaleTimeString(locale) });
+  return t('{n} agent(s) · {used}', { n: status.agents, used });
 }
 
 export function agentDetail(agent: Agent): string {
-  const memory = agent.memoryFile ? ` → ${agent.memoryFile}` : ' · no memory file';
+  const memory = agent.memoryFile ? ` → ${agent.memoryFile}` : ` · ${t('no memory file')}`;
   return `${agent.kind} · ${agent.command}${memory}`;
 }
 
@@ -86,10 +95,10 @@ export function jobRow(
   const agent = agents.find((a) => a.id === job.agentId);
   if (!agent) return null;
   const name = agent.name || job.agentId;
-  if (job.state === 'queued') return { text: `${name} has a question waiting`, partial: tail(job.partial) };
+  if (job.state === 'queued') return { text: t('{name} has a question waiting', { name }), partial: tail(job.partial) };
   const since = job.startedAt ?? job.queuedAt;
   const seconds = Math.max(0, Math.floor((now - since) / 1000));
-  return { text: `${name} is answering a question — ${seconds}s`, partial: tail(job.partial) };
+  return { text: t('{name} is answering a question — {seconds}s', { name, seconds }), partial: tail(job.partial) };
 }
 
 function tail(partial: string | undefined): string | null {
@@ -136,9 +145,9 @@ export function definitionFromForm(
   status: Pick<BridgeServerStatus, 'tokenFile'> | null,
 ): { definition: Record<string, unknown> } | { message: string } {
   const name = form.name.trim();
-  if (name === '') return { message: 'Give the agent a name.' };
+  if (name === '') return { message: t('Give the agent a name.') };
   const command = form.command.trim() || DEFAULT_COMMANDS[form.kind];
-  if (command === '') return { message: 'Agents of kind “command” need a command to run.' };
+  if (command === '') return { message: t('Agents of kind “command” need a command to run.') };
   return {
     definition: {
       name,
@@ -156,13 +165,15 @@ export function definitionFromForm(
 
 /** What the user is told after "Send this meeting now". */
 export function sendMessage(agent: Agent, delivered: readonly string[]): string {
-  if (delivered.length > 0) return `Meeting sent to ${agent.name}.`;
+  if (delivered.length > 0) return t('Meeting sent to {name}.', { name: agent.name });
   return agent.memoryFile
-    ? 'Nothing was sent — start a meeting first.'
-    : 'Add a memory file first — this agent has nowhere to keep the meeting.';
+    ? t('Nothing was sent — start a meeting first.')
+    : t('Add a memory file first — this agent has nowhere to keep the meeting.');
 }
 
 export function setupNote(kind: AgentKind): string {
-  const command = kind === 'command' ? 'whatever you type in Settings' : DEFAULT_COMMANDS[kind];
-  return `Claude Code, Codex and Hermes must be installed and signed in first. The command is ${command}.`;
+  const command = kind === 'command' ? t('whatever you type in Settings') : DEFAULT_COMMANDS[kind];
+  return t('Claude Code, Codex and Hermes must be installed and signed in first. The command is {command}.', {
+    command,
+  });
 }

@@ -1,61 +1,53 @@
-// The agents and the bridge status as the screens hold them: loaded on display, reloaded when the core says agents changed.
+// The agents, the bridge status and the running jobs as the screens hold them: loaded on display, reloaded when
+// the core says agents changed, the jobs polled.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ChannelEvent } from '../../base/channel-contract.js';
 import type { Agent, BridgeServerStatus, RunningJob } from '../../base/types.js';
-import { invoke, listen } from '../shared/bridge-client.js';
+import { useOperation } from '../shared/use-operation.js';
 import { JOB_POLL_MS } from './agents-rules.js';
 
-export function useAgentsAndStatus() {
-  const [status, setStatus] = useState<BridgeServerStatus | null>(null);
-  const [agents, setAgents] = useState<Agent[]>([]);
-  const reload = useCallback(async () => {
-    // A failed load keeps what was shown before.
-    await Promise.all([
-      invoke('bridge:status').then(setStatus, () => undefined),
-      invoke('agents:list').then(
-        (list) => setAgents(Array.isArray(list) ? list : []),
-        () => undefined,
-      ),
-    ]);
-  }, []);
-  useEffect(() => {
-    void reload();
-    return listen('agents:changed', () => void reload());
-  }, [reload]);
-  return { status, setStatus, agents, reload };
+const AGENT_CHANGES: readonly ChannelEvent[] = ['agents:changed'];
+
+export interface AgentsAndStatus {
+  status: BridgeServerStatus | null;
+  agents: Agent[];
+  /** Loads both again, after a change the core does not announce (the bridge switch, a new token). */
+  reload: () => void;
 }
 
-/** The running jobs, polled every second while the screen is shown, with the time of each poll. */
+export function useAgentsAndStatus(): AgentsAndStatus {
+  const status = useOperation('bridge:status', [], { events: AGENT_CHANGES });
+  const agents = useOperation('agents:list', [], { events: AGENT_CHANGES });
+  return {
+    status: status.value ?? null,
+    agents: agents.value ?? [],
+    reload: () => {
+      status.reload();
+      agents.reload();
+    },
+  };
+}
+
+/** The running jobs, polled every second while the screen is shown, with the time of the newest poll. */
 export function useRunningJobs(): { jobs: RunningJob[]; polledAt: number } {
-  const [state, setState] = useState<{ jobs: RunningJob[]; polledAt: number }>({ jobs: [], polledAt: Date.now() });
-  const alive = useRef(true);
+  const jobs = useOperation('agents:jobs', []);
+  const { reload } = jobs;
   useEffect(() => {
-    alive.current = true;
-    const poll = () =>
-      invoke('agents:jobs').then(
-        (jobs) => {
-          if (alive.current) setState({ jobs: Array.isArray(jobs) ? jobs : [], polledAt: Date.now() });
-        },
-        () => undefined,
-      );
-    void poll();
-    const timer = setInterval(poll, JOB_POLL_MS);
-    return () => {
-      alive.current = false;
-      clearInterval(timer);
-    };
-  }, []);
-  return state;
+    const timer = setInterval(reload, JOB_POLL_MS);
+    return () => clearInterval(timer);
+  }, [reload]);
+  return { jobs: jobs.value ?? [], polledAt: jobs.loadedAt };
 }
 
-/** One message at a time, gone after its time unless a newer one replaced it. */
-export function useMessage(): [string | null, (text: string, ms: number) => void] {
-  const [message, setMessage] = useState<string | null>(null);
+/** One notice at a time (what a check answered, that a copy worked), gone after its time unless a newer one came. */
+export function useNotice(): [string | null, (text: string, ms: number) => void] {
+  const [notice, setNotice] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const show = useCallback((text: string, ms: number) => {
     if (timer.current) clearTimeout(timer.current);
-    setMessage(text);
-    timer.current = setTimeout(() => setMessage(null), ms);
+    setNotice(text);
+    timer.current = setTimeout(() => setNotice(null), ms);
   }, []);
   useEffect(
     () => () => {
@@ -63,5 +55,5 @@ export function useMessage(): [string | null, (text: string, ms: number) => void
     },
     [],
   );
-  return [message, show];
+  return [notice, show];
 }

@@ -1,102 +1,38 @@
 // The Answers tab: question list, chat history with the streamed answer, the heard strip and the input row.
 
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { errorMessage } from '../../base/errors.js';
-import { DisposableStore } from '../../base/lifetime.js';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../base/messages.js';
-import type { ChatChunk, ChatEntry } from '../../base/types.js';
-import { invoke, listen, log } from '../shared/bridge-client.js';
+import { useActions } from '../shared/action-runner.js';
+import { invoke } from '../shared/bridge-client.js';
 import { ConfirmDialog } from '../shared/ConfirmDialog.js';
 import { Icon } from '../shared/icons.js';
 import { useSession, useSettings } from '../shared/screen-state.js';
 import { useFollowEnd } from '../shared/use-follow-end.js';
 import { ChatEntryView } from './ChatEntryView.js';
-import {
-  applyChunk,
-  emptyStateText,
-  groupByQuestion,
-  type StreamedAnswer,
-  showsHeardStrip,
-  showsStream,
-  visibleMessages,
-} from './chat-rules.js';
+import { emptyStateText, groupByQuestion, showsHeardStrip, showsStream, visibleMessages } from './chat-rules.js';
+import { HeardStrip } from './HeardStrip.js';
 import { Markdown } from './Markdown.js';
+import { QuestionList } from './QuestionList.js';
+import { useConversation } from './use-conversation.js';
 
 export interface AnswersTabProps {
   /** The suggestions sidebar, drawn at the left edge when the panel shows it. */
   sidebar?: ReactNode;
 }
 
-function reportFailure(what: string) {
-  return (error: unknown) => log('warn', 'answers', `${what} failed`, errorMessage(error));
-}
-
-/** The streamed text, redrawn at most once per display frame however fast pieces arrive. */
-function useStreamedAnswer(): [StreamedAnswer | null, (chunk: ChatChunk) => void, () => void] {
-  const [shown, setShown] = useState<StreamedAnswer | null>(null);
-  const latest = useRef<StreamedAnswer | null>(null);
-  const frame = useRef<number | null>(null);
-  const push = useCallback((chunk: ChatChunk) => {
-    latest.current = applyChunk(latest.current, chunk);
-    if (frame.current === null) {
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
-        setShown(latest.current);
-      });
-    }
-  }, []);
-  const end = useCallback(() => {
-    latest.current = null;
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-    frame.current = null;
-    setShown(null);
-  }, []);
-  return [shown, push, end];
-}
-
 export function AnswersTab({ sidebar }: AnswersTabProps) {
   const settings = useSettings();
   const session = useSession();
-  const [messages, setMessages] = useState<ChatEntry[]>([]);
+  const { run } = useActions();
   const [selected, setSelected] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { messages, streamed, busy, lastHeard } = useConversation(session.status, () => setSelected(null));
   const [input, setInput] = useState('');
-  const [lastHeard, setLastHeard] = useState<string | null>(null);
-  const [streamed, pushChunk, endStream] = useStreamedAnswer();
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const clearRef = useRef<HTMLButtonElement | null>(null);
   const [confirmingClear, setConfirmingClear] = useState(false);
   const listRef = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
-    invoke('chat:history')
-      .then((history) => setMessages(history))
-      .catch(reportFailure('reading the chat history'));
-    invoke('session:last-utterance')
-      .then((u) => setLastHeard(u?.text ?? null))
-      .catch(reportFailure('reading the last utterance'));
-    inputRef.current?.focus();
-    const subscriptions = new DisposableStore();
-    subscriptions.addAll(
-      listen('chat:message', (entry) => {
-        setMessages((list) => [...list, entry]);
-        endStream();
-      }),
-      listen('chat:chunk', pushChunk),
-      listen('chat:busy', (flag) => setBusy(flag === true)),
-      listen('chat:cleared', () => {
-        setMessages([]);
-        setSelected(null);
-        endStream();
-      }),
-      listen('session:utterance', (u) => setLastHeard(u.text)),
-    );
-    return () => subscriptions.dispose();
-  }, [pushChunk, endStream]);
-
-  useEffect(() => {
-    if (session.status === 'idle') setLastHeard(null);
-  }, [session.status]);
+  useEffect(() => inputRef.current?.focus(), []);
 
   const groups = useMemo(() => groupByQuestion(messages), [messages]);
   const shown = visibleMessages(messages, groups, selected);
@@ -107,7 +43,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
   const follow = useFollowEnd(listRef, `${messages.length}-${streamLength}-${selected}`);
 
   const retry = (entryId: string) => {
-    invoke('chat:retry', entryId).catch(reportFailure('trying the answer again'));
+    void run(() => invoke('chat:retry', entryId));
   };
 
   const send = () => {
@@ -115,7 +51,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
     if (!text || busy) return;
     setInput('');
     follow.jump();
-    invoke('chat:send', text).catch(reportFailure('sending a message'));
+    void run(() => invoke('chat:send', text));
     inputRef.current?.focus();
   };
 
@@ -125,29 +61,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
   return (
     <div className="answers-tab">
       {sidebar}
-      {groups.length >= 2 && (
-        <nav className="question-list" aria-label={t('Questions')}>
-          <button
-            type="button"
-            className={`question-item${selected === null ? ' selected' : ''}`}
-            onClick={() => setSelected(null)}
-          >
-            {t('All')} <span className="count">{messages.length}</span>
-          </button>
-          {groups.map((group) => (
-            <button
-              type="button"
-              key={group.id}
-              title={group.question}
-              className={`question-item${selected === group.id ? ' selected' : ' clamped'}`}
-              onClick={() => setSelected(selected === group.id ? null : group.id)}
-            >
-              <span className="question-text">{group.question}</span>
-              {group.answers > 1 && <span className="count">{group.answers}</span>}
-            </button>
-          ))}
-        </nav>
-      )}
+      <QuestionList groups={groups} total={messages.length} selected={selected} onSelect={setSelected} />
       <div className="chat-column">
         <div className="chat-scroll">
           <div
@@ -185,23 +99,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
           )}
         </div>
         {showsHeardStrip(session, lastHeard) && (
-          <div className="heard-strip">
-            <span className="heard-label">{t('Heard')}</span>
-            <span className="heard-text" title={lastHeard ?? ''}>
-              {lastHeard}
-            </span>
-            <button
-              type="button"
-              className="btn btn-primary btn-sm"
-              title={t('Answer the last thing heard')}
-              disabled={busy}
-              onClick={() => {
-                invoke('chat:answer-last').catch(reportFailure('answering the last line'));
-              }}
-            >
-              {t('Answer')}
-            </button>
-          </div>
+          <HeardStrip text={lastHeard ?? ''} busy={busy} onAnswer={() => void run(() => invoke('chat:answer-last'))} />
         )}
         {confirmingClear && (
           <ConfirmDialog
@@ -217,7 +115,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
             }}
             onAct={() => {
               setConfirmingClear(false);
-              invoke('chat:clear').catch(reportFailure('clearing the chat'));
+              void run(() => invoke('chat:clear'));
               inputRef.current?.focus();
             }}
           />
@@ -229,9 +127,7 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
             title={t('Analyze my screen')}
             aria-label={t('Analyze my screen')}
             disabled={busy}
-            onClick={() => {
-              invoke('chat:analyse-screen').catch(reportFailure('analysing the screen'));
-            }}
+            onClick={() => void run(() => invoke('chat:analyse-screen'))}
           >
             <Icon name="screen" />
           </button>

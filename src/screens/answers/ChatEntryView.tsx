@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../base/messages.js';
 import type { ChatEntry } from '../../base/types.js';
+import { useActions } from '../shared/action-runner.js';
 import { Icon } from '../shared/icons.js';
 import { Markdown } from './Markdown.js';
 import { markdownToPlainText } from './markdown.js';
@@ -14,6 +15,7 @@ export type CopyText = (text: string) => Promise<void>;
 const clipboardCopy: CopyText = (text) => navigator.clipboard.writeText(text);
 
 export function CopyButton({ text, copy = clipboardCopy }: { text: string; copy?: CopyText }) {
+  const { run } = useActions();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -22,17 +24,13 @@ export function CopyButton({ text, copy = clipboardCopy }: { text: string; copy?
     },
     [],
   );
-  const onClick = () => {
-    copy(markdownToPlainText(text))
-      .then(() => {
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      })
-      .catch(() => {
-        // Nothing to show: the button simply does not confirm.
-      });
-  };
+  const onClick = () =>
+    void run(async () => {
+      await copy(markdownToPlainText(text));
+      setCopied(true);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    });
   return (
     <button type="button" className="copy-button" title={t('Copy')} aria-label={t('Copy')} onClick={onClick}>
       <Icon name={copied ? 'check' : 'copy'} />

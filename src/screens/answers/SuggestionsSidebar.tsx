@@ -18,7 +18,7 @@ const QUICK_ICONS: Record<(typeof QUICK_ACTIONS)[number]['id'], IconName> = {
 /** The answer engine's busy flag from its events; off until the first one arrives. */
 function useBusy(): boolean {
   const [busy, setBusy] = useState(false);
-  useEffect(() => listen('chat:busy', (flag) => setBusy(flag === true)), []);
+  useEffect(() => listen('chat:busy', setBusy), []);
   return busy;
 }
 

@@ -2,6 +2,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../base/messages.js';
+import { pageActions } from '../shared/action-runner.js';
 import { updateSettings, useSettings } from '../shared/screen-state.js';
 
 export const NOTE_LIMIT = 20_000;
@@ -43,7 +44,8 @@ export function NotesTab() {
       if (timer.current) {
         clearTimeout(timer.current);
         timer.current = null;
-        void updateSettings({ answerNote: latest.current }).catch(() => undefined);
+        // The tab is gone, so a failure shows on the panel's failure line.
+        updateSettings({ answerNote: latest.current }).catch(pageActions.report);
       }
     },
     [],

@@ -23,9 +23,9 @@ export function ProjectPicker({ onDone }: { onDone: () => void }) {
   useEffect(() => {
     Promise.all([invoke('projects:list'), invoke('projects:active')]).then(
       ([list, active]) => {
-        setProjects(list ?? []);
-        setActiveId(active ?? null);
-        setSelected(initialRow(pickerRows(list ?? [], new Intl.Collator(navigator.language)), active ?? null));
+        setProjects(list);
+        setActiveId(active);
+        setSelected(initialRow(pickerRows(list, new Intl.Collator(navigator.language)), active));
       },
       (e: unknown) => {
         setProjects([]);

@@ -1,6 +1,6 @@
 // Rules of the projects screens: dates and month labels, the timeline track's geometry, the picker's rows and keys.
 
-import type { ProjectSummary, TimelineCall } from '../../base/project-types.js';
+import { NO_PROJECT_COLOR, type ProjectSummary, projectColor, type TimelineCall } from '../../base/project-types.js';
 
 export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
@@ -29,6 +29,20 @@ export function callDate(at: number, locale: string): string {
     minute: '2-digit',
   });
 }
+
+/** The id the timeline gives the calls filed under no project. */
+export const NO_PROJECT_ID = 'none';
+
+/** The colour of a project's dots and track; the calls under no project have their own grey. */
+export const trackColour = (projectId: string): string =>
+  projectId === NO_PROJECT_ID ? NO_PROJECT_COLOR : projectColor(projectId);
+
+/** The longest fast-model prompt the core keeps. */
+export const PROMPT_LIMIT = 6000;
+
+/** The prompt as the core stores it: plain line ends, no NUL, trimmed, at most `PROMPT_LIMIT` characters. */
+export const cleanPrompt = (text: string): string =>
+  text.replace(/\r\n?/g, '\n').replace(/\0/g, '').trim().slice(0, PROMPT_LIMIT).trim();
 
 export const TRACK = { first: 26, step: 58, height: 56, lineY: 17 };
 

@@ -4,60 +4,12 @@ import type { ReactNode } from 'react';
 import { ANSWER_LENGTHS, ANSWER_SPEEDS, AUTO_ANSWER_MODES } from '../../base/answer-choices.js';
 import { LANGUAGES } from '../../base/languages.js';
 import { t } from '../../base/messages.js';
-import type { AudioSource, Settings } from '../../base/types.js';
+import type { AudioSource } from '../../base/types.js';
 import { MicrophonePicker } from '../panel/MicrophonePicker.js';
-import { Button, Select, Switch } from '../shared/controls.js';
+import { Button } from '../shared/controls.js';
 import { SettingsRow } from '../shared/form-controls.js';
+import { Choice, type Option, Toggle } from './setting-rows.js';
 import type { SectionProps, SettingsSection } from './settings-section.js';
-
-type Option<V extends string> = { value: V; label: string };
-
-function Choice<K extends keyof Settings, V extends string>({
-  name,
-  label,
-  hint,
-  value,
-  options,
-  onPick,
-}: {
-  name: K;
-  label: string;
-  hint?: string;
-  value: string;
-  options: readonly Option<V>[];
-  onPick: (value: V) => void;
-}) {
-  return (
-    <SettingsRow label={label} {...(hint ? { hint } : {})} testId={`row-${String(name)}`}>
-      <Select aria-label={label} value={value} onChange={(e) => onPick(e.target.value as V)}>
-        {options.map((o) => (
-          <option key={o.value} value={o.value}>
-            {o.label}
-          </option>
-        ))}
-      </Select>
-    </SettingsRow>
-  );
-}
-
-function Toggle({
-  name,
-  label,
-  hint,
-  props,
-}: {
-  name: 'suggestions' | 'keepMeetingsLocal' | 'requestTracking' | 'keepAudio' | 'stealth';
-  label: string;
-  hint: string;
-  props: SectionProps;
-}) {
-  const checked = props.settings[name] === true;
-  return (
-    <SettingsRow label={label} hint={hint} testId={`row-${name}`}>
-      <Switch checked={checked} label={label} onChange={(next) => props.update({ [name]: next })} />
-    </SettingsRow>
-  );
-}
 
 const languageOptions = (): Option<string>[] => LANGUAGES.map((l) => ({ value: l.code, label: l.name }));
 

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../base/messages.js';
+import { pageActions } from './action-runner.js';
 import { type ClickPlace, contextMenuItems, type MenuItem } from './context-menu-rules.js';
 
 interface Open {
@@ -94,7 +95,8 @@ export function ContextMenu() {
             onClick={() => {
               const target = open.target;
               setOpen(null);
-              void run(item.id, target).catch(() => {});
+              // A refused clipboard read (no permission) is a failure of what the user chose.
+              void run(item.id, target).catch(pageActions.report);
             }}
           >
             {t(item.label)}

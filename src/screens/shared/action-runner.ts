@@ -87,6 +87,7 @@ export interface Actions {
 }
 
 export function useActions(runner: ActionRunner = pageActions): Actions {
-  const failure = useSyncExternalStore(runner.subscribe, runner.current);
+  // The same snapshot serves a page drawn ahead of time (tests draw entries to markup).
+  const failure = useSyncExternalStore(runner.subscribe, runner.current, runner.current);
   return { failure, run: runner.run, report: runner.report, clear: runner.clear };
 }

@@ -54,13 +54,16 @@ export function listen<E extends ChannelEvent>(event: E, handler: (payload: Chan
 
 export type UiLogLevel = ScreenLogLevel;
 
-/** Sends a line to the core's log under `ui:` and the scope; a failure is ignored. */
+/**
+ * Sends a line to the core's log under `ui:` and the scope. A line that cannot be written is dropped: the log is
+ * where failures are told, so telling its own failure would only loop (the failure line logs every failure).
+ */
 export function log(level: UiLogLevel, scope: string, message: string, data?: unknown): void {
   try {
     bridge()
       .invoke('log:write', { level, scope, message, data })
-      .catch(() => {});
+      .catch(() => undefined);
   } catch {
-    // no bridge: nothing to log to
+    // No bridge, so no core to log to.
   }
 }

@@ -1,0 +1,126 @@
+// The detail of one call on the timeline: summary, deliverables, decisions, recording, transcript, and moving it.
+
+import { useEffect, useRef, useState } from 'react';
+import { t } from '../../base/messages.js';
+import type { TimelineCall, TimelineProject } from '../../base/project-types.js';
+import { useActions } from '../shared/action-runner.js';
+import { invoke } from '../shared/bridge-client.js';
+import { Button } from '../shared/controls.js';
+import { formatDuration } from '../shared/format.js';
+import { useOperation } from '../shared/use-operation.js';
+import { callDate, NO_PROJECT_ID, trackColour } from './projects-rules.js';
+
+const locale = () => navigator.language;
+
+export function CallDetail({
+  project,
+  call,
+  projects,
+  onClose,
+  onMoved,
+}: {
+  project: TimelineProject;
+  call: TimelineCall;
+  projects: TimelineProject[];
+  onClose: () => void;
+  onMoved: () => void;
+}) {
+  const { run } = useActions();
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLElement>(null);
+  // Each call gets its own detail (the tab keys it by the call), so this runs once per call shown.
+  useEffect(() => {
+    root.current?.scrollIntoView?.({ block: 'nearest' });
+  }, []);
+  const recording = useOperation('recording:address', call.hasAudio ? [call.meetingId] : null);
+  const audio = recording.value ?? null;
+  const lines = call.transcript.length;
+  return (
+    <section className="call-detail" data-testid="call-detail" ref={root}>
+      <header className="detail-head">
+        <span className="dot" style={{ background: trackColour(project.id) }} aria-hidden="true" />
+        <h3>{call.title || t('Untitled call')}</h3>
+        <span className="muted">
+          {callDate(call.startTime, locale())}
+          {call.duration > 0 ? ` · ${formatDuration(call.duration)}` : ''}
+        </span>
+        <Button size="sm" variant="ghost" data-testid="close-call" onClick={onClose}>
+          {t('Close')}
+        </Button>
+      </header>
+      {call.summary && <p className="summary">{call.summary}</p>}
+      <h4>{t('Deliverables')}</h4>
+      {call.asks.length === 0 ? (
+        <p className="muted">{t('Nothing was asked of you in this call.')}</p>
+      ) : (
+        <ul className="deliverables">
+          {call.asks.map((a) => (
+            <li key={a.id} data-status={a.status}>
+              <span aria-hidden="true">{a.status === 'open' ? '○' : a.status === 'done' ? '✓' : '×'}</span>{' '}
+              <span style={a.status === 'open' ? undefined : { textDecoration: 'line-through' }}>{a.text}</span>{' '}
+              <span className="muted">{t(a.status)}</span>
+              {a.due && <span className="muted"> {t('due {when}', { when: a.due })}</span>}
+            </li>
+          ))}
+        </ul>
+      )}
+      {call.decisions.length > 0 && (
+        <>
+          <h4>{t('Decisions')}</h4>
+          <ul>
+            {call.decisions.map((d) => (
+              <li key={d}>{d}</li>
+            ))}
+          </ul>
+        </>
+      )}
+      <h4>{t('Audio')}</h4>
+      {call.hasAudio && audio ? (
+        // biome-ignore lint/a11y/useMediaCaption: meeting recordings have no captions; the transcript is below
+        <audio controls src={audio} data-testid="call-audio" />
+      ) : (
+        <p className="muted">{t('No recording was kept for this call.')}</p>
+      )}
+      <Button
+        size="sm"
+        variant="ghost"
+        data-testid="toggle-transcript"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        {lines > 0 ? `${t('Transcript')} (${lines})` : t('Transcript')}
+      </Button>
+      {open && (
+        <div className="call-transcript" data-testid="call-transcript">
+          {lines === 0
+            ? t('No transcript was saved for this call.')
+            : call.transcript.map((line, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity beyond their place
+                <p key={i}>
+                  <strong className={line.who === 'You' ? 'you' : undefined}>{line.who || '—'}</strong> {line.text}
+                </p>
+              ))}
+        </div>
+      )}
+      <label className="move">
+        {t('Move to project')}{' '}
+        <select
+          data-testid="move-call"
+          value={project.id === NO_PROJECT_ID ? '' : project.id}
+          onChange={(e) => {
+            const target = e.target.value || null;
+            // The timeline reloads either way, so it shows where the call is now.
+            void run(() => invoke('projects:file-meeting', call.meetingId, target)).then(onMoved);
+          }}
+        >
+          <option value="">{t('No project')}</option>
+          {projects.map((p) => (
+            <option key={p.id} value={p.id}>
+              {p.name}
+            </option>
+          ))}
+        </select>
+      </label>
+    </section>
+  );
+}
