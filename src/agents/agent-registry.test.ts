@@ -2,13 +2,23 @@
 
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { FAKE_CLAUDE, FAKE_HERMES, readFakeLog } from '../../test/fake-agents.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  endWrapperChild,
+  FAKE_CLAUDE,
+  FAKE_HERMES,
+  isRunning,
+  readFakeLog,
+  type WrapperAgent,
+  wrapperChildPid,
+  writeWrapperAgent,
+} from '../../test/fake-agents.js';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { NodeAgentProcesses } from '../shell/agent-processes.js';
 import { AgentRegistry } from './agent-registry.js';
 import { AgentRunner } from './agent-runner.js';
+import { type BridgeJob, QuestionQueue } from './question-queue.js';
 
 const closers: (() => void)[] = [];
 afterEach(() => {
@@ -270,5 +280,53 @@ describe('AgentRegistry.test and MCP configuration', () => {
       path: server,
     });
     expect(JSON.parse(reg.mcpConfiguration('nonsense').snippet).mcpServers.halvenord.args).toEqual([server]);
+  });
+});
+
+describe('an agent whose own child keeps its output open', () => {
+  const wrappers: WrapperAgent[] = [];
+  afterEach(() => {
+    for (const wrapper of wrappers.splice(0)) endWrapperChild(wrapper);
+  });
+
+  /** Waits on a job until it has ended. */
+  async function ended(queue: QuestionQueue, id: string): Promise<BridgeJob> {
+    const until = Date.now() + 20_000;
+    for (;;) {
+      const job = await queue.wait(id, 5000);
+      if (job.state === 'done' || job.state === 'failed' || Date.now() > until) return job;
+    }
+  }
+
+  it('a queued question past its time-out fails at once, ends the child and frees the slot for the next', async () => {
+    const { reg, folder } = registry();
+    const wrapper = writeWrapperAgent(folder, 'hang-once');
+    wrappers.push(wrapper);
+    const agent = await reg.add({ name: 'Wrapped', kind: 'command', command: wrapper.command });
+    const queue = new QuestionQueue();
+    const started = Date.now();
+    const first = queue.submit(agent.id, (onPartial) => reg.ask(agent.id, 'one', { timeoutMs: 1000, onPartial }));
+    const second = queue.submit(agent.id, (onPartial) => reg.ask(agent.id, 'two', { timeoutMs: 20_000, onPartial }));
+    expect(queue.get(second.id)?.state).toBe('queued');
+    expect(await ended(queue, first.id)).toMatchObject({
+      state: 'failed',
+      error: 'Wrapped could not run: timed out after 1s',
+    });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const child = await wrapperChildPid(wrapper);
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5000 });
+    expect(await ended(queue, second.id)).toMatchObject({ state: 'done', result: { text: 'wrapped answer' } });
+  });
+
+  it('checking the command ends at its time-out, with the child', async () => {
+    const { reg, folder } = registry();
+    const wrapper = writeWrapperAgent(folder, 'hang');
+    wrappers.push(wrapper);
+    const agent = await reg.add({ name: 'Wrapped', kind: 'command', command: wrapper.command });
+    const started = Date.now();
+    expect(await reg.test(agent.id)).toEqual({ ok: false, message: 'timed out after 5s' });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    const child = await wrapperChildPid(wrapper);
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5000 });
   });
 });

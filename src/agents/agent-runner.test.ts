@@ -2,8 +2,19 @@
 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { FAKE_CLAUDE, FAKE_CODEX, FAKE_HERMES, fakeAgent, readFakeLog } from '../../test/fake-agents.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  endWrapperChild,
+  FAKE_CLAUDE,
+  FAKE_CODEX,
+  FAKE_HERMES,
+  fakeAgent,
+  isRunning,
+  readFakeLog,
+  type WrapperAgent,
+  wrapperChildPid,
+  writeWrapperAgent,
+} from '../../test/fake-agents.js';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import type { Agent } from '../base/types.js';
@@ -273,5 +284,29 @@ describe('Hermes runs', () => {
     await expect(runner.ask(hermes('h4', join(tempFolder(), 'l'), [mode]), 'q', { timeoutMs })).rejects.toThrow(
       message,
     );
+  });
+});
+
+describe('an agent whose own child keeps its output open', () => {
+  const wrappers: WrapperAgent[] = [];
+  afterEach(() => {
+    for (const wrapper of wrappers.splice(0)) endWrapperChild(wrapper);
+  });
+
+  it.each([
+    ['hermes', 'timed out after 1s'],
+    ['claude-code', 'Claude Code timed out'],
+    ['codex', 'initialize timed out'],
+  ] as const)('a %s question past its time-out fails at once and ends the child', async (kind, message) => {
+    const wrapper = writeWrapperAgent(tempFolder(), 'hang');
+    wrappers.push(wrapper);
+    const runner = makeRunner({ codexRequestMs: 1000 });
+    const agent = fakeAgent({ id: `w-${kind}`, kind, command: wrapper.command });
+    const started = Date.now();
+    await expect(runner.ask(agent, 'q', { timeoutMs: 1000 })).rejects.toThrow(message);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(runner.liveAgents()).toEqual([]);
+    const child = await wrapperChildPid(wrapper);
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5000 });
   });
 });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Decision, MeetingDigest, Project } from '../base/project-types.js';
 import { explicitTarget, type FoldIds, foldDigest, implicitReversals } from './fold.js';
-import { emptyProject } from './project-shape.js';
+import { emptyProject, setStatusByUser, userStatusOf } from './project-shape.js';
 
 function counterIds(): FoldIds {
   let n = 0;
@@ -62,6 +62,45 @@ describe('asks', () => {
   });
 
   it.each([
+    ['done', 'done'],
+    ['dropped', 'dropped'],
+  ] as const)('an ask the user set %s stays so when raised again, and counts the meeting', (_name, status) => {
+    const project = emptyProject('prj_1', 'Atlas', 0);
+    const ids = counterIds();
+    foldDigest(project, digest('m1', DAY, { asks: [ask('Send the deck', 'Friday')] }), DAY, ids);
+    setStatusByUser(project.asks[0]!, status, DAY + 5);
+    const changes = foldDigest(
+      project,
+      digest('m2', 2 * DAY, { asks: [ask('Send the deck', 'Monday')] }),
+      2 * DAY,
+      ids,
+    );
+    expect(changes.map((c) => c.kind)).toEqual(['ask-repeat', 'meeting']);
+    expect(project.asks).toHaveLength(1);
+    expect(project.asks[0]).toMatchObject({
+      status,
+      closedAt: DAY + 5,
+      due: 'Friday',
+      lastAt: 2 * DAY,
+      meetingIds: ['m1', 'm2'],
+    });
+    expect(userStatusOf(project.asks[0]!)).toBe(status);
+  });
+
+  it('an ask the fold is told was removed is not added again; other asks are', () => {
+    const project = emptyProject('prj_1', 'Atlas', 0);
+    const changes = foldDigest(
+      project,
+      digest('m1', DAY, { asks: [ask('Send the deck'), ask('Book the venue')] }),
+      DAY,
+      counterIds(),
+      { removed: [{ text: 'Send the deck to Ana' }] },
+    );
+    expect(project.asks.map((a) => a.text)).toEqual(['Book the venue']);
+    expect(changes.map((c) => c.kind)).toEqual(['ask-new', 'meeting']);
+  });
+
+  it.each([
     // [progress text, closes the ask]
     ['Billing fix is pushed', true],
     ['Pushed the billing fix', true],
@@ -107,6 +146,8 @@ describe('decisions', () => {
     ['We ship on Tuesday', 'Ship on Thursday instead', true],
     ['We ship on Tuesday', 'Use Postgres for billing', false],
     ['We ship on Tuesday', 'Review the release notes Monday', false],
+    // Every word of the old decision is in the new one, but the cue makes it a change, not a repeat.
+    ['Ship app', 'Ship app on Thursday instead', true],
   ])('%j then %j', (old, next, superseded) => {
     const project = emptyProject('prj_1', 'Atlas', 0);
     const ids = counterIds();
@@ -188,6 +229,26 @@ describe('decisions', () => {
       counterIds(),
     );
     expect(project.decisions.find((d) => d.id === 'dec_old')!.status).toBe('superseded');
+  });
+
+  it('a reversal folded twice, and restated in a later meeting, is recorded once', () => {
+    const project = emptyProject('prj_1', 'Atlas', 0);
+    const ids = counterIds();
+    foldDigest(project, digest('m1', DAY, { decisions: ['Ship app'] }), DAY, ids);
+    foldDigest(project, digest('m2', 2 * DAY, { decisions: ['Ship app on Thursday instead'] }), 2 * DAY, ids);
+    const again = foldDigest(
+      project,
+      digest('m2', 2 * DAY, { decisions: ['Ship app on Thursday instead'] }),
+      3 * DAY,
+      ids,
+    );
+    const later = foldDigest(project, digest('m3', 4 * DAY, { decisions: ['Ship app on Thursday'] }), 4 * DAY, ids);
+    expect(again.map((c) => c.kind)).toEqual(['meeting']);
+    expect(later.map((c) => c.kind)).toEqual(['meeting']);
+    expect(project.decisions.map((d) => [d.text, d.status])).toEqual([
+      ['Ship app on Thursday instead', 'live'],
+      ['Ship app', 'superseded'],
+    ]);
   });
 
   it('implicit reversals ignore decisions made after the meeting and order by overlap', () => {

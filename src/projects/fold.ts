@@ -1,7 +1,7 @@
 // Folding one meeting's digest into its project: repeated asks, progress closing asks, decisions and their reversals, topics.
 
 import type { Ask, Decision, FoldChange, MeetingDigest, Project } from '../base/project-types.js';
-import { applyCaps, isLive, isOpen } from './project-shape.js';
+import { applyCaps, isLive, isOpen, userStatusOf } from './project-shape.js';
 import { cutAtWord } from './project-text.js';
 import {
   ASK_MATCH,
@@ -75,6 +75,16 @@ export function explicitTarget(decisions: readonly Decision[], reference: string
   return best;
 }
 
+/** An ask the user removed by hand, as far as a fold needs to know it. */
+export interface RemovedAsk {
+  text: string;
+}
+
+export interface FoldGuard {
+  /** Asks the user removed that this fold must not bring back (the store decides which ones apply). */
+  removed?: readonly RemovedAsk[];
+}
+
 export interface FoldIds {
   ask(): string;
   decision(): string;
@@ -83,7 +93,13 @@ export interface FoldIds {
 }
 
 /** Folds a digest into a project in place and reports what changed. */
-export function foldDigest(project: Project, digest: MeetingDigest, now: number, ids: FoldIds): FoldChange[] {
+export function foldDigest(
+  project: Project,
+  digest: MeetingDigest,
+  now: number,
+  ids: FoldIds,
+  guard: FoldGuard = {},
+): FoldChange[] {
   const changes: FoldChange[] = [];
   const M = digest.meetingId;
   const T = digest.at || now;
@@ -118,12 +134,16 @@ export function foldDigest(project: Project, digest: MeetingDigest, now: number,
     }
     const any = bestAsk(project.asks, text, false);
     if (any) {
-      any.status = 'open';
-      delete any.closedAt;
+      // What the user closed by hand stays closed; the meeting only counts as one more that raised it.
+      if (!userStatusOf(any)) {
+        any.status = 'open';
+        delete any.closedAt;
+      }
       touch(any);
       changes.push({ kind: 'ask-repeat', text });
       continue;
     }
+    if (guard.removed?.some((removed) => similarity(removed.text, text) >= ASK_MATCH)) continue;
     project.asks.push({
       id: ids.ask(),
       text: text.slice(0, 200),
@@ -164,7 +184,7 @@ export function foldDigest(project: Project, digest: MeetingDigest, now: number,
   for (const raw of digest.decisions) {
     const text = raw.trim().slice(0, 240);
     if (!text) continue;
-    if (project.decisions.some((d) => (d.meetingId === M || isLive(d)) && sameDecision(d.text, text))) continue;
+    if (project.decisions.some((d) => (d.meetingId === M || isLive(d)) && sameDecision(text, d.text))) continue;
     const entry = (digest.reversals ?? []).find(
       (r) => normalise(r.text) === normalise(text) || similarity(r.text, text) >= REVERSAL_ENTRY_MATCH,
     );

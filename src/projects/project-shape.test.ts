@@ -2,7 +2,15 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Ask, Decision } from '../base/project-types.js';
-import { applyCaps, cleanRepos, emptyProject, fallbackBrief, repairProjectsFile } from './project-shape.js';
+import {
+  applyCaps,
+  cleanRepos,
+  emptyProject,
+  fallbackBrief,
+  repairProjectsFile,
+  setStatusByUser,
+  userStatusOf,
+} from './project-shape.js';
 import { cleanFastPrompt, cutAtWord } from './project-text.js';
 
 describe('cutAtWord', () => {
@@ -210,5 +218,50 @@ describe('repairProjectsFile', () => {
     expect(p!.meetings[0]!.summary.length).toBeLessThanOrEqual(240);
     expect(p!.meetings[0]!.summary.endsWith('…')).toBe(true);
     expect(p!.stats).toEqual({ meetings: 1, hours: 0, lastMeetingAt: 0 });
+  });
+});
+
+describe("the user's own closing of an ask", () => {
+  it.each([
+    // [stored status, stored userStatus, status after repair, userStatus after repair]
+    ['done', 'done', 'done', 'done'],
+    ['dropped', 'dropped', 'dropped', 'dropped'],
+    // A hand edit that disagrees: the closing stays the user's, with the status the ask has.
+    ['dropped', 'done', 'dropped', 'dropped'],
+    // An open ask is nobody's closing; unknown values are dropped.
+    ['open', 'done', 'open', undefined],
+    ['done', 'maybe', 'done', undefined],
+    ['done', undefined, 'done', undefined],
+  ])('%j with userStatus %j loads as %j / %j', (status, userStatus, loaded, kept) => {
+    const file = repairProjectsFile(
+      { items: [{ id: 'prj_a', name: 'A', asks: [{ text: 'Send the deck', status, userStatus, closedAt: 3 }] }] },
+      1,
+    );
+    const ask = file.items[0]!.asks[0]!;
+    expect(ask.status).toBe(loaded);
+    expect(userStatusOf(ask)).toBe(kept);
+  });
+
+  it('setting a status by hand remembers a closing and forgets it on reopening', () => {
+    const project = emptyProject('prj_a', 'A', 0);
+    const file = repairProjectsFile({ items: [{ ...project, asks: [{ text: 'Send the deck', firstAt: 1 }] }] }, 1);
+    const ask = file.items[0]!.asks[0]!;
+    setStatusByUser(ask, 'dropped', 50);
+    expect(ask).toMatchObject({ status: 'dropped', closedAt: 50 });
+    expect(userStatusOf(ask)).toBe('dropped');
+    // It survives a save and a load.
+    expect(userStatusOf(repairProjectsFile(JSON.parse(JSON.stringify(file)), 1).items[0]!.asks[0]!)).toBe('dropped');
+    setStatusByUser(ask, 'open', 60);
+    expect(ask.closedAt).toBeUndefined();
+    expect(userStatusOf(ask)).toBeUndefined();
+  });
+
+  it.each([
+    [{ memorySince: 42 }, 42],
+    [{ memorySince: 'soon' }, undefined],
+    [{ memorySince: Number.POSITIVE_INFINITY }, undefined],
+    [{}, undefined],
+  ])('when project memory began: %j loads as %j', (raw, expected) => {
+    expect(repairProjectsFile({ items: [], ...raw }, 1).memorySince).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@
 
 import type {
   Ask,
+  AskStatus,
   Decision,
   MeetingRef,
   ProgressEntry,
@@ -28,6 +29,29 @@ const num = (value: unknown, fallback: number): number =>
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 const objects = (value: unknown): Raw[] => (Array.isArray(value) ? value.filter(isObject) : []);
+
+/** How the user closed an ask by hand; while it stands, meetings only note that the ask came up again. */
+export type UserStatus = 'done' | 'dropped';
+
+/** An ask as projects.json keeps it: `userStatus` is present while the user's own closing of it stands. */
+type StoredAsk = Ask & { userStatus?: UserStatus };
+
+export function userStatusOf(ask: Ask): UserStatus | undefined {
+  return (ask as StoredAsk).userStatus;
+}
+
+/** The user sets an ask's status by hand: closing it is remembered as theirs, reopening forgets that. */
+export function setStatusByUser(ask: Ask, status: AskStatus, now: number): void {
+  const stored = ask as StoredAsk;
+  stored.status = status;
+  if (status === 'open') {
+    delete stored.closedAt;
+    delete stored.userStatus;
+  } else {
+    stored.closedAt = now;
+    stored.userStatus = status;
+  }
+}
 
 export const isOpen = (ask: Ask) => ask.status === 'open';
 export const isLive = (decision: Decision) => decision.status !== 'superseded';
@@ -59,6 +83,10 @@ function repairAsk(raw: Raw): Ask | null {
     meetingIds: texts(raw.meetingIds),
   };
   if (typeof raw.closedAt === 'number' && Number.isFinite(raw.closedAt)) ask.closedAt = raw.closedAt;
+  // Only a closed ask can have been closed by the user, and then with the status it has.
+  if ((raw.userStatus === 'done' || raw.userStatus === 'dropped') && ask.status !== 'open') {
+    (ask as StoredAsk).userStatus = ask.status;
+  }
   return ask;
 }
 
@@ -147,12 +175,19 @@ export function repairProject(raw: unknown, now: number): Project | null {
   return applyCaps(project);
 }
 
-export function repairProjectsFile(raw: unknown, now: number): ProjectsFile {
-  const file: ProjectsFile = { version: 1, activeId: null, updatedAt: 0, items: [] };
+/**
+ * projects.json as the store keeps it: `memorySince` is when project memory began (its first project); meetings
+ * recorded since then without a project were recorded under "No project".
+ */
+export type StoredProjectsFile = ProjectsFile & { memorySince?: number };
+
+export function repairProjectsFile(raw: unknown, now: number): StoredProjectsFile {
+  const file: StoredProjectsFile = { version: 1, activeId: null, updatedAt: 0, items: [] };
   if (!isObject(raw)) return file;
   if (typeof raw.activeId === 'string') file.activeId = raw.activeId;
   if (raw.noActive === true) file.noActive = true;
   file.updatedAt = num(raw.updatedAt, 0);
+  if (typeof raw.memorySince === 'number' && Number.isFinite(raw.memorySince)) file.memorySince = raw.memorySince;
   file.items = (Array.isArray(raw.items) ? raw.items : []).map((item) => repairProject(item, now)).filter(present);
   return file;
 }

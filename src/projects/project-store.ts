@@ -7,12 +7,12 @@ import { Emitter, type Unsubscribe } from '../base/events.js';
 import { JsonStoreFile } from '../base/json-store-file.js';
 import { type Log, silentLog } from '../base/log.js';
 import type {
+  Ask,
   AskStatus,
   FoldChange,
   MeetingDigest,
   Project,
   ProjectSummary,
-  ProjectsFile,
   ProjectView,
   RequestLedgerView,
   TimelineProject,
@@ -20,7 +20,7 @@ import type {
 import type { Meeting } from '../base/types.js';
 import type { MemoryMeetings, MemoryModel, MemorySettings } from './collaborators.js';
 import { briefFromReply, briefMessages, digestMessages, type Overturned, parseDigest } from './digest-prompt.js';
-import { foldDigest } from './fold.js';
+import { foldDigest, type RemovedAsk } from './fold.js';
 import { type ExtraBlock, fastPromptBlock, memoryBlock } from './project-context.js';
 import {
   applyCaps,
@@ -29,6 +29,8 @@ import {
   emptyProject,
   fallbackBrief,
   repairProjectsFile,
+  type StoredProjectsFile,
+  setStatusByUser,
   summaryOf,
 } from './project-shape.js';
 import { cleanFastPrompt, newId } from './project-text.js';
@@ -39,6 +41,8 @@ import type { RepoReader } from './repo-reader.js';
 export const DIGEST_TAIL_BYTES = 524_288;
 export const BLOCK_FRESH_MS = 300_000;
 const VIEW_DIGESTS = 40;
+/** Removed asks remembered per project, so that no fold brings them back. */
+const REMOVED_ASKS_KEPT = 200;
 const RESUME_LIMIT = 10;
 const CONTEXT_REPOS = 3;
 
@@ -72,10 +76,16 @@ const foldIds = {
   topic: () => newId('top'),
 };
 
+/** An ask the user removed: its words, the meetings that had raised it, and when (in removal order) it went. */
+interface RemovedRecord extends RemovedAsk {
+  meetingIds: readonly string[];
+  seq: number;
+}
+
 const hasTranscript = (m: Meeting) => !!m.fullTranscriptText?.trim() || (m.transcript?.length ?? 0) > 0;
 
 export class ProjectStore {
-  private state: ProjectsFile | null = null;
+  private state: StoredProjectsFile | null = null;
   private readonly file: JsonStoreFile;
   private readonly events = new Emitter<ProjectStoreEvents>();
   private readonly log: Log;
@@ -87,6 +97,8 @@ export class ProjectStore {
   private readonly blocks = new Map<string, RepoBlock>();
   private readonly refreshing = new Map<string, Promise<void>>();
   private lastWrite: Promise<void> = Promise.resolve();
+  private readonly removedAsks = new Map<string, RemovedRecord[]>();
+  private removals = 0;
 
   constructor(private readonly options: ProjectStoreOptions) {
     this.log = options.log ?? silentLog;
@@ -149,6 +161,7 @@ export class ProjectStore {
     const state = this.load();
     const now = this.now();
     const project = emptyProject(newId('prj'), cleanName(name) ?? 'Project', now);
+    state.memorySince ??= now;
     state.items.push(project);
     if (!state.noActive && !(state.activeId && state.items.some((p) => p.id === state.activeId))) {
       state.activeId = project.id;
@@ -232,9 +245,7 @@ export class ProjectStore {
     const project = this.find(projectId);
     const ask = project?.asks.find((a) => a.id === askId);
     if (!project || !ask) return null;
-    ask.status = status;
-    if (status === 'open') delete ask.closedAt;
-    else ask.closedAt = this.now();
+    setStatusByUser(ask, status, this.now());
     project.updatedAt = this.now();
     applyCaps(project);
     this.save(true);
@@ -245,7 +256,8 @@ export class ProjectStore {
     const project = this.find(projectId);
     const at = project?.asks.findIndex((a) => a.id === askId) ?? -1;
     if (!project || at < 0) return null;
-    project.asks.splice(at, 1);
+    const [removed] = project.asks.splice(at, 1);
+    if (removed) this.rememberRemoved(projectId, removed);
     project.updatedAt = this.now();
     this.save(true);
     return this.view(projectId);
@@ -295,10 +307,14 @@ export class ProjectStore {
         meetingIds: [...item.meetingIds],
         ...(item.status === 'open' ? {} : { closedAt: item.lastAt }),
       });
+      // The user's own closing of a request carries over, so meetings do not reopen it either.
+      const ask = project.asks.at(-1);
+      if (ask && item.userStatus && item.status !== 'open') setStatusByUser(ask, item.status, ask.closedAt ?? 0);
     }
     applyCaps(project);
     project.brief = fallbackBrief(project);
     project.stats.meetings = project.meetings.length;
+    state.memorySince ??= project.createdAt;
     state.items.push(project);
     state.activeId = project.id;
     delete state.noActive;
@@ -360,7 +376,7 @@ export class ProjectStore {
   async processMeeting(meetingId: string): Promise<ProcessResult | null> {
     const meeting = this.options.meetings.get(meetingId);
     if (!meeting || meeting.localOnly || !hasTranscript(meeting) || this.processing.has(meetingId)) return null;
-    const snapshot = this.projectForMeeting(meeting);
+    const snapshot = this.foldTarget(meeting);
     if (!snapshot) return null;
     this.processing.add(meetingId);
     const previous = this.queues.get(snapshot.id) ?? Promise.resolve();
@@ -383,6 +399,7 @@ export class ProjectStore {
     const candidates = this.options.meetings
       .list()
       .filter((m) => m.status === 'completed' && !m.localOnly && !filed.has(m.id) && !!m.fullTranscriptText?.trim())
+      .filter((m) => !this.leftUnfiled(m))
       .sort((a, b) => a.startTime - b.startTime)
       .slice(-RESUME_LIMIT);
     for (const meeting of candidates) await this.processMeeting(meeting.id);
@@ -505,6 +522,8 @@ export class ProjectStore {
   }
 
   private async fold(meetingId: string, projectId: string): Promise<ProcessResult | null> {
+    // Asks the user removes from here on are not brought back by this fold, whatever the meeting said.
+    const since = this.removals;
     try {
       const meeting = this.options.meetings.get(meetingId);
       const snapshot = this.get(projectId);
@@ -523,7 +542,7 @@ export class ProjectStore {
       // The note is written from a fold of the state of this moment ...
       const draft = this.get(projectId);
       if (!draft) return this.dropRemoved(meetingId);
-      const draftChanges = foldDigest(draft, digest, this.now(), foldIds);
+      const draftChanges = foldDigest(draft, digest, this.now(), foldIds, this.foldGuard(projectId, meetingId, since));
       const overturned: Overturned[] = draftChanges.flatMap((c) =>
         c.kind === 'decision-reversed' ? [{ oldText: c.reversedText, newText: c.text }] : [],
       );
@@ -532,7 +551,7 @@ export class ProjectStore {
       const project = this.find(projectId);
       if (!project) return this.dropRemoved(meetingId);
       const foldedBefore = project.meetings.some((m) => m.meetingId === meetingId);
-      const changes = foldDigest(project, digest, this.now(), foldIds);
+      const changes = foldDigest(project, digest, this.now(), foldIds, this.foldGuard(projectId, meetingId, since));
       if (!foldedBefore) {
         const hours = Math.max(0, meeting.duration || 0) / 3_600_000;
         project.stats.hours = Math.round((project.stats.hours + hours) * 100) / 100;
@@ -546,6 +565,37 @@ export class ProjectStore {
       this.log.error('projects', 'digest failed:', errorMessage(error));
       return null;
     }
+  }
+
+  /**
+   * The project a meeting is folded into: its own, else the active one for a meeting from before the first project.
+   * Since the first project every meeting is stamped with the active project when it starts, so one without a project
+   * was recorded under "No project" (or taken out of its project by hand) and stays unfiled.
+   */
+  private foldTarget(meeting: Meeting): Project | null {
+    const own = meeting.projectId ? this.get(meeting.projectId) : null;
+    if (own) return own;
+    return this.leftUnfiled(meeting) ? null : this.projectForMeeting({});
+  }
+
+  private leftUnfiled(meeting: Meeting): boolean {
+    if (meeting.projectId && this.find(meeting.projectId)) return false;
+    const since = this.load().memorySince;
+    return since !== undefined && meeting.startTime >= since;
+  }
+
+  private rememberRemoved(projectId: string, ask: Ask): void {
+    const list = this.removedAsks.get(projectId) ?? [];
+    list.push({ text: ask.text, meetingIds: [...ask.meetingIds], seq: ++this.removals });
+    this.removedAsks.set(projectId, list.slice(-REMOVED_ASKS_KEPT));
+  }
+
+  /** The removed asks a fold of the meeting must not bring back: the meeting's own, and any removed while it ran. */
+  private foldGuard(projectId: string, meetingId: string, since: number): { removed: RemovedAsk[] } {
+    const removed = (this.removedAsks.get(projectId) ?? []).filter(
+      (r) => r.seq > since || r.meetingIds.includes(meetingId),
+    );
+    return { removed };
   }
 
   private dropRemoved(meetingId: string): null {
@@ -587,11 +637,17 @@ export class ProjectStore {
     if (announce) this.events.emit('changed', this.list());
   }
 
-  private load(): ProjectsFile {
+  private load(): StoredProjectsFile {
     if (this.state) return this.state;
     const read = this.file.read();
-    if (read.kind === 'parsed') this.state = repairProjectsFile(read.value, this.now());
-    else {
+    if (read.kind === 'parsed') {
+      const state = repairProjectsFile(read.value, this.now());
+      // A file from before this was recorded: project memory began with its oldest project.
+      if (state.memorySince === undefined && state.items.length > 0) {
+        state.memorySince = Math.min(...state.items.map((p) => p.createdAt));
+      }
+      this.state = state;
+    } else {
       if (read.kind !== 'missing') {
         this.log.error('projects', 'failed to read projects:', read.kind === 'unreadable' ? read.reason : 'not JSON');
       }

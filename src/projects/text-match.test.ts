@@ -93,6 +93,10 @@ describe('decision overlap and same decision', () => {
     ['We ship on Tuesday', 'We will ship on Tuesday', 1, true],
     ['Use Postgres for billing', 'We ship on Tuesday', 0, false],
     ['Not', 'We ship on Tuesday', 0, false],
+    // A reversal cue the old decision lacks makes a change, not a restatement; a restated reversal is a repeat.
+    ['Ship app on Thursday instead', 'Ship app', 1, false],
+    ['Ship app on Thursday instead', 'Ship app on Thursday instead', 1, true],
+    ['Ship app', 'Ship app on Thursday instead', 1, true],
   ])('%j against %j', (newer, older, overlap, same) => {
     expect(decisionOverlap(newer, older)).toBeCloseTo(overlap, 5);
     expect(sameDecision(newer, older)).toBe(same);

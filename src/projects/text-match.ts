@@ -152,7 +152,13 @@ export function decisionOverlap(newer: string, older: string): number {
   return shared / Math.min(a.length, b.size);
 }
 
-export function sameDecision(a: string, b: string): boolean {
-  if (isNegated(a) !== isNegated(b)) return false;
-  return similarity(a, b) >= SAME_DECISION || normalise(a) === normalise(b);
+/**
+ * Whether a new decision only restates an old one: the same negation and near-equal words. A new decision with a
+ * reversal cue that the old one lacks ("Ship app on Thursday instead" after "Ship app") changes it, however many words
+ * they share, so it is never a restatement.
+ */
+export function sameDecision(newer: string, older: string): boolean {
+  if (isNegated(newer) !== isNegated(older)) return false;
+  if (hasReversalCue(newer) && !hasReversalCue(older)) return false;
+  return similarity(newer, older) >= SAME_DECISION || normalise(newer) === normalise(older);
 }

@@ -2,7 +2,14 @@
 
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  endWrapperChild,
+  isRunning,
+  type WrapperAgent,
+  wrapperChildPid,
+  writeWrapperAgent,
+} from '../../test/fake-agents.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { NodeAgentProcesses, ProcessFailure } from './agent-processes.js';
 
@@ -57,4 +64,51 @@ it('reports a program that cannot start as an exit with the error, even to a lat
   await new Promise((resolve) => setTimeout(resolve, 50));
   const seen = await new Promise<Error | null>((resolve) => child.onExit((_code, error) => resolve(error)));
   expect(seen?.message).toMatch(/ENOENT/);
+});
+
+describe('a program whose own child keeps its output open', () => {
+  const wrappers: WrapperAgent[] = [];
+  afterEach(() => {
+    for (const wrapper of wrappers.splice(0)) endWrapperChild(wrapper);
+  });
+  const wrapper = (mode: 'hang' | 'leave') => {
+    const made = writeWrapperAgent(tempFolder(), mode);
+    wrappers.push(made);
+    return made;
+  };
+
+  it('a run past its time-out ends at once, and the child ends with it', async () => {
+    const agent = wrapper('hang');
+    const started = Date.now();
+    const failure = await processes
+      .run({ program: agent.command, args: [] }, { timeoutMs: 1000, cwd: tempFolder() })
+      .catch((e: unknown) => e);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(failure).toBeInstanceOf(ProcessFailure);
+    expect(failure).toMatchObject({ timedOut: true, message: 'timed out after 1s' });
+    const child = await wrapperChildPid(agent);
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5000 });
+  });
+
+  it('a run that exits leaving its child behind gives its answer, and the child is ended', async () => {
+    const agent = wrapper('leave');
+    const result = await processes.run({ program: agent.command, args: [] }, { timeoutMs: 20_000, cwd: tempFolder() });
+    expect(result).toEqual({ stdout: 'wrapped answer\n', stderr: '', code: 0 });
+    const child = await wrapperChildPid(agent);
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5000 });
+  });
+
+  it.each([
+    ['ended by the session', 'hang', true],
+    ['exiting by itself', 'leave', false],
+  ] as const)('a piped program %s is heard to exit, and its child is ended', async (_name, mode, kill) => {
+    const agent = wrapper(mode);
+    const piped = processes.start({ program: agent.command, args: [] }, { cwd: tempFolder() });
+    const exited = new Promise<void>((resolve) => piped.onExit(() => resolve()));
+    const child = await wrapperChildPid(agent);
+    if (kill) piped.kill();
+    await exited;
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5000 });
+    expect(isRunning(piped.pid ?? -1)).toBe(false);
+  });
 });

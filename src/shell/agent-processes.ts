@@ -2,6 +2,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
+import { forgetGroup, groupSpawnOptions, PIPE_DRAIN_MS, rememberGroup, signalGroup } from './process-group.js';
 
 export const OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
 export const KILL_GRACE_MS = 2000;
@@ -69,38 +70,68 @@ export class NodeAgentProcesses implements AgentProcesses {
           windowsHide: true,
           windowsVerbatimArguments: plan.verbatim === true,
           stdio: ['pipe', 'pipe', 'pipe'],
+          ...groupSpawnOptions(),
         });
       } catch (error) {
         const err = error as NodeJS.ErrnoException;
         reject(new ProcessFailure(err.message, err.code ?? null, false));
         return;
       }
+      rememberGroup(child);
       const out = new CappedText(cap);
       const err = new CappedText(cap);
-      let timedOut = false;
       let settled = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        child.kill('SIGKILL');
+      let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+      let drain: ReturnType<typeof setTimeout> | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // Ends the run: the program's leftovers are ended and its pipes let go, so nothing it started holds the run.
+      const finish = (leftovers: boolean) => {
+        settled = true;
+        clearTimeout(timer);
+        if (drain) clearTimeout(drain);
+        if (leftovers) signalGroup(child, 'SIGKILL');
+        forgetGroup(child);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        child.stdin?.destroy();
+      };
+      const exited = () => {
+        const code = exit?.code ?? null;
+        resolve({ stdout: out.text(), stderr: err.text(), code: code ?? (exit?.signal ? 128 : 1) });
+      };
+      // The whole group is killed, and the run ends at once rather than when the pipes close. A program that has
+      // exited already is not timed out: only what it left behind is still holding the pipes.
+      timer = setTimeout(() => {
+        if (settled) return;
+        finish(true);
+        if (exit) exited();
+        else reject(new ProcessFailure(`timed out after ${Math.round(options.timeoutMs / 1000)}s`, 'ETIMEDOUT', true));
       }, options.timeoutMs);
       child.stdout?.on('data', (chunk: Buffer) => out.add(chunk));
       child.stderr?.on('data', (chunk: Buffer) => err.add(chunk));
       child.stdin?.on('error', () => {});
+      child.stdout?.on('error', () => {});
+      child.stderr?.on('error', () => {});
       child.on('error', (error: NodeJS.ErrnoException) => {
         if (settled) return;
-        settled = true;
-        clearTimeout(timer);
+        finish(exit === null && child.pid !== undefined);
         reject(new ProcessFailure(error.message, error.code ?? null, false));
+      });
+      child.on('exit', (code, signal) => {
+        exit = { code, signal };
+        if (settled) return;
+        // What the program wrote is still arriving; a child of it that keeps the pipes open past the grace is ended.
+        drain = setTimeout(() => {
+          if (settled) return;
+          finish(true);
+          exited();
+        }, PIPE_DRAIN_MS);
       });
       child.on('close', (code, signal) => {
         if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (timedOut) {
-          reject(new ProcessFailure(`timed out after ${Math.round(options.timeoutMs / 1000)}s`, 'ETIMEDOUT', true));
-          return;
-        }
-        resolve({ stdout: out.text(), stderr: err.text(), code: code ?? (signal ? 128 : 1) });
+        exit ??= { code, signal };
+        finish(false);
+        exited();
       });
       child.stdin?.end(options.input ?? '');
     });
@@ -123,6 +154,7 @@ class NodePipedProcess implements PipedProcess {
   private readonly child: ChildProcess | null;
   private readonly exitListeners: ((code: number | null, error: Error | null) => void)[] = [];
   private exited: { code: number | null; error: Error | null } | null = null;
+  private drain: ReturnType<typeof setTimeout> | null = null;
 
   constructor(plan: ProcessPlan, cwd: string) {
     let child: ChildProcess | null = null;
@@ -133,6 +165,7 @@ class NodePipedProcess implements PipedProcess {
         windowsHide: true,
         windowsVerbatimArguments: plan.verbatim === true,
         stdio: ['pipe', 'pipe', 'pipe'],
+        ...groupSpawnOptions(),
       });
     } catch (error) {
       // Reported as an exit on the next turn, so listeners attached after construction still hear it.
@@ -141,10 +174,19 @@ class NodePipedProcess implements PipedProcess {
     }
     this.child = child;
     if (!child) return;
+    rememberGroup(child);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdin?.on('error', () => {});
+    child.stdout?.on('error', () => {});
+    child.stderr?.on('error', () => {});
     child.on('error', (error) => this.finish(null, error));
+    // Output still in the pipes arrives before 'close'; a child of the program that keeps them open past the grace
+    // is ended, so the session hears of the exit.
+    child.on('exit', (code) => {
+      if (this.exited || this.drain) return;
+      this.drain = setTimeout(() => this.finish(code, null, true), PIPE_DRAIN_MS);
+    });
     child.on('close', (code) => this.finish(code, null));
   }
 
@@ -176,22 +218,27 @@ class NodePipedProcess implements PipedProcess {
 
   kill(): void {
     const child = this.child;
-    if (!child || this.exited || child.exitCode !== null || child.signalCode !== null) return;
-    try {
-      child.kill();
-    } catch {
-      // Already gone.
-    }
-    // A program that ignores the polite request is not left running behind the core.
+    if (!child || this.exited) return;
+    // The program and everything it started are asked to end; what ignores the request is killed after the grace.
+    signalGroup(child, 'SIGTERM');
     const force = setTimeout(() => {
-      if (!this.exited) child.kill('SIGKILL');
+      if (!this.exited) signalGroup(child, 'SIGKILL');
     }, KILL_GRACE_MS);
     force.unref?.();
   }
 
-  private finish(code: number | null, error: Error | null): void {
+  private finish(code: number | null, error: Error | null, leftovers = false): void {
     if (this.exited) return;
     this.exited = { code, error };
+    if (this.drain) clearTimeout(this.drain);
+    const child = this.child;
+    if (child) {
+      if (leftovers) signalGroup(child, 'SIGKILL');
+      forgetGroup(child);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      child.stdin?.destroy();
+    }
     for (const listener of this.exitListeners.splice(0)) listener(code, error);
   }
 }

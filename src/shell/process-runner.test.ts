@@ -1,6 +1,13 @@
 // Runs real child processes through the runner: output, exit codes, time-outs, caps, input and long runs.
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  endWrapperChild,
+  isRunning,
+  type WrapperAgent,
+  wrapperChildPid,
+  writeWrapperAgent,
+} from '../../test/fake-agents.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { ChildProcessRunner } from './process-runner.js';
 
@@ -112,5 +119,44 @@ describe('ChildProcessRunner.start', () => {
     const child = runner.start({ program: 'halvenord-no-such-program', args: [] });
     const result = await child.exited;
     expect(result.startError).toBe('ENOENT');
+  });
+});
+
+describe('a program whose own child keeps its output open', () => {
+  const wrappers: WrapperAgent[] = [];
+  afterEach(() => {
+    for (const wrapper of wrappers.splice(0)) endWrapperChild(wrapper);
+  });
+  const wrapper = (mode: 'hang' | 'leave') => {
+    const made = writeWrapperAgent(tempFolder(), mode);
+    wrappers.push(made);
+    return made;
+  };
+
+  it.each([
+    ['past its time-out ends at once as timed out', 'hang', { timedOut: true, code: null, stdout: '' }],
+    [
+      'exiting at once ends with its exit and output',
+      'leave',
+      { timedOut: false, code: 0, stdout: 'wrapped answer\n' },
+    ],
+  ] as const)('a run %s, and the child ends too', async (_name, mode, expected) => {
+    const agent = wrapper(mode);
+    const started = Date.now();
+    const result = await runner.run({ program: agent.command, args: [], timeoutMs: 1000 });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(result).toMatchObject(expected);
+    const child = await wrapperChildPid(agent);
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5000 });
+  });
+
+  it('a long run ended by kill takes its child with it', async () => {
+    const agent = wrapper('hang');
+    const long = runner.start({ program: agent.command, args: [] });
+    const child = await wrapperChildPid(agent);
+    long.kill();
+    const result = await long.exited;
+    expect(result.signal).toBe('SIGTERM');
+    await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 5000 });
   });
 });

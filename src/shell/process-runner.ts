@@ -8,6 +8,7 @@ import type {
   ProcessRunner,
   RunningProcess,
 } from '../base/process-runner.js';
+import { forgetGroup, groupSpawnOptions, PIPE_DRAIN_MS, rememberGroup, signalGroup } from './process-group.js';
 
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
 const DEFAULT_KILL_GRACE_MS = 2000;
@@ -57,30 +58,31 @@ export class ChildProcessRunner implements ProcessRunner {
       let timedOut = false;
       let startError: string | null = null;
       let settled = false;
+      let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+      let drain: ReturnType<typeof setTimeout> | null = null;
       const child = spawn(request.program, [...request.args], {
         cwd: request.cwd,
         env: environment(request.env),
         shell: false,
         windowsHide: true,
         stdio: ['pipe', 'pipe', request.discardStderr ? 'ignore' : 'pipe'],
+        ...groupSpawnOptions(),
       });
-      const timer = setTimeout(() => {
-        timedOut = true;
-        child.kill('SIGKILL');
-      }, request.timeoutMs);
-      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-      child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-      // A program that exits without reading its input makes the pipe fail; that is not the run's failure.
-      child.stdin?.on('error', () => undefined);
-      if (request.input !== undefined) child.stdin?.end(request.input);
-      else child.stdin?.end();
-      const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      rememberGroup(child);
+      const finish = (leftovers: boolean) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        if (drain) clearTimeout(drain);
+        // The program's leftovers are ended and its pipes let go, so nothing it started holds the run open.
+        if (leftovers) signalGroup(child, 'SIGKILL');
+        forgetGroup(child);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        child.stdin?.destroy();
         resolve({
-          code,
-          signal,
+          code: exit?.code ?? null,
+          signal: exit?.signal ?? null,
           stdout: stdout.text(),
           stderr: stderr.text(),
           timedOut,
@@ -88,11 +90,36 @@ export class ChildProcessRunner implements ProcessRunner {
           startError,
         });
       };
+      // The whole group is killed and the run ends at once, not when the pipes close.
+      const timer = setTimeout(() => {
+        if (exit === null) {
+          timedOut = true;
+          exit = { code: null, signal: 'SIGKILL' };
+        }
+        finish(true);
+      }, request.timeoutMs);
+      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+      child.stdout?.on('error', () => undefined);
+      child.stderr?.on('error', () => undefined);
+      // A program that exits without reading its input makes the pipe fail; that is not the run's failure.
+      child.stdin?.on('error', () => undefined);
+      if (request.input !== undefined) child.stdin?.end(request.input);
+      else child.stdin?.end();
       child.on('error', (error: NodeJS.ErrnoException) => {
         startError = error.code ?? error.message;
-        finish(null, null);
+        finish(false);
       });
-      child.on('close', finish);
+      child.on('exit', (code, signal) => {
+        exit = { code, signal };
+        if (settled || drain) return;
+        // Output still in the pipes arrives before 'close'; a child of the program holding them past the grace is ended.
+        drain = setTimeout(() => finish(true), PIPE_DRAIN_MS);
+      });
+      child.on('close', (code, signal) => {
+        exit ??= { code, signal };
+        finish(false);
+      });
     });
   }
 
@@ -107,12 +134,17 @@ export class ChildProcessRunner implements ProcessRunner {
       shell: false,
       windowsHide: true,
       stdio: ['pipe', 'pipe', 'pipe'],
+      ...groupSpawnOptions(),
     });
+    rememberGroup(child);
     let inputOpen = true;
     let pending = '';
     let startError: string | null = null;
     let ended = false;
     let killTimer: ReturnType<typeof setTimeout> | null = null;
+    let drain: ReturnType<typeof setTimeout> | null = null;
+    child.stdout?.on('error', () => undefined);
+    child.stderr?.on('error', () => undefined);
     child.stdin?.on('error', () => {
       inputOpen = false;
     });
@@ -133,11 +165,17 @@ export class ChildProcessRunner implements ProcessRunner {
       for (const listener of [...stderrListeners]) listener(text);
     });
     const exited = new Promise<ProcessResult>((resolve) => {
-      const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      const finish = (code: number | null, signal: NodeJS.Signals | null, leftovers = false) => {
         if (ended) return;
         ended = true;
         inputOpen = false;
         if (killTimer) clearTimeout(killTimer);
+        if (drain) clearTimeout(drain);
+        if (leftovers) signalGroup(child, 'SIGKILL');
+        forgetGroup(child);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        child.stdin?.destroy();
         // A last line without a line end still counts.
         if (pending) {
           const line = pending.replace(/\r$/, '');
@@ -158,7 +196,12 @@ export class ChildProcessRunner implements ProcessRunner {
         startError = error.code ?? error.message;
         finish(null, null);
       });
-      child.on('close', finish);
+      // A child of the program that keeps the pipes open past the grace is ended, so the exit is heard.
+      child.on('exit', (code, signal) => {
+        if (ended || drain) return;
+        drain = setTimeout(() => finish(code, signal, true), PIPE_DRAIN_MS);
+      });
+      child.on('close', (code, signal) => finish(code, signal));
     });
     return {
       pid: child.pid,
@@ -182,9 +225,10 @@ export class ChildProcessRunner implements ProcessRunner {
       exited,
       kill(): void {
         if (ended || killTimer) return;
-        child.kill('SIGTERM');
+        // The program and everything it started; what ignores the request is killed after the grace.
+        signalGroup(child, 'SIGTERM');
         killTimer = setTimeout(() => {
-          if (!ended) child.kill('SIGKILL');
+          if (!ended) signalGroup(child, 'SIGKILL');
         }, grace);
         killTimer.unref?.();
       },
