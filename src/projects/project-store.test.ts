@@ -268,12 +268,10 @@ describe('files', () => {
     writeFileSync(join(file, 'inside'), 'kept');
     const store = makeStore();
     expect(store.readOnlyReason()).toBe('EISDIR');
-    store.create('New');
+    // The change is refused rather than kept in memory only, where it would be gone at the next start.
+    expect(() => store.create('New')).toThrow(/could not be read/);
     await store.flush();
     expect(readFileSync(join(file, 'inside'), 'utf8')).toBe('kept');
-    expect(log.lines.some((l) => l.scope === 'projects' && l.message.startsWith('failed to write projects:'))).toBe(
-      true,
-    );
   });
 });
 
@@ -309,5 +307,40 @@ describe('context for answers', () => {
     expect(second.match(/REPOSITORY · /g)).toHaveLength(1);
     expect(store.memory('atlas')!.repos.map((r) => r.branch)).toEqual(['main', null]);
     expect(store.fastPromptBlock(a.id)).toContain('[END OF PROJECT BRIEF]');
+  });
+});
+
+describe('a projects file that cannot be read', () => {
+  const unreadable = () => {
+    // A folder in the file's place fails to read (EISDIR), also for root.
+    mkdirSync(join(dataFolder, 'projects.json'));
+    return makeStore();
+  };
+  const refusal =
+    'Your projects (projects.json) could not be read: a folder is in its place. Nothing is changed until Halvenord restarts.';
+
+  it.each<[string, (store: ProjectStore) => unknown]>([
+    ['create', (s) => s.create('Atlas')],
+    ['rename', (s) => s.rename('prj_a', 'B')],
+    ['remove', (s) => s.remove('prj_a')],
+    ['setActive', (s) => s.setActive('prj_a')],
+    ['clearActive', (s) => s.clearActive()],
+    ['setRepos', (s) => s.setRepos('prj_a', ['/tmp'])],
+    ['setFastPrompt', (s) => s.setFastPrompt('prj_a', 'Be brief.')],
+    ['setAskStatus', (s) => s.setAskStatus('prj_a', 'ask_1', 'done')],
+    ['removeAsk', (s) => s.removeAsk('prj_a', 'ask_1')],
+    ['assignMeeting', (s) => s.assignMeeting('m1', 'prj_a')],
+  ])('refuses %s in words and changes nothing', (_name, change) => {
+    const store = unreadable();
+    expect(() => change(store)).toThrow(refusal);
+    expect(store.list()).toEqual([]);
+    expect(readdirSync(join(dataFolder, 'projects.json'))).toEqual([]);
+  });
+
+  it('folds no meeting into it', async () => {
+    const store = unreadable();
+    meetings.save(meeting('m1'));
+    expect(await store.processMeeting('m1')).toBeNull();
+    await expect(store.rebuildBrief('prj_a')).rejects.toThrow(refusal);
   });
 });

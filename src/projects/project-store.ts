@@ -1,11 +1,12 @@
 // The project store: projects.json and the per-project digest logs, the active project, the fold of meetings, and context.
 
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { errorCode, errorMessage } from '../base/errors.js';
+import { basename, join } from 'node:path';
+import { errorCode, errorMessage, UserError } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { JsonStoreFile } from '../base/json-store-file.js';
 import { type Log, silentLog } from '../base/log.js';
+import { t } from '../base/messages.js';
 import type {
   Ask,
   AskStatus,
@@ -18,6 +19,7 @@ import type {
   TimelineProject,
 } from '../base/project-types.js';
 import type { Meeting } from '../base/types.js';
+import { reasonText } from '../session/store-notices.js';
 import type { MemoryMeetings, MemoryModel, MemorySettings } from './collaborators.js';
 import { briefFromReply, briefMessages, digestMessages, type Overturned, parseDigest } from './digest-prompt.js';
 import { foldDigest, type RemovedAsk } from './fold.js';
@@ -158,6 +160,7 @@ export class ProjectStore {
   }
 
   create(name: string): ProjectSummary {
+    this.requireWritable();
     const state = this.load();
     const now = this.now();
     const project = emptyProject(newId('prj'), cleanName(name) ?? 'Project', now);
@@ -171,6 +174,7 @@ export class ProjectStore {
   }
 
   rename(id: string, name: string): ProjectSummary[] {
+    this.requireWritable();
     const project = this.find(id);
     if (project) {
       const cleaned = cleanName(name);
@@ -182,6 +186,7 @@ export class ProjectStore {
   }
 
   remove(id: string): ProjectSummary[] {
+    this.requireWritable();
     const state = this.load();
     const at = state.items.findIndex((p) => p.id === id);
     if (at < 0) return this.list();
@@ -202,6 +207,7 @@ export class ProjectStore {
   }
 
   setActive(id: string): string | null {
+    this.requireWritable();
     const state = this.load();
     if (!state.items.some((p) => p.id === id)) return this.activeId();
     state.activeId = id;
@@ -211,6 +217,7 @@ export class ProjectStore {
   }
 
   clearActive(): null {
+    this.requireWritable();
     const state = this.load();
     if (state.noActive && state.activeId === null) return null;
     state.activeId = null;
@@ -220,6 +227,7 @@ export class ProjectStore {
   }
 
   setRepos(id: string, paths: readonly string[]): ProjectSummary[] {
+    this.requireWritable();
     const project = this.find(id);
     if (project) {
       project.repos = cleanRepos(paths);
@@ -231,6 +239,7 @@ export class ProjectStore {
   }
 
   setFastPrompt(id: string, text: string): boolean {
+    this.requireWritable();
     const project = this.find(id);
     if (!project) return false;
     const cleaned = cleanFastPrompt(text);
@@ -242,6 +251,7 @@ export class ProjectStore {
   }
 
   setAskStatus(projectId: string, askId: string, status: AskStatus): ProjectView | null {
+    this.requireWritable();
     const project = this.find(projectId);
     const ask = project?.asks.find((a) => a.id === askId);
     if (!project || !ask) return null;
@@ -253,6 +263,7 @@ export class ProjectStore {
   }
 
   removeAsk(projectId: string, askId: string): ProjectView | null {
+    this.requireWritable();
     const project = this.find(projectId);
     const at = project?.asks.findIndex((a) => a.id === askId) ?? -1;
     if (!project || at < 0) return null;
@@ -264,6 +275,7 @@ export class ProjectStore {
   }
 
   assignMeeting(meetingId: string, projectId: string | null): boolean {
+    this.requireWritable();
     const meeting = this.options.meetings.get(meetingId);
     if (!meeting) return false;
     if (projectId !== null && !this.find(projectId)) return false;
@@ -290,6 +302,7 @@ export class ProjectStore {
 
   /** On the very first start, turns the requests ledger into the asks of a first project named "General". */
   importLedger(ledger: RequestLedgerView): boolean {
+    this.requireWritable();
     const state = this.load();
     if (state.items.length > 0) return false;
     const project = emptyProject(newId('prj'), 'General', this.now());
@@ -374,6 +387,8 @@ export class ProjectStore {
 
   /** Folds a finished meeting into its project; null when there was nothing to do or it failed. Never throws. */
   async processMeeting(meetingId: string): Promise<ProcessResult | null> {
+    // Nothing is folded into a store that cannot be saved: it would be lost, and its digests left without a project.
+    if (this.readOnlyReason() !== null) return null;
     const meeting = this.options.meetings.get(meetingId);
     if (!meeting || meeting.localOnly || !hasTranscript(meeting) || this.processing.has(meetingId)) return null;
     const snapshot = this.foldTarget(meeting);
@@ -406,6 +421,7 @@ export class ProjectStore {
   }
 
   async rebuildBrief(projectId: string): Promise<string | null> {
+    this.requireWritable();
     const copy = this.get(projectId);
     if (!copy) return null;
     const latest = this.readDigests(projectId).reduce<MeetingDigest | null>(
@@ -624,6 +640,22 @@ export class ProjectStore {
 
   private find(id: string): Project | undefined {
     return this.load().items.find((p) => p.id === id);
+  }
+
+  /**
+   * A store whose file could not be read at start takes no change this run: it would be lost at the next start, and
+   * writing it would replace the file that could not be read.
+   */
+  private requireWritable(): void {
+    this.load();
+    const reason = this.file.readOnlyReason();
+    if (reason === null) return;
+    throw new UserError(
+      t('Your projects ({file}) could not be read: {reason}. Nothing is changed until Halvenord restarts.', {
+        file: basename(this.file.file),
+        reason: reasonText(reason),
+      }),
+    );
   }
 
   private save(announce: boolean): void {
