@@ -83,20 +83,31 @@ describe('AgentRegistry storage', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([]);
   });
 
-  it('skips invalid entries of the file and keeps the valid ones', () => {
+  it('lists the valid entries, and keeps the ones it cannot use in the file as they were', async () => {
     const folder = tempFolder();
     const file = join(folder, 'agents.json');
-    writeFileSync(
-      file,
-      JSON.stringify([
-        { id: 'aaaaaaaaaaaa', name: 'Good', kind: 'codex' },
-        { id: 'bbbbbbbbbbbb', name: '', kind: 'codex' },
-        'junk',
-      ]),
-    );
+    const bad = [{ id: 'bbbbbbbbbbbb', name: '', kind: 'codex', command: 'my-agent' }, 'junk'];
+    const original = JSON.stringify([{ id: 'aaaaaaaaaaaa', name: 'Good', kind: 'codex' }, ...bad]);
+    writeFileSync(file, original);
     const { reg, log } = registry({ file });
     expect(reg.list().map((a) => a.name)).toEqual(['Good']);
-    expect(log.lines.filter((l) => l.message === 'skipped an invalid entry in agents.json')).toHaveLength(2);
+    expect(log.lines.filter((l) => l.message.startsWith('kept aside an entry of agents.json'))).toHaveLength(2);
+    // The file as the user left it is kept before anything is written back.
+    expect(readFileSync(`${file}.before-repair`, 'utf8')).toBe(original);
+    await reg.add({ name: 'Another', kind: 'codex' });
+    const written = JSON.parse(readFileSync(file, 'utf8')) as unknown[];
+    expect(written).toHaveLength(4);
+    expect(written.slice(-2)).toEqual(bad);
+  });
+
+  it('keeps a copy of a file that is valid JSON but not a list before writing over it', async () => {
+    const folder = tempFolder();
+    const file = join(folder, 'agents.json');
+    writeFileSync(file, '{"agents": []}');
+    const { reg } = registry({ file });
+    expect(reg.list()).toEqual([]);
+    await reg.add({ name: 'n', kind: 'codex' });
+    expect(readFileSync(`${file}.before-repair`, 'utf8')).toBe('{"agents": []}');
   });
 
   it('keeps an unparsable file aside and starts empty', async () => {

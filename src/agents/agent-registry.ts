@@ -60,6 +60,8 @@ interface RegistryEvents {
 
 export class AgentRegistry {
   private agents: Agent[] | null = null;
+  /** Entries of the file this version cannot use, written back as they were so nothing of the user's is lost. */
+  private kept: unknown[] = [];
   private readonly store: JsonStoreFile;
   private readonly events = new Emitter<RegistryEvents>();
   private readonly log: Log;
@@ -73,7 +75,7 @@ export class AgentRegistry {
     this.store = new JsonStoreFile({
       file: options.file,
       scope: 'agents',
-      snapshot: () => this.agents ?? [],
+      snapshot: () => [...(this.agents ?? []), ...this.kept],
       log: this.log,
       mode: 0o600,
       dirMode: 0o700,
@@ -229,9 +231,9 @@ export class AgentRegistry {
     return { snippet: mcpSnippet(kind, this.options.launcher ?? 'node', path), path: found };
   }
 
-  /** Waits for pending writes (for shutdown). */
+  /** Waits for pending writes (for shutdown); fails when the last one did, so the shutdown can say so. */
   async flush(): Promise<void> {
-    await this.store.flush().catch(() => undefined);
+    await this.store.flush();
   }
 
   private all(): Agent[] {
@@ -246,12 +248,16 @@ export class AgentRegistry {
               throw new AgentError('Invalid agent');
             const record = entry as Record<string, unknown>;
             agents.push(validateAgent(String(record.id ?? ''), record, this.options.home));
-          } catch {
-            this.log.warn('agents', 'skipped an invalid entry in agents.json');
+          } catch (error) {
+            this.kept.push(entry);
+            this.log.warn('agents', `kept aside an entry of agents.json it cannot use: ${errorMessage(error)}`);
           }
         }
+        if (this.kept.length > 0) this.store.keepCopy('before-repair');
       } else {
+        // Valid JSON that is not a list would be replaced by the first save: keep it first.
         this.log.error('agents', 'failed to read store:', 'agents.json is not a list');
+        this.store.keepCopy('before-repair');
       }
     } else if (read.kind !== 'missing') {
       this.log.error('agents', 'failed to read store:', read.kind === 'unreadable' ? read.reason : 'not valid JSON');
