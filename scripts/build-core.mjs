@@ -12,7 +12,7 @@ await build({
   format: 'cjs',
   target: 'node20',
   // Native addons stay packages of their own: they load their binaries from their own folders.
-  external: ['koffi', 'sharp', 'x11'],
+  external: ['koffi', 'sharp', 'x11', 'better-sqlite3'],
   // Paths into the tree are found from the module's own address, which here is the bundle's.
   define: { 'import.meta.url': '__bundleUrl' },
   banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },

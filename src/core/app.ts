@@ -31,6 +31,7 @@ import { AUTOSTART_DELAY_MS, createDesktopServices } from './desktop-startup.js'
 import { KEYCHAIN_ANSWER_MS, runReadySequence, TOOLBAR_FIRST_CAP_MS } from './ready-sequence.js';
 import { ShutdownSequence } from './shutdown-sequence.js';
 import { createSpeechServices } from './speech-services.js';
+import { WindowRecovery } from './window-recovery.js';
 import { createWindowServices } from './window-services.js';
 
 export type { Services } from './app-parts.js';
@@ -118,6 +119,8 @@ export async function startApp(options: AppOptions): Promise<App | null> {
       shutdown: () => void runShutdown().catch(() => {}),
     },
   );
+  // The meeting waits with a notice while the window that captures it is brought back after a crash.
+  inputs.add(new WindowRecovery({ shell, session: services.session, log: services.logger }));
   services.logger.debug('app', 'connected', { dataFolder: context.dataFolder });
 
   return {

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { contentPolicyHeader } from '../base/content-policy.js';
+import { errorMessage } from '../base/errors.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
+import { endText, nextAttempt, RESTART_LIMIT, restartDelayMs } from './browser-restarts.js';
 import {
   appWindowArgs,
   chromiumArgs,
@@ -28,11 +30,12 @@ import type {
   ScreenDriver,
   ScreenPixels,
   ScreenSource,
+  ShellEvents,
   ShellWindow,
   WindowKind,
   WindowOptions,
 } from './desktop-shell.js';
-import { DevToolsBrowser, type DevToolsPage } from './devtools-page.js';
+import { type BrowserExit, DevToolsBrowser, type DevToolsPage } from './devtools-page.js';
 import type { CookieParam } from './devtools-pipe.js';
 import { HEADLESS_DISPLAY, LocalDesktop } from './local-desktop.js';
 import { copyPageSelection } from './page-selection.js';
@@ -126,6 +129,13 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
   private pendingWork = 0;
   private watch: NodeJS.Timeout | null = null;
   private sizeLogged = false;
+  /** The page went with a crashed browser: the window waits for the browser to be started again. */
+  private waiting = false;
+  /** Loads of the page tried since its renderer last crashed, and when it last came back. */
+  private reloads = 0;
+  private backAt: number | null = null;
+  /** Its page was given up after a crash; opening one again later brings it back. */
+  private abandoned = false;
 
   constructor(
     readonly options: WindowOptions,
@@ -280,7 +290,7 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
     if (this.destroyed) return;
     this.visible = true;
     if (focus) this.shell.focused = this;
-    if (!this.page && !this.opening) this.open();
+    if (!this.page && !this.opening && !this.waiting) this.open();
     this.desktop(async () => {
       await this.setWindowState('normal');
       await this.applyBounds();
@@ -341,12 +351,41 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
     });
   }
 
+  /** Whether the window lost its page with a crashed browser and waits for the browser to be started again. */
+  isWaiting(): boolean {
+    return this.waiting && !this.destroyed;
+  }
+
+  /** The browser could not be started again: the window stays without a page until it is shown again. */
+  givenUp(): void {
+    this.waiting = false;
+    this.abandoned = true;
+  }
+
+  /** Opens the page again in the browser started after a crash, and shows the window again as it was. */
+  reopen(): Promise<void> {
+    this.waiting = false;
+    const opening = this.openPage();
+    if (this.visible) this.reveal(this.shell.focused === this);
+    return opening;
+  }
+
   private open(): void {
     if (this.shell.pagesInBrowser) {
       this.opening = Promise.resolve();
       this.shell.invited(this);
       return;
     }
+    // The browser is being started again after a crash: its start opens this window's page with the others.
+    if (this.shell.restarting) {
+      this.waiting = true;
+      return;
+    }
+    void this.openPage();
+  }
+
+  /** Opens the window's page; resolves once it has loaded, rejects with what failed (which is logged too). */
+  private openPage(): Promise<void> {
     const opening = (async () => {
       const address = this.shell.server.address(this.token);
       const origin = this.shell.server.originOf(this.kind);
@@ -392,10 +431,18 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
         if (!this.visible) await this.conceal();
       }
     })();
-    this.opening = opening.catch((error: unknown) => {
-      // A window closed while it opened (the app quitting) loses its page on the way; that is no failure.
-      if (!this.destroyed) this.shell.log.error('shell', `could not open the ${this.kind} window: ${String(error)}`);
-    });
+    this.opening = opening.then(
+      () => {
+        if (this.destroyed || !this.abandoned) return;
+        this.abandoned = false;
+        this.shell.announce('page-restored', { kind: this.kind });
+      },
+      (error: unknown) => {
+        // A window closed while it opened (the app quitting) loses its page on the way; that is no failure.
+        if (!this.destroyed) this.shell.log.error('shell', `could not open the ${this.kind} window: ${String(error)}`);
+      },
+    );
+    return opening;
   }
 
   private async nameWindow(page: DevToolsPage): Promise<void> {
@@ -412,9 +459,24 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
       if (line) this.shell.log[line.level](line.scope, line.message);
     });
     page.on('pageerror', (error) => this.shell.log.error(scope, `page error: ${error.message}`));
-    page.on('crash', () => this.shell.log.error(scope, 'process gone', { reason: 'the page crashed' }));
+    page.on('crash', () => {
+      this.shell.log.error(scope, 'process gone', { reason: 'the page crashed' });
+      if (this.destroyed || this.page !== page) return;
+      this.shell.announce('page-crashed', { kind: this.kind, reason: 'the page crashed' });
+      this.reloadAfterCrash(page);
+    });
     page.on('close', () => {
       if (this.destroyed || this.page !== page) return;
+      const exit = page.browser.exit();
+      if (exit?.crashed) {
+        this.lose(`Chromium ${endText(exit)}`);
+        return;
+      }
+      // A browser dropped while it is started again takes its pages along; the next start opens them again.
+      if (this.shell.restarting) {
+        this.lose(null);
+        return;
+      }
       // The user closed it: the window lives on hidden and opens its page again when shown.
       this.page = null;
       this.opening = null;
@@ -424,6 +486,57 @@ class ChromiumWindow extends WindowEventSource implements ShellWindow {
       if (this.events.listenerCount('close-requested') === 0) this.destroy();
       else this.events.emit('close-requested', undefined);
     });
+  }
+
+  /**
+   * The page went with a crashed browser (a reason, logged and announced) or with one dropped while the browser is
+   * started again (null): the window keeps its place and visibility and waits for the browser's next start.
+   */
+  private lose(reason: string | null): void {
+    this.page = null;
+    this.opening = null;
+    this.host = null;
+    this.windowId = null;
+    this.waiting = true;
+    if (reason === null) return;
+    this.shell.log.error(`screen:${this.kind}`, 'process gone', { reason });
+    this.shell.announce('page-crashed', { kind: this.kind, reason });
+  }
+
+  /**
+   * Loads the window's own page again after its renderer crashed, after a short and growing wait, a bounded number
+   * of times in a row. A page that went with the browser meanwhile is left to the browser's restart.
+   */
+  private reloadAfterCrash(page: DevToolsPage): void {
+    this.reloads = nextAttempt(this.reloads, this.backAt === null ? null : Date.now() - this.backAt);
+    this.backAt = null;
+    const attempt = this.reloads;
+    if (attempt > RESTART_LIMIT) {
+      this.shell.log.error('shell', `the ${this.kind} window's page keeps crashing; it is not loaded again`);
+      this.shell.announce('page-lost', { kind: this.kind, reason: 'the page keeps crashing' });
+      return;
+    }
+    const delay = restartDelayMs(attempt);
+    this.shell.log.warn(
+      'shell',
+      `loading the ${this.kind} window's page again in ${delay} ms (attempt ${attempt} of ${RESTART_LIMIT})`,
+    );
+    setTimeout(() => {
+      if (this.destroyed || this.page !== page) return;
+      page.goto(this.shell.server.address(this.token)).then(
+        () => {
+          if (this.destroyed || this.page !== page) return;
+          this.backAt = Date.now();
+          this.shell.log.info('shell', `the ${this.kind} window's page is back after a crash`, { attempt });
+          this.shell.announce('page-restored', { kind: this.kind });
+        },
+        (error: unknown) => {
+          if (this.destroyed || this.page !== page) return;
+          this.shell.log.warn('shell', `the ${this.kind} window's page did not load again: ${errorMessage(error)}`);
+          this.reloadAfterCrash(page);
+        },
+      );
+    }, delay).unref();
   }
 
   /**
@@ -502,6 +615,14 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
   private displayList: DisplayInfo[] | null = null;
   private framelessWarned = false;
   private closed: Promise<void> | null = null;
+  /** While the browser is started again after a crash; the windows' pages are opened by that start. */
+  restarting = false;
+  private restart: Promise<void> | null = null;
+  /** Starts of the browser tried since it last crashed, and when it last came back. */
+  private restarts = 0;
+  private backAt: number | null = null;
+  /** Ends the wait before the next start early (the app quitting). */
+  private wake: (() => void) | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     super(options);
@@ -576,6 +697,9 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     this.quitting = true;
     this.closed ??= (async () => {
       for (const window of [...this.windows]) window.destroy();
+      // A start of the browser under way ends first, so what it started is closed below.
+      this.wake?.();
+      await this.restart?.catch(() => {});
       const browser = this.headlessBrowser;
       const desktop = this.desktopBrowser;
       this.headlessBrowser = null;
@@ -715,10 +839,16 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     // Open-at-login on Linux needs an installed desktop entry; a development tree has none.
   }
 
-  /** The one browser context all headless pages share, launched on first use. */
+  /** Tells the core's listeners of a window's page that crashed, came back or was lost. */
+  announce<K extends keyof ShellEvents>(event: K, payload: ShellEvents[K]): void {
+    this.events.emit(event, payload);
+  }
+
+  /** The one browser context all headless pages share, launched on first use (and again after a crash). */
   headlessContext(): Promise<{ browser: DevToolsBrowser; context: string }> {
-    this.context ??= (async () => {
-      this.headlessBrowser ??= DevToolsBrowser.launch({
+    if (this.context) return this.context;
+    const context = (async () => {
+      const launching = DevToolsBrowser.launch({
         executable: this.executable,
         env: this.env,
         args: [
@@ -732,10 +862,126 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
         ],
         prepare: (page) => this.guard(page),
       });
-      const browser = await this.headlessBrowser;
-      return { browser, context: await browser.createContext() };
+      this.headlessBrowser = launching;
+      const browser = await launching;
+      this.watchBrowser(browser, () => {
+        if (this.headlessBrowser !== launching) return;
+        this.headlessBrowser = null;
+        this.context = null;
+      });
+      try {
+        return { browser, context: await browser.createContext() };
+      } catch (error) {
+        await browser.close().catch(() => {});
+        throw error;
+      }
     })();
-    return this.context;
+    this.context = context;
+    // A start that failed is tried afresh by the next caller.
+    context.catch(() => {
+      if (this.context !== context) return;
+      this.context = null;
+      this.headlessBrowser = null;
+    });
+    return context;
+  }
+
+  /** Follows a browser's end: `forget` drops it as the current one, and a crash starts it again. */
+  private watchBrowser(browser: DevToolsBrowser, forget: () => void): void {
+    browser.onExit((exit) => {
+      forget();
+      if (exit.crashed) this.browserCrashed(exit);
+    });
+  }
+
+  /**
+   * The browser crashed or was killed: every window that had a page in it waits, and the browser is started again
+   * with their pages, after a growing wait and a bounded number of times in a row.
+   */
+  private browserCrashed(exit: BrowserExit): void {
+    if (this.quitting) return;
+    const reason = `Chromium ${endText(exit)}`;
+    if (this.restart) {
+      // A browser started again that crashed before all its windows were back: the start under way tries again.
+      this.log.error('shell', 'Chromium exited unexpectedly while it was started again', { reason: endText(exit) });
+      return;
+    }
+    this.restarts = nextAttempt(this.restarts, this.backAt === null ? null : Date.now() - this.backAt);
+    this.backAt = null;
+    const restarting = this.restarts <= RESTART_LIMIT;
+    this.log.error('shell', 'Chromium exited unexpectedly', { reason: endText(exit), attempt: this.restarts });
+    this.events.emit('browser-exited', { reason, attempt: this.restarts, restarting });
+    // Set before the pages are reported gone, so their windows wait for the new browser instead of closing.
+    this.restarting = true;
+    const restart = this.restartBrowser(reason).finally(() => {
+      this.restarting = false;
+      this.restart = null;
+      // Windows that lost their page to a try that failed, or were made meanwhile, once the browser is back.
+      if (!this.quitting && this.backAt !== null)
+        for (const window of this.windows) if (window.isWaiting()) void window.reopen().catch(() => {});
+    });
+    this.restart = restart;
+  }
+
+  private async restartBrowser(reason: string): Promise<void> {
+    for (let first = true; ; first = false) {
+      if (!first) this.restarts++;
+      if (this.quitting) return;
+      if (this.restarts > RESTART_LIMIT) {
+        this.log.error('shell', `Chromium did not stay up after ${RESTART_LIMIT} starts; its windows stay closed`);
+        if (!first) this.events.emit('browser-exited', { reason, attempt: this.restarts, restarting: false });
+        for (const window of this.windows)
+          if (window.isWaiting()) {
+            window.givenUp();
+            this.announce('page-lost', { kind: window.kind, reason });
+          }
+        return;
+      }
+      const delay = restartDelayMs(this.restarts);
+      this.log.warn('shell', `starting Chromium again in ${delay} ms (attempt ${this.restarts} of ${RESTART_LIMIT})`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, delay);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.wake = null;
+      if (this.quitting) return;
+      const waiting = [...this.windows].filter((window) => window.isWaiting());
+      try {
+        if (this.headless) await this.headlessContext();
+        await Promise.all(waiting.map((window) => window.reopen()));
+        if (this.quitting) return;
+        this.backAt = Date.now();
+        this.log.info('shell', 'Chromium runs again', {
+          attempt: this.restarts,
+          windows: waiting.map((window) => window.kind),
+        });
+        for (const window of waiting)
+          if (!window.isDestroyed() && !window.isWaiting()) this.announce('page-restored', { kind: window.kind });
+        return;
+      } catch (error) {
+        if (this.quitting) return;
+        this.log.warn('shell', `Chromium could not be started again: ${errorMessage(error)}`);
+        await this.dropBrowsers();
+      }
+    }
+  }
+
+  /** Closes the browsers a failed start left running, so the next try starts from nothing. */
+  private async dropBrowsers(): Promise<void> {
+    const browsers = [this.headlessBrowser, this.desktopBrowser];
+    this.headlessBrowser = null;
+    this.context = null;
+    this.desktopBrowser = null;
+    for (const browser of browsers) {
+      try {
+        await (await browser)?.close();
+      } catch {
+        // it never started
+      }
+    }
   }
 
   /**
@@ -757,8 +1003,8 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
       this.desktopBrowser = launching;
       launching.then(
         (browser) =>
-          browser.onDisconnected(() => {
-            // The user closed the browser's last window: the next window starts it again.
+          // The user closed the browser's last window (the next window starts it again), or it crashed.
+          this.watchBrowser(browser, () => {
             if (this.desktopBrowser === launching) this.desktopBrowser = null;
           }),
         () => {

@@ -152,6 +152,17 @@ export interface ShellEvents {
   activate: undefined;
   'window-all-closed': undefined;
   'will-quit': undefined;
+  /**
+   * The browser that hosts the windows ended without being asked to; `attempt` numbers the start that follows,
+   * and `restarting` is false once the shell has given up starting it again.
+   */
+  'browser-exited': { reason: string; attempt: number; restarting: boolean };
+  /** A window's page ended abnormally (its renderer crashed, or the browser went with it); it is being loaded again. */
+  'page-crashed': { kind: WindowKind; reason: string };
+  /** A window's page that crashed has loaded again. */
+  'page-restored': { kind: WindowKind };
+  /** A window's page that crashed could not be brought back; the window stays without one. */
+  'page-lost': { kind: WindowKind; reason: string };
 }
 
 export interface SingleInstanceLock {

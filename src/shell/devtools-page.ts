@@ -3,6 +3,7 @@
 
 import { writeFile } from 'node:fs/promises';
 import { Emitter, type Unsubscribe } from '../base/events.js';
+import { isCrash, type ProcessEnd } from './browser-restarts.js';
 import {
   type ChromiumLaunch,
   type ChromiumProcess,
@@ -72,6 +73,8 @@ export class DevToolsPage {
   private readonly events = new Emitter<PageEvents>();
   private address: string;
   private closedAlready = false;
+  /** Set from a crash until the page loads again, so the two reports of one crash make one event. */
+  private crashedNow = false;
   /** Set once the page's events are on and it runs. */
   started = false;
   /** The page that opened this one, for a popup. */
@@ -105,8 +108,18 @@ export class DevToolsPage {
       const first = description.split('\n', 1)[0] ?? description;
       this.events.emit('pageerror', { message: first.replace(/^(Uncaught )?\w*Error: /, '') });
     });
-    session.on('Inspector.targetCrashed', () => this.events.emit('crash', undefined));
-    session.on('Page.loadEventFired', () => this.events.emit('load', undefined));
+    session.on('Inspector.targetCrashed', () => this.crashed());
+    session.on('Page.loadEventFired', () => {
+      this.crashedNow = false;
+      this.events.emit('load', undefined);
+    });
+  }
+
+  /** Marks the page's renderer crashed (the page's own report, or the browser's about its target). */
+  crashed(): void {
+    if (this.crashedNow || this.closedAlready) return;
+    this.crashedNow = true;
+    this.events.emit('crash', undefined);
   }
 
   /** Turns on the page's events; the page runs on once this is done (it was held at its start). */
@@ -385,6 +398,11 @@ export class DevToolsPage {
   }
 }
 
+/** How the browser process ended, and whether that was a crash rather than a quit. */
+export interface BrowserExit extends ProcessEnd {
+  crashed: boolean;
+}
+
 export interface BrowserOptions extends ChromiumLaunch {
   /**
    * Runs for every page before it loads anything (it is held at its start until this settles), e.g. to guard
@@ -396,7 +414,8 @@ export interface BrowserOptions extends ChromiumLaunch {
 /** The browser: its page targets, attached as they appear (opened by it or by this side), and its cookies. */
 export class DevToolsBrowser {
   private readonly pagesById = new Map<string, DevToolsPage>();
-  private readonly events = new Emitter<{ page: DevToolsPage; disconnected: undefined }>();
+  private readonly events = new Emitter<{ page: DevToolsPage; exit: BrowserExit; disconnected: undefined }>();
+  private ended: BrowserExit | null = null;
 
   private constructor(
     readonly process: ChromiumProcess,
@@ -419,7 +438,12 @@ export class DevToolsBrowser {
     root.on('Target.targetInfoChanged', ({ targetInfo }) =>
       this.pagesById.get(targetInfo.targetId)?.moved(targetInfo.url),
     );
-    process.onExit(() => {
+    root.on('Target.targetCrashed', ({ targetId }) => this.pagesById.get(targetId)?.crashed());
+    process.onExit((code, signal) => {
+      const open = [...this.pagesById.values()].filter((page) => !page.isClosed()).length;
+      this.ended = { code, signal, crashed: isCrash({ code, signal }, process.closeRequested, open) };
+      // Told before the pages go, so their owners know a page that goes now went with a crashed browser.
+      this.events.emit('exit', this.ended);
       for (const page of this.pagesById.values()) page.gone();
       this.pagesById.clear();
       this.events.emit('disconnected', undefined);
@@ -454,6 +478,16 @@ export class DevToolsBrowser {
 
   onDisconnected(listener: () => void): Unsubscribe {
     return this.events.on('disconnected', listener);
+  }
+
+  /** Hears how the browser process ended, before its pages are reported gone. */
+  onExit(listener: (exit: BrowserExit) => void): Unsubscribe {
+    return this.events.on('exit', listener);
+  }
+
+  /** How the browser ended, or null while it runs. */
+  exit(): BrowserExit | null {
+    return this.ended;
   }
 
   isConnected(): boolean {

@@ -105,6 +105,8 @@ export interface DevToolsCommands {
   'Page.reload': { params: Empty; result: Empty };
   'Page.bringToFront': { params: Empty; result: Empty };
   'Page.captureScreenshot': { params: { format: 'png' }; result: { data: string } };
+  /** Crashes the page's renderer (tests of what follows a crash). */
+  'Page.crash': { params: Empty; result: Empty };
   'Log.enable': { params: Empty; result: Empty };
   'Inspector.enable': { params: Empty; result: Empty };
   'Emulation.setDeviceMetricsOverride': {
@@ -144,6 +146,7 @@ export interface DevToolsEvents {
   'Target.targetCreated': { targetInfo: TargetInfo };
   'Target.targetInfoChanged': { targetInfo: TargetInfo };
   'Target.targetDestroyed': { targetId: string };
+  'Target.targetCrashed': { targetId: string; status: string; errorCode: number };
   'Runtime.consoleAPICalled': { type: string; args: RemoteObject[]; stackTrace?: { callFrames: CallFrame[] } };
   'Runtime.exceptionThrown': { exceptionDetails: ExceptionDetails };
   'Log.entryAdded': { entry: { level: string; text: string; url?: string; lineNumber?: number } };
@@ -331,10 +334,14 @@ export interface ChromiumLaunch {
   timeoutMs?: number;
 }
 
+/** How long a browser whose connection closed by itself gets to exit before it is ended. */
+const ORPHAN_GRACE_MS = 3000;
+
 /** A started Chromium and its connection; closing asks it to quit, and ends its process group if it does not. */
 export class ChromiumProcess {
-  private readonly exits = new Emitter<{ exit: number | null }>();
+  private readonly exits = new Emitter<{ exit: { code: number | null; signal: NodeJS.Signals | null } }>();
   private exited = false;
+  private closing = false;
   private readonly stderr: Buffer[] = [];
 
   constructor(
@@ -345,10 +352,21 @@ export class ChromiumProcess {
       this.stderr.push(chunk);
       while (this.stderr.length > 1 && Buffer.concat(this.stderr).length > STDERR_KEPT) this.stderr.shift();
     });
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       this.exited = true;
-      connection.close(`Chromium exited (code ${String(code)})`);
-      this.exits.emit('exit', code);
+      connection.close(`Chromium exited (${signal ? `signal ${signal}` : `code ${String(code)}`})`);
+      // A browser that went without its helpers leaves them behind in its group; the group's id stays reserved
+      // while any member lives, so this reaches nothing else.
+      this.signalGroup();
+      this.exits.emit('exit', { code, signal });
+    });
+    // A connection that closes while the browser runs on leaves a browser nothing drives: it is ended, so its exit
+    // tells the owner the browser is gone.
+    connection.onClose(() => {
+      if (this.exited || this.closing) return;
+      setTimeout(() => {
+        if (!this.exited) this.signalGroup();
+      }, ORPHAN_GRACE_MS).unref();
     });
   }
 
@@ -356,8 +374,18 @@ export class ChromiumProcess {
     return this.exited;
   }
 
-  onExit(listener: (code: number | null) => void): Unsubscribe {
-    return this.exits.on('exit', listener);
+  /** The browser's process id, or null when it never started. */
+  get pid(): number | null {
+    return this.child.pid ?? null;
+  }
+
+  /** Whether this side asked the browser to quit (or ended it). */
+  get closeRequested(): boolean {
+    return this.closing;
+  }
+
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): Unsubscribe {
+    return this.exits.on('exit', ({ code, signal }) => listener(code, signal));
   }
 
   /** The end of what the browser printed on its error output. */
@@ -367,6 +395,7 @@ export class ChromiumProcess {
 
   /** Asks the browser to quit; after `graceMs` its whole process group is killed. */
   async close(graceMs = 5000): Promise<void> {
+    this.closing = true;
     if (this.exited) return;
     const gone = new Promise<void>((resolve) => this.exits.on('exit', () => resolve()));
     void this.connection.browser.send('Browser.close', {}).catch(() => {});
@@ -375,8 +404,15 @@ export class ChromiumProcess {
     clearTimeout(timer);
   }
 
+  /** Ends the browser's whole process group; an end this side asked for. */
   kill(): void {
     if (this.exited || this.child.pid === undefined) return;
+    this.closing = true;
+    this.signalGroup();
+  }
+
+  private signalGroup(): void {
+    if (this.child.pid === undefined) return;
     try {
       process.kill(-this.child.pid, 'SIGKILL');
     } catch {
