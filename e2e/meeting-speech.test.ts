@@ -94,7 +94,7 @@ describe('a meeting with the on-device recognizer', () => {
       const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8'));
       expect(stored[0].id).toBe(meeting.id);
       const file = readFileSync(app.lastTranscript()!, 'utf8');
-      expect(file).toMatch(/\r\nThem: .+\r\nYou: .+\r\nThem: .+\r\n$/);
+      expect(file).toMatch(/\r\n\[\d\d:\d\d\] Them: .+\r\n\[\d\d:\d\d\] You: .+\r\n\[\d\d:\d\d\] Them: .+\r\n$/);
       expect(app.lastTranscript()!.startsWith(join(home, 'Documents', 'Halvenord'))).toBe(true);
     } finally {
       await app.shutdown();

@@ -58,6 +58,14 @@ export function wireServices(parts: AppParts, stores: WiringStores, options: Wir
     }),
     // The report's completion runs the request extraction and the project fold again; both know a meeting they did.
     services.reports.on('completed', (meeting) => void memory.afterMeeting(meeting.id)),
+    // The report's title replaces the first words as the transcript file's name.
+    services.reports.on('titled', (meeting) => {
+      try {
+        logger.info('session', `transcript renamed to ${services.transcripts.retitle(meeting)}`);
+      } catch (error) {
+        logger.warn('session', `could not rename the transcript file: ${errorMessage(error)}`);
+      }
+    }),
     ...forwardToWindows({
       channel,
       session,
@@ -216,8 +224,5 @@ function installEventLines({ services }: AppParts, wiring: DisposableStore): voi
       dictationStatus = state.status;
       logger.info('dictation', `status ${state.status}`, { device: state.device });
     }),
-    dictation.on('inserted', ({ text, method }) =>
-      logger.info('dictation', 'inserted', { method, length: text.length, text }),
-    ),
   );
 }

@@ -55,6 +55,8 @@ export function createCoreServices({
     log: logger,
   });
   setMessageLocale(settings.uiLocale());
+  // Edits of settings.json made while the app runs are read in, never written over.
+  const settingsWatch = settings.watch();
   const keyVault = new KeyVault(shell.encryption(), shell.platform());
 
   const closing: ClosingStep[] = [
@@ -67,6 +69,7 @@ export function createCoreServices({
         process.off('unhandledRejection', onRejection);
       },
     },
+    { stage: 'inputs', name: 'settings file watch', step: settingsWatch },
     // First of the services' steps, so it runs last of them: every change they made on the way out reaches the disk.
     { stage: 'services', name: 'settings written to disk', step: () => settings.flush() },
   ];

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import type { Settings } from '../base/types.js';
@@ -265,5 +265,192 @@ describe("SettingsStore safety of the user's file", () => {
     overlay.dispose();
     expect(store.get().audioSource).toBe('both');
     expect(seen).toEqual(['system', 'system', 'both']);
+  });
+});
+
+describe('SettingsStore watching the file', () => {
+  /** A store whose file holds the given values, watched with short delays so a test does not wait seconds. */
+  function watched(values: Record<string, unknown>, options: { notices?: boolean } = {}) {
+    const made = storeAt(JSON.stringify({ __v: 3, ...values }, null, 2));
+    const changes: Settings[] = [];
+    made.store.onChange((s) => changes.push(s));
+    const watch = made.store.watch({ settleMs: 20, pollMs: 50, ...options });
+    const edit = (next: Record<string, unknown> | string) =>
+      writeFileSync(made.file, typeof next === 'string' ? next : JSON.stringify({ __v: 3, ...next }, null, 2));
+    const applied = () =>
+      made.log.lines.filter((l) => l.message === 'applied an edit of settings.json made outside the app');
+    return { ...made, changes, watch, edit, applied };
+  }
+  const settleLonger = () => new Promise((resolve) => setTimeout(resolve, 400));
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Partial<Settings>, string[]]>([
+    ['a switch', { stealth: true }, { stealth: false }, { stealth: false }, ['stealth']],
+    [
+      'the word list',
+      {},
+      { wordList: [{ term: 'Halvenord', soundsLike: ['half an ord'] }] },
+      { wordList: [{ term: 'Halvenord', soundsLike: ['half an ord'] }] },
+      ['wordList'],
+    ],
+    [
+      'the prompts, dropping the active one',
+      {
+        prompts: [
+          { id: 'a', title: 'A', content: 'first', notes: '' },
+          { id: 'b', title: 'B', content: 'second', notes: '' },
+        ],
+        activePromptId: 'b',
+      },
+      { prompts: [{ id: 'a', title: 'A', content: 'first', notes: '' }], activePromptId: 'b' },
+      { activePromptId: 'a' },
+      ['prompts', 'activePromptId'],
+    ],
+  ])(
+    'an edit of %s made while the app runs is applied, announced and logged by key',
+    async (_what, before, after, expected, keys) => {
+      const { store, file, changes, edit, applied, watch } = watched(before);
+      const untouched = readFileSync(file, 'utf8');
+      edit({ ...before, ...after });
+      await vi.waitFor(() => expect(changes).toHaveLength(1), { timeout: 5000 });
+      expect(store.get()).toMatchObject(expected);
+      expect(changes[0]).toMatchObject(expected);
+      expect(applied().map((l) => l.data)).toEqual([{ keys }]);
+      // Applying an edit does not rewrite the file the user just wrote.
+      expect(readFileSync(file, 'utf8')).not.toBe(untouched);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ __v: 3, ...before, ...after });
+      watch.dispose();
+    },
+  );
+
+  it('finds an edit by looking at the file when the file system sends no notices', async () => {
+    const { store, changes, edit } = watched({ outputLanguage: 'en' }, { notices: false });
+    edit({ outputLanguage: 'de' });
+    await vi.waitFor(() => expect(changes).toHaveLength(1), { timeout: 5000 });
+    expect(store.get().outputLanguage).toBe('de');
+    store.dispose();
+  });
+
+  it('logs the names of the changed keys, never their values', async () => {
+    const { store, log, changes, edit } = watched({});
+    edit({ answerNote: 'my salary is 91234', ownKey: { baseUrl: 'https://p', model: 'm', key: 'enc:SECRETSEALED' } });
+    await vi.waitFor(() => expect(changes).toHaveLength(1), { timeout: 5000 });
+    expect(store.get().answerNote).toBe('my salary is 91234');
+    const logged = JSON.stringify(log.lines);
+    expect(logged).toContain('answerNote');
+    expect(logged).not.toContain('91234');
+    expect(logged).not.toContain('SECRETSEALED');
+    store.dispose();
+  });
+
+  it('repairs an edit with values they cannot have, keeping the edit as written beside it', async () => {
+    const { store, file, log, changes, edit } = watched({ stealth: true, suggestions: false });
+    edit({ stealth: 'false', suggestions: false, bridgePort: 80 });
+    await vi.waitFor(() => expect(changes).toHaveLength(1), { timeout: 5000 });
+    expect(store.get()).toMatchObject({ stealth: false, suggestions: false, bridgePort: 47913 });
+    expect(JSON.parse(readFileSync(`${file}.${REPAIRED_COPY_SUFFIX}`, 'utf8'))).toMatchObject({ stealth: 'false' });
+    const repaired = log.lines.find((l) => l.message.startsWith('repaired settings'));
+    expect(repaired?.data).toMatchObject({ keys: ['stealth', 'bridgePort'] });
+    store.dispose();
+  });
+
+  it('an edit that is not JSON leaves the settings in effect, is kept aside, and a later good edit is applied', async () => {
+    const { store, file, log, changes, edit } = watched({ stealth: false, outputLanguage: 'fr' });
+    edit('{"__v":3,"stealth":tru');
+    await vi.waitFor(() => expect(existsSync(`${file}.unreadable`)).toBe(true), { timeout: 5000 });
+    expect(readFileSync(`${file}.unreadable`, 'utf8')).toBe('{"__v":3,"stealth":tru');
+    expect(store.get()).toMatchObject({ stealth: false, outputLanguage: 'fr' });
+    expect(log.lines.some((l) => l.level === 'error' && l.message.includes('not a JSON object'))).toBe(true);
+    expect(changes).toHaveLength(0);
+    edit({ stealth: true, outputLanguage: 'fr' });
+    await vi.waitFor(() => expect(changes).toHaveLength(1), { timeout: 5000 });
+    expect(store.get()).toMatchObject({ stealth: true, outputLanguage: 'fr' });
+    store.dispose();
+  });
+
+  it.each([
+    ['the edit lands before the change in the app', true],
+    ['the change in the app is waiting to be written when the edit lands', false],
+  ])('a change in the app never writes over an edit not yet picked up: %s', async (_what, editFirst) => {
+    const made = storeAt(JSON.stringify({ __v: 3, stealth: true, outputLanguage: 'en' }));
+    const { store, file } = made;
+    // No watch running at all: the change itself must notice the edit.
+    const editFile = () => writeFileSync(file, JSON.stringify({ __v: 3, stealth: false, outputLanguage: 'de' }));
+    if (editFirst) editFile();
+    store.update({ suggestions: true });
+    if (!editFirst) editFile();
+    await store.flush();
+    const written = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(written).toMatchObject({ stealth: false, outputLanguage: 'de', suggestions: true });
+    expect(store.get()).toMatchObject({ stealth: false, outputLanguage: 'de', suggestions: true });
+  });
+
+  it("the store's own writes are not taken for edits: no re-reading, no change, no further write", async () => {
+    const { store, file, changes, applied } = watched({ stealth: true });
+    let saves = 0;
+    store.onSaveResult(() => saves++);
+    for (const answerNote of ['one', 'two', 'three']) {
+      store.update({ answerNote });
+      await store.flush();
+    }
+    const afterWrites = readFileSync(file, 'utf8');
+    const savesAfterWrites = saves;
+    // Many polls and notices' worth of time.
+    await settleLonger();
+    expect(changes).toHaveLength(3);
+    expect(applied()).toHaveLength(0);
+    expect(saves).toBe(savesAfterWrites);
+    expect(readFileSync(file, 'utf8')).toBe(afterWrites);
+    expect(store.get().answerNote).toBe('three');
+    store.dispose();
+  });
+
+  it('a look at the file while its own writes land never takes one of them back over a newer change', async () => {
+    const { store, file, log } = storeAt(JSON.stringify({ __v: 3 }));
+    for (let i = 0; i < 300; i++) {
+      store.update({ answerNote: `note ${i}` });
+      // Looks at the file at every turn, also between a write reaching the disk and the store hearing of it.
+      for (let turn = 0; turn < 3; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        store.checkFile();
+      }
+    }
+    await store.flush();
+    expect(store.get().answerNote).toBe('note 299');
+    expect(JSON.parse(readFileSync(file, 'utf8')).answerNote).toBe('note 299');
+    expect(log.lines.filter((l) => l.message.startsWith('applied an edit'))).toEqual([]);
+  });
+
+  it('a file that cannot be read for a while is not written over; the change is written once it reads again', async () => {
+    const { store, file, dir, log } = storeAt(JSON.stringify({ __v: 3, stealth: true }));
+    const results: string[] = [];
+    store.onSaveResult((failure) => results.push(failure ? 'failed' : 'saved'));
+    // A folder in the file's place cannot be read as a file, also by root.
+    renameSync(file, join(dir, 'aside.json'));
+    mkdirSync(file);
+    writeFileSync(join(file, 'inside'), 'kept');
+    store.update({ suggestions: true });
+    await expect(store.flush()).rejects.toThrow('could not be read (EISDIR)');
+    expect(results).toEqual(['failed']);
+    expect(readFileSync(join(file, 'inside'), 'utf8')).toBe('kept');
+    expect(log.lines.some((l) => l.level === 'error' && l.message.includes('EISDIR'))).toBe(true);
+    expect(store.get().suggestions).toBe(true);
+    // The user puts an edited file back.
+    rmSync(file, { recursive: true });
+    writeFileSync(file, JSON.stringify({ __v: 3, stealth: false }));
+    await store.flush();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ stealth: false, suggestions: true });
+    expect(results.at(-1)).toBe('saved');
+  });
+
+  it('a removed file leaves the settings in effect; disposing the store stops the watch', async () => {
+    const { store, file, changes, edit } = watched({ stealth: false });
+    renameSync(file, `${file}.moved`);
+    await settleLonger();
+    expect(changes).toHaveLength(0);
+    expect(store.get().stealth).toBe(false);
+    store.dispose();
+    edit({ stealth: true });
+    await settleLonger();
+    expect(store.get().stealth).toBe(false);
   });
 });

@@ -260,6 +260,39 @@ describe('DictationController', () => {
     expect(desktop.doc()).toBe('He goes to school.');
   });
 
+  it.each([
+    { what: 'a final text alone', live: [] as string[], moveFocus: false, grammar: false },
+    {
+      what: 'live words corrected by the final text',
+      live: ['sesame', 'sesame orchid'],
+      moveFocus: false,
+      grammar: false,
+    },
+    { what: 'the focus moving mid-dictation', live: ['sesame orchid'], moveFocus: true, grammar: false },
+    { what: 'the grammar fix', live: [], moveFocus: false, grammar: true },
+  ])('logs how and how much was inserted, never the dictated words: $what', async ({ live, moveFocus, grammar }) => {
+    const { controller, engine, desktop, fixGrammar, inserted, log } = rig({ dictationGrammar: grammar });
+    fixGrammar.mockImplementation(async (text: string) => `${text} Zanzibar quokka.`);
+    await controller.start();
+    controller.audio(loudChunk());
+    for (const text of live) {
+      engine.partial(1, text);
+      await settle();
+    }
+    if (moveFocus) desktop.focus = 9;
+    engine.final = (runId) => ({ ...emptyFinal(runId), text: 'sesame orchid marmalade', audioMs: 1500 });
+    await controller.stop();
+    await settle();
+    expect(inserted).toHaveLength(1);
+    const lines = log.lines.filter((l) => l.message === 'inserted');
+    expect(lines).toEqual([
+      { level: 'info', scope: 'dictation', message: 'inserted', data: { method: 'type', length: inserted[0]!.length } },
+    ]);
+    const logged = JSON.stringify(log.lines).toLowerCase();
+    for (const word of ['sesame', 'orchid', 'marmalade', 'zanzibar', 'quokka']) expect(logged).not.toContain(word);
+    expect(desktop.doc(moveFocus ? 9 : 7).toLowerCase()).toContain('marmalade');
+  });
+
   it('drops a late partial of an earlier run', async () => {
     const { controller, engine, desktop } = rig();
     await controller.start();

@@ -410,6 +410,8 @@ export class DictationController {
 
   private recordInsertion(window: number, text: string): void {
     this.lastInsertion = { window, at: this.now(), endsWithSpace: /\s$/.test(text) };
+    // What was dictated is the user's own and never reaches the log: only how it went in, and how much of it.
+    this.log.info('dictation', 'inserted', { method: 'type', length: text.length });
     this.events.emit('inserted', { text, method: 'type' });
   }
 

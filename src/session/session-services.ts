@@ -7,8 +7,8 @@ import { Emitter, type Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
 import type { Built, ClosingStep } from '../base/shutdown-steps.js';
 import type { Meeting } from '../base/types.js';
-import type { RecognizerChoice, SessionRecognizerFactory } from './recognizer.js';
 import type { MeetingJournal, RecoveryCollaborators } from './meeting-journal.js';
+import type { RecognizerChoice, SessionRecognizerFactory } from './recognizer.js';
 import { SessionController, type SessionControllerOptions } from './session-controller.js';
 import { transcriptFileNotice } from './store-notices.js';
 import { TranscriptFileWriter } from './transcript-file-writer.js';
@@ -81,11 +81,9 @@ export function createSessionServices(options: SessionServicesOptions): Built<Se
     return [];
   });
 
-  let lastTranscript: string | null = null;
   outcomes.on('finished', (meeting) => {
     try {
-      lastTranscript = transcripts.finish(meeting);
-      log.info('session', `transcript saved to ${lastTranscript}`);
+      log.info('session', `transcript saved to ${transcripts.finish(meeting)}`);
       session.setStandingNotice('transcript-file', null);
     } catch (error) {
       log.warn('session', `could not save the transcript file: ${errorMessage(error)}`);
@@ -110,7 +108,7 @@ export function createSessionServices(options: SessionServicesOptions): Built<Se
     session,
     transcripts,
     recovered,
-    lastTranscript: () => lastTranscript,
+    lastTranscript: () => transcripts.lastFile,
     onFinished: (listener) => outcomes.on('finished', listener),
     closing,
   };

@@ -23,7 +23,13 @@ function meetingWith(title: string, texts: string[]): Meeting {
     startTime: START,
     endTime: START + 60_000,
     duration: 60_000,
-    transcript: texts.map((text, i) => ({ text, timestamp: i, confidence: 1, speaker: null, channel: 'them' })),
+    transcript: texts.map((text, i) => ({
+      text,
+      timestamp: START + i * 1000,
+      confidence: 1,
+      speaker: null,
+      channel: 'them',
+    })),
     fullTranscriptText: '',
     language: 'en',
     status: 'processing',
@@ -72,7 +78,9 @@ describe('TranscriptFileWriter', () => {
     expect(readdirSync(folder)).toEqual(['2026-03-03 15-04 Planning the launch.txt']);
     const path = writer.finish(meetingWith('Planning the launch', ['Short', 'Planning the launch', 'Done']));
     expect(basename(path)).toBe('2026-03-03 15-04 Planning the launch.txt');
-    expect(readFileSync(path, 'utf8')).toContain('Them: Short Planning the launch Done\r\n');
+    expect(readFileSync(path, 'utf8')).toContain(
+      '[00:00] Them: Short\r\n[00:01] Them: Planning the launch\r\n[00:02] Them: Done\r\n',
+    );
   });
 
   it('gives a second meeting of the same minute and title the name with (2), and keeps it', () => {
@@ -91,7 +99,7 @@ describe('TranscriptFileWriter', () => {
     const path = second.writer.finish(meetingWith('Standup', ['b', 'c', 'd']));
     expect(basename(path)).toBe('2026-03-03 15-04 Standup (2).txt');
     expect(readdirSync(folder)).toEqual(['2026-03-03 15-04 Standup (2).txt']);
-    expect(readFileSync(path, 'utf8')).toContain('Them: b c d');
+    expect(readFileSync(path, 'utf8')).toContain('[00:00] Them: b\r\n[00:01] Them: c\r\n[00:02] Them: d\r\n');
   });
 
   it('discard deletes the draft file; a meeting that never reached a save deletes nothing', () => {
@@ -133,7 +141,7 @@ describe('TranscriptFileWriter', () => {
       '2026-03-03 15-04 Short (2).txt',
     ]);
     expect(readFileSync(join(folder, '2026-03-03 15-04 Short (2).txt'), 'utf8')).toContain('Another meeting');
-    expect(readFileSync(path, 'utf8')).toContain('Them: Short Planning the launch\r\n');
+    expect(readFileSync(path, 'utf8')).toContain('[00:00] Them: Short\r\n[00:01] Them: Planning the launch\r\n');
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
@@ -143,5 +151,83 @@ describe('TranscriptFileWriter', () => {
     const path = writerFor(folder).writer.writeRecovered(meetingWith('Standup', ['Today I test it']));
     expect(basename(path)).toBe('2026-03-03 15-04 Standup (2).txt');
     expect(readdirSync(folder)).toHaveLength(2);
+  });
+});
+
+describe('TranscriptFileWriter.retitle', () => {
+  const FIRST_WORDS = 'the bloodshed came in on her plan';
+  const words = ['the bloodshed came in on her plan', 'we should ship on Friday'];
+  const titled = (title: string, meeting = meetingWith(FIRST_WORDS, words)) => ({ ...meeting, title });
+
+  it.each([
+    {
+      what: 'moves the file to the title the report gave, and its first line follows',
+      others: {} as Record<string, string>,
+      finishedAs: FIRST_WORDS,
+      title: 'Release planning',
+      expected: '2026-03-03 15-04 Release planning.txt',
+    },
+    {
+      what: 'takes the next free number when another file has the name, leaving that file alone',
+      others: { '2026-03-03 15-04 Release planning.txt': 'another meeting' },
+      finishedAs: FIRST_WORDS,
+      title: 'Release planning',
+      expected: '2026-03-03 15-04 Release planning (2).txt',
+    },
+    {
+      what: 'keeps a numbered file under its number when the name stays the same',
+      others: { '2026-03-03 15-04 Standup.txt': 'another meeting' },
+      finishedAs: 'Standup',
+      title: 'Standup.',
+      expected: '2026-03-03 15-04 Standup (2).txt',
+    },
+  ])('$what', ({ others, finishedAs, title, expected }) => {
+    const folder = join(tempFolder(), 'Halvenord');
+    mkdirSync(folder);
+    for (const [name, text] of Object.entries(others)) writeFileSync(join(folder, name), text);
+    const { writer } = writerFor(folder);
+    const first = writer.finish(titled(finishedAs));
+    const path = writer.retitle(titled(title));
+    expect(basename(path)).toBe(expected);
+    expect(readdirSync(folder).sort()).toEqual([...Object.keys(others), expected].sort());
+    if (first !== path) expect(existsSync(first)).toBe(false);
+    const lines = readFileSync(path, 'utf8').split('\r\n');
+    expect(lines[0]).toBe(title);
+    expect(lines.slice(3)).toEqual([`[00:00] Them: ${words[0]}`, `[00:01] Them: ${words[1]}`, '']);
+    for (const [name, text] of Object.entries(others)) expect(readFileSync(join(folder, name), 'utf8')).toBe(text);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(writer.lastFile).toBe(path);
+  });
+
+  it('writes the file afresh when the old one is gone', () => {
+    const folder = join(tempFolder(), 'Halvenord');
+    const { writer } = writerFor(folder);
+    unlinkSync(writer.finish(titled(FIRST_WORDS)));
+    const path = writer.retitle(titled('Release planning'));
+    expect(readdirSync(folder)).toEqual(['2026-03-03 15-04 Release planning.txt']);
+    expect(readFileSync(path, 'utf8')).toContain('[00:01] Them: we should ship on Friday\r\n');
+  });
+
+  it('finds the file of a meeting finished in an earlier run by its minute and text, not another of that minute', () => {
+    const folder = join(tempFolder(), 'Halvenord');
+    writerFor(folder).writer.finish(titled(FIRST_WORDS));
+    writerFor(folder).writer.finish(titled('Other', meetingWith('Other', ['a different conversation'])));
+    const path = writerFor(folder).writer.retitle(titled('Release planning'));
+    expect(readdirSync(folder).sort()).toEqual(['2026-03-03 15-04 Other.txt', '2026-03-03 15-04 Release planning.txt']);
+    expect(readFileSync(path, 'utf8').startsWith('Release planning\r\n')).toBe(true);
+  });
+
+  it('renames again when a later report gives another title, and an error reaches the caller', () => {
+    const root = tempFolder();
+    const folder = join(root, 'Halvenord');
+    const { writer } = writerFor(folder);
+    writer.finish(titled(FIRST_WORDS));
+    writer.retitle(titled('Release planning'));
+    const path = writer.retitle(titled('Friday release'));
+    expect(readdirSync(folder)).toEqual(['2026-03-03 15-04 Friday release.txt']);
+    expect(writer.lastFile).toBe(path);
+    const blocked = join(root, 'blocked');
+    writeFileSync(blocked, 'a file where the folder should be');
+    expect(() => writerFor(blocked).writer.retitle(titled('Anything'))).toThrow();
   });
 });

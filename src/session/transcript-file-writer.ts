@@ -23,6 +23,9 @@ export interface TranscriptFileWriterOptions {
 export class TranscriptFileWriter {
   private current: string | null = null;
   private writtenCount = -1;
+  /** The files of meetings finished this run, by meeting id, so a title given later finds its file. */
+  private readonly finished = new Map<string, string>();
+  private last: string | null = null;
 
   constructor(private readonly options: TranscriptFileWriterOptions) {}
 
@@ -38,12 +41,36 @@ export class TranscriptFileWriter {
     this.writtenCount = meeting.transcript.length;
   }
 
+  /** The file the last finish wrote, under the name it has now (a later title renames it), or null. */
+  get lastFile(): string | null {
+    return this.last;
+  }
+
   /** Writes the finished meeting and forgets the draft file, also when the write fails. */
   finish(meeting: Meeting): string {
     const previous = this.current;
     this.current = null;
     this.writtenCount = -1;
-    return this.write(meeting, previous);
+    const path = this.write(meeting, previous);
+    this.finished.set(meeting.id, path);
+    this.last = path;
+    return path;
+  }
+
+  /**
+   * Gives a finished meeting's file the meeting's title, now that its report has given it one: the file moves to the
+   * name of that title (keeping its numbered suffix when the name stays the same, taking the next free number when
+   * another file has the name) and its first line follows. A file that is gone is written afresh. Errors reach the
+   * caller; the path written is returned.
+   */
+  retitle(meeting: Meeting): string {
+    const known = this.finished.get(meeting.id);
+    // A file finished in an earlier run is found as a recovered meeting's draft is: by its start minute and text.
+    const previous = known !== undefined && existsSync(known) ? known : this.draftOf(meeting);
+    const path = this.write(meeting, previous);
+    this.finished.set(meeting.id, path);
+    if (this.last !== null && (this.last === known || this.last === previous)) this.last = path;
+    return path;
   }
 
   /**
@@ -51,7 +78,9 @@ export class TranscriptFileWriter {
    * it got that far, so no stale copy stays behind. Errors reach the caller.
    */
   writeRecovered(meeting: Meeting): string {
-    return this.write(meeting, this.draftOf(meeting));
+    const path = this.write(meeting, this.draftOf(meeting));
+    this.finished.set(meeting.id, path);
+    return path;
   }
 
   /** The draft file a killed run left of this meeting, found by its start minute and its text. */

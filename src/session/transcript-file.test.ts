@@ -6,6 +6,8 @@ import {
   isDraftText,
   isNameOrNumbered,
   numberedName,
+  timedTranscript,
+  timeMark,
   transcriptFileName,
   transcriptFileText,
 } from './transcript-file.js';
@@ -54,16 +56,18 @@ describe('transcript file text', () => {
     expect(durationMinutes(ms)).toBe(minutes);
   });
 
-  it('writes title, time line, blank line, the labelled transcript and ends with CR LF', () => {
+  it('writes title, time line, blank line, one timed line per utterance and ends with CR LF', () => {
+    const start = at(2026, 5, 4, 10, 30);
     const meeting: Meeting = {
       id: 'meeting_1_abcdef',
       title: 'Budget',
-      startTime: at(2026, 5, 4, 10, 30),
+      startTime: start,
       endTime: at(2026, 5, 4, 10, 31),
       duration: 20_000,
       transcript: [
-        { text: 'How much?', timestamp: 1, confidence: 1, speaker: null, channel: 'them' },
-        { text: 'Ten.', timestamp: 2, confidence: 1, speaker: null, channel: 'you' },
+        { text: 'How much?', timestamp: start + 4_200, confidence: 1, speaker: null, channel: 'them' },
+        { text: 'It depends.', timestamp: start + 9_000, confidence: 1, speaker: null, channel: 'them' },
+        { text: 'Ten.', timestamp: start + 12_000, confidence: 1, speaker: null, channel: 'you' },
       ],
       fullTranscriptText: 'unused',
       language: 'en',
@@ -75,7 +79,13 @@ describe('transcript file text', () => {
     const lines = text.split('\r\n');
     expect(lines[0]).toBe('Budget');
     expect(lines[1]).toMatch(/May 4, 2026.*10:30.* · 1 min$/);
-    expect(lines.slice(2)).toEqual(['', 'Them: How much?', 'You: Ten.', '']);
+    expect(lines.slice(2)).toEqual([
+      '',
+      '[00:04] Them: How much?',
+      '[00:09] Them: It depends.',
+      '[00:12] You: Ten.',
+      '',
+    ]);
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
   });
 
@@ -98,6 +108,54 @@ describe('transcript file text', () => {
     );
     expect(text.endsWith('\r\n\r\nThem: a\r\nYou: b\r\nThem: c\r\n')).toBe(true);
     expect(text).not.toMatch(/[^\r]\n/);
+  });
+});
+
+describe('timed transcript lines', () => {
+  it.each([
+    [0, '00:00'],
+    [4_999, '00:04'],
+    [12 * 60_000 + 4_000, '12:04'],
+    [59 * 60_000 + 59_999, '59:59'],
+    [3_600_000, '1:00:00'],
+    [3_723_000, '1:02:03'],
+    [10 * 3_600_000 + 5_000, '10:00:05'],
+    [-2_000, '00:00'],
+  ])('%i ms from the start is marked %s', (offset, mark) => {
+    expect(timeMark(offset)).toBe(mark);
+  });
+
+  const seg = (text: string, at: number, channel: 'you' | 'them' | null, speaker: number | null = null) => ({
+    text,
+    timestamp: 1_000_000 + at,
+    confidence: 1,
+    speaker,
+    channel,
+  });
+
+  it.each([
+    {
+      what: 'turns of each side, one line per utterance also when a side says several in a row',
+      segments: [seg('Hello.', 1_000, 'them'), seg('Shall we?', 3_000, 'them'), seg('Yes.', 61_500, 'you')],
+      text: '[00:01] Them: Hello.\n[00:03] Them: Shall we?\n[01:01] You: Yes.',
+    },
+    {
+      what: 'speakers and an unknown voice',
+      segments: [seg('One.', 0, null, 0), seg('Two.', 2_000, null, null)],
+      text: '[00:00] Speaker 1: One.\n[00:02] Unknown: Two.',
+    },
+    {
+      what: 'nothing that says who spoke: no labels',
+      segments: [seg('just words', 5_000, null), seg('more words', 3_605_000, null)],
+      text: '[00:05] just words\n[1:00:05] more words',
+    },
+    {
+      what: 'an utterance holding line breaks stays one line',
+      segments: [seg('first\nsecond\r\n third ', 0, 'you')],
+      text: '[00:00] You: first second third',
+    },
+  ])('$what', ({ segments, text }) => {
+    expect(timedTranscript(segments, 1_000_000)).toBe(text);
   });
 });
 
@@ -150,6 +208,11 @@ describe('isDraftText', () => {
     },
     { what: 'a file with an empty transcript', text: draftOf(meeting('x', start, [])), is: false },
     { what: 'a note the user wrote', text: 'How much?\nmy notes\n', is: false },
+    {
+      what: 'a draft written before lines had their times',
+      text: `How much\r\n${draftOf(recovered).split('\r\n')[1]}\r\n\r\nThem: How much?\r\nYou: Ten.\r\n`,
+      is: true,
+    },
   ])('$what: $is', ({ text, is }) => {
     expect(isDraftText(text, recovered, 'en-US')).toBe(is);
   });

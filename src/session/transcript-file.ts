@@ -1,8 +1,9 @@
-// Rules of the transcript text files in Documents: their names, numbered alternatives, and their CR LF text.
+// Rules of the transcript text files in Documents: their names, numbered alternatives, and their CR LF text of one
+// timed line per utterance.
 
 import { t } from '../base/messages.js';
-import type { Meeting } from '../base/types.js';
-import { transcriptText } from './transcript-rules.js';
+import type { Meeting, TranscriptSegment } from '../base/types.js';
+import { speakerLabel, transcriptText } from './transcript-rules.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -50,9 +51,39 @@ export function durationMinutes(durationMs: number): number {
   return Math.max(1, Math.round(durationMs / 60_000));
 }
 
+/**
+ * How long after the meeting's start something was said: `MM:SS` within the first hour, `H:MM:SS` from then on, so
+ * the marks of the first hour stay short and a line written once never changes as the meeting goes on.
+ */
+export function timeMark(offsetMs: number): string {
+  const seconds = Math.max(0, Math.floor(offsetMs / 1000));
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return h > 0 ? `${h}:${pad(m)}:${pad(s)}` : `${pad(m)}:${pad(s)}`;
+}
+
+/**
+ * One line per utterance, in the order heard, each with its time from the meeting's start and who spoke:
+ * `[12:04] Them: …`. A meeting where nothing says who spoke has no labels.
+ */
+export function timedTranscript(segments: readonly TranscriptSegment[], startTime: number): string {
+  const labelled = segments.some((s) => s.channel !== null || (s.speaker !== null && s.speaker !== undefined));
+  return segments
+    .map((segment) => {
+      const text = segment.text.replace(/\s+/g, ' ').trim();
+      const mark = `[${timeMark(segment.timestamp - startTime)}]`;
+      return labelled ? `${mark} ${speakerLabel(segment)}: ${text}` : `${mark} ${text}`;
+    })
+    .join('\n');
+}
+
 const startLine = (startTime: number, locale?: string) =>
   new Date(startTime).toLocaleString(locale, { dateStyle: 'long', timeStyle: 'short' });
 const bodyOf = (meeting: Meeting) =>
+  meeting.transcript.length > 0 ? timedTranscript(meeting.transcript, meeting.startTime) : meeting.fullTranscriptText;
+/** The transcript as files were written before they had one timed line per utterance. */
+const untimedBodyOf = (meeting: Meeting) =>
   meeting.transcript.length > 0 ? transcriptText(meeting.transcript) : meeting.fullTranscriptText;
 
 export function transcriptFileText(meeting: Meeting, locale?: string): string {
@@ -69,14 +100,15 @@ export function transcriptFileText(meeting: Meeting, locale?: string): string {
 }
 
 /**
- * Whether a transcript file's text is an earlier draft of the meeting: written for the same start, its transcript the
- * beginning of the meeting's (a draft holds the segments heard so far, and later segments only add to its text).
+ * Whether a transcript file's text is an earlier draft of the meeting, or the meeting's file under an earlier title:
+ * written for the same start, its transcript the beginning of the meeting's (a draft holds the segments heard so far,
+ * and later segments only add lines). A file written before lines carried their times counts too.
  */
 export function isDraftText(text: string, meeting: Meeting, locale?: string): boolean {
   const lines = text.split('\r\n');
   if (lines.length < 5 || lines[2] !== '' || lines.at(-1) !== '') return false;
   if (!lines[1]!.startsWith(`${startLine(meeting.startTime, locale)} · `)) return false;
   const draft = lines.slice(3, -1).join('\n').trim();
-  const body = bodyOf(meeting).replace(/\r\n/g, '\n');
-  return draft !== '' && body.startsWith(draft);
+  if (draft === '') return false;
+  return [bodyOf(meeting), untimedBodyOf(meeting)].some((body) => body.replace(/\r\n/g, '\n').startsWith(draft));
 }

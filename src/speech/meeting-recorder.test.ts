@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
+import { findProjectRoot } from '../base/project-root.js';
 import {
   isRecordingId,
   MAX_WAV_DATA,
@@ -216,5 +218,40 @@ describe('MeetingRecorder.adopt', () => {
     expect(rec.sweepOrphans()).toBe(0);
     expect(existsSync(join(folder, name))).toBe(true);
     expect(dataSize(join(folder, name))).toBe(16);
+  });
+});
+
+describe('MeetingRecorder on a disk that fills up', () => {
+  const child = join(findProjectRoot(import.meta.url), 'dist', 'test', 'recorder-child.js');
+  const prlimit = spawnSync('prlimit', ['--version'], { timeout: 10_000 }).status === 0;
+  const CHUNK_FRAMES = 1600;
+  const CHUNK_BYTES = CHUNK_FRAMES * 4;
+
+  // A file size limit makes the kernel cut a write short and then fail the next one (EFBIG), as a full disk does
+  // (ENOSPC): the same short write and failed call reach the recorder.
+  it.skipIf(!prlimit).each([
+    { what: 'part-way through a frame of the second block', limit: 44 + CHUNK_BYTES + 3602, data: CHUNK_BYTES + 3600 },
+    { what: 'on a frame boundary inside a block', limit: 44 + CHUNK_BYTES + 1000, data: CHUNK_BYTES + 1000 },
+    { what: 'in the first block', limit: 44 + 10, data: 8 },
+    { what: 'never', limit: 1_000_000, data: 4 * CHUNK_BYTES },
+  ])('a write failing $what: the sealed header counts the samples the file holds', ({ limit, data }) => {
+    const folder = join(tempFolder(), 'recordings');
+    const run = spawnSync('prlimit', [`--fsize=${limit}`, process.execPath, child, folder, `${CHUNK_FRAMES}`, '4'], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const { sealed, lines } = JSON.parse(run.stdout) as { sealed: string | null; lines: string[] };
+    expect(sealed).toBe('meeting_1700000000000_abcdef.wav');
+    expect(lines.some((line) => line.startsWith('[recorder] write failed'))).toBe(data < 4 * CHUNK_BYTES);
+    const file = readFileSync(join(folder, sealed!));
+    // A WAV that reads whole: its sizes agree with the file, and every sample is the one recorded there.
+    expect(file.length).toBe(WAV_HEADER_BYTES + data);
+    expect(file.subarray(0, WAV_HEADER_BYTES).equals(wavHeader(data))).toBe(true);
+    expect(file.readUInt32LE(4)).toBe(file.length - 8);
+    const samples = file.subarray(WAV_HEADER_BYTES);
+    const expected = Buffer.alloc(data);
+    for (let i = 0; i < data / 2; i++) expected.writeUInt16LE(i % 65_536, i * 2);
+    expect(samples.equals(expected)).toBe(true);
   });
 });

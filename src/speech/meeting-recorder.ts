@@ -5,6 +5,7 @@ import {
   closeSync,
   existsSync,
   fstatSync,
+  ftruncateSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -155,24 +156,43 @@ export class MeetingRecorder {
       const data = Buffer.concat(this.queue, this.queued);
       this.queue = [];
       this.queued = 0;
+      let offset = 0;
       try {
-        let offset = 0;
         while (offset < data.length) {
           offset += writeSync(this.fd!, data, offset, data.length - offset, WAV_HEADER_BYTES + this.written + offset);
         }
-        this.written += data.length;
       } catch (error) {
         this.log.warn('recorder', `write failed: ${errorMessage(error)}`);
         this.failed = true;
       }
+      // A write cut short (a full disk) still put its first bytes in the file: they count.
+      this.written += offset;
     }
     if (this.fd !== null && (final || this.now() - this.lastHeader >= (this.options.headerRefreshMs ?? 5000))) {
       try {
-        writeSync(this.fd, wavHeader(this.written), 0, WAV_HEADER_BYTES, 0);
+        const dataBytes = final ? this.sealedDataBytes(this.fd) : wholeFrames(this.written);
+        writeSync(this.fd, wavHeader(dataBytes), 0, WAV_HEADER_BYTES, 0);
       } catch {
         // the next refresh or the start-up repair sets it right
       }
       this.lastHeader = this.now();
+    }
+  }
+
+  /**
+   * The samples the file really holds, in whole frames, as its sealed header gives them: the file's own length
+   * decides, so a write that failed part-way is neither lost nor overcounted. A frame cut in two is dropped.
+   */
+  private sealedDataBytes(fd: number): number {
+    try {
+      const onDisk = Math.max(0, fstatSync(fd).size - WAV_HEADER_BYTES);
+      const whole = wholeFrames(onDisk);
+      // Shortening a file needs no free space, so this holds on a full disk too.
+      if (whole !== onDisk) ftruncateSync(fd, WAV_HEADER_BYTES + whole);
+      this.written = whole;
+      return whole;
+    } catch {
+      return wholeFrames(this.written);
     }
   }
 
@@ -319,6 +339,9 @@ export class MeetingRecorder {
   }
 }
 
+/** Stereo 16-bit frames are four bytes: a count of bytes cut down to whole frames. */
+const wholeFrames = (bytes: number) => bytes - (bytes % 4);
+
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -338,8 +361,7 @@ export function repairWavHeader(path: string): void {
     const stat = fstatSync(fd);
     if (stat.size < WAV_HEADER_BYTES) return;
     times = { atime: stat.atime, mtime: stat.mtime };
-    const data = stat.size - WAV_HEADER_BYTES;
-    writeSync(fd, wavHeader(data - (data % 4)), 0, WAV_HEADER_BYTES, 0);
+    writeSync(fd, wavHeader(wholeFrames(stat.size - WAV_HEADER_BYTES)), 0, WAV_HEADER_BYTES, 0);
   } finally {
     closeSync(fd);
   }
