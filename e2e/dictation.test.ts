@@ -104,11 +104,11 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('dicta
     try {
       await app.waitFor('[app] ready');
       await notes.clear();
-      // The toolbar is revealed once its page has drawn, which takes the focus: the user clicks into the notes after.
+      // The toolbar is revealed once its page has drawn, which takes the focus: the user clicks into the notes after,
+      // within the moment the run waits before it starts (the panel that hosts the microphone stays hidden).
       await app.waitFor('[shell] main window shown', 30_000);
-      // The toolbar and the panel (which hosts the microphone) come up first; then the user clicks into the notes.
-      await appWindows(2);
       await settleOnNotes();
+      expect(app.output(), 'the run began before the notes had the focus').not.toContain('autostart: dictating');
       await app.waitFor('[app] autostart: dictating', 30_000);
       await app.waitFor('[app] autostart: dictation done', 60_000);
       await app.waitFor('[dictation] inserted', 30_000).catch(() => undefined);
