@@ -12,7 +12,7 @@ import { BridgeServer } from '../src/agents/bridge-server.js';
 import type { SessionState } from '../src/base/types.js';
 import { defaultSettings } from '../src/core/settings.js';
 import { NodeAgentProcesses } from '../src/shell/agent-processes.js';
-import { noProjects, noRepos, noRequests, unsharedVoice } from '../test/bridge-harness.js';
+import { noProjects, noRepos, noRequests, unsharedVoice } from '../test/bridge-stubs.js';
 
 export interface ThroughputFigures {
   requestsPerSecond: number;

@@ -1,9 +1,10 @@
 // The run command with the bridge on: an agent's MCP client, started as the configuration snippet says, reads the
-// running core through the discovery file, gets repository digests only of the folders agents may read, and says so
-// plainly once the core has stopped.
+// running core through the discovery file, gets repository digests only of the folders agents may read, says so
+// plainly once the core has stopped, and never hands the token to another program that takes the port.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -47,7 +48,11 @@ it('an MCP client from the snippet reads the running core', { timeout: 60_000 },
   core.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   core.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   await expect.poll(() => out, { timeout: 30_000 }).toContain(`[bridge] listening on http://127.0.0.1:${port}`);
-  const discovery = JSON.parse(readFileSync(join(home, '.halvenord', 'bridge.json'), 'utf8'));
+  const discoveryFile = join(home, '.halvenord', 'bridge.json');
+  const discoveryText = readFileSync(discoveryFile, 'utf8');
+  const discovery = JSON.parse(discoveryText);
+  const mirrorFile = join(home, '.config', 'Halvenord', 'bridge.json');
+  expect(JSON.parse(readFileSync(mirrorFile, 'utf8'))).toEqual(discovery);
   expect(discovery).toMatchObject({ url: `http://127.0.0.1:${port}`, app: 'halvenord', pid: core.pid });
   expect(out).not.toContain(discovery.token);
 
@@ -85,7 +90,31 @@ it('an MCP client from the snippet reads the running core', { timeout: 60_000 },
 
   core.kill('SIGTERM');
   await new Promise((resolve) => core.once('exit', resolve));
+  // The core took its discovery files with it.
+  expect(existsSync(discoveryFile)).toBe(false);
+  expect(existsSync(mirrorFile)).toBe(false);
   const gone = await client.callTool({ name: 'bridge_health', arguments: {} });
   expect(gone.isError).toBe(true);
-  expect(text(gone)).toMatch(/is not answering/);
+  expect(text(gone)).toMatch(/Halvenord is not running/);
+
+  // Another program takes the port, and a discovery file is left as a crashed core would leave it.
+  const seen: string[] = [];
+  const squatter = createServer((req, res) => {
+    seen.push(JSON.stringify({ url: req.url, headers: req.rawHeaders }));
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{"ok":true}');
+  });
+  await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', () => resolve()));
+  try {
+    writeFileSync(discoveryFile, discoveryText);
+    const taken = await client.callTool({ name: 'live_meeting', arguments: {} });
+    expect(taken.isError).toBe(true);
+    expect(text(taken)).toBe(`The program on port ${port} is not Halvenord's bridge; the token was not sent.`);
+    expect(seen).toHaveLength(1);
+    expect(seen.join('\n')).not.toContain(discovery.token);
+    expect(seen.join('\n').toLowerCase()).not.toContain('authorization');
+  } finally {
+    squatter.closeAllConnections();
+    await new Promise((resolve) => squatter.close(resolve));
+  }
 });

@@ -5,19 +5,12 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { AgentRegistry } from '../src/agents/agent-registry.js';
 import { AgentRunner } from '../src/agents/agent-runner.js';
-import {
-  type BridgeProjects,
-  type BridgeRepos,
-  type BridgeRequests,
-  BridgeServer,
-  type BridgeServerOptions,
-  type BridgeVoice,
-} from '../src/agents/bridge-server.js';
+import { BridgeServer, type BridgeServerOptions } from '../src/agents/bridge-server.js';
 import type { ChatEntry } from '../src/answers/chat-entry.js';
 import type { Meeting, SessionState, Settings } from '../src/base/types.js';
 import { defaultSettings } from '../src/core/settings.js';
-import { RepoNotConfiguredError } from '../src/projects/project-memory.js';
 import { NodeAgentProcesses } from '../src/shell/agent-processes.js';
+import { noProjects, noRepos, noRequests, unsharedVoice } from './bridge-stubs.js';
 import { MemoryLog } from './memory-log.js';
 import { tempFolder } from './temp-folder.js';
 
@@ -50,25 +43,8 @@ export interface BridgeHarness {
   close(): Promise<void>;
 }
 
-/** An empty requests ledger: nothing asked yet, so no request to change. */
-export const noRequests: BridgeRequests = {
-  view: () => ({ updatedAt: 0, open: [], done: [], dropped: [], meetings: [] }),
-  text: () => 'No requests yet.',
-  setStatus: () => null,
-};
-
-/** A project store without projects. */
-export const noProjects: BridgeProjects = { activeId: () => null, list: () => [], memoryView: () => null };
-
-/** A voice profile the user did not share. */
-export const unsharedVoice: BridgeVoice = { agentText: () => '' };
-
-/** Repository digests with no repository configured: every folder is refused as the project memory refuses it. */
-export const noRepos: BridgeRepos = {
-  digest: async (cwd) => {
-    throw new RepoNotConfiguredError(`${cwd} is not one of the configured repositories.`);
-  },
-};
+// Re-exported for the tests that build a bridge of their own.
+export { noProjects, noRepos, noRequests, unsharedVoice } from './bridge-stubs.js';
 
 export async function startBridge(extra: Partial<BridgeServerOptions> = {}, port?: number): Promise<BridgeHarness> {
   const folder = tempFolder('halvenord-bridge-');

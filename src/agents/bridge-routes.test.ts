@@ -22,6 +22,7 @@ import {
 
 it('matches paths in declaration order, with a parameter for every :name', () => {
   expect(ROUTE_TABLE.map((r) => `${r.method} /${r.segments.join('/')}`)).toEqual([
+    'GET /challenge',
     'GET /health',
     'GET /meeting/current',
     'GET /meeting/last',
@@ -44,6 +45,10 @@ it('matches paths in declaration order, with a parameter for every :name', () =>
   expect(paramNames('GET /health')).toEqual([]);
 });
 
+it('answers only the challenge without the token', () => {
+  expect(ROUTE_TABLE.filter((r) => r.open).map((r) => r.route)).toEqual(['GET /challenge']);
+});
+
 /** The query the server reads from a request target. */
 function readQuery<R extends BridgeRoute>(route: R, target: string): RouteQuery<R> {
   const search = new URLSearchParams(target.split('?')[1] ?? '');
@@ -63,6 +68,7 @@ describe('queries', () => {
     ['GET /agents/jobs/:id', '', { waitMs: 0 }],
     ['GET /agents/jobs/:id', 'waitMs=1500.5', { waitMs: 1500.5 }],
     ['GET /health', 'anything=1', {}],
+    ['GET /challenge', `nonce=${'0a'.repeat(16)}`, { nonce: '0a'.repeat(16) }],
   ])('%s ?%s reads %j', (route, search, expected) => {
     expect(readQuery(route, `/x?${search}`)).toEqual(expected);
   });
@@ -77,6 +83,9 @@ describe('queries', () => {
     ['GET /repo/digest', 'cwd=relative', 'cwd must be an absolute path'],
     ['GET /agents/jobs/:id', 'waitMs=-1', 'waitMs must be a number from 0 to 120000'],
     ['GET /agents/jobs/:id', 'waitMs=Infinity', 'waitMs must be a number from 0 to 120000'],
+    ['GET /challenge', '', 'nonce must be 32 lowercase hexadecimal characters'],
+    ['GET /challenge', `nonce=${'0A'.repeat(16)}`, 'nonce must be 32 lowercase hexadecimal characters'],
+    ['GET /challenge', `nonce=${'0a'.repeat(17)}`, 'nonce must be 32 lowercase hexadecimal characters'],
   ])('%s ?%s is refused: %s', (route, search, error) => {
     expect(() => readQuery(route, `/x?${search}`)).toThrow(error);
     try {
@@ -92,6 +101,7 @@ describe('queries', () => {
     ['GET /projects/memory', { project: 'R&D', meetings: 3 }, '/projects/memory?project=R%26D&meetings=3'],
     ['GET /projects/memory', { project: null, meetings: null }, '/projects/memory'],
     ['GET /repo/digest', { cwd: '/srv/my app' }, '/repo/digest?cwd=%2Fsrv%2Fmy+app'],
+    ['GET /challenge', { nonce: 'ab'.repeat(16) }, `/challenge?nonce=${'ab'.repeat(16)}`],
   ])('the client sends %s %j as %s, and the server reads it back', (route, query, target) => {
     expect(requestTarget(route, { query } as RouteCall<typeof route>)).toBe(target);
     const read = readQuery(route, target) as Record<string, unknown>;
@@ -104,6 +114,9 @@ describe('queries', () => {
     );
     expect(() => requestTarget('GET /agents/jobs/:id', { params: { id: 'j' }, query: { waitMs: 200_000 } })).toThrow(
       'waitMs must be a number from 0 to 120000',
+    );
+    expect(() => requestTarget('GET /challenge', { query: { nonce: 'short' } })).toThrow(
+      'nonce must be 32 lowercase hexadecimal characters',
     );
   });
 

@@ -7,11 +7,13 @@ import { z } from 'zod';
 import type { Agent } from '../base/types.js';
 import type { AgentAnswer } from './agent-rules.js';
 import {
+  challengeNonce,
   HttpError,
   MAX_MEMORY_MEETINGS,
   MAX_WAIT_MS,
   type MeetingSnapshot,
   memoryMeetings,
+  NONCE_PATTERN,
   projectQuery,
   repoFolder,
   type SearchHit,
@@ -121,11 +123,29 @@ export interface DeliveredAnswer {
   delivered: string[];
 }
 
+export interface ChallengeAnswer {
+  /** `bridgeProof` of the token and the nonce. */
+  proof: string;
+}
+
 /**
  * Every route, in the order a request's path is tried. A key is the method, one space and the path, with `:name`
- * standing for one path segment.
+ * standing for one path segment. Every route needs the bearer token except those marked `open`.
  */
 export const BRIDGE_ROUTES = {
+  // Answered without the token, so a client can tell the bridge from another program on its port before it sends
+  // the token; the answer proves the bridge holds the token and gives nothing else away.
+  'GET /challenge': {
+    open: true,
+    query: z.object({
+      nonce: queryValue(
+        challengeNonce,
+        z.string().regex(NONCE_PATTERN, { error: 'nonce must be 32 lowercase hexadecimal characters' }),
+        String,
+      ),
+    }),
+    answer: answer<ChallengeAnswer>(),
+  },
   'GET /health': { answer: answer<HealthAnswer>() },
   'GET /meeting/current': { answer: answer<MeetingSnapshot>() },
   'GET /meeting/last': { answer: answer<MeetingSnapshot>() },
@@ -189,6 +209,8 @@ export const BRIDGE_ROUTES = {
 type Method = 'GET' | 'POST';
 
 interface RouteDeclaration {
+  /** Answered without the bearer token. */
+  open?: true;
   query?: z.ZodObject;
   body?: z.ZodType;
   answer: Answer<unknown>;
@@ -241,14 +263,21 @@ export type RouteHandler<R extends BridgeRoute> = (input: RouteInput<R>) => Rout
 /** The server's handlers: exactly one per route, each answering with the route's declared answer. */
 export type RouteHandlers = { readonly [R in BridgeRoute]: RouteHandler<R> };
 
-/** Every route's method and path segments (`*` for a parameter), in the order they are tried. */
-export const ROUTE_TABLE: readonly { route: BridgeRoute; method: Method; segments: readonly string[] }[] = (
-  Object.keys(BRIDGE_ROUTES) as BridgeRoute[]
-).map((route) => {
+/**
+ * Every route's method and path segments (`*` for a parameter), in the order they are tried, and whether it is
+ * answered without the token.
+ */
+export const ROUTE_TABLE: readonly {
+  route: BridgeRoute;
+  method: Method;
+  segments: readonly string[];
+  open: boolean;
+}[] = (Object.keys(BRIDGE_ROUTES) as BridgeRoute[]).map((route) => {
   const [method, path] = route.split(' ') as [Method, string];
   return {
     route,
     method,
+    open: (BRIDGE_ROUTES[route] as RouteDeclaration).open === true,
     segments: path
       .split('/')
       .slice(1)

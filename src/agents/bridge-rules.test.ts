@@ -1,7 +1,18 @@
-// Bridge rules fed tables: the live title, ports, search limits, snippets and query rules.
+// Bridge rules fed tables: the live title, ports, search limits, snippets, query rules and the challenge's proof.
 
 import { describe, expect, it } from 'vitest';
-import { configuredPort, liveTitle, memoryMeetings, repoFolder, searchLimit, snippet, waitMs } from './bridge-rules.js';
+import {
+  bridgeProof,
+  challengeNonce,
+  configuredPort,
+  liveTitle,
+  memoryMeetings,
+  proofMatches,
+  repoFolder,
+  searchLimit,
+  snippet,
+  waitMs,
+} from './bridge-rules.js';
 
 describe('liveTitle', () => {
   it.each([
@@ -116,4 +127,40 @@ it.each([
 
 it.each(['relative/dir', '../secrets', '/x\0y'])('repository folder %j is refused', (value) => {
   expect(() => repoFolder(value)).toThrow('cwd must be an absolute path');
+});
+
+describe('the challenge', () => {
+  const token = 'ab'.repeat(32);
+  const nonce = '0123456789abcdef0123456789abcdef';
+  // Made with `openssl dgst -sha256 -hmac TOKEN` over "halvenord-bridge:" and the nonce.
+  const proof = 'f7d883c681755a0428d5a50fbb3d69267464596f390064d14fe3700aa28f6fa8';
+
+  it('proves the token with HMAC-SHA256 over the label and the nonce', () => {
+    expect(bridgeProof(token, nonce)).toBe(proof);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['the proof', proof, true],
+    ['the proof in capitals', proof.toUpperCase(), false],
+    ['the proof one character short', proof.slice(1), false],
+    ['the proof of another nonce (a replay)', bridgeProof(token, 'f'.repeat(32)), false],
+    ['the proof under another token', bridgeProof('cd'.repeat(32), nonce), false],
+    ['the token itself', token, false],
+    ['nothing', undefined, false],
+    ['a number', 42, false],
+    ['an empty text', '', false],
+  ])('%s: %s', (_name, given, matches) => {
+    expect(proofMatches(token, nonce, given)).toBe(matches);
+  });
+
+  it('reads a nonce of exactly 32 lowercase hexadecimal characters', () => {
+    expect(challengeNonce(nonce)).toBe(nonce);
+  });
+
+  it.each([null, '', nonce.toUpperCase(), nonce.slice(1), `${nonce}0`, `${nonce.slice(1)}g`, ` ${nonce.slice(1)}`])(
+    'refuses the nonce %j',
+    (value) => {
+      expect(() => challengeNonce(value)).toThrow('nonce must be 32 lowercase hexadecimal characters');
+    },
+  );
 });

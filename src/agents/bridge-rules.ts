@@ -1,5 +1,7 @@
-// Rules of the bridge: meeting snapshots, the live title, meeting search and snippets, query rules.
+// Rules of the bridge: meeting snapshots, the live title, meeting search and snippets, query rules, and the proof a
+// bridge gives that it holds the token.
 
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import type { ChatEntry } from '../answers/chat-entry.js';
 import type { Meeting, PromptPreset } from '../base/types.js';
@@ -241,4 +243,32 @@ export function repoFolder(value: string | null): string | null {
 /** Media type of a Content-Type header: before any ";", trimmed, lower-cased. */
 export function mediaType(header: string | undefined): string {
   return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** A challenge's nonce: exactly 32 lowercase hexadecimal characters (16 random bytes). */
+export const NONCE_PATTERN = /^[0-9a-f]{32}$/;
+const NONCE_REFUSED = 'nonce must be 32 lowercase hexadecimal characters';
+/** What the proof is made over besides the nonce, so that it proves holding the token here and nowhere else. */
+const PROOF_LABEL = 'halvenord-bridge:';
+
+/** The `nonce` query of the challenge route. */
+export function challengeNonce(value: string | null): string {
+  if (value === null || !NONCE_PATTERN.test(value)) throw new HttpError(400, NONCE_REFUSED);
+  return value;
+}
+
+/**
+ * The bridge's answer to a challenge: HMAC-SHA256 under the token of the label and the nonce, in lowercase hex. It
+ * shows that the answering program holds the token without giving away anything a client could replay as it.
+ */
+export function bridgeProof(token: string, nonce: string): string {
+  return createHmac('sha256', token).update(`${PROOF_LABEL}${nonce}`).digest('hex');
+}
+
+/** Whether a challenge's answer is the proof for this token and nonce, compared in constant time. */
+export function proofMatches(token: string, nonce: string, proof: unknown): boolean {
+  if (typeof proof !== 'string') return false;
+  const expected = Buffer.from(bridgeProof(token, nonce), 'utf8');
+  const given = Buffer.from(proof, 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }

@@ -1,13 +1,16 @@
-// The bridge over real HTTP on 127.0.0.1: token, discovery files, ports, every route's answers, questions and sharing.
+// The bridge over real HTTP on 127.0.0.1: token, challenge, discovery files, ports, slow clients, every route's
+// answers, questions and sharing.
 
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type BridgeHarness, freePort, meeting, startBridge } from '../../test/bridge-harness.js';
 import { FAKE_CLAUDE } from '../../test/fake-agents.js';
+import { KeptAliveClient, probe, stalledClients } from '../../test/slow-clients.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { UserError } from '../base/errors.js';
+import { bridgeProof } from './bridge-rules.js';
 
 const open: BridgeHarness[] = [];
 const blockers: Server[] = [];
@@ -134,13 +137,79 @@ describe('authorisation and discovery', () => {
     expect(h.log.lines.filter((l) => l.message === 'stopped')).toHaveLength(1);
   });
 
-  it('takes the token from an existing discovery file', async () => {
+  it('makes a fresh token at each start of the app, never one an earlier run left behind', async () => {
     const folder = tempFolder();
     const file = join(folder, 'bridge.json');
-    const token = 'ab'.repeat(20);
-    writeFileSync(file, JSON.stringify({ token }));
-    const h = await bridge({ discoveryFile: file, mirrorFile: join(folder, 'mirror.json') });
-    expect((await h.fetch('/health', { token })).status).toBe(200);
+    const mirror = join(folder, 'mirror.json');
+    const token = 'ab'.repeat(32);
+    for (const f of [file, mirror]) writeFileSync(f, JSON.stringify({ url: 'http://127.0.0.1:1', token, pid: 1 }));
+    const h = await bridge({ discoveryFile: file, mirrorFile: mirror });
+    const fresh = JSON.parse(readFileSync(file, 'utf8')).token;
+    expect(fresh).toMatch(/^[0-9a-f]{64}$/);
+    expect(fresh).not.toBe(token);
+    expect(JSON.parse(readFileSync(mirror, 'utf8')).token).toBe(fresh);
+    expect((await h.fetch('/health', { token })).status).toBe(401);
+    expect((await h.fetch('/health', { token: fresh })).status).toBe(200);
+  });
+
+  it('proves it holds the token to a challenge without the token, giving nothing else', async () => {
+    const h = await bridge();
+    const nonce = '5f'.repeat(16);
+    const res = await h.fetch(`/challenge?nonce=${nonce}`, { token: null });
+    expect(await answer(res)).toEqual({ status: 200, body: { proof: bridgeProof(h.token(), nonce) } });
+    // Not an authorised request.
+    expect(h.bridge.status().lastRequestAt).toBeNull();
+    // Rotating the token changes the proof.
+    h.bridge.rotateToken();
+    const again = await answer(await h.fetch(`/challenge?nonce=${nonce}`, { token: null }));
+    expect(again.body.proof).toBe(bridgeProof(h.token(), nonce));
+  });
+
+  it.each([
+    ['GET', '/challenge', 400, 'nonce must be 32 lowercase hexadecimal characters'],
+    ['GET', `/challenge?nonce=${'5F'.repeat(16)}`, 400, 'nonce must be 32 lowercase hexadecimal characters'],
+    ['GET', `/challenge?nonce=${'5f'.repeat(15)}`, 400, 'nonce must be 32 lowercase hexadecimal characters'],
+    ['GET', `/challenge?nonce=${'5f'.repeat(16)}&nonce=zz`, 200, null],
+    ['POST', `/challenge?nonce=${'5f'.repeat(16)}`, 401, 'Unauthorized'],
+    ['GET', `/challenge/?nonce=${'5f'.repeat(16)}`, 401, 'Unauthorized'],
+    ['GET', `/health?nonce=${'5f'.repeat(16)}`, 401, 'Unauthorized'],
+  ])('without the token, %s %s answers %d', async (method, path, status, error) => {
+    const h = await bridge();
+    const res = await h.fetch(path, { method, token: null });
+    const body = (await answer(res)).body;
+    expect(res.status).toBe(status);
+    if (error !== null) expect(body).toEqual({ error });
+    expect(h.bridge.status().lastRequestAt).toBeNull();
+  });
+
+  it.each<[string, boolean, (token: string, pid: number) => string | null]>([
+    ['this run’s writing', false, (token, pid) => JSON.stringify({ token, pid })],
+    ['another run’s token', true, (_token, pid) => JSON.stringify({ token: 'cd'.repeat(32), pid })],
+    ['another process’s id', true, (token, pid) => JSON.stringify({ token, pid: pid + 1 })],
+    ['unreadable JSON', true, () => '{"token": '],
+    ['nothing (already gone)', false, () => null],
+  ])('at quit, a discovery file holding %s is kept: %s', async (_name, kept, content) => {
+    const h = await bridge();
+    const file = join(h.folder, 'home', '.halvenord', 'bridge.json');
+    const mirror = join(h.folder, 'data', 'bridge.json');
+    const token = h.token();
+    const written = content(token, 4242);
+    if (written === null) rmSync(file);
+    else writeFileSync(file, written);
+    await h.close();
+    open.splice(open.indexOf(h), 1);
+    expect(existsSync(file)).toBe(kept);
+    if (kept) expect(readFileSync(file, 'utf8')).toBe(written);
+    // The mirror is this run's own and goes.
+    expect(existsSync(mirror)).toBe(false);
+  });
+
+  it('leaves the discovery files in place when it is only switched off', async () => {
+    const h = await bridge();
+    const file = join(h.folder, 'home', '.halvenord', 'bridge.json');
+    h.settings.bridgeEnabled = false;
+    await h.bridge.apply();
+    expect(JSON.parse(readFileSync(file, 'utf8')).token).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('moves to the next free port, and retries when the port and the five above are taken', async () => {
@@ -166,6 +235,53 @@ describe('authorisation and discovery', () => {
     await expect.poll(() => warnings().length, { timeout: 3000 }).toBeGreaterThanOrEqual(3);
     for (const b of blockers.splice(0)) b.close();
     await expect.poll(() => blocked.bridge.status().running, { timeout: 5000 }).toBe(true);
+  });
+});
+
+describe('slow clients', () => {
+  const port = (h: BridgeHarness) => Number(new URL(h.bridge.url()).port);
+
+  it('keeps answering prompt clients while 200 stalled connections wait', { timeout: 60_000 }, async () => {
+    // Header time-outs far longer than the test: only the cap on waiting connections can keep the bridge serving.
+    const h = await bridge({ limits: { headersTimeoutMs: 60_000, requestTimeoutMs: 120_000 } });
+    const auth = { Authorization: `Bearer ${h.token()}` };
+    const own = await KeptAliveClient.open(port(h));
+    try {
+      expect(await own.get('/health', { Host: '127.0.0.1', ...auth })).toBe(200);
+      const flood = await stalledClients(port(h), 200);
+      try {
+        await expect.poll(flood.open).toBeLessThanOrEqual(16);
+        const statuses: number[] = [];
+        for (let i = 0; i < 27; i++) statuses.push((await probe(port(h), '/health', auth)).status);
+        expect(statuses).toEqual(Array(27).fill(200));
+        // A client without the token still gets its answer, and a challenge is answered.
+        expect((await probe(port(h), '/health')).status).toBe(401);
+        expect((await probe(port(h), `/challenge?nonce=${'a1'.repeat(16)}`)).status).toBe(200);
+        // The connection that showed the token was never closed to make room.
+        expect(own.isOpen).toBe(true);
+        expect(await own.get('/agents', { Host: '127.0.0.1', ...auth })).toBe(200);
+        expect(h.log.lines.filter((l) => l.message === 'closed connections beyond the limit')).toHaveLength(1);
+      } finally {
+        flood.destroy();
+      }
+    } finally {
+      own.close();
+    }
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['a partial request line', 'GET /heal'],
+    ['headers without their end', 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ])('closes connections that send %s once the header time-out has passed', async (_name, partial) => {
+    const h = await bridge({ limits: { headersTimeoutMs: 300 } });
+    const stalled = await stalledClients(port(h), 10, partial);
+    try {
+      await expect.poll(stalled.open, { timeout: 5000 }).toBe(0);
+      expect((await probe(port(h), '/health', { Authorization: `Bearer ${h.token()}` })).status).toBe(200);
+    } finally {
+      stalled.destroy();
+    }
   });
 });
 

@@ -1,13 +1,14 @@
 // The local HTTP bridge for coding agents: loopback only, bearer token, discovery files, routes, sharing and questions.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
 import type { z } from 'zod';
 import type { ChatEntry } from '../answers/chat-entry.js';
 import { activePreset } from '../answers/prompts.js';
+import { ConnectionGuard } from '../base/connection-guard.js';
 import { errorMessage, UserError } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { BridgeServerStatus, Meeting, RunningJob, SessionState, Settings } from '../base/types.js';
@@ -26,6 +27,7 @@ import {
 } from './bridge-routes.js';
 import {
   BODY_LIMIT_BYTES,
+  bridgeProof,
   configuredPort,
   HttpError,
   idleSnapshot,
@@ -95,18 +97,26 @@ export interface BridgeServerOptions {
 }
 
 export interface BridgeLimits {
+  /** Time a client has to send a request's headers; a connection that sends none is closed as soon. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Connections held at once, those that sent an authorised request not counted. */
   maxConnections: number;
+  /** Connections held at once that have not sent a whole request yet; one more closes the oldest of them. */
+  maxPendingConnections: number;
 }
 
 const LIMITS: BridgeLimits = {
-  headersTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 128,
+  maxPendingConnections: 16,
 };
+
+/** Closed connections are logged at most this often, so a flood does not flood the log as well. */
+const SHED_LOG_INTERVAL_MS = 60_000;
 
 /** The folder check of a question's `cwd`: it must be an existing folder of this computer. */
 const ASK_BODY_HERE = ASK_BODY.extend({
@@ -126,6 +136,7 @@ export interface AskOptions {
 
 export class BridgeServer {
   private server: Server | null = null;
+  private guard: ConnectionGuard | null = null;
   private readonly sockets = new Set<Socket>();
   private token: string | null = null;
   private port: number;
@@ -136,6 +147,7 @@ export class BridgeServer {
   private lifecycle: Promise<unknown> = Promise.resolve();
   private lastError: string | null = null;
   private disposed = false;
+  private lastShedLogged = Number.NEGATIVE_INFINITY;
   readonly queue = new QuestionQueue();
   private readonly handlers: RouteHandlers;
   private readonly log: Log;
@@ -168,13 +180,17 @@ export class BridgeServer {
     return this.enqueue(() => this.stopNow());
   }
 
-  /** Stops for good (at quit): no more retries. */
+  /**
+   * Stops for good (at quit): no more retries, and the discovery files go, so that no agent sends the token to
+   * whatever program takes the port next.
+   */
   async dispose(): Promise<void> {
     this.disposed = true;
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
     this.pendingRetries = 0;
     await this.stop();
+    this.removeDiscoveryFiles();
   }
 
   status(): BridgeServerStatus {
@@ -315,21 +331,24 @@ export class BridgeServer {
 
   private async startNow(): Promise<void> {
     if (this.server) return;
-    if (this.token === null) this.token = this.loadToken() ?? randomBytes(32).toString('hex');
+    // A token of an earlier run is never taken up again: one that leaked then opens nothing now.
+    if (this.token === null) this.token = randomBytes(32).toString('hex');
     this.queue.reopen();
     const base = configuredPort(this.options.settings.get().bridgePort);
     let lastError: Error | null = null;
     for (let port = base; port <= Math.min(65535, base + PORTS_ABOVE); port++) {
-      const server = this.createHttpServer();
+      const { server, guard } = this.createHttpServer();
       try {
         await listen(server, port);
       } catch (error) {
         lastError = error instanceof Error ? error : new Error(errorMessage(error));
+        guard.dispose();
         server.close();
         if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
         break;
       }
       this.server = server;
+      this.guard = guard;
       this.port = port;
       this.requestedPort = base;
       this.pendingRetries = 0;
@@ -348,6 +367,8 @@ export class BridgeServer {
     const server = this.server;
     if (!server) return;
     this.server = null;
+    this.guard?.dispose();
+    this.guard = null;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     for (const socket of this.sockets) socket.destroy();
@@ -357,17 +378,24 @@ export class BridgeServer {
     this.log.info('bridge', 'stopped');
   }
 
-  private loadToken(): string | null {
+  /** Removes each discovery file that is still this run's (its token and process id); another run's stays. */
+  private removeDiscoveryFiles(): void {
+    if (this.token === null) return;
     for (const file of [this.options.discoveryFile, this.options.mirrorFile]) {
+      let parsed: unknown;
       try {
-        const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-        const token = isJsonObject(parsed) ? parsed.token : null;
-        if (typeof token === 'string' && /^[0-9a-fA-F]{32,}$/.test(token)) return token;
+        parsed = JSON.parse(readFileSync(file, 'utf8'));
       } catch {
-        // Missing or unreadable: try the next, then make a new token.
+        // Missing, or not this run's writing: left as it is.
+        continue;
+      }
+      if (!isJsonObject(parsed) || parsed.token !== this.token || parsed.pid !== this.options.pid) continue;
+      try {
+        unlinkSync(file);
+      } catch (error) {
+        this.log.error('bridge', `could not remove ${file}: ${errorMessage(error)}`);
       }
     }
-    return null;
   }
 
   private writeDiscoveryFiles(): void {
@@ -389,12 +417,15 @@ export class BridgeServer {
     }
   }
 
-  private createHttpServer(): Server {
+  private createHttpServer(): { server: Server; guard: ConnectionGuard } {
+    const limits = this.limits;
     const server = createServer(
       {
-        headersTimeout: this.limits.headersTimeoutMs,
-        requestTimeout: this.limits.requestTimeoutMs,
-        keepAliveTimeout: this.limits.keepAliveTimeoutMs,
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // How often the time-outs above are checked; Node's default of 30 s would let slow clients pile up.
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
         maxHeaderSize: 16 * 1024,
       },
       (req, res) => {
@@ -404,7 +435,15 @@ export class BridgeServer {
         });
       },
     );
-    server.maxConnections = this.limits.maxConnections;
+    const guard = new ConnectionGuard(
+      server,
+      {
+        maxPending: limits.maxPendingConnections,
+        maxConnections: limits.maxConnections,
+        firstRequestMs: limits.headersTimeoutMs,
+      },
+      () => this.shed(),
+    );
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -423,7 +462,14 @@ export class BridgeServer {
           `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
       );
     });
-    return server;
+    return { server, guard };
+  }
+
+  private shed(): void {
+    const now = Date.now();
+    if (now - this.lastShedLogged < SHED_LOG_INTERVAL_MS) return;
+    this.lastShedLogged = now;
+    this.log.warn('bridge', 'closed connections beyond the limit');
   }
 
   // ---- requests ----
@@ -437,19 +483,26 @@ export class BridgeServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!this.authorised(req.headers.authorization)) {
-      drain(req);
-      send(res, 401, { error: 'Unauthorized' });
-      return;
-    }
-    this.lastRequestAt = this.now();
     const method = req.method ?? 'GET';
     const raw = req.url ?? '/';
     const cut = raw.search(/[?#]/);
     const path = cut >= 0 ? raw.slice(0, cut) : raw;
     const query = new URLSearchParams(cut >= 0 && raw[cut] === '?' ? raw.slice(cut + 1).split('#')[0] : '');
     const segments = path.split('/').slice(1);
-    const matching = ROUTE_TABLE.filter((route) => matches(route.segments, segments));
+    const authorised = this.authorised(req.headers.authorization);
+    // Only an open route's own method and path are answered without the token; anything else is simply refused.
+    const open = ROUTE_TABLE.find((r) => r.open && r.method === method && matches(r.segments, segments));
+    if (!authorised && !open) {
+      drain(req);
+      send(res, 401, { error: 'Unauthorized' });
+      return;
+    }
+    if (authorised) {
+      // A client that holds the token is the app's own: its connection is never evicted by the connection limits.
+      this.guard?.trust(req.socket);
+      this.lastRequestAt = this.now();
+    }
+    const matching = open && !authorised ? [open] : ROUTE_TABLE.filter((route) => matches(route.segments, segments));
     try {
       if (matching.length === 0) throw new HttpError(404, 'Not found');
       const route = matching.find((r) => r.method === method);
@@ -544,6 +597,11 @@ export class BridgeServer {
   private routeHandlers(): RouteHandlers {
     const o = this.options;
     return {
+      'GET /challenge': ({ query: { nonce } }) => {
+        // The server listens only while it holds a token.
+        if (this.token === null) throw new HttpError(503, 'The bridge is starting');
+        return { proof: bridgeProof(this.token, nonce) };
+      },
       'GET /health': () => {
         const snap = this.snapshot();
         return {

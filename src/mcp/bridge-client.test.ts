@@ -1,9 +1,12 @@
 // The MCP server's client of the bridge: reading the discovery file (only a loopback http address with a token is
-// accepted), and typed calls over a real bridge on 127.0.0.1.
+// accepted), typed calls over a real bridge on 127.0.0.1, and the challenge that keeps the token from any other
+// program on the bridge's port.
 
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BridgeHarness, startBridge } from '../../test/bridge-harness.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import { BridgeCallError, BridgeClient, discoveryFilePath, readDiscovery } from './bridge-client.js';
@@ -102,5 +105,142 @@ describe('calls over a running bridge', () => {
       'meetings must be a whole number from 1 to 30',
     );
     expect(h.bridge.status().lastRequestAt).toBe(before);
+  });
+});
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: string[];
+  body: string;
+}
+
+/** Another program on a port: records every request it gets in full and answers as `reply` says. */
+async function squatter(
+  reply: (req: IncomingMessage, res: ServerResponse) => void,
+  port = 0,
+): Promise<{ server: Server; port: number; seen: Recorded[] }> {
+  const seen: Recorded[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.rawHeaders, body });
+      reply(req, res);
+    });
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen({ port, host: '127.0.0.1' }, () => done());
+  });
+  squatters.push(server);
+  return { server, port: (server.address() as AddressInfo).port, seen };
+}
+
+const squatters: Server[] = [];
+afterEach(async () => {
+  for (const server of squatters.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  }
+});
+
+const jsonReply =
+  (status: number, body: unknown, headers: Record<string, string> = {}) =>
+  (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+    res.end(JSON.stringify(body));
+  };
+
+describe('another program on the bridge’s port', () => {
+  let h: BridgeHarness;
+  let discoveryFile: string;
+  let token: string;
+  /** A real proof the bridge gave for another nonce, for a squatter that replays it. */
+  let captured: string;
+
+  beforeAll(async () => {
+    h = await startBridge();
+    discoveryFile = join(h.folder, 'home', '.halvenord', 'bridge.json');
+    token = h.token();
+    const res = await fetch(`${h.bridge.url()}/challenge?nonce=${'0'.repeat(32)}`);
+    captured = ((await res.json()) as { proof: string }).proof;
+  });
+  afterAll(() => h.close());
+
+  const notTheBridge = (port: number) =>
+    new BridgeCallError(`The program on port ${port} is not Halvenord's bridge; the token was not sent.`);
+
+  /** Nothing the program got carries the token, in any header, address or body. */
+  function expectNoToken(seen: Recorded[]): void {
+    for (const request of seen) {
+      expect(JSON.stringify(request)).not.toContain(token);
+      expect(request.headers.map((name) => name.toLowerCase())).not.toContain('authorization');
+    }
+  }
+
+  it.each<[string, (req: IncomingMessage, res: ServerResponse) => void]>([
+    ['refuses every request', jsonReply(401, { error: 'Unauthorized' })],
+    ['answers anything with 200', jsonReply(200, { ok: true })],
+    ['makes up a proof', jsonReply(200, { proof: 'ab'.repeat(32) })],
+    ['replays a proof the bridge gave for another nonce', (req, res) => jsonReply(200, { proof: captured })(req, res)],
+    ['answers with something that is not JSON', (_req, res) => res.end('<html>hello</html>')],
+    [
+      'sends the client on to the bridge itself',
+      (req, res) => {
+        res.writeHead(307, { Location: `${h.bridge.url()}${req.url}` });
+        res.end();
+      },
+    ],
+  ])('one that %s never gets the token', async (_name, reply) => {
+    const other = await squatter(reply);
+    writeFileSync(discoveryFile, JSON.stringify({ url: `http://127.0.0.1:${other.port}`, token }));
+    const client = new BridgeClient({ discoveryFile });
+    const before = h.bridge.status().lastRequestAt;
+    await expect(client.get('/health')).rejects.toThrow(notTheBridge(other.port));
+    await expect(client.post('/meeting/memory', { body: { transcript: 'You: secret plans' } })).rejects.toThrow(
+      notTheBridge(other.port),
+    );
+    // It was asked for a proof, and nothing else.
+    expect(other.seen.length).toBeGreaterThan(0);
+    for (const request of other.seen) expect(request.url).toMatch(/^\/challenge\?nonce=[0-9a-f]{32}$/);
+    expect(new Set(other.seen.map((r) => r.url)).size).toBe(other.seen.length);
+    expectNoToken(other.seen);
+    expect(other.seen.some((r) => r.body.includes('secret plans'))).toBe(false);
+    // A redirect is not followed to the bridge either.
+    expect(h.bridge.status().lastRequestAt).toBe(before);
+  });
+
+  it('gives up on a program that never answers the challenge, having sent it nothing secret', async () => {
+    const other = await squatter(() => undefined);
+    writeFileSync(discoveryFile, JSON.stringify({ url: `http://127.0.0.1:${other.port}`, token }));
+    const client = new BridgeClient({ discoveryFile, timeoutMs: 300 });
+    await expect(client.get('/health')).rejects.toThrow(
+      new BridgeCallError(`Halvenord's bridge at http://127.0.0.1:${other.port} did not answer in time.`),
+    );
+    expect(other.seen.map((r) => r.url)).toEqual([expect.stringMatching(/^\/challenge\?nonce=[0-9a-f]{32}$/)]);
+    expectNoToken(other.seen);
+  });
+
+  it('finds nothing after the app quit, and refuses a port taken over after a crash', async () => {
+    const bridge = await startBridge();
+    const file = join(bridge.folder, 'home', '.halvenord', 'bridge.json');
+    const client = new BridgeClient({ discoveryFile: file });
+    expect((await client.get('/health')).app).toBe('halvenord');
+    const left = readFileSync(file, 'utf8');
+    const { url, token: theirs } = JSON.parse(left) as { url: string; token: string };
+    await bridge.close();
+    expect(existsSync(file)).toBe(false);
+    // Something else takes the port once the bridge has gone.
+    const other = await squatter(jsonReply(200, { ok: true }), Number(new URL(url).port));
+    await expect(client.get('/health')).rejects.toThrow(/no discovery file/);
+    // A crash leaves the file behind: the program on the port still gets no token.
+    writeFileSync(file, left);
+    await expect(client.get('/health')).rejects.toThrow(notTheBridge(other.port));
+    for (const request of other.seen) expect(JSON.stringify(request)).not.toContain(theirs);
+    expect(other.seen).toHaveLength(1);
   });
 });

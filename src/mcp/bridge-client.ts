@@ -1,9 +1,13 @@
-// The MCP server's way to the bridge: finds it through the discovery file and calls its routes with the bearer token,
-// each call's arguments and answer typed by the bridge's route declarations.
+// The MCP server's way to the bridge: finds it through the discovery file, makes the program on that port prove it
+// holds the token before sending it, and calls the bridge's routes with the bearer token, each call's arguments and
+// answer typed by the bridge's route declarations.
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { Client } from 'undici';
 import {
   type PathsOf,
   type RouteAnswer,
@@ -11,6 +15,7 @@ import {
   type RouteOf,
   requestTarget,
 } from '../agents/bridge-routes.js';
+import { proofMatches } from '../agents/bridge-rules.js';
 
 /** A failure worded for the agent that called the tool. */
 export class BridgeCallError extends Error {
@@ -107,41 +112,110 @@ export class BridgeClient {
   private async call(method: 'GET' | 'POST', path: string, body: unknown, extraMs: number): Promise<unknown> {
     // Read on every call: the app may have restarted on another port or rotated its token since the last one.
     const { url, token } = readDiscovery(this.options.discoveryFile);
-    let res: Response;
+    const signal = AbortSignal.timeout(this.timeoutMs() + extraMs);
+    const connection = pinnedConnection(url);
     try {
-      res = await fetch(`${url}${path}`, {
-        method,
-        headers: {
-          Authorization: `Bearer ${token}`,
-          ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-        },
-        body: body !== undefined ? JSON.stringify(body) : undefined,
-        signal: AbortSignal.timeout((this.options.timeoutMs ?? 30_000) + extraMs),
-      });
-    } catch (error) {
-      if ((error as Error).name === 'TimeoutError') {
-        throw new BridgeCallError(`Halvenord's bridge at ${url} did not answer in time.`);
+      // Whatever listens on the port now may be another program (the app quit and something took the port): it
+      // must prove it holds the token, on the very connection the token is then sent over.
+      await this.challenge(connection, url, token, signal);
+      const res = await reach(url, () =>
+        connection.request({
+          method,
+          path,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+          },
+          body: body !== undefined ? JSON.stringify(body) : undefined,
+          signal,
+        }),
+      );
+      const text = await reach(url, () => res.body.text());
+      return answerOf(res.statusCode, text);
+    } finally {
+      void connection.destroy().catch(() => undefined);
+    }
+  }
+
+  private timeoutMs(): number {
+    return this.options.timeoutMs ?? 30_000;
+  }
+
+  /** Asks the program at `url` for the proof of a fresh nonce under the token; refuses unless it is the bridge's. */
+  private async challenge(connection: Client, url: string, token: string, signal: AbortSignal): Promise<void> {
+    const nonce = randomBytes(16).toString('hex');
+    const res = await reach(url, () =>
+      connection.request({ method: 'GET', path: requestTarget('GET /challenge', { query: { nonce } }), signal }),
+    );
+    let proof: unknown;
+    try {
+      proof = (JSON.parse(await res.body.text()) as { proof?: unknown } | null)?.proof;
+    } catch {
+      proof = undefined;
+    }
+    if (res.statusCode !== 200 || !proofMatches(token, nonce, proof)) {
+      const port = new URL(url).port || '80';
+      throw new BridgeCallError(`The program on port ${port} is not Halvenord's bridge; the token was not sent.`);
+    }
+  }
+}
+
+/**
+ * A client of one TCP connection to `url`, never a second: once the peer has proved itself on it, the token can go
+ * nowhere else. When the connection drops, the call fails rather than reconnecting to whatever listens then.
+ */
+function pinnedConnection(url: string): Client {
+  let connected = false;
+  const { hostname, port } = new URL(url);
+  return new Client(url, {
+    pipelining: 1,
+    connect: (_options, callback) => {
+      if (connected) {
+        callback(new Error('The connection to the bridge closed during the call.'), null);
+        return;
       }
+      connected = true;
+      const socket = connect({ host: hostname, port: Number(port || 80) });
+      const failed = (error: Error) => callback(error, null);
+      socket.once('error', failed);
+      socket.once('connect', () => {
+        socket.off('error', failed);
+        callback(null, socket);
+      });
+    },
+  });
+}
+
+/** The bridge's answer as JSON, or its refusal worded for the agent. */
+function answerOf(status: number, text: string): unknown {
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BridgeCallError(`Halvenord's bridge answered ${status} with something that is not JSON.`);
+  }
+  if (status < 200 || status > 299) {
+    const message = (parsed as { error?: unknown } | null)?.error;
+    if (status === 401) {
       throw new BridgeCallError(
-        `Halvenord's bridge at ${url} is not answering. Start Halvenord and turn on "Agents and the MCP bridge" in its Settings.`,
+        'Halvenord refused the token in the discovery file; it may have been rotated. Try again.',
       );
     }
-    const text = await res.text();
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new BridgeCallError(`Halvenord's bridge answered ${res.status} with something that is not JSON.`);
+    throw new BridgeCallError(typeof message === 'string' ? message : `Halvenord's bridge answered ${status}.`);
+  }
+  return parsed;
+}
+
+/** Runs one step of talking to the bridge, with a failure to reach it worded for the agent. */
+async function reach<T>(url: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if ((error as Error).name === 'TimeoutError') {
+      throw new BridgeCallError(`Halvenord's bridge at ${url} did not answer in time.`);
     }
-    if (!res.ok) {
-      const message = (parsed as { error?: unknown } | null)?.error;
-      if (res.status === 401) {
-        throw new BridgeCallError(
-          'Halvenord refused the token in the discovery file; it may have been rotated. Try again.',
-        );
-      }
-      throw new BridgeCallError(typeof message === 'string' ? message : `Halvenord's bridge answered ${res.status}.`);
-    }
-    return parsed;
+    throw new BridgeCallError(
+      `Halvenord's bridge at ${url} is not answering. Start Halvenord and turn on "Agents and the MCP bridge" in its Settings.`,
+    );
   }
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemoryLog } from '../../test/memory-log.js';
+import { KeptAliveClient, probe, stalledClients } from '../../test/slow-clients.js';
 import { audioFrame, CHANNEL_PATH } from '../base/channel-wire.js';
 import { contentPolicyHeader } from '../base/content-policy.js';
 import type { WindowKind } from './desktop-shell.js';
@@ -477,6 +478,41 @@ describe('ScreenServer limits', () => {
       expect(reply.status).toBe(200);
     } finally {
       for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('keeps serving pages and every window while 200 stalled connections wait', { timeout: 60_000 }, async () => {
+    // Header time-outs far longer than the test: only the cap on waiting connections can keep the server serving.
+    await restartWith({ headersTimeoutMs: 60_000, requestTimeoutMs: 120_000, idleTimeoutMs: 60_000 });
+    const port = Number(new URL(server.origin).port);
+    const main = await open('main');
+    const results = () => main.messages.filter((m) => (m as { t?: string }).t === 'result');
+    // A window's page with its cookie on a kept-alive connection, as the browser holds one.
+    const chatToken = server.grant('chat');
+    const page = await KeptAliveClient.open(port);
+    const pageHeaders = { Host: server.hostOf('chat'), Cookie: cookies(['chat', chatToken]) };
+    expect(await page.get('/index.html', pageHeaders)).toBe(200);
+    const flood = await stalledClients(port, 200, 'GET /index');
+    try {
+      await expect.poll(flood.open).toBeLessThanOrEqual(server.limits.maxPendingConnections);
+      const statuses: number[] = [];
+      for (let i = 0; i < 27; i++) statuses.push((await probe(port, '/assets/app.js')).status);
+      expect(statuses).toEqual(Array(27).fill(200));
+      expect(log.lines.filter((l) => l.message === 'closed connections beyond the limit')).toHaveLength(1);
+      // The open window kept its channel throughout and still answers.
+      expect(main.ws.readyState).toBe(WebSocket.OPEN);
+      main.ws.send(JSON.stringify({ t: 'invoke', id: 7, op: 'session:state', args: [] }));
+      await vi.waitFor(() => expect(results()).toEqual([expect.objectContaining({ id: 7, ok: true })]), SOON);
+      // A window opening now connects, and the page's own connection was never closed to make room.
+      const welcome = await open('welcome');
+      expect(welcome.ws.readyState).toBe(WebSocket.OPEN);
+      expect(page.isOpen).toBe(true);
+      expect(await page.get('/assets/app.js', pageHeaders)).toBe(200);
+      welcome.ws.close();
+    } finally {
+      flood.destroy();
+      page.close();
+      main.ws.close();
     }
   });
 

@@ -1,10 +1,11 @@
 // The screens' local server: the built page and its assets over HTTP on 127.0.0.1 with the content rules, and one
 // command-channel WebSocket per window, accepted only with a known window token (from the window's HttpOnly cookie)
-// and that window's own origin (`KIND.localhost`), within limits on time, connections and frame size.
+// and that window's own origin (`KIND.localhost`), within limits on time, connections and frame size; the windows'
+// own connections are outside the connection limits, so a flood of slow clients never shuts a window out.
 
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -16,14 +17,17 @@ import {
   type ServerMessage,
   splitAudioFrame,
 } from '../base/channel-wire.js';
+import { ConnectionGuard } from '../base/connection-guard.js';
 import { errorMessage } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { WindowKind } from './desktop-shell.js';
 import { recordingIdOf, serveRecording } from './recorded-audio.js';
 import {
   channelCredentials,
+  cookieValue,
   fetchSiteAllowed,
   hostAllowed,
+  kindOfHost,
   newWindowToken,
   windowCookieHeader,
   windowCookieName,
@@ -51,8 +55,13 @@ export interface ScreenServerLimits {
   requestTimeoutMs: number;
   /** An HTTP connection with nothing to do is closed after this long. */
   idleTimeoutMs: number;
-  /** Connections open at once, channel sockets included; more are closed as they arrive. */
+  /** Connections open at once, not counting the windows' own (their cookie or channel); more are closed as they arrive. */
   maxConnections: number;
+  /**
+   * Connections open at once that have not sent a whole request yet (kept-alive ones between requests included);
+   * one more closes the oldest of them.
+   */
+  maxPendingConnections: number;
   /** Channel sockets one window may hold at once (a reloading page briefly has two). */
   socketsPerWindow: number;
   /** A channel socket that has sent no valid frame by then is closed. */
@@ -66,6 +75,7 @@ export const DEFAULT_LIMITS: ScreenServerLimits = {
   requestTimeoutMs: 10_000,
   idleTimeoutMs: 15_000,
   maxConnections: 64,
+  maxPendingConnections: 16,
   socketsPerWindow: 2,
   firstFrameMs: 20_000,
   maxFrameBytes: 1024 * 1024,
@@ -115,6 +125,7 @@ export class ScreenServer {
   readonly limits: ScreenServerLimits;
   private readonly server: Server;
   private readonly sockets: WebSocketServer;
+  private readonly guard: ConnectionGuard;
   private readonly grants = new Map<string, Grant>();
   private recordingSource: ((meetingId: string) => string | null) | null = null;
   /** One-time codes of printed addresses, each naming the window token it is exchanged for. */
@@ -145,16 +156,16 @@ export class ScreenServer {
       (request, response) => this.serve(request, response),
     );
     this.server.timeout = limits.idleTimeoutMs;
-    this.server.maxConnections = limits.maxConnections;
-    this.server.on('drop', () => this.dropped());
-    // Node's header time-out starts with the first byte; a connection that sends none is closed just as soon.
-    this.server.on('connection', (socket) => {
-      const silent = setTimeout(() => {
-        if (socket.bytesRead === 0) socket.destroy();
-      }, limits.headersTimeoutMs);
-      silent.unref();
-      socket.once('close', () => clearTimeout(silent));
-    });
+    // Node's header time-out starts with the first byte; the guard closes a connection that sends none as soon.
+    this.guard = new ConnectionGuard(
+      this.server,
+      {
+        maxPending: limits.maxPendingConnections,
+        maxConnections: limits.maxConnections,
+        firstRequestMs: limits.headersTimeoutMs,
+      },
+      () => this.dropped(),
+    );
     this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
   }
 
@@ -296,6 +307,7 @@ export class ScreenServer {
     for (const token of [...this.grants.keys()]) this.revoke(token);
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();
+    this.guard.dispose();
     this.server.closeAllConnections();
     await new Promise<void>((done) => this.server.close(() => done()));
   }
@@ -316,6 +328,7 @@ export class ScreenServer {
       response.end(text);
     };
     if (!hostAllowed(request.headers.host, this.port)) return fail(403, 'Forbidden');
+    if (this.fromOwnWindow(request)) this.guard.trust(request.socket);
     if (request.method !== 'GET' && request.method !== 'HEAD') return fail(405, 'Method not allowed');
     if (request.url === OPENING_PATH || request.url?.startsWith(`${OPENING_PATH}?`)) {
       response.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
@@ -429,6 +442,14 @@ export class ScreenServer {
     answer.body.on('error', () => response.destroy()).pipe(response);
   }
 
+  /** Whether a request carries the cookie of a live window of the kind its host names: one of the app's own pages. */
+  private fromOwnWindow(request: IncomingMessage): boolean {
+    const kind = kindOfHost(request.headers.host, this.port);
+    if (!kind) return false;
+    const token = cookieValue(request.headers.cookie, windowCookieName(kind));
+    return token !== null && this.grants.get(token)?.kind === kind;
+  }
+
   private dropped(): void {
     const now = Date.now();
     if (now - this.lastDropLogged < 60_000) return;
@@ -480,6 +501,8 @@ export class ScreenServer {
       this.log.warn('channel', 'refused a channel connection', { reason: 'too many sockets', window: grant.kind });
       return refuse('429 Too Many Requests');
     }
+    // A window's own channel: outside the connection limits for as long as it is open.
+    this.guard.trust(socket as Socket);
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(token, grant, ws));
   }
 
