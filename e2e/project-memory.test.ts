@@ -110,10 +110,11 @@ describe('project memory in the whole core', () => {
     expect(seen[0]).toMatch(/DECISIONS IN FORCE IN THIS PROJECT:\n- \[dec_[0-9a-f]{10}\] We ship on Tuesday/);
     // Both meetings were filed under the active project when they started.
     expect(app.services.meetings.get(first)!.projectId).toBe(atlas.id);
-    // The note prompt of the second meeting named the overturned decision.
+    // The note prompt of the second meeting named the overturned decision (its report's fold may write the note
+    // again afterwards, with nothing overturned any more).
     const briefs = server.chatRequests().filter((r) => promptKind(r) === 'brief');
-    expect(messagesOf(briefs.at(-1)!)[1]!.content).toContain(
-      '- "We ship on Tuesday" → now: "Ship on Thursday instead"',
+    expect(briefs.map((b) => messagesOf(b)[1]!.content)).toContainEqual(
+      expect.stringContaining('- "We ship on Tuesday" → now: "Ship on Thursday instead"'),
     );
 
     const ledger = requests.view();
