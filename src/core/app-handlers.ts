@@ -1,8 +1,10 @@
 // The application's own operations: settings and the word list, the log, revealing the last transcript and quitting.
 
 import type { AppOperations, HandlerGroup } from '../base/channel-contract.js';
+import { errorMessage, UserError } from '../base/errors.js';
 import type { Unsubscribe } from '../base/events.js';
 import type { Log } from '../base/log.js';
+import { t } from '../base/messages.js';
 import type { Settings, SettingsView } from '../base/types.js';
 import { screenLogEntry } from './screen-log.js';
 import { validateSettingsUpdate } from './settings.js';
@@ -11,6 +13,8 @@ import { validateSettingsUpdate } from './settings.js';
 export interface ChannelSettings {
   get(): Settings;
   update(partial: Partial<Settings>): Settings;
+  /** Settles once the changes so far are on disk; fails with the reason they are not. */
+  saved?(): Promise<void>;
   view(): SettingsView;
   onChange(listener: (settings: Settings) => void): Unsubscribe;
   onConflicts(listener: (names: string[]) => void): Unsubscribe;
@@ -34,15 +38,31 @@ export function appHandlers({
   quit,
   log,
 }: AppHandlerOptions): HandlerGroup<keyof AppOperations> {
+  /** A change is answered once it is on disk, so a window never shows as saved what a crash would lose. */
+  const onDisk = async (): Promise<void> => {
+    try {
+      await settings.saved?.();
+    } catch (error) {
+      throw new UserError(
+        t('Your settings could not be saved: {reason}. The change is in effect until you quit.', {
+          reason: errorMessage(error),
+        }),
+      );
+    }
+  };
   return {
     'settings:get': () => settings.view(),
-    'settings:update': (_sender, partial) => {
+    'settings:update': async (_sender, partial) => {
       settings.update(validateSettingsUpdate(partial));
+      await onDisk();
       return settings.view();
     },
     'word-list:get': () => settings.get().wordList,
-    'word-list:set': (_sender, list) =>
-      settings.update({ wordList: validateSettingsUpdate({ wordList: list }).wordList ?? [] }).wordList,
+    'word-list:set': async (_sender, list) => {
+      const { wordList } = settings.update({ wordList: validateSettingsUpdate({ wordList: list }).wordList ?? [] });
+      await onDisk();
+      return wordList;
+    },
     'transcript:reveal-last': async () => {
       await revealLastTranscript();
     },

@@ -117,6 +117,9 @@ export class SettingsStore {
   private held: { reason: string; pending: boolean } | null = null;
   private watching: Disposable | null = null;
 
+  /** The write that holds the latest change, for callers that answer only once it is on disk. */
+  private lastWrite: Promise<void> = Promise.resolve();
+
   constructor(private readonly options: SettingsStoreOptions) {
     this.log = options.log ?? silentLog;
     this.store = new JsonStoreFile({
@@ -187,6 +190,14 @@ export class SettingsStore {
   /** The last write's failure while no later write has landed, or null. */
   failure(): Error | null {
     return this.store.failure();
+  }
+
+  /**
+   * Settles once every change made so far is on disk; fails with the reason when it is not (a failed write, or a
+   * file that could not be read and so is not written this run). The changes are in effect either way.
+   */
+  saved(): Promise<void> {
+    return this.lastWrite;
   }
 
   /** Writes what is pending and waits for it; fails when the file still cannot be written (for shutdown). */
@@ -479,11 +490,18 @@ export class SettingsStore {
     if (this.held && this.store.readOnlyReason() === null) {
       // Written once the file reads again; until then the change is in effect in memory only.
       this.held.pending = true;
-      this.events.emit('failed', this.heldError(this.held.reason));
+      const error = this.heldError(this.held.reason);
+      this.events.emit('failed', error);
+      this.setLastWrite(Promise.reject(error));
       return;
     }
     // Failures are logged and announced by the store file; the settings stay in effect in memory either way.
-    this.store.write().catch(() => undefined);
+    this.setLastWrite(this.store.write());
+  }
+
+  private setLastWrite(write: Promise<void>): void {
+    write.catch(() => undefined);
+    this.lastWrite = write;
   }
 }
 

@@ -13,7 +13,7 @@ export interface MemoryModel {
 export interface MemoryMeetings {
   list(): Meeting[];
   get(id: string): Meeting | null;
-  save(meeting: Meeting, quiet?: boolean): void;
+  save(meeting: Meeting, quiet?: boolean): Promise<void> | void;
 }
 
 export interface MemorySettings {

@@ -281,7 +281,10 @@ export class ProjectStore {
     if (projectId !== null && !this.find(projectId)) return false;
     if (projectId === null) delete meeting.projectId;
     else meeting.projectId = projectId;
-    this.options.meetings.save(meeting);
+    // The meeting's own store holds this change: it is what `persisted` waits for.
+    const write = Promise.resolve(this.options.meetings.save(meeting));
+    write.catch(() => undefined);
+    this.lastWrite = write;
     return true;
   }
 

@@ -32,6 +32,7 @@ interface LedgerState {
 const RESUME_LIMIT = 20;
 
 export class RequestLedger {
+  private lastWrite: Promise<void> = Promise.resolve();
   private state: LedgerState | null = null;
   private readonly file: JsonStoreFile;
   private readonly events = new Emitter<LedgerEvents>();
@@ -142,10 +143,17 @@ export class RequestLedger {
     this.events.removeAllListeners();
   }
 
+  /** Settles when the latest change is on disk; rejects when writing it failed, so no screen calls it saved. */
+  persisted(): Promise<void> {
+    return this.lastWrite;
+  }
+
   private save(): RequestLedgerView {
     const state = this.load();
     state.updatedAt = this.now();
-    this.file.write().catch((error: unknown) => {
+    const write = this.file.write();
+    this.lastWrite = write;
+    write.catch((error: unknown) => {
       this.log.error('requests', 'failed to write ledger:', errorMessage(error));
     });
     const view = this.view();
