@@ -41,6 +41,7 @@ import { HEADLESS_DISPLAY, LocalDesktop } from './local-desktop.js';
 import { copyPageSelection } from './page-selection.js';
 import { screenConsoleLine } from './screen-console.js';
 import { ScreenServer } from './screen-server.js';
+import { claimProfile, PROFILE_PREFIX, removeStaleProfiles } from './stale-profiles.js';
 import type { StringEncryption } from './string-encryption.js';
 import { WindowEventSource } from './window-events.js';
 import { WindowHints } from './window-hints.js';
@@ -1032,9 +1033,17 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
     }
   }
 
-  /** The browser's profile, one for the shell's whole run, removed when it closes. */
+  /**
+   * The browser's profile, one for the shell's whole run, removed when it closes; the profiles that runs ended by a
+   * kill left behind are removed first.
+   */
   private profileFolder(): string {
-    this.profile ??= mkdtempSync(join(tmpdir(), 'halvenord-windows-'));
+    if (!this.profile) {
+      const stale = removeStaleProfiles(tmpdir());
+      if (stale > 0) this.log.info('shell', `removed browser profiles left by earlier runs: ${stale}`);
+      this.profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+      claimProfile(this.profile);
+    }
     return this.profile;
   }
 
