@@ -14,12 +14,12 @@ let meetings: MeetingStore;
 let projects: ProjectStore;
 /** The digest the model gives for the next fold. */
 let nextDigest: Record<string, unknown> = {};
+/** The state line the model writes next. */
+let nextBrief = 'The project is on track and the open asks are in hand for the next call.';
 
 const model: MemoryModel = {
   chat: async (messages) => ({
-    text: messages[0]!.content.startsWith('You keep long-term memory')
-      ? JSON.stringify(nextDigest)
-      : 'The project is on track and the open asks are in hand for the next call.',
+    text: messages[0]!.content.startsWith('You keep long-term memory') ? JSON.stringify(nextDigest) : nextBrief,
   }),
   languageInstruction: () => 'Respond in English.',
 };
@@ -121,7 +121,7 @@ describe('Projects tab', () => {
     await panel.close();
   });
 
-  it('draws the timeline, shows a call, moves it to another project, and edits a project', async () => {
+  it('draws the timeline, shows a call, moves it to another project, and edits, rebuilds, uses and deletes a project', async () => {
     const atlas = projects.create('Atlas');
     const empty = projects.create('Empty');
     projects.setActive(atlas.id);
@@ -167,6 +167,8 @@ describe('Projects tab', () => {
     await detail.getByRole('heading', { name: 'Call m1' }).waitFor();
     await detail.getByText('We agreed the plan.').waitFor();
     await detail.getByText('Ship in March').waitFor();
+    await detail.getByText('No recording. Turn on Keep a recording of each meeting in Settings.').waitFor();
+    expect(await detail.getByTestId('call-audio').count()).toBe(0);
     await detail.getByTestId('toggle-transcript').getByText('Transcript (2)').waitFor();
     await detail.getByTestId('toggle-transcript').click();
     await detail.getByTestId('call-transcript').getByText('Can you send the deck?').waitFor();
@@ -204,6 +206,110 @@ describe('Projects tab', () => {
     await project.getByTestId('rename-field').fill('Atlas 2');
     await project.getByTestId('rename-field').press('Enter');
     await project.getByTestId('project-name').getByText('Atlas 2').waitFor();
+
+    // Rebuilding the state line asks the model again and shows its answer.
+    nextBrief = 'The deck went out; the March ship date holds.';
+    await project.getByTestId('rebuild-brief').click();
+    await project.getByTestId('project-brief').getByText(nextBrief).waitFor();
+    expect(projects.get(atlas.id)!.brief).toBe(nextBrief);
+
+    // Removing an ask: its button shows while the pointer is over its row.
+    const askRow = project.getByTestId('open-asks').getByTestId(`ask-${askId}`);
+    expect(await project.getByTestId(`remove-${askId}`).isVisible()).toBe(false);
+    await askRow.hover();
+    await project.getByTestId(`remove-${askId}`).click();
+    await project.getByText('Nothing open. Nice.').waitFor();
+    expect(projects.get(atlas.id)!.asks.map((a) => a.id)).not.toContain(askId);
+
+    // Removing a repository stores the list without it.
+    await project.getByTestId('repos').getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => projects.get(atlas.id)!.repos).toEqual([]);
+    await expect.poll(() => project.getByTestId('repos').locator('li').count()).toBe(0);
+
+    // Another project taken for meetings: it is in use, Atlas no longer is.
+    await panel.getByTestId(`project-${empty.id}`).click();
+    await project.getByTestId('project-name').getByText('Empty').waitFor();
+    await project.getByTestId('use-project').click();
+    await project.getByTestId('in-use').waitFor();
+    expect(projects.activeId()).toBe(empty.id);
+    await panel.getByTestId(`timeline-${empty.id}`).getByText('Active').waitFor();
+    expect(await atlasRow.getByText('Active').count()).toBe(0);
+
+    // Deleting asks first: declined, nothing changes; confirmed, the project and its detail are gone.
+    const dialogs: string[] = [];
+    panel.once('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await project.getByTestId('delete-project').click();
+    await expect.poll(() => dialogs).toEqual(['Delete Empty and its memory? Meetings and transcripts are kept.']);
+    expect(projects.get(empty.id)).not.toBeNull();
+    await project.getByTestId('project-name').getByText('Empty').waitFor();
+    panel.once('dialog', (dialog) => void dialog.accept());
+    await project.getByTestId('delete-project').click();
+    await panel.getByTestId(`timeline-${empty.id}`).waitFor({ state: 'detached' });
+    await project.waitFor({ state: 'detached' });
+    expect(projects.get(empty.id)).toBeNull();
+    expect(projects.list().map((p) => p.name)).toEqual(['Atlas 2']);
+    // The meetings stay.
+    expect(meetings.get('m1')).not.toBeNull();
+    await panel.close();
+  });
+});
+
+describe('recording player', () => {
+  it('shows "Loading…" while the address comes, only the shown call’s player, and its file on "Show file"', async () => {
+    const atlas = projects.create('Atlas');
+    const base = new Date(2026, 2, 2, 9).getTime();
+    meetings.save(meeting('r1', base, { projectId: atlas.id, audioFile: 'r1.wav' }));
+    meetings.save(meeting('r2', base + DAY, { projectId: atlas.id, audioFile: 'r2.wav' }));
+    meetings.save(meeting('r3', base + 2 * DAY, { projectId: atlas.id }));
+    h.recordings.kept.add('r1');
+    h.recordings.kept.add('r2');
+    h.recordings.hold('r1');
+    const panel = await h.open('chat');
+    await panel.getByTestId('panel-tab-projects').click();
+    const detail = panel.getByTestId('call-detail');
+    const audio = detail.getByTestId('call-audio');
+
+    await panel.getByTestId('call-r1').click();
+    await detail.getByRole('heading', { name: 'Audio' }).waitFor();
+    await detail.getByText('Loading…').waitFor();
+    expect(await audio.count()).toBe(0);
+    expect(await detail.getByTestId('reveal-recording').count()).toBe(0);
+
+    // Another call while the first one's address is still coming: its own player, which the late answer leaves be.
+    await panel.getByTestId('call-r2').click();
+    await detail.getByRole('heading', { name: 'Call r2' }).waitFor();
+    await expect.poll(() => audio.getAttribute('src')).toBe('/recording/r2?window=chat');
+    h.recordings.release('r1');
+    await panel.waitForTimeout(300);
+    expect(await audio.getAttribute('src')).toBe('/recording/r2?window=chat');
+    expect(await panel.locator('audio').count()).toBe(1);
+    // Nothing is fetched before it is played.
+    expect(await audio.getAttribute('preload')).toBe('none');
+    expect(await audio.getAttribute('controls')).not.toBeNull();
+
+    await detail.getByTestId('reveal-recording').getByText('Show file').click();
+    await expect.poll(() => h.recordings.revealed).toEqual(['/recordings/r2.wav']);
+    // A file manager that fails is not the user's problem: nothing shows.
+    h.recordings.revealError = 'The file manager is not there.';
+    await detail.getByTestId('reveal-recording').click();
+    await panel.waitForTimeout(300);
+    expect(await panel.getByTestId('failure').count()).toBe(0);
+    h.recordings.revealError = null;
+
+    // A call without a recording, and one whose file is gone since: the same words, no player.
+    const none = 'No recording. Turn on Keep a recording of each meeting in Settings.';
+    await panel.getByTestId('call-r3').click();
+    await detail.getByRole('heading', { name: 'Call r3' }).waitFor();
+    await detail.getByText(none).waitFor();
+    expect(await audio.count()).toBe(0);
+    h.recordings.kept.delete('r1');
+    await panel.getByTestId('call-r1').click();
+    await detail.getByRole('heading', { name: 'Call r1' }).waitFor();
+    await detail.getByText(none).waitFor();
+    expect(await audio.count()).toBe(0);
     await panel.close();
   });
 });

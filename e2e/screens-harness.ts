@@ -12,7 +12,9 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import {
   AUDIO_STREAMS,
   type ChannelReply,
+  type HandlerGroup,
   type PanelTab,
+  type RecordingOperations,
   type ScreenWindowKind,
 } from '../src/base/channel-contract.js';
 import { parseClientMessage, splitAudioFrame } from '../src/base/channel-wire.js';
@@ -22,6 +24,7 @@ import { Emitter } from '../src/base/events.js';
 import type { Meeting, SessionState, TranscriptSegment, Utterance, WindowState } from '../src/base/types.js';
 import { type ForwardedAnswers, forwardToWindows } from '../src/core/channel-forwarding.js';
 import { type ChannelAnswers, type ChannelSessionEvents, CommandChannel } from '../src/core/command-channel.js';
+import { recordingHandlers } from '../src/core/recording-handlers.js';
 import { SettingsStore } from '../src/core/settings-store.js';
 import type { MemoryModel } from '../src/projects/collaborators.js';
 import { projectHandlers } from '../src/projects/project-handlers.js';
@@ -106,13 +109,57 @@ export class ScriptedSession {
   }
 }
 
+/** The kept recordings the screens see: which meetings have one, answers held back, and what was shown. */
+export class ScriptedRecordings {
+  /** Meeting ids with a recording on disk. */
+  readonly kept = new Set<string>();
+  /** The paths the file manager was asked to show. */
+  readonly revealed: string[] = [];
+  /** When set, showing a file fails with this message. */
+  revealError: string | null = null;
+  private readonly held = new Map<string, { answered: Promise<void>; release: () => void }>();
+
+  /** Holds back the address of this meeting's recording until `release`. */
+  hold(meetingId: string): void {
+    let release = () => {};
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.held.set(meetingId, { answered, release });
+  }
+
+  release(meetingId: string): void {
+    this.held.get(meetingId)?.release();
+    this.held.delete(meetingId);
+  }
+
+  /** The operations as the core serves them, over this stand-in for the recorder and the file manager. */
+  handlers(): HandlerGroup<keyof RecordingOperations> {
+    const real = recordingHandlers({
+      recorder: { resolve: (id) => (typeof id === 'string' && this.kept.has(id) ? `/recordings/${id}.wav` : null) },
+      reveal: (path) => {
+        if (this.revealError) throw new Error(this.revealError);
+        this.revealed.push(path);
+      },
+      address: (id, kind) => `/recording/${encodeURIComponent(id)}?window=${kind}`,
+    });
+    return {
+      ...real,
+      'recording:address': async (sender, meetingId) => {
+        await this.held.get(meetingId)?.answered;
+        return real['recording:address'](sender, meetingId);
+      },
+    };
+  }
+}
+
 class SocketWindows {
   readonly calls: unknown[][] = [];
   readonly sockets = new Map<ScreenWindowKind, WebSocket>();
   private panelTab: PanelTab = 'answers';
   private chatVisible = false;
   private pick = false;
-  private readonly events = new Emitter<{ state: WindowState }>();
+  private readonly events = new Emitter<{ state: WindowState; hidden: ScreenWindowKind }>();
   get(kind: ScreenWindowKind) {
     return this.sockets.get(kind) ?? null;
   }
@@ -139,6 +186,7 @@ class SocketWindows {
     }
     if (kind === 'chat') this.chatVisible = false;
     this.changed();
+    this.events.emit('hidden', kind);
   }
   toggle(kind: ScreenWindowKind) {
     this.record('toggle', kind);
@@ -198,7 +246,10 @@ class SocketWindows {
   send(kind: ScreenWindowKind, event: string, payload: unknown) {
     this.sockets.get(kind)?.send(JSON.stringify({ t: 'event', event, payload }));
   }
-  on(event: 'state', listener: (state: WindowState) => void) {
+  on<K extends 'state' | 'hidden'>(
+    event: K,
+    listener: (payload: { state: WindowState; hidden: ScreenWindowKind }[K]) => void,
+  ) {
     return this.events.on(event, listener);
   }
 }
@@ -219,6 +270,7 @@ export interface Harness {
   requests: RequestLedger;
   /** How often the answers' conversation was cleared by a change of the active project. */
   chat: { cleared: number };
+  recordings: ScriptedRecordings;
   close(): Promise<void>;
 }
 
@@ -303,6 +355,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     settings: memorySettings,
   });
   const chat = { cleared: 0 };
+  const recordings = new ScriptedRecordings();
   const received: string[] = [];
   let handler: ((r: { sender: string; operation: string; args: unknown[] }) => Promise<ChannelReply>) | null = null;
   let audioHandler: ((sender: string, stream: string, chunk: Uint8Array) => void) | null = null;
@@ -326,7 +379,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     recorder: { write: () => {} },
     answers: NO_ANSWERS,
     dictation: null,
-    handlers: [projectHandlers({ projects, requests, clearChat: () => chat.cleared++ })],
+    handlers: [projectHandlers({ projects, requests, clearChat: () => chat.cleared++ }), recordings.handlers()],
   });
   channel.register();
   forwardToWindows({
@@ -338,6 +391,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     answers: NO_ANSWERS,
     suggestions: { reset() {}, onUtterance() {} },
     meetingBegan() {},
+  });
+  // As the core does: the setup counts as done once its window hides, however it was closed.
+  windows.on('hidden', (kind) => {
+    if (kind === 'welcome' && !settings.get().onboardingDone) settings.update({ onboardingDone: true });
   });
   projects.on('changed', (list) => channel.push('projects:changed', list));
   requests.on('changed', (view) => channel.push('requests:changed', view));
@@ -431,6 +488,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     projects,
     requests,
     chat,
+    recordings,
     async close() {
       channel.dispose();
       await context.close();

@@ -508,7 +508,9 @@ describe('screens in Chromium', () => {
     expect(await setup.getByTestId('setup-continue').count()).toBe(0);
     h.settings.update({ shortcuts: { ...h.settings.get().shortcuts, listen: 'CommandOrControl+K' } });
     await setup.getByText('press Ctrl+K,', { exact: false }).waitFor();
-    // A window that would not hide says so and stays, to be finished again.
+    // A window that would not hide says so and stays, to be finished again; the setup is not done yet.
+    const updates = () => h.received.filter((op) => op === 'settings:update').length;
+    const updatesBefore = updates();
     h.windows.hideError = 'The setup window could not be closed.';
     await setup.getByTestId('setup-finish').click();
     const failure = setup.getByTestId('failure');
@@ -516,10 +518,14 @@ describe('screens in Chromium', () => {
     expect(await setup.getByTestId('setup-finish').isDisabled()).toBe(false);
     const hides = () => h.windows.calls.filter((c) => c[0] === 'hide' && c[1] === 'welcome').length;
     expect(hides()).toBe(1);
+    expect(h.settings.get().onboardingDone).toBe(false);
     await setup.getByTestId('setup-finish').click();
     await expect.poll(hides).toBe(2);
     await expect.poll(() => setup.getByTestId('setup-finish').isDisabled()).toBe(false);
     expect(await failure.count()).toBe(0);
+    // Hidden, the setup is done, stored by the core; finishing itself stores nothing.
+    await expect.poll(() => h.settings.get().onboardingDone).toBe(true);
+    expect(updates()).toBe(updatesBefore);
     await setup.screenshot({ path: join(tmpdir(), 'halvenord-setup-ready.png') });
     h.settings.update({
       shortcuts: { ...h.settings.get().shortcuts, listen: 'CommandOrControl+L' },
@@ -563,10 +569,25 @@ describe('screens in Chromium', () => {
     await panel.getByText('Already used by “Hide / show all windows”.').waitFor();
     expect(h.settings.get().shortcuts.dictate).toBe('Control+D');
     await panel.keyboard.press('Escape');
-    // Alt alone is stored when it is let go; Reset to default is then gone.
-    await panel.getByTestId('dictation-key-reset').click();
+    // Alt alone is nothing while it is held, and is stored when it is let go; Reset to default is then gone.
+    await panel.getByTestId('dictation-key').click();
+    await panel.getByText('Press keys…').waitFor();
+    await panel.keyboard.down('Alt');
+    await panel.getByTestId('dictation-key').getByText('Alt', { exact: true }).waitFor();
+    await panel.waitForTimeout(200);
+    expect(h.settings.get().shortcuts.dictate).toBe('Control+D');
+    await panel.keyboard.up('Alt');
     await expect.poll(() => h.settings.get().shortcuts.dictate).toBe('Alt');
     // The store answers first; the screen drops the reset when the settings come back to it.
+    await panel.getByTestId('dictation-key-reset').waitFor({ state: 'detached' });
+    // Reset to default puts Alt back after another key.
+    await panel.getByTestId('dictation-key').click();
+    await panel.keyboard.down('Control');
+    await panel.keyboard.press('e');
+    await panel.keyboard.up('Control');
+    await expect.poll(() => h.settings.get().shortcuts.dictate).toBe('Control+E');
+    await panel.getByTestId('dictation-key-reset').click();
+    await expect.poll(() => h.settings.get().shortcuts.dictate).toBe('Alt');
     await panel.getByTestId('dictation-key-reset').waitFor({ state: 'detached' });
 
     const lines = Array.from({ length: 600 }, (_, i) => `Term${i} => alt${i}`).join('\n');

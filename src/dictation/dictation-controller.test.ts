@@ -249,15 +249,19 @@ describe('DictationController', () => {
     expect(engine.cancelled).toEqual([1]);
   });
 
-  it('runs the grammar fix on the cleaned text when it is on, and keeps the cleaned text on a blank answer', async () => {
+  it.each([
+    { what: 'takes the fixed text', answer: 'He goes to school.', typed: 'He goes to school.' },
+    { what: 'keeps the cleaned text on a blank answer', answer: '', typed: 'He go to school.' },
+    { what: 'keeps the cleaned text on an answer of only spaces', answer: ' \n\t ', typed: 'He go to school.' },
+  ])('runs the grammar fix on the cleaned text when it is on, and $what', async ({ answer, typed }) => {
     const { controller, engine, desktop, fixGrammar } = rig({ dictationGrammar: true });
-    fixGrammar.mockResolvedValueOnce('He goes to school.');
+    fixGrammar.mockResolvedValueOnce(answer);
     engine.final = (runId) => ({ ...emptyFinal(runId), text: 'he go to school' });
     await controller.start();
     await controller.stop();
     await settle();
     expect(fixGrammar).toHaveBeenCalledWith('He go to school.');
-    expect(desktop.doc()).toBe('He goes to school.');
+    expect(desktop.doc()).toBe(typed);
   });
 
   it.each([

@@ -8,7 +8,6 @@ import {
   groupTurns,
   interimTexts,
   modelFromSegments,
-  modelFromText,
 } from './transcript-model.js';
 
 const final = (text: string, channel: 'you' | 'them' | null, speaker: number | null = null) => ({
@@ -42,17 +41,6 @@ describe('transcript model', () => {
     ['only blank ones', [{ text: ' ', speaker: null, channel: 'you' }]],
   ])('%s make the empty model', (_name, segments) => {
     expect(modelFromSegments(segments)).toBe(EMPTY_TRANSCRIPT);
-  });
-
-  it('shows the meeting so far as one unlabelled block, then new turns', () => {
-    let m = modelFromText('You: hello\r\nThem: hi');
-    m = applyResult(m, final('how are you', 'them'));
-    const turns = groupTurns(m.lines);
-    expect(turns.map((t) => [t.side, t.label, t.texts])).toEqual([
-      ['other', '', ['You: hello\r\nThem: hi']],
-      ['them', 'Them', ['how are you']],
-    ]);
-    expect(modelFromText('   ')).toEqual(EMPTY_TRANSCRIPT);
   });
 
   it('replaces a side’s partial and clears it with that side’s final', () => {
@@ -100,7 +88,7 @@ describe('transcript model', () => {
   });
 
   it('copies one line per turn, labelled where there is a label', () => {
-    let m = modelFromText('earlier');
+    let m = modelFromSegments([{ text: 'earlier', speaker: null, channel: null }]);
     for (const r of [final('hello', 'you'), final('there', 'you'), final('hi', 'them')]) m = applyResult(m, r);
     expect(copyText(groupTurns(m.lines))).toBe('earlier\nYou: hello there\nThem: hi');
     expect(copyText([])).toBe('');

@@ -30,11 +30,6 @@ export interface Turn {
 
 export const EMPTY_TRANSCRIPT: TranscriptModel = { lines: [], interim: {} };
 
-/** What the panel shows when it opens in the middle of a meeting: everything so far as one unlabelled block. */
-export function modelFromText(text: string): TranscriptModel {
-  return text.trim() === '' ? EMPTY_TRANSCRIPT : { lines: [{ text, speaker: null, channel: null }], interim: {} };
-}
-
 /**
  * The meeting so far from the core's final segments, when the panel opens mid-meeting or was reloaded: the same
  * lines, speakers and channels the live results gave, so the turns come back as they were.

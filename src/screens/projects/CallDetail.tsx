@@ -7,8 +7,8 @@ import { useActions } from '../shared/action-runner.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
 import { formatDuration } from '../shared/format.js';
-import { useOperation } from '../shared/use-operation.js';
 import { callDate, NO_PROJECT_ID, trackColour } from './projects-rules.js';
+import { RecordingPlayer } from './RecordingPlayer.js';
 
 const locale = () => navigator.language;
 
@@ -32,8 +32,6 @@ export function CallDetail({
   useEffect(() => {
     root.current?.scrollIntoView?.({ block: 'nearest' });
   }, []);
-  const recording = useOperation('recording:address', call.hasAudio ? [call.meetingId] : null);
-  const audio = recording.value ?? null;
   const lines = call.transcript.length;
   return (
     <section className="call-detail" data-testid="call-detail" ref={root}>
@@ -75,12 +73,7 @@ export function CallDetail({
         </>
       )}
       <h4>{t('Audio')}</h4>
-      {call.hasAudio && audio ? (
-        // biome-ignore lint/a11y/useMediaCaption: meeting recordings have no captions; the transcript is below
-        <audio controls src={audio} data-testid="call-audio" />
-      ) : (
-        <p className="muted">{t('No recording was kept for this call.')}</p>
-      )}
+      <RecordingPlayer meetingId={call.meetingId} hasAudio={call.hasAudio} />
       <Button
         size="sm"
         variant="ghost"

@@ -7,7 +7,7 @@ import { useActions } from '../shared/action-runner.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button, FailureLine } from '../shared/controls.js';
 import { Icon } from '../shared/icons.js';
-import { updateSettings, useSettings } from '../shared/screen-state.js';
+import { useSettings } from '../shared/screen-state.js';
 import { ListeningStep } from './ListeningStep.js';
 import { ReadyStep } from './ReadyStep.js';
 import { acceptStep, SETUP_STEPS } from './setup-rules.js';
@@ -29,16 +29,9 @@ export function Setup() {
 
   const finish = async () => {
     setFinishing(true);
-    await actions.run(async () => {
-      // The window hides even when storing failed: the core marks the setup done again as the window hides. The
-      // hide's failure shows first, since the window then stays; a failed store shows after a hide that worked.
-      const failed = await updateSettings({ onboardingDone: true }).then(
-        () => null,
-        (error: unknown) => ({ error }),
-      );
-      await invoke('window:hide', 'welcome');
-      if (failed) throw failed.error;
-    });
+    // The core marks the setup done as this window hides (screens may not set that flag themselves); a window that
+    // would not hide shows why and stays, to be finished again.
+    await actions.run(() => invoke('window:hide', 'welcome'));
     setFinishing(false);
   };
 
