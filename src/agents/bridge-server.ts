@@ -13,6 +13,7 @@ import { errorMessage, UserError } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { BridgeServerStatus, Meeting, RunningJob, SessionState, Settings } from '../base/types.js';
 import { RepoNotConfiguredError } from '../projects/project-memory.js';
+import { agentFolder } from '../shell/agent-processes.js';
 import type { AgentRegistry } from './agent-registry.js';
 import { type AgentAnswer, AgentError, type AnswerMode, type MeetingPayload } from './agent-rules.js';
 import {
@@ -697,7 +698,7 @@ export class BridgeServer {
 
   /** The folder agents work in: `HALVENORD_AGENT_CWD`, else the home folder. */
   private agentsFolder(): string {
-    return this.env.HALVENORD_AGENT_CWD || this.options.home;
+    return agentFolder(null, this.env, this.options.home);
   }
 
   /** Why a folder has no digest, with the folders that have one and how to add another. */
