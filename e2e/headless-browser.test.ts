@@ -1,6 +1,7 @@
 // Headless use from a person's own browser: the run command without a display prints one-time addresses of the
-// toolbar and the panel, a separate Chromium (its microphone a speech file) opens them, and a whole meeting runs from
-// it: Listen, Start listening, the speech in the transcript, Finish, the saved meeting.
+// toolbar and the panel as one block on standard output (the log goes to standard error), a separate Chromium (its
+// microphone a speech file) opens them, and a whole meeting runs from it: Listen, Start listening, the speech in the
+// transcript, Finish, the saved meeting. A second launch prints fresh addresses in its own terminal.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -9,8 +10,10 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { killAppProcesses, startAppProcess } from '../test/app-process.js';
 import { wordErrorRate } from '../test/audio/wer.js';
+import { storedMeetings } from '../test/meeting-database.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
+import { addressBlock, codeOf, openOnce, stream } from './headless-output.js';
 import { fakeMicrophoneFlags } from './screens-harness.js';
 
 const SPOKEN = 'Good morning everyone. Can you tell me when the report will be ready? We need the numbers by Friday.';
@@ -39,9 +42,22 @@ describe('headless use from another browser', () => {
     const wav = join(home, 'meeting.wav');
     expect(spawnSync('flite', ['-voice', 'kal16', '-t', SPOKEN, '-o', wav]).status).toBe(0);
     const app = startAppProcess({ home });
+    const stdout = stream(app, 'stdout');
+    const stderr = stream(app, 'stderr');
     const toolbarAddress = await app.address('toolbar');
     const panelAddress = await app.address('panel');
     expect(app.output()).toContain('each works once');
+    // Standard output is the block alone; the log lines went to standard error.
+    await expect.poll(() => app.output()).toContain('[app] ready');
+    expect(stdout()).toMatch(
+      addressBlock(
+        'Halvenord is running without windows \\(no display\\)\\. Open these addresses [^\\n]*each works once[^\\n]*:',
+        ['toolbar', 'panel'],
+      ),
+    );
+    expect(stdout()).not.toContain('[app]');
+    expect(stderr()).toContain('[app] ready');
+    expect(stderr()).not.toContain(codeOf(toolbarAddress));
 
     // The addresses carry one-time codes, never the window tokens, and the log shortens them.
     const log = () => readFileSync(join(data, 'logs', 'halvenord.log'), 'utf8');
@@ -90,26 +106,43 @@ describe('headless use from another browser', () => {
       await toolbar.screenshot({ path: join(process.env.HALVENORD_SHOTS, 'browser-toolbar.png') });
 
     await toolbar.click('[data-testid="finish"]');
-    const meetingsFile = join(data, 'meetings.json');
-    type Saved = { fullTranscriptText: string; transcript: { channel: string }[] };
-    const saved = async (): Promise<Saved | null> => {
-      if (!existsSync(meetingsFile)) return null;
-      const list = JSON.parse(readFileSync(meetingsFile, 'utf8')) as Saved[];
-      return list[0] ?? null;
-    };
+    const saved = () => storedMeetings(data)[0] ?? null;
     await expect.poll(saved, { timeout: 30_000 }).not.toBeNull();
-    const meeting = (await saved()) as Saved;
+    const meeting = saved()!;
     expect(meeting.transcript.every((s) => s.channel === 'you')).toBe(true);
     expect(wordErrorRate([{ ref: SPOKEN, hyp: meeting.fullTranscriptText }])).toBeLessThan(0.4);
 
-    // Another launch leaves at once, and the running instance prints fresh addresses for another browser.
+    // Another launch leaves at once and prints fresh addresses in its own terminal, the same the running instance
+    // prints in its own; each opens its window once, and the spent ones stay spent.
     const second = startAppProcess({ home });
+    const secondOut = stream(second, 'stdout');
     expect(await second.exited).toBe(0);
-    const fresh = await app.address('toolbar', 'Fresh addresses:');
-    expect(fresh).not.toBe(toolbarAddress);
+    expect(secondOut()).toMatch(
+      addressBlock('Halvenord is already running\\. Open these fresh addresses [^\\n]*:', ['toolbar', 'panel']),
+    );
+    const fresh = await second.address('toolbar');
+    const freshPanel = await second.address('panel');
+    expect(await app.address('toolbar', 'Fresh addresses:')).toBe(fresh);
+    expect(codeOf(fresh)).toMatch(/^hvw_/);
+    expect(new Set([codeOf(fresh), codeOf(freshPanel), codeOf(toolbarAddress), codeOf(panelAddress)]).size).toBe(4);
+    expect(secondOut()).not.toContain(codeOf(toolbarAddress));
+    // Plain HTTP on the loopback address, as the window's host names it: the code buys the cookie once.
+    const firstUse = await openOnce(freshPanel);
+    expect(firstUse.status).toBe(303);
+    expect(firstUse.cookie).toMatch(/HttpOnly/i);
+    const page = await openOnce(new URL(firstUse.location, freshPanel).href, firstUse.cookie.split(';')[0]);
+    expect(page.status).toBe(200);
+    expect((await openOnce(freshPanel)).status).toBe(403);
+    expect((await openOnce(panelAddress)).status).toBe(403);
+    // The fresh toolbar address opens a working toolbar in another browser.
     const elsewhere = await (await browser.newContext()).newPage();
     await elsewhere.goto(fresh);
     await elsewhere.waitForSelector('[data-testid="listen"]', { timeout: 20_000 });
+    // The codes never reach the log or standard error.
+    for (const code of [codeOf(fresh), codeOf(freshPanel)]) {
+      expect(log()).not.toContain(code);
+      expect(stderr()).not.toContain(code);
+    }
 
     app.proc.kill('SIGTERM');
     expect(await app.exited).toBe(0);

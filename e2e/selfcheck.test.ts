@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadLibrivox, monoWavFile } from '../bench/recordings.js';
+import { loadLibrivox, monoWavFile, wavSamples } from '../bench/recordings.js';
 import type { SelfCheckReport } from '../src/core/selfcheck.js';
 import { selfCheckEnv, startAppProcess } from '../test/app-process.js';
 import { wordErrorRate } from '../test/audio/wer.js';
@@ -82,6 +82,33 @@ describe('the meeting self-check', () => {
     expect(heard).toMatch(/[.?!]\s*$/);
     expect(heard).toMatch(/[a-z][,.] [A-Za-z]/);
     expect(output).toMatch(/Whisper tiny\.en/);
+  }, 180_000);
+
+  it('keeps the first words of a file whose speech starts at its very first sample', async () => {
+    const home = tempFolder('selfcheck-');
+    const spoken = join(home, 'spoken.wav');
+    expect(spawnSync('flite', ['-voice', 'kal16', '-t', SPOKEN, '-o', spoken]).status).toBe(0);
+    // The synthesiser's own lead-in cut away: the file opens on the first sample of "Good".
+    const samples = wavSamples(readFileSync(spoken));
+    const first = samples.findIndex((s) => Math.abs(s) > 0.02 * 32768);
+    expect(first).toBeGreaterThanOrEqual(0);
+    const wav = join(home, 'immediate.wav');
+    writeFileSync(wav, monoWavFile(samples.slice(first)));
+    const { code, output, report: read } = await selfCheck(home, wav);
+    expect(code, output).toBe(0);
+    const report = read();
+    expect(report.audio.speech[0]?.startMs ?? 1000).toBeLessThan(50);
+    const heard = report.transcript.replace(/^Them: /gm, '');
+    expect(wordErrorRate([{ ref: SPOKEN, hyp: heard }])).toBeLessThan(0.35);
+    // The opening words are there, at the start: "Good morning everyone. Can ..."
+    const opening = heard
+      .toLowerCase()
+      .replace(/[^a-z ]/g, ' ')
+      .split(/\s+/)
+      .filter(Boolean)
+      .slice(0, 4);
+    expect(opening, heard).toContain('morning');
+    expect(opening.indexOf('morning')).toBeLessThanOrEqual(1);
   }, 180_000);
 
   it('killed in the middle of its run, leaves the audio source the user chose in the settings file', async () => {

@@ -3,17 +3,30 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(
+# What the application needs to build and run: the compilers for the native speech engine, PocketSphinx and its
+# English model (the engine links them), Chromium for the windows, libXi for the dictation key.
+RUN_PACKAGES=(
   build-essential pkg-config cmake
-  libpocketsphinx-dev libsphinxbase-dev pocketsphinx-en-us pocketsphinx-testdata
+  libpocketsphinx-dev libsphinxbase-dev pocketsphinx-en-us
+  chromium libxi6
+)
+# What single features and the tests use: the keychain, system audio, window hints and dialogs; test speech, the
+# virtual display and the tools the tests drive it with.
+MORE_PACKAGES=(
+  pocketsphinx-testdata
   flite sox pulseaudio pulseaudio-utils
   dbus dbus-x11 gnome-keyring libsecret-tools
-  chromium xdg-user-dirs xvfb wmctrl x11-xserver-utils x11-utils openbox xdotool libxi6 strace zenity
+  xdg-user-dirs xvfb wmctrl x11-xserver-utils x11-utils openbox xdotool strace zenity
 )
 
+installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q "ok installed"; }
 missing=()
-for p in "${APT_PACKAGES[@]}"; do
-  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "ok installed" || missing+=("$p")
+missing_to_run=()
+for p in "${RUN_PACKAGES[@]}"; do
+  installed "$p" || { missing+=("$p"); missing_to_run+=("$p"); }
+done
+for p in "${MORE_PACKAGES[@]}"; do
+  installed "$p" || missing+=("$p")
 done
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
@@ -21,8 +34,24 @@ if [ ${#missing[@]} -gt 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
     apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  elif [ ${#missing_to_run[@]} -gt 0 ]; then
+    # Without these the engine cannot be built or the windows cannot open: stop here with the one command to run.
+    {
+      echo "[setup] Halvenord needs Debian packages that are not installed (${missing_to_run[*]} to run at all)."
+      echo "[setup] Install everything missing with this one command, then run this again:"
+      echo
+      echo "    sudo apt-get install -y ${missing[*]}"
+      echo
+    } >&2
+    exit 1
   else
-    echo "[setup] missing Debian packages (run as root or install them): ${missing[*]}" >&2
+    # Halvenord runs without these; the features and tests that use them say so or are skipped.
+    {
+      echo "[setup] Some features and tests need Debian packages that are not installed. To add them:"
+      echo
+      echo "    sudo apt-get install -y ${missing[*]}"
+      echo
+    } >&2
   fi
 fi
 

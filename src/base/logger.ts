@@ -5,23 +5,33 @@ import { dirname } from 'node:path';
 import type { Log, LogLevel } from './log.js';
 import { formatLine, LEVELS, parseConsoleArgs, redact, thresholdFor } from './log-format.js';
 
-/** Standard output is gone (a closed pipe): lines then go to the log file only. */
-let stdoutGone = false;
-let stdoutWatched = false;
+/** Which of the terminal's streams are gone (a closed pipe): lines then go to the log file only. */
+const gone = new Set<NodeJS.WriteStream>();
+const watched = new Set<NodeJS.WriteStream>();
 
 /**
- * Copies a line to standard output while it is there. A reader that closed the pipe makes every write fail with
- * EPIPE; unheard, each failure would be logged as an uncaught error, whose copy fails again, filling the log.
+ * Writes to a terminal stream while it is there. A reader that closed the pipe makes every write fail with EPIPE;
+ * unheard, each failure would be logged as an uncaught error, whose copy fails again, filling the log.
  */
-export function writeToStdout(line: string): void {
-  if (!stdoutWatched) {
-    stdoutWatched = true;
-    process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED') stdoutGone = true;
+function writeWhileThere(stream: NodeJS.WriteStream, line: string): void {
+  if (!watched.has(stream)) {
+    watched.add(stream);
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED') gone.add(stream);
     });
   }
-  if (stdoutGone) return;
-  process.stdout.write(line);
+  if (gone.has(stream)) return;
+  stream.write(line);
+}
+
+/** Copies a line to standard output while it is there. */
+export function writeToStdout(line: string): void {
+  writeWhileThere(process.stdout, line);
+}
+
+/** Copies a line to standard error while it is there. */
+export function writeToStderr(line: string): void {
+  writeWhileThere(process.stderr, line);
 }
 
 export const LOG_SIZE_LIMIT = 5_242_880;
@@ -33,7 +43,7 @@ export interface LoggerOptions {
   level?: string;
   copyToStdout?: boolean;
   now?: () => Date;
-  /** Where copied lines go; the real standard output unless a test catches them. */
+  /** Where copied lines go; the real standard output unless a test catches them (or the run sends them elsewhere). */
   stdout?: (line: string) => void;
 }
 
@@ -104,16 +114,22 @@ export class Logger implements Log {
     }
   }
 
-  /** Also writes every console call to the log, then prints it as before (into the log only, not twice to stdout). */
-  captureConsole(): void {
+  /**
+   * Also writes every console call to the log, then prints it as before (into the log only, not twice to stdout).
+   * With `printTo: 'stderr'` every console call prints to standard error, so standard output keeps only what the
+   * run writes there itself.
+   */
+  captureConsole(options: { printTo?: 'as-called' | 'stderr' } = {}): void {
     if (this.restoreConsole) return;
     const levels: Record<ConsoleMethod, LogLevel> = { log: 'info', info: 'info', warn: 'warn', error: 'error' };
     const saved = { ...this.originalConsole };
+    const toStderr = options.printTo === 'stderr';
     for (const method of Object.keys(levels) as ConsoleMethod[]) {
+      const print = toStderr ? saved.error : saved[method];
       console[method] = (...args: unknown[]) => {
         const { scope, message } = parseConsoleArgs(args);
         this.writeFileOnly(levels[method], scope, message);
-        saved[method](...args);
+        print(...args);
       };
     }
     this.restoreConsole = () => {

@@ -1,7 +1,7 @@
 // The first part start-up builds: the log (with the process's error handlers), the settings and the key vault.
 
 import { join } from 'node:path';
-import { Logger } from '../base/logger.js';
+import { Logger, writeToStderr } from '../base/logger.js';
 import { setMessageLocale } from '../base/messages.js';
 import type { Built, ClosingStep } from '../base/shutdown-steps.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
@@ -13,7 +13,10 @@ export interface CoreServicesOptions {
   env: NodeJS.ProcessEnv;
   dataFolder: string;
   version: string;
-  /** Copy log lines to standard output. */
+  /**
+   * Copy log lines to the terminal. They go to standard error, with every console call, so that standard output
+   * holds only what the run prints for the user (the addresses of a headless run).
+   */
   logToStdout: boolean;
 }
 
@@ -34,12 +37,13 @@ export function createCoreServices({
     file: join(dataFolder, 'logs', 'halvenord.log'),
     level: env.HALVENORD_LOG_LEVEL,
     copyToStdout: logToStdout,
+    stdout: writeToStderr,
   });
   const onUncaught = (error: unknown) => logger.error('main', 'uncaught:', error);
   const onRejection = (reason: unknown) => logger.error('main', 'unhandled rejection:', reason);
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onRejection);
-  logger.captureConsole();
+  logger.captureConsole({ printTo: 'stderr' });
   logger.info('app', 'starting', {
     version,
     platform: shell.platform(),

@@ -323,6 +323,7 @@ export class DesktopStartup {
     this.timers = [];
     this.holdWatch?.dispose();
     this.holdWatch = null;
+    this.holdOrTap?.dispose();
     this.dictation?.dispose();
     this.registry.unregister();
     this.tray?.dispose();

@@ -4,10 +4,35 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { errorMessage } from '../base/errors.js';
+import { writeToStdout } from '../base/logger.js';
 import { findProjectRoot } from '../base/project-root.js';
+import type { DesktopShell } from '../shell/desktop-shell.js';
+import { prepareFakeAudio } from '../shell/fake-audio-file.js';
+import { LocalDesktop } from '../shell/local-desktop.js';
 import { chooseShell } from '../shell/shell-choice.js';
 import { DataFolderError, prepareDataFolder } from './data-folder.js';
+import {
+  ADDRESS_WINDOWS,
+  type AddressWindow,
+  ALREADY_RUNNING,
+  addressBlock,
+  decodeAddresses,
+  encodeAddresses,
+  FRESH_HEADING,
+  LATER_WINDOW_HEADING,
+  SECOND_LAUNCH_HEADING,
+  STARTUP_HEADING,
+  type WindowAddress,
+} from './headless-addresses.js';
 import { stopOnSignals } from './process-stop.js';
+
+/** The shells on this computer answer later launches over their instance lock; others cannot. */
+function localShell(shell: DesktopShell): LocalDesktop | null {
+  return shell instanceof LocalDesktop ? shell : null;
+}
+
+/** What the run prints for the person at the terminal; the log goes to standard error and the log file. */
+const say = (text: string) => writeToStdout(text.endsWith('\n') ? text : `${text}\n`);
 
 export interface RunOptions {
   /** Chromium's version, asked in the background while the code loaded. */
@@ -33,12 +58,16 @@ export async function runApp(options: RunOptions = {}): Promise<void> {
 
   // An operator's recording played as the microphone (demos and tests), unless a self-check brings its own.
   const fakeMic = env.HALVENORD_FAKE_MIC?.trim() ? resolve(env.HALVENORD_FAKE_MIC.trim()) : null;
+  const fakeSource = selfCheckAudio ?? fakeMic;
+  // Played from a copy that starts with silence: the fake device starts before the page listens.
+  const fakeAudio = fakeSource ? prepareFakeAudio(fakeSource) : null;
+  if (fakeAudio) process.once('exit', () => fakeAudio.dispose());
 
   const choice = chooseShell({
     projectRoot: root,
     env,
     version: process.versions.node,
-    fakeAudioFile: selfCheckAudio ?? fakeMic,
+    fakeAudioFile: fakeAudio?.file ?? null,
     fileManager: selfCheck === null,
     // A self-check drives the pages itself; otherwise, without a display, a person opens them in their browser.
     pagesInBrowser: selfCheck === null,
@@ -53,9 +82,12 @@ export async function runApp(options: RunOptions = {}): Promise<void> {
     console.error(error.message);
     process.exit(1);
   }
-  // The lock before anything shows: a second launch only tells the running instance, and opens no browser.
+  // The lock before anything shows: a second launch only tells the running instance, and opens no browser. A
+  // running instance without a display answers with fresh addresses, printed here for this terminal's person.
+  const local = localShell(shell);
   const alreadyRunning = (): never => {
-    console.log('Halvenord is already running; the running instance was told to show its toolbar.');
+    const fresh = decodeAddresses(local?.secondLaunchAnswer() ?? null);
+    say(fresh ? addressBlock(SECOND_LAUNCH_HEADING, fresh) : ALREADY_RUNNING);
     process.exit(0);
   };
   if (!(await shell.requestSingleInstanceLock())) alreadyRunning();
@@ -65,30 +97,55 @@ export async function runApp(options: RunOptions = {}): Promise<void> {
   if (!app) return alreadyRunning();
   if (choice.kind === 'chromium') choice.shell.setLog(app.services.logger);
 
-  const processStop = stopOnSignals(app, shell);
+  const log = app.services.logger;
+  const processStop = stopOnSignals(app, shell, { say: (line) => console.error(line) });
   const stop = processStop.stop;
 
   const browserPages = choice.kind === 'chromium' && choice.shell.pagesInBrowser ? choice.shell : null;
+  // The addresses of the windows made during start-up are printed together once it is done; a window made later
+  // gets a block of its own. The log has them too, with the one-time codes shortened.
+  let startupAddresses: WindowAddress[] | null = null;
+  const logAddresses = (addresses: readonly WindowAddress[]) => {
+    for (const { kind, address } of addresses) log.info('app', `${ADDRESS_WINDOWS[kind]}: ${address}`);
+  };
   if (browserPages) {
-    const names = { main: 'toolbar', chat: 'panel', welcome: 'setup window' } as const;
-    browserPages.onInvitation(({ kind, address }) => console.log(`  ${names[kind]}: ${address}`));
-    console.log(
-      'Halvenord is running without windows (no display). Open these addresses in a Chromium-based browser on this ' +
-        'machine; each works once, in one browser, and reloads keep working:',
-    );
-    // Another launch prints fresh addresses, for a second browser or a lost tab.
-    shell.on('second-launch', () => {
-      console.log('Fresh addresses:');
-      for (const kind of ['main', 'chat', 'welcome'] as const) {
-        const address = browserPages.addressOf(kind);
-        if (address) console.log(`  ${names[kind]}: ${address}`);
+    startupAddresses = [];
+    browserPages.onInvitation(({ kind, address }) => {
+      if (!(kind in ADDRESS_WINDOWS)) return;
+      const invitation = { kind: kind as AddressWindow, address };
+      if (startupAddresses) startupAddresses.push(invitation);
+      else {
+        say(addressBlock(LATER_WINDOW_HEADING, [invitation]));
+        logAddresses([invitation]);
       }
     });
+    // Another launch gets fresh addresses, for a second browser or a lost tab: printed here and sent back to it.
+    const freshAddresses = (): WindowAddress[] => {
+      const fresh: WindowAddress[] = [];
+      for (const kind of Object.keys(ADDRESS_WINDOWS) as AddressWindow[]) {
+        const address = browserPages.addressOf(kind);
+        if (address) fresh.push({ kind, address });
+      }
+      if (fresh.length > 0) {
+        say(addressBlock(FRESH_HEADING, fresh));
+        logAddresses(fresh);
+      }
+      return fresh;
+    };
+    if (local) local.answerSecondLaunch(() => encodeAddresses(freshAddresses()));
+    else shell.on('second-launch', () => void freshAddresses());
   }
+  const printStartupAddresses = () => {
+    const addresses = startupAddresses;
+    startupAddresses = null;
+    if (!addresses) return;
+    say(addressBlock(STARTUP_HEADING, addresses));
+    logAddresses(addresses);
+  };
 
   if (choice.kind === 'windowless') {
     shell.start();
-    console.log(`Halvenord is running without windows (${choice.reason}); press Ctrl+C to quit.`);
+    say(`Halvenord is running without windows (${choice.reason}); press Ctrl+C to quit.`);
   } else {
     try {
       await choice.shell.start();
@@ -98,6 +155,7 @@ export async function runApp(options: RunOptions = {}): Promise<void> {
     }
     // The panel hosts the capture; in a browser it has to be open before Listen, so it exists from the start.
     if (browserPages && !processStop.stopping) app.services.windows.ensure('chat');
+    if (!processStop.stopping) printStartupAddresses();
   }
 
   if (selfCheck === 'meeting' && selfCheckAudio && choice.kind === 'chromium' && !processStop.stopping) {
@@ -111,12 +169,16 @@ export async function runApp(options: RunOptions = {}): Promise<void> {
         shell,
         audioFile: selfCheckAudio,
         outFolder,
-        log: app.services.logger,
+        log,
         onAudio: (listener) => choice.shell.onAudio(listener),
         project: env.HALVENORD_SELFCHECK_PROJECT?.trim() || null,
       });
-      console.log(`[selfcheck] ${report.ok ? 'passed' : 'failed'}: ${join(outFolder, 'selfcheck.json')}`);
-      for (const error of report.errors) console.log(`[selfcheck] ${error}`);
+      const lines = [`[selfcheck] ${report.ok ? 'passed' : 'failed'}: ${join(outFolder, 'selfcheck.json')}`];
+      for (const error of report.errors) lines.push(`[selfcheck] ${error}`);
+      for (const line of lines) {
+        say(line);
+        log.info('selfcheck', line.replace(/^\[selfcheck\] /, ''));
+      }
       stop('self-check done', report.ok ? 0 : 1);
     } catch (error) {
       console.error(`[selfcheck] could not run: ${errorMessage(error)}`);

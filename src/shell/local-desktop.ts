@@ -88,6 +88,16 @@ export abstract class LocalDesktop {
     return this.lock.acquire();
   }
 
+  /** What this running instance sends a later launch over the lock socket (null: nothing beyond "shown"). */
+  answerSecondLaunch(answer: (() => string) | null): void {
+    this.lock.setAnswer(answer);
+  }
+
+  /** After a refused lock: what the running instance answered this launch, or null. */
+  secondLaunchAnswer(): string | null {
+    return this.lock.runningAnswer;
+  }
+
   on<K extends keyof ShellEvents>(event: K, listener: (payload: ShellEvents[K]) => void): Unsubscribe {
     return this.events.on(event, listener);
   }

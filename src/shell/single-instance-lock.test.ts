@@ -1,10 +1,11 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
 import { findProjectRoot } from '../base/project-root.js';
-import { lockSocketPath, SocketInstanceLock } from './single-instance-lock.js';
+import { lockSocketPath, MAX_ANSWER_BYTES, SocketInstanceLock } from './single-instance-lock.js';
 
 const holderScript = join(findProjectRoot(import.meta.url), 'dist', 'test', 'lock-holder-child.js');
 const children: ChildProcess[] = [];
@@ -104,5 +105,100 @@ describe('SocketInstanceLock', () => {
     const again = new SocketInstanceLock({ folder, onSecondLaunch: () => {} });
     expect(await again.acquire()).toBe(true);
     await again.close();
+  });
+
+  it.each([
+    {
+      name: 'its answer',
+      answer: () => 'fresh: http://main.localhost:1/open?token=hvw_1\n',
+      expected: 'fresh: http://main.localhost:1/open?token=hvw_1\n',
+    },
+    { name: 'nothing when it has no answer', answer: null, expected: null },
+    {
+      name: 'nothing when its answer fails',
+      answer: () => {
+        throw new Error('no window');
+      },
+      expected: null,
+    },
+    { name: 'nothing when its answer is too long', answer: () => 'x'.repeat(MAX_ANSWER_BYTES + 1), expected: null },
+  ])('a refused launch gets $name', async ({ answer, expected }) => {
+    const folder = tempFolder();
+    const order: string[] = [];
+    const first = new SocketInstanceLock({ folder, onSecondLaunch: () => order.push('told') });
+    first.setAnswer(
+      answer &&
+        (() => {
+          order.push('answer');
+          return answer();
+        }),
+    );
+    try {
+      expect(await first.acquire()).toBe(true);
+      const second = new SocketInstanceLock({ folder, onSecondLaunch: () => {} });
+      expect(await second.acquire()).toBe(false);
+      expect(second.runningAnswer).toBe(expected);
+      // Told first, then asked for the answer: the answer may use what the news of the launch set up.
+      expect(order).toEqual(answer ? ['told', 'answer'] : ['told']);
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('answers each refused launch afresh, over a socket only its owner may open', async () => {
+    const folder = tempFolder();
+    let n = 0;
+    const first = new SocketInstanceLock({ folder, onSecondLaunch: () => {}, answer: () => `code ${++n}` });
+    try {
+      expect(await first.acquire()).toBe(true);
+      expect(statSync(lockSocketPath(folder)).mode & 0o777).toBe(0o600);
+      const answers: (string | null)[] = [];
+      for (let i = 0; i < 2; i++) {
+        const other = new SocketInstanceLock({ folder, onSecondLaunch: () => {} });
+        expect(await other.acquire()).toBe(false);
+        answers.push(other.runningAnswer);
+      }
+      expect(answers).toEqual(['code 1', 'code 2']);
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('a lock taken after the running instance went away has no answer left over', async () => {
+    const folder = tempFolder();
+    const first = new SocketInstanceLock({ folder, onSecondLaunch: () => {}, answer: () => 'old' });
+    expect(await first.acquire()).toBe(true);
+    const second = new SocketInstanceLock({ folder, onSecondLaunch: () => {} });
+    expect(await second.acquire()).toBe(false);
+    expect(second.runningAnswer).toBe('old');
+    await first.close();
+    expect(await second.acquire()).toBe(true);
+    expect(second.runningAnswer).toBeNull();
+    await second.close();
+  });
+
+  it('a client that sends something else, or a line too long, is dropped without telling anyone', async () => {
+    const folder = tempFolder();
+    let told = 0;
+    const first = new SocketInstanceLock({ folder, onSecondLaunch: () => told++, answer: () => 'secret' });
+    try {
+      expect(await first.acquire()).toBe(true);
+      for (const message of ['hello\n', 'y'.repeat(1000)]) {
+        const reply = await new Promise<string>((resolve) => {
+          const socket = createConnection(lockSocketPath(folder));
+          let text = '';
+          socket.on('data', (d) => {
+            text += d.toString();
+          });
+          socket.on('close', () => resolve(text));
+          socket.on('error', () => {});
+          socket.write(message);
+        });
+        expect(reply).toBe('');
+      }
+      expect(told).toBe(0);
+    } finally {
+      await first.close();
+    }
   });
 });

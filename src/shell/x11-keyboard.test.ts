@@ -9,7 +9,7 @@ import {
   type TextWindow,
   type XDisplay,
 } from '../../test/xvfb.js';
-import { HoldOrTap } from '../dictation/hold-or-tap.js';
+import { DOUBLE_TAP_MS, HoldOrTap } from '../dictation/hold-or-tap.js';
 import type { HoldKeyHandlers } from './dictation-keyboard.js';
 import { X11DictationKeyboard } from './x11-dictation-keyboard.js';
 import { X11Keyboard } from './x11-keyboard.js';
@@ -148,13 +148,14 @@ describe.skipIf((!hasXvfb || !chromiumPath || !hasXdotool) && process.env.CI !==
         expect(watch).not.toBeNull();
       };
 
-      it('starts on a quick tap and keeps running until the next one', async () => {
+      it('a double tap keeps dictation on with the key up, and one more tap stops it', async () => {
         watchAlt();
-        xdotool('key', 'alt');
+        xdotool('key', '--delay', '150', 'Alt_L', 'Alt_L');
         await until(() => rig.calls.length >= 1);
+        await sleep(DOUBLE_TAP_MS + 300);
         expect(rig.calls).toEqual(['start']);
         expect(rig.active()).toBe(true);
-        xdotool('key', 'alt');
+        xdotool('key', 'Alt_L');
         await until(() => rig.calls.length >= 2);
         expect(rig.calls).toEqual(['start', 'stop']);
       });
