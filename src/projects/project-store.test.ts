@@ -344,3 +344,29 @@ describe('a projects file that cannot be read', () => {
     await expect(store.rebuildBrief('prj_a')).rejects.toThrow(refusal);
   });
 });
+
+describe('a projects file this version must repair', () => {
+  it('keeps the file as it was, and writes back the entries it cannot use untouched', async () => {
+    const file = join(dataFolder, 'projects.json');
+    const unusable = { id: 42, name: ['not', 'a', 'name'] };
+    const original = `${JSON.stringify({
+      version: 1,
+      activeId: null,
+      updatedAt: 5,
+      items: [{ id: 'prj_a', name: 'Atlas', createdAt: 1, asks: 'not a list' }, unusable],
+    })}\n`;
+    writeFileSync(file, original);
+    const store = makeStore();
+    expect(store.list().map((p) => p.name)).toEqual(['Atlas']);
+    expect(readFileSync(`${file}.before-repair`, 'utf8')).toBe(original);
+    store.rename('prj_a', 'Atlas 2');
+    await store.persisted();
+    const written = JSON.parse(readFileSync(file, 'utf8')) as { items: unknown[] };
+    expect(written.items).toHaveLength(2);
+    expect(written.items[1]).toEqual(unusable);
+    // Read again, the file is what this version writes: no new copy over the user's original.
+    writeFileSync(`${file}.before-repair`, 'the first copy');
+    makeStore().list();
+    expect(readFileSync(`${file}.before-repair`, 'utf8')).toBe('the first copy');
+  });
+});

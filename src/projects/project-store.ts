@@ -30,6 +30,7 @@ import {
   cleanRepos,
   emptyProject,
   fallbackBrief,
+  repairProject,
   repairProjectsFile,
   type StoredProjectsFile,
   setStatusByUser,
@@ -99,6 +100,8 @@ export class ProjectStore {
   private readonly blocks = new Map<string, RepoBlock>();
   private readonly refreshing = new Map<string, Promise<void>>();
   private lastWrite: Promise<void> = Promise.resolve();
+  /** Entries of the file that are no project this version can use; written back untouched. */
+  private keptAside: unknown[] = [];
   private readonly removedAsks = new Map<string, RemovedRecord[]>();
   private removals = 0;
 
@@ -110,7 +113,7 @@ export class ProjectStore {
     this.file = new JsonStoreFile({
       file: join(options.dataFolder, 'projects.json'),
       scope: 'projects',
-      snapshot: () => this.load(),
+      snapshot: () => this.fileForm(this.load()),
       log: this.log,
     });
   }
@@ -672,16 +675,31 @@ export class ProjectStore {
     if (announce) this.events.emit('changed', this.list());
   }
 
+  /** The file as it is written: the projects, then the entries this version could not use, as they were. */
+  private fileForm(state: StoredProjectsFile): unknown {
+    return this.keptAside.length > 0 ? { ...state, items: [...state.items, ...this.keptAside] } : state;
+  }
+
   private load(): StoredProjectsFile {
     if (this.state) return this.state;
     const read = this.file.read();
     if (read.kind === 'parsed') {
-      const state = repairProjectsFile(read.value, this.now());
+      const now = this.now();
+      const state = repairProjectsFile(read.value, now);
       // A file from before this was recorded: project memory began with its oldest project.
       if (state.memorySince === undefined && state.items.length > 0) {
         state.memorySince = Math.min(...state.items.map((p) => p.createdAt));
       }
+      const raw = read.value as { items?: unknown };
+      this.keptAside = (Array.isArray(raw?.items) ? raw.items : []).filter((item) => repairProject(item, now) === null);
+      if (this.keptAside.length > 0) {
+        this.log.warn('projects', `kept aside entries of projects.json it cannot use: ${this.keptAside.length}`);
+      }
       this.state = state;
+      // What the next save writes differs from the file: the file as the user left it is kept first.
+      if (JSON.stringify(this.fileForm(state)) !== JSON.stringify(read.value)) {
+        this.file.keepCopy('before-repair');
+      }
     } else {
       if (read.kind !== 'missing') {
         this.log.error('projects', 'failed to read projects:', read.kind === 'unreadable' ? read.reason : 'not JSON');
