@@ -33,6 +33,8 @@ const RESUME_LIMIT = 20;
 
 export class RequestLedger {
   private lastWrite: Promise<void> = Promise.resolve();
+  /** Entries of the file that are no request this version can use; written back untouched. */
+  private keptAside: unknown[] = [];
   private state: LedgerState | null = null;
   private readonly file: JsonStoreFile;
   private readonly events = new Emitter<LedgerEvents>();
@@ -47,7 +49,7 @@ export class RequestLedger {
     this.file = new JsonStoreFile({
       file: options.file,
       scope: 'requests',
-      snapshot: () => this.load(),
+      snapshot: () => this.fileForm(this.load()),
       log: this.log,
     });
   }
@@ -161,6 +163,11 @@ export class RequestLedger {
     return view;
   }
 
+  /** The file as it is written: the requests, then the entries this version could not use, as they were. */
+  private fileForm(state: LedgerState): unknown {
+    return this.keptAside.length > 0 ? { ...state, items: [...state.items, ...this.keptAside] } : state;
+  }
+
   private load(): LedgerState {
     if (this.state) return this.state;
     const read = this.file.read();
@@ -170,7 +177,10 @@ export class RequestLedger {
       if (raw && typeof raw === 'object' && Array.isArray(raw.items)) {
         state.items = raw.items.map(repairRequest).filter((i): i is RequestItem => i !== null);
         state.updatedAt = typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt) ? raw.updatedAt : 0;
+        this.keptAside = raw.items.filter((item) => repairRequest(item) === null);
       }
+      // What the next save writes differs from the file: the file as the user left it is kept first.
+      if (JSON.stringify(this.fileForm(state)) !== JSON.stringify(read.value)) this.file.keepCopy('before-repair');
     } else if (read.kind !== 'missing') {
       this.log.error('requests', 'failed to read ledger:', read.kind === 'unreadable' ? read.reason : 'not JSON');
     }
