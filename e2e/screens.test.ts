@@ -3,7 +3,10 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_OPERATIONS } from '../src/base/channel-contract.js';
 import { WINDOW_TITLES } from '../src/base/window-titles.js';
+import { type AppHandlerOptions, appHandlers } from '../src/core/app-handlers.js';
+import { MemoryLog } from '../test/memory-log.js';
 import { type Harness, startHarness } from './screens-harness.js';
 
 let h: Harness;
@@ -632,5 +635,228 @@ describe('screens in Chromium', () => {
     await panel.mouse.click(5, 5, { button: 'right' });
     expect(await menu.count()).toBe(0);
     await panel.close();
+  });
+});
+
+describe('panel dead ends, the transcript within reach, and the app’s own dialogs', () => {
+  const shots = '/tmp/screens-25';
+  const emit = (text: string, isFinal: boolean, channel: 'you' | 'them' | null) =>
+    h.session.events.emit('transcript', { text, isFinal, speechFinal: isFinal, confidence: 1, speaker: null, channel });
+
+  it('the ⋯ menu opens the saved transcripts, the setup and the log folder, or says why not', async () => {
+    const panel = await h.open('chat');
+    await panel.setViewportSize({ width: 614, height: 572 });
+    await panel.getByTestId('panel-tab-answers').waitFor();
+    const item = async (id: string) => {
+      await panel.getByTestId('panel-menu').click();
+      await panel.getByRole('menu').waitFor();
+      if (id === 'transcripts') await panel.screenshot({ path: `${shots}/panel-menu.png` });
+      await panel.getByTestId(`panel-menu-${id}`).click();
+      await panel.getByRole('menu').waitFor({ state: 'detached' });
+    };
+    const before = h.received.length;
+    await item('transcripts');
+    await expect.poll(() => h.received.slice(before)).toContain('transcript:reveal-last');
+    for (const [id, operation] of [
+      ['setup', 'window:show'],
+      ['log', 'log:open-folder'],
+    ] as const) {
+      const from = h.received.length;
+      await item(id);
+      if (WINDOW_OPERATIONS.chat.includes(operation)) {
+        await expect.poll(() => h.received.slice(from)).toContain(operation);
+      } else {
+        // Until the panel may call it, the refusal shows instead of nothing happening.
+        await panel.getByText(`Operation not allowed: ${operation}`).waitFor();
+        expect(h.received.slice(from)).not.toContain(operation);
+      }
+    }
+    // Escape closes the menu, not the panel.
+    await panel.getByTestId('panel-menu').click();
+    await panel.getByRole('menu').waitFor();
+    const hides = h.windows.calls.filter((c) => c[0] === 'hide').length;
+    await panel.keyboard.press('Escape');
+    await panel.getByRole('menu').waitFor({ state: 'detached' });
+    expect(h.windows.calls.filter((c) => c[0] === 'hide').length).toBe(hides);
+    await panel.close();
+  });
+
+  it('where no file manager opens, Saved transcripts shows the folder’s path with Copy until dismissed', async () => {
+    // The core's own answer when xdg-open fails: built by the real handler, then given in place of the harness's
+    // reveal (this machine has no file manager to fail).
+    const folder = '/home/someone/Documents/Halvenord';
+    const log = new MemoryLog();
+    const failure = await Promise.resolve(
+      appHandlers({
+        settings: {} as AppHandlerOptions['settings'],
+        revealLastTranscript: () => {
+          throw new Error('xdg-open answered 3');
+        },
+        transcriptsFolder: () => folder,
+        openLogFolder: () => {},
+        quit: () => {},
+        log,
+      })['transcript:reveal-last']('chat'),
+    ).catch((error: Error) => error.message);
+    expect(failure).toContain(`“${folder}”`);
+    const context = (await h.open('chat')).context();
+    const panel = await context.newPage();
+    await panel.routeWebSocket(/\/channel/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((data) => {
+        const message = JSON.parse(String(data)) as { id: number; op: string };
+        if (message.op === 'transcript:reveal-last')
+          ws.send(JSON.stringify({ t: 'result', id: message.id, ok: false, kind: 'failed', message: failure }));
+        else server.send(data);
+      });
+    });
+    await panel.goto(h.url('chat'));
+    await panel.setViewportSize({ width: 614, height: 572 });
+    await panel.getByTestId('panel-menu').click();
+    await panel.getByTestId('panel-menu-transcripts').click();
+    const banner = panel.getByTestId('folder-failure');
+    await banner.getByText(failure as string).waitFor();
+    await panel.bringToFront();
+    await banner.getByTestId('folder-failure-copy').click();
+    await banner.getByText('Copied').waitFor();
+    expect(await panel.evaluate(() => navigator.clipboard.readText())).toBe(folder);
+    await panel.screenshot({ path: `${shots}/saved-transcripts-failure.png` });
+    // It stays past the six seconds of an ordinary failure, and goes when dismissed; the failure was logged.
+    await expect
+      .poll(() => h.log.lines.some((l) => l.scope === 'ui:folders' || l.message.includes('file manager')))
+      .toBe(true);
+    await banner.getByTestId('folder-failure-dismiss').click();
+    await banner.waitFor({ state: 'detached' });
+    await panel.close();
+    for (const page of context.pages()) await page.close();
+  });
+
+  it('Ctrl+2 shows the transcript, the heard strip shows its newest line, and the transcript keeps its place', async () => {
+    const panel = await h.open('chat');
+    await panel.setViewportSize({ width: 614, height: 572 });
+    await panel.getByTestId('panel-tab-answers').waitFor();
+    expect(await panel.getByTestId('panel-tab-transcript').getAttribute('title')).toBe('Transcript (Ctrl+2)');
+    h.session.set({ status: 'recording', startedAt: Date.now(), connected: true });
+    h.session.events.emit('utterance', {
+      text: 'what is the budget',
+      speaker: null,
+      channel: 'them',
+      timestamp: Date.now(),
+    });
+    for (let i = 0; i < 40; i++) emit(`line ${i} of a meeting that goes on and on`, true, i % 3 === 0 ? 'you' : 'them');
+    const heard = panel.getByTestId('heard-text');
+    await heard.getByText('line 39 of a meeting that goes on and on').waitFor();
+    // Line 39 was said on the microphone side.
+    expect(await panel.getByTestId('heard-strip').locator('.heard-label').textContent()).toBe('You');
+    emit('and what about', false, 'you');
+    await heard.getByText('and what about').waitFor();
+    expect(await heard.getAttribute('class')).toContain('interim');
+    await panel.screenshot({ path: `${shots}/answers-heard-strip.png` });
+
+    await panel.bringToFront();
+    await panel.keyboard.press('Control+2');
+    await panel.getByTestId('transcript-tab').waitFor();
+    await expect.poll(() => h.windows.state().panelTab).toBe('transcript');
+    const list = panel.getByTestId('transcript-list');
+    await list.getByText('line 39 of a meeting').waitFor();
+    // The reader scrolls back to reread.
+    await list.evaluate((el) => {
+      el.scrollTop = 200;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(200);
+    // A hands-free answer brings the Answers tab forward; the meeting goes on meanwhile.
+    h.windows.setPanelTab('answers');
+    await panel.getByTestId('transcript-tab').waitFor({ state: 'hidden' });
+    for (let i = 40; i < 45; i++) emit(`line ${i} of a meeting that goes on and on`, true, 'them');
+    await heard.getByText('line 44 of a meeting').waitFor();
+    // Back on the transcript: where the reader was, with the new lines offered.
+    await panel.keyboard.press('Control+2');
+    await list.getByText('line 44 of a meeting').waitFor();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(200);
+    await panel.getByTestId('new-lines').waitFor();
+    await panel.keyboard.press('Control+1');
+    await panel.getByTestId('transcript-tab').waitFor({ state: 'hidden' });
+    h.session.set({ status: 'idle', startedAt: null, connected: false });
+    await panel.close();
+  });
+
+  it('the silence notice takes one line and can be dismissed; a new notice shows again', async () => {
+    const panel = await h.open('chat');
+    await panel.setViewportSize({ width: 614, height: 572 });
+    await panel.getByTestId('panel-tab-transcript').click();
+    const long =
+      'The microphone has delivered no sound for 5 s. Check that it is plugged in and not muted, that the sound server (PulseAudio or PipeWire) is running, or pick another one under Settings → Meeting → Microphone.';
+    h.session.set({ status: 'recording', startedAt: Date.now(), connected: true, notice: long });
+    const notice = panel.getByTestId('transcript-notice');
+    await notice.waitFor();
+    expect(await notice.locator('.banner-text').getAttribute('title')).toBe(long);
+    const height = await notice.evaluate((el) => el.getBoundingClientRect().height);
+    expect(height).toBeLessThan(40);
+    await panel.screenshot({ path: `${shots}/transcript-compact-notice.png` });
+    await panel.getByTestId('transcript-notice-dismiss').click();
+    await notice.waitFor({ state: 'detached' });
+    h.session.set({ notice: 'Connection lost, reconnecting (1/5)…' });
+    await notice.getByText('Connection lost, reconnecting (1/5)…').waitFor();
+    h.session.set({ status: 'idle', startedAt: null, connected: false, notice: null });
+    await panel.close();
+  });
+
+  it('deleting a project asks in the app’s own dialog, never the browser’s', async () => {
+    const atlas = h.projects.create('Atlas 25');
+    const panel = await h.open('chat');
+    await panel.setViewportSize({ width: 614, height: 572 });
+    const browserDialogs: string[] = [];
+    panel.on('dialog', (dialog) => {
+      browserDialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await panel.getByTestId('panel-tab-projects').click();
+    await panel.getByTestId(`project-${atlas.id}`).click();
+    await panel.getByTestId('delete-project').click();
+    const confirm = panel.getByRole('alertdialog');
+    await confirm.getByText('Delete Atlas 25 and its memory? Meetings and transcripts are kept.').waitFor();
+    await panel.screenshot({ path: `${shots}/delete-project-confirm.png` });
+    expect(await panel.evaluate(() => document.activeElement?.textContent)).toBe('Keep project');
+    // Escape keeps the project (and the panel).
+    await panel.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    expect(h.projects.list().some((p) => p.id === atlas.id)).toBe(true);
+    await panel.getByTestId('delete-project').click();
+    await panel.getByTestId('confirm-delete-project').click();
+    await expect.poll(() => h.projects.list().some((p) => p.id === atlas.id)).toBe(false);
+    expect(browserDialogs).toEqual([]);
+    await panel.close();
+  });
+
+  it('the toolbar: a notice keeps the buttons where they were, and ✕ says how to bring the windows back', async () => {
+    const toolbar = await h.open('main');
+    await toolbar.getByTestId('listen').waitFor();
+    const close = toolbar.getByRole('button', { name: 'Close the windows' });
+    expect(await close.getAttribute('title')).toBe(
+      'Close the windows. The meeting keeps recording. Bring them back with Ctrl+Space, or start Halvenord again.',
+    );
+    const places = () =>
+      toolbar
+        .getByTestId('toolbar-row')
+        .locator('button')
+        .evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().left)));
+    const rowWidth = () =>
+      toolbar.getByTestId('toolbar-row').evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    const before = await places();
+    const width = await rowWidth();
+    h.session.set({
+      notice:
+        'A notice far longer than the toolbar is wide, so that it would widen the window and push every button to one side of it if it could.',
+    });
+    const notice = toolbar.getByTestId('notice');
+    await notice.waitFor();
+    expect(await places()).toEqual(before);
+    const noticeBox = await notice.evaluate((el) => el.getBoundingClientRect().width);
+    expect(Math.round(noticeBox)).toBeLessThanOrEqual(width);
+    await toolbar.screenshot({ path: `${shots}/toolbar-notice.png` });
+    h.session.set({ notice: null });
+    await notice.waitFor({ state: 'detached' });
+    await toolbar.close();
   });
 });

@@ -24,8 +24,15 @@ export interface AppHandlerOptions {
   settings: ChannelSettings;
   /** Shows the transcript file the last finish wrote (or the folder) in the file manager. */
   revealLastTranscript: () => void | Promise<void>;
+  /**
+   * The folder the transcripts are written to. Given, a reveal that fails (no file manager opened) is told as that
+   * folder's path, so the person can open it by hand.
+   */
+  transcriptsFolder?: () => string;
   /** Shows the current log file selected in the file manager. */
-  openLogFolder: () => void;
+  openLogFolder: () => void | Promise<void>;
+  /** The log file's folder, named the same way when the log folder does not open. */
+  logFolder?: () => string;
   quit: () => void;
   /** The core's log; screen lines are written into it under `ui:` and their scope. */
   log: Log;
@@ -34,10 +41,30 @@ export interface AppHandlerOptions {
 export function appHandlers({
   settings,
   revealLastTranscript,
+  transcriptsFolder,
   openLogFolder,
+  logFolder,
   quit,
   log,
 }: AppHandlerOptions): HandlerGroup<keyof AppOperations> {
+  /**
+   * Opens a folder in the file manager; where none opens, the failure is logged with its reason and the screen is
+   * told the folder's path (in curly quotes, which the screens read it from) instead of nothing happening.
+   */
+  const openFolder = async (
+    open: () => void | Promise<void>,
+    folder: (() => string) | undefined,
+    failure: (folder: string) => string,
+  ): Promise<void> => {
+    try {
+      await open();
+    } catch (error) {
+      if (!folder) throw error;
+      const path = folder();
+      log.warn('files', 'no file manager opened the folder', { folder: path, reason: errorMessage(error) });
+      throw new UserError(failure(path));
+    }
+  };
   /** A change is answered once it is on disk, so a window never shows as saved what a crash would lose. */
   const onDisk = async (): Promise<void> => {
     try {
@@ -63,11 +90,15 @@ export function appHandlers({
       await onDisk();
       return wordList;
     },
-    'transcript:reveal-last': async () => {
-      await revealLastTranscript();
-    },
+    'transcript:reveal-last': () =>
+      openFolder(revealLastTranscript, transcriptsFolder, (folder) =>
+        t('No file manager opened. Your transcripts are in “{folder}”.', { folder }),
+      ),
     'app:quit': () => quit(),
-    'log:open-folder': () => openLogFolder(),
+    'log:open-folder': () =>
+      openFolder(openLogFolder, logFolder, (folder) =>
+        t('No file manager opened. The log is in “{folder}”.', { folder }),
+      ),
     'log:write': (_sender, line) => {
       if (!line) return;
       const entry = screenLogEntry(line);

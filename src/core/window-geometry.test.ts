@@ -10,7 +10,9 @@ import {
   fitBounds,
   isFocusable,
   NO_FRAME,
+  panelDefaultSize,
   panelPlace,
+  panelSize,
   specFor,
   stepMove,
   toolbarPlace,
@@ -217,5 +219,65 @@ describe('window geometry', () => {
     { name: 'off every display: primary', rect: { x: 9000, y: 9000, width: 10, height: 10 }, want: 1 },
   ])('finds the display of a window: $name', ({ rect, want }) => {
     expect(displayFor(rect, [left, right], left).id).toBe(want);
+  });
+
+  const screen = (width: number, height: number): Rect => ({ x: 0, y: 0, width, height });
+
+  it.each([
+    { name: '1920×1080 (a bar of 40)', work: screen(1920, 1040), want: { width: 614, height: 572 } },
+    { name: '1366×768', work: screen(1366, 738), want: { width: 528, height: 406 } },
+    { name: '2560×1440', work: screen(2560, 1400), want: { width: 819, height: 770 } },
+    { name: '3840×2160 stops at the largest', work: screen(3840, 2120), want: { width: 900, height: 800 } },
+    { name: '1280×720 keeps the usual size', work: screen(1280, 690), want: { width: 528, height: 380 } },
+    {
+      name: '1024×600 keeps the usual size',
+      work: screen(1024, 570),
+      want: { width: 528, height: 380 },
+    },
+    { name: 'a 480×320 screen: the panel fits it', work: screen(480, 320), want: { width: 480, height: 232 } },
+  ])('sizes a first panel from its screen: $name', ({ work, want }) => {
+    expect(panelDefaultSize(work)).toEqual(want);
+  });
+
+  it.each([
+    { name: 'nothing kept: the default', kept: null, work: screen(1920, 1040), want: { width: 614, height: 572 } },
+    {
+      name: 'a kept size as it was',
+      kept: { width: 700, height: 500 },
+      work: screen(1920, 1040),
+      want: { width: 700, height: 500 },
+    },
+    {
+      name: 'fractions round',
+      kept: { width: 700.4, height: 499.6 },
+      work: screen(1920, 1040),
+      want: { width: 700, height: 500 },
+    },
+    {
+      name: 'below the smallest: raised',
+      kept: { width: 100, height: 50 },
+      work: screen(1920, 1040),
+      want: { width: 380, height: 220 },
+    },
+    {
+      name: 'above the largest: lowered',
+      kept: { width: 5000, height: 5000 },
+      work: screen(3840, 2120),
+      want: { width: 900, height: 800 },
+    },
+    {
+      name: 'sized on a big screen, shown on a small one',
+      kept: { width: 880, height: 780 },
+      work: screen(800, 560),
+      want: { width: 800, height: 472 },
+    },
+    {
+      name: 'not a number: the default',
+      kept: { width: Number.NaN, height: 400 },
+      work: screen(1920, 1040),
+      want: { width: 614, height: 572 },
+    },
+  ])('keeps the remembered panel size within the screen: $name', ({ kept, work, want }) => {
+    expect(panelSize(work, kept)).toEqual(want);
   });
 });

@@ -62,6 +62,56 @@ export const MOVE_STEP = 48;
 /** Fit requests closer than this to the current size change nothing. */
 export const FIT_TOLERANCE = 2;
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Shares of the work area a first panel takes: wide enough to read answers, tall enough for a conversation. */
+const PANEL_WIDTH_SHARE = 0.32;
+const PANEL_HEIGHT_SHARE = 0.55;
+/** Room kept above the panel for the toolbar it hangs under. */
+const TOOLBAR_ROOM = TOOLBAR_TOP_GAP + 48;
+
+function within(value: number, low: number, high: number): number {
+  // Where the area is smaller than the lower limit, the area wins: a window bigger than its screen helps no one.
+  return Math.max(Math.min(low, high), Math.min(high, value));
+}
+
+/** The largest panel (before any extra width) this work area holds under the toolbar. */
+function panelRoom(workArea: Rect): Size {
+  const spec = WINDOW_SPECS.chat;
+  return {
+    width: Math.min(spec.maxWidth, workArea.width),
+    height: Math.min(spec.maxHeight, Math.max(0, workArea.height - TOOLBAR_ROOM)),
+  };
+}
+
+/** The panel's size on a display where the person has not sized it yet: a share of the work area, within limits. */
+export function panelDefaultSize(workArea: Rect): Size {
+  const spec = WINDOW_SPECS.chat;
+  const room = panelRoom(workArea);
+  return {
+    width: within(Math.round(workArea.width * PANEL_WIDTH_SHARE), spec.width, room.width),
+    height: within(Math.round(workArea.height * PANEL_HEIGHT_SHARE), spec.height, room.height),
+  };
+}
+
+/**
+ * The panel's size (before any extra width): the one the person left it at, kept within the limits and the work
+ * area (a smaller screen than the one it was sized on shrinks it), else the default for this work area.
+ */
+export function panelSize(workArea: Rect, remembered: Size | null): Size {
+  if (!remembered || !Number.isFinite(remembered.width) || !Number.isFinite(remembered.height))
+    return panelDefaultSize(workArea);
+  const spec = WINDOW_SPECS.chat;
+  const room = panelRoom(workArea);
+  return {
+    width: within(Math.round(remembered.width), spec.minWidth, room.width),
+    height: within(Math.round(remembered.height), spec.minHeight, room.height),
+  };
+}
+
 /** The kind's table values, with the panel's widths raised by the extra width. */
 export function specFor(kind: WindowKind, panelExtra: number): WindowSpec {
   const spec = WINDOW_SPECS[kind];

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../../test/memory-log.js';
 import type { DisplayInfo, WindowKind } from '../shell/desktop-shell.js';
 import { MemoryShell, type MemoryWindow } from '../shell/memory-shell.js';
-import { WindowManager, type WindowState } from './window-manager.js';
+import { type PanelSizeMemory, WindowManager, type WindowState } from './window-manager.js';
 
 interface Rig {
   shell: MemoryShell;
@@ -17,10 +17,35 @@ interface Rig {
   visible(): WindowKind[];
 }
 
-function rig(options: { platform?: string; displays?: DisplayInfo[]; contentProtection?: boolean } = {}): Rig {
+/** A kept panel size in memory, with every size it was asked to keep. */
+class KeptPanelSize implements PanelSizeMemory {
+  readonly saved: { width: number; height: number }[] = [];
+  constructor(private size: { width: number; height: number } | null) {}
+  load() {
+    return this.size;
+  }
+  save(size: { width: number; height: number }) {
+    this.size = size;
+    this.saved.push(size);
+  }
+}
+
+function rig(
+  options: {
+    platform?: string;
+    displays?: DisplayInfo[];
+    contentProtection?: boolean;
+    /** The panel size a person left last time; the places below are worked out for 528×380. */
+    panelSizes?: PanelSizeMemory | null;
+  } = {},
+): Rig {
   const shell = new MemoryShell(options);
   const log = new MemoryLog();
-  const wm = new WindowManager({ shell, bridgeScript: '/app/bridge.js', log });
+  const panelSizes =
+    options.panelSizes === undefined
+      ? new KeptPanelSize({ width: 528, height: 380 })
+      : (options.panelSizes ?? undefined);
+  const wm = new WindowManager({ shell, bridgeScript: '/app/bridge.js', log, panelSizes });
   const states: WindowState[] = [];
   const hidden: WindowKind[] = [];
   wm.on('state', (s) => states.push(s));
@@ -310,6 +335,41 @@ describe('WindowManager', () => {
     wm.ensure('chat');
     expect(win('chat').options).toMatchObject({ minWidth: 580, maxWidth: 1100 });
     expect(win('chat').getBounds().width).toBe(728);
+  });
+
+  it('sizes a first panel from its display, and keeps the size the person gives it for the next start', () => {
+    const kept = new KeptPanelSize(null);
+    const first = withPanel({ panelSizes: kept });
+    expect(first.win('chat').getBounds()).toMatchObject({ width: 614, height: 572 });
+    // Placing the panel again under the toolbar keeps nothing: only a change of size counts.
+    first.win('main').userSetBounds({ x: 200, y: 300, width: 360, height: 44 });
+    expect(kept.saved).toEqual([]);
+    first.win('chat').userSetBounds({ ...first.win('chat').getBounds(), width: 700, height: 450 });
+    expect(kept.saved.at(-1)).toEqual({ width: 700, height: 450 });
+    // The suggestions column's extra width comes and goes without counting as the person's size.
+    first.wm.setPanelExtra(200);
+    first.wm.setPanelExtra(0);
+    expect(kept.saved).toEqual([{ width: 700, height: 450 }]);
+
+    const next = withPanel({ panelSizes: kept });
+    expect(next.win('chat').getBounds()).toMatchObject({ width: 700, height: 450 });
+  });
+
+  it('a panel size that cannot be read or kept is logged and the panel still opens', () => {
+    const broken: PanelSizeMemory = {
+      load: () => {
+        throw new Error('EACCES');
+      },
+      save: () => {
+        throw new Error('ENOSPC');
+      },
+    };
+    const { win, log } = withPanel({ panelSizes: broken });
+    expect(win('chat').getBounds()).toMatchObject({ width: 614, height: 572 });
+    win('chat').userSetBounds({ ...win('chat').getBounds(), width: 640 });
+    expect(log.lines.map((l) => l.message).join('\n')).toMatch(
+      /could not be read: EACCES[\s\S]*could not be kept: ENOSPC/,
+    );
   });
 
   it('toggles windows, and always shows while all are hidden', () => {

@@ -15,6 +15,8 @@ import {
   isFocusable,
   NO_FRAME,
   panelPlace,
+  panelSize,
+  type Size,
   sameRect,
   specFor,
   stepMove,
@@ -31,11 +33,19 @@ export interface WindowManagerEvents {
   hidden: WindowKind;
 }
 
+/** Where the panel's size, as the person last left it, is kept between runs. */
+export interface PanelSizeMemory {
+  load(): Size | null;
+  save(size: Size): void;
+}
+
 export interface WindowManagerOptions {
   shell: DesktopShell;
   /** Path of the window bridge script every window loads. */
   bridgeScript: string;
   log?: Log;
+  /** Without it the panel starts at the size its display suggests every time. */
+  panelSizes?: PanelSizeMemory;
 }
 
 export interface ShowOptions {
@@ -59,6 +69,8 @@ export class WindowManager {
   private panelTab: PanelTab = 'answers';
   private panelExtra = 0;
   private pickRequested = false;
+  /** The panel's size (without the extra width) as last seen, so only a change is kept. */
+  private panelSizeSeen: Size | null = null;
   private dragOrigin: { x: number; y: number } | null = null;
   private lastState: WindowState | null = null;
   private protectionWarned = false;
@@ -332,11 +344,45 @@ export class WindowManager {
     return WINDOW_ORDER.map((k) => this.get(k)).filter((w): w is ShellWindow => w !== null);
   }
 
+  /** The size a window starts at: the table's, or for the panel its remembered or display-given size plus the extra. */
+  private startSize(kind: WindowKind): Size {
+    const spec = specFor(kind, this.panelExtra);
+    if (kind !== 'chat') return { width: spec.width, height: spec.height };
+    const base = panelSize(this.workArea(), this.rememberedPanelSize());
+    return { width: base.width + this.panelExtra, height: base.height };
+  }
+
+  private rememberedPanelSize(): Size | null {
+    try {
+      return this.options.panelSizes?.load() ?? null;
+    } catch (error) {
+      this.log.warn('windows', `the panel's size could not be read: ${error instanceof Error ? error.message : error}`);
+      return null;
+    }
+  }
+
+  /** Keeps the panel's size once the person has changed it (the extra width comes and goes with the column). */
+  private rememberPanelSize(window: ShellWindow): void {
+    const memory = this.options.panelSizes;
+    if (!memory || window.isDestroyed()) return;
+    const { width, height } = window.getBounds();
+    const size = { width: width - this.panelExtra, height };
+    const known = this.panelSizeSeen;
+    this.panelSizeSeen = size;
+    if (!known || (known.width === size.width && known.height === size.height)) return;
+    try {
+      memory.save(size);
+    } catch (error) {
+      this.log.warn('windows', `the panel's size could not be kept: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+
   private create(kind: WindowKind, position: { x: number; y: number }): ShellWindow {
     const spec = specFor(kind, this.panelExtra);
+    const size = this.startSize(kind);
     const window = this.shell.createWindow({
       kind,
-      bounds: { x: position.x, y: position.y, width: spec.width, height: spec.height },
+      bounds: { x: position.x, y: position.y, width: size.width, height: size.height },
       minWidth: spec.minWidth,
       minHeight: spec.minHeight,
       maxWidth: spec.maxWidth,
@@ -357,7 +403,15 @@ export class WindowManager {
     offs.add(window.onCloseRequested(() => this.onCloseRequested(kind, window)));
     offs.add(window.onClosed(() => this.onClosed(kind, window)));
     // The panel is only ever placed here: a move of the toolbar, or of the panel by its frame, lays it out again.
-    if (kind === 'chat') offs.add(window.onBoundsChanged(() => this.layout()));
+    if (kind === 'chat') {
+      this.panelSizeSeen = { width: size.width - this.panelExtra, height: size.height };
+      offs.add(
+        window.onBoundsChanged(() => {
+          this.rememberPanelSize(window);
+          this.layout();
+        }),
+      );
+    }
     if (kind === 'main') {
       offs.add(window.onBoundsChanged(() => this.layout()));
       const revealWhenReady = () => {
@@ -426,8 +480,7 @@ export class WindowManager {
 
   private placeOf(kind: WindowKind): { x: number; y: number } {
     const existing = this.get(kind);
-    const spec = specFor(kind, this.panelExtra);
-    const size = existing ? existing.getBounds() : { width: spec.width, height: spec.height };
+    const size = existing ? existing.getBounds() : this.startSize(kind);
     const area = this.workArea();
     const toolbar = this.get('main');
     if (kind === 'main' || !toolbar) return toolbarPlace(area, size);

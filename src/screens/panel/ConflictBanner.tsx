@@ -2,6 +2,7 @@
 
 import { t } from '../../base/messages.js';
 import type { SettingsView } from '../../base/types.js';
+import { Banner } from '../shared/Banner.js';
 import { platform } from '../shared/bridge-client.js';
 import { displayShortcut } from '../shared/format.js';
 
@@ -12,8 +13,9 @@ export function ConflictBanner({ settings }: { settings: SettingsView }) {
     .map((keys) => displayShortcut(keys, platform()));
   if (conflicts.length === 0) return null;
   return (
-    <div className="banner" role="status" data-testid="conflict-banner">
-      {t('Another app already uses {keys}. Pick other keys in Settings.', { keys: conflicts.join(', ') })}
-    </div>
+    <Banner
+      text={t('Another app already uses {keys}. Pick other keys in Settings.', { keys: conflicts.join(', ') })}
+      testId="conflict-banner"
+    />
   );
 }

@@ -4,20 +4,25 @@ import { useCallback, useEffect, useState } from 'react';
 import type { PanelTab } from '../../base/channel-contract.js';
 import { DisposableStore } from '../../base/lifetime.js';
 import { SuggestionsSidebar } from '../answers/SuggestionsSidebar.js';
+import { MeetingsTab } from '../meetings/MeetingsTab.js';
 import { NotesTab } from '../projects/NotesTab.js';
 import { ProjectPicker } from '../projects/ProjectPicker.js';
 import { ProjectsTab } from '../projects/ProjectsTab.js';
 import { SettingsTab } from '../settings/SettingsTab.js';
 import { useActions } from '../shared/action-runner.js';
+import { Banner } from '../shared/Banner.js';
 import { invoke, listen } from '../shared/bridge-client.js';
+import { CopyPathButton } from '../shared/CopyPathButton.js';
 import { FailureLine } from '../shared/controls.js';
 import { useSession, useSettings, useWindowState } from '../shared/screen-state.js';
+import { useFolderOpener } from '../shared/use-folder-opener.js';
 import { AnswersSlot } from './answers-slot.js';
 import { ConflictBanner } from './ConflictBanner.js';
 import { PanelHeader } from './PanelHeader.js';
 import { TranscriptTab } from './TranscriptTab.js';
 import { useDictationCapture, useMeetingCapture } from './use-capture.js';
 import { useLiveTranscript } from './use-live-transcript.js';
+import { useTabKeys } from './use-tab-keys.js';
 
 /** The current tab from the window state, then every pushed tab; and the start-picker flag. */
 function usePanelRouting(initialTab: PanelTab) {
@@ -67,14 +72,20 @@ export function Panel() {
     void run(() => invoke('window:hide', 'chat'));
   }, [run]);
   useEscapeHides(hide);
+  const folders = useFolderOpener();
+
+  const choose = useCallback(
+    (next: PanelTab) => {
+      setTab(next);
+      void run(() => invoke('panel:set-tab', next));
+    },
+    [setTab, run],
+  );
+  useTabKeys(choose);
 
   if (!settings) return null;
   const idle = session.status === 'idle';
   const suggestionsVisible = settings.suggestions && !idle;
-  const choose = (next: PanelTab) => {
-    setTab(next);
-    void run(() => invoke('panel:set-tab', next));
-  };
 
   return (
     <div className="panel-root">
@@ -86,7 +97,13 @@ export function Panel() {
         capture={capture}
         actions={actions}
         onHide={hide}
+        folders={folders}
       />
+      {folders.failure && (
+        <Banner text={folders.failure.text} tone="failure" testId="folder-failure" onDismiss={folders.dismiss}>
+          <CopyPathButton path={folders.failure.path} testId="folder-failure-copy" />
+        </Banner>
+      )}
       <ConflictBanner settings={settings} />
       <FailureLine text={actions.failure} />
       <main className="panel-body">
@@ -118,9 +135,15 @@ export function Panel() {
             settings={settings}
             capture={capture}
             actions={actions}
+            shown={tab === 'transcript'}
             onStart={() => setPickerOpen(true)}
           />
         </section>
+        {tab === 'meetings' && (
+          <section className="tab-content" role="tabpanel" id="tabpanel-meetings" aria-labelledby="tab-meetings">
+            <MeetingsTab />
+          </section>
+        )}
         {tab === 'projects' && (
           <section className="tab-content" role="tabpanel" id="tabpanel-projects" aria-labelledby="tab-projects">
             <ProjectsTab />

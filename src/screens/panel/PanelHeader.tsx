@@ -8,8 +8,10 @@ import { hasAnswerRoute } from '../answers/chat-rules.js';
 import type { Actions } from '../shared/action-runner.js';
 import { Button, IconButton } from '../shared/controls.js';
 import { updateSettings } from '../shared/screen-state.js';
+import type { FolderOpener } from '../shared/use-folder-opener.js';
 import { toolbarDragHandlers } from '../shared/use-toolbar-drag.js';
 import { LevelMeters } from './LevelMeters.js';
+import { PanelMenu } from './PanelMenu.js';
 import { PanelTabs } from './PanelTabs.js';
 import type { PanelCapture } from './use-capture.js';
 
@@ -21,6 +23,7 @@ export function PanelHeader({
   capture,
   actions,
   onHide,
+  folders,
 }: {
   tab: PanelTab;
   onTab: (tab: PanelTab) => void;
@@ -29,6 +32,7 @@ export function PanelHeader({
   capture: PanelCapture;
   actions: Actions;
   onHide: () => void;
+  folders: FolderOpener;
 }) {
   const drag = useMemo(toolbarDragHandlers, []);
   const idle = session.status === 'idle';
@@ -70,6 +74,7 @@ export function PanelHeader({
             ?
           </IconButton>
         )}
+        <PanelMenu folders={folders} />
       </span>
     </header>
   );

@@ -18,3 +18,13 @@ describe('tabAfterKey', () => {
     expect(tabAfterKey(from, key)).toBe(to);
   });
 });
+
+describe('the Meetings tab in the tab order', () => {
+  it.each([
+    ['transcript', 'ArrowRight', 'meetings'],
+    ['meetings', 'ArrowRight', 'projects'],
+    ['projects', 'ArrowLeft', 'meetings'],
+  ] as const)('from %s, %s goes to %s', (from, key, to) => {
+    expect(tabAfterKey(from, key)).toBe(to);
+  });
+});

@@ -3,10 +3,14 @@
 import { type KeyboardEvent, useRef } from 'react';
 import type { PanelTab } from '../../base/channel-contract.js';
 import { t } from '../../base/messages.js';
+import { platform } from '../shared/bridge-client.js';
+import { displayShortcut } from '../shared/format.js';
+import { tabAccelerator } from './tab-shortcuts.js';
 
 export const PANEL_TABS: { tab: PanelTab; label: string }[] = [
   { tab: 'answers', label: 'Answers' },
   { tab: 'transcript', label: 'Transcript' },
+  { tab: 'meetings', label: 'Meetings' },
   { tab: 'projects', label: 'Projects' },
   { tab: 'notes', label: 'Notes' },
   { tab: 'settings', label: 'Settings' },
@@ -31,6 +35,13 @@ export function tabAfterKey(current: PanelTab, key: string): PanelTab | null {
   }
 }
 
+/** The tab's name with the key that chooses it, "Transcript (Ctrl+2)". */
+function tabTooltip(label: string, index: number): string {
+  const accelerator = tabAccelerator(index);
+  const name = t(label);
+  return accelerator ? `${name} (${displayShortcut(accelerator, platform())})` : name;
+}
+
 export function PanelTabs({
   tab,
   onTab,
@@ -50,7 +61,7 @@ export function PanelTabs({
   };
   return (
     <div className="tabs" role="tablist" aria-label={t('Panel')} ref={listRef} onKeyDown={onKeyDown}>
-      {PANEL_TABS.map((entry) => (
+      {PANEL_TABS.map((entry, index) => (
         <button
           key={entry.tab}
           type="button"
@@ -62,6 +73,7 @@ export function PanelTabs({
           className={`tab${tab === entry.tab ? ' selected' : ''}`}
           data-tab={entry.tab}
           data-testid={`panel-tab-${entry.tab}`}
+          title={tabTooltip(entry.label, index)}
           onClick={() => onTab(entry.tab)}
         >
           {t(entry.label)}

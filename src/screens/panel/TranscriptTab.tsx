@@ -5,6 +5,7 @@ import { t } from '../../base/messages.js';
 import type { AudioSource, SessionState, SettingsView } from '../../base/types.js';
 import type { MeetingCaptureView } from '../../capture/meeting-capture.js';
 import type { Actions } from '../shared/action-runner.js';
+import { Banner } from '../shared/Banner.js';
 import { Button, Select, Switch } from '../shared/controls.js';
 import { Icon } from '../shared/icons.js';
 import { updateSettings } from '../shared/screen-state.js';
@@ -18,6 +19,7 @@ export function TranscriptTab({
   settings,
   capture,
   actions,
+  shown = true,
   onStart,
 }: {
   model: TranscriptModel;
@@ -25,6 +27,8 @@ export function TranscriptTab({
   settings: SettingsView;
   capture: MeetingCaptureView;
   actions: Actions;
+  /** False while another tab is in front: the list keeps where the reader was for their return. */
+  shown?: boolean;
   onStart: () => void;
 }) {
   const turns = useMemo(() => groupTurns(model.lines), [model.lines]);
@@ -35,16 +39,12 @@ export function TranscriptTab({
   const hasText = turns.some((turn) => turn.texts.some((text) => text.trim() !== ''));
   const joinedInterim = interim.map((i) => i.text).join('\n');
 
-  const follow = useFollowEnd(listRef, `${model.lines.length}\n${joinedInterim}`);
+  const follow = useFollowEnd(listRef, `${model.lines.length}\n${joinedInterim}`, shown);
   const paused = session.status === 'paused';
 
   return (
     <div className="transcript-tab">
-      {notice && (
-        <div className="notice-bar" role="status" data-testid="transcript-notice">
-          {notice}
-        </div>
-      )}
+      {notice && <Banner text={notice} testId="transcript-notice" />}
       {session.status === 'idle' ? (
         <div className="transcript-empty">
           <p>{t('The live transcript shows here while listening.')}</p>

@@ -8,6 +8,7 @@ import {
   groupTurns,
   interimTexts,
   modelFromSegments,
+  newestLine,
 } from './transcript-model.js';
 
 const final = (text: string, channel: 'you' | 'them' | null, speaker: number | null = null) => ({
@@ -92,5 +93,43 @@ describe('transcript model', () => {
     for (const r of [final('hello', 'you'), final('there', 'you'), final('hi', 'them')]) m = applyResult(m, r);
     expect(copyText(groupTurns(m.lines))).toBe('earlier\nYou: hello there\nThem: hi');
     expect(copyText([])).toBe('');
+  });
+
+  it.each([
+    { name: 'nothing heard', results: [], want: null },
+    {
+      name: 'a final line',
+      results: [final('hello there', 'them')],
+      want: { text: 'hello there', label: 'Them', interim: false },
+    },
+    {
+      name: 'words being said after a final line',
+      results: [final('hello', 'them'), partial('and what', 'you')],
+      want: { text: 'and what', label: 'You', interim: true },
+    },
+    {
+      name: 'a final after the other side began: the final is newer',
+      results: [partial('so the', 'you'), final('what is the budget', 'them')],
+      want: { text: 'what is the budget', label: 'Them', interim: false },
+    },
+    {
+      name: 'a blank final leaves the line before',
+      results: [final('budget first', null), final('  ', 'you')],
+      want: { text: 'budget first', label: '', interim: false },
+    },
+    {
+      name: 'a speaker without a channel',
+      results: [final('the room', null, 1)],
+      want: { text: 'the room', label: 'Speaker 2', interim: false },
+    },
+  ])('finds the newest line: $name', ({ results, want }) => {
+    let m = EMPTY_TRANSCRIPT;
+    for (const r of results) m = applyResult(m, r);
+    expect(newestLine(m)).toEqual(want);
+  });
+
+  it('the meeting so far counts as heard when the panel opens mid-meeting', () => {
+    const m = modelFromSegments([{ text: 'earlier words', speaker: null, channel: 'them' }]);
+    expect(newestLine(m)).toEqual({ text: 'earlier words', label: 'Them', interim: false });
   });
 });

@@ -13,6 +13,8 @@ export interface TranscriptLine {
 export interface TranscriptModel {
   lines: TranscriptLine[];
   interim: Partial<Record<Side, string>>;
+  /** The side the newest result came from, so the newest words can be told apart from an older side's. */
+  latest?: Side;
 }
 
 export interface TranscriptResultLike {
@@ -61,10 +63,25 @@ export function applyResult(model: TranscriptModel, result: TranscriptResultLike
   if (result.isFinal) {
     delete interim[side];
     const line: TranscriptLine = { text: result.text, speaker: result.speaker ?? null, channel };
-    return { lines: [...model.lines, line], interim };
+    return { lines: [...model.lines, line], interim, latest: side };
   }
   interim[side] = result.text;
-  return { lines: model.lines, interim };
+  return { lines: model.lines, interim, latest: side };
+}
+
+/**
+ * The newest words of the transcript: what the side heard last is saying right now, else the last final line, else
+ * whatever is being said; null when nothing was heard yet.
+ */
+export function newestLine(model: TranscriptModel): { text: string; label: string; interim: boolean } | null {
+  const sideLabel = (side: Side) => (side === 'other' ? '' : labelOf({ text: '', speaker: null, channel: side }));
+  const speaking = model.latest ? model.interim[model.latest] : undefined;
+  if (model.latest && speaking && speaking.trim() !== '')
+    return { text: speaking, label: sideLabel(model.latest), interim: true };
+  const last = model.lines.findLast((line) => line.text.trim() !== '');
+  if (last) return { text: last.text, label: labelOf(last), interim: false };
+  const first = interimTexts(model)[0];
+  return first ? { text: first.text, label: sideLabel(first.side), interim: true } : null;
 }
 
 export function labelOf(line: TranscriptLine): string {

@@ -4,7 +4,14 @@ import { useEffect, useState } from 'react';
 import type { SessionStatus } from '../../base/types.js';
 import { pageActions } from '../shared/action-runner.js';
 import { invoke, listen } from '../shared/bridge-client.js';
-import { applyResult, EMPTY_TRANSCRIPT, modelFromSegments, type TranscriptModel } from './transcript-model.js';
+import { newestLineValue } from '../shared/newest-line.js';
+import {
+  applyResult,
+  EMPTY_TRANSCRIPT,
+  modelFromSegments,
+  newestLine,
+  type TranscriptModel,
+} from './transcript-model.js';
 
 export function useLiveTranscript(status: SessionStatus): TranscriptModel {
   const [transcript, setTranscript] = useState<TranscriptModel>(EMPTY_TRANSCRIPT);
@@ -21,5 +28,7 @@ export function useLiveTranscript(status: SessionStatus): TranscriptModel {
   useEffect(() => {
     if (status === 'idle') setTranscript(EMPTY_TRANSCRIPT);
   }, [status]);
+  // The Answers tab's heard strip shows the newest words without the transcript being open.
+  useEffect(() => newestLineValue.set(newestLine(transcript)), [transcript]);
   return transcript;
 }

@@ -5,6 +5,7 @@ import { t } from '../../base/messages.js';
 import type { Ask, ProjectView } from '../../base/project-types.js';
 import { useActions } from '../shared/action-runner.js';
 import { invoke } from '../shared/bridge-client.js';
+import { ConfirmDialog } from '../shared/ConfirmDialog.js';
 import { Button } from '../shared/controls.js';
 import { Icon } from '../shared/icons.js';
 import { AskRow } from './AskRow.js';
@@ -28,6 +29,8 @@ export function ProjectDetail({
   const { run } = useActions();
   const [busy, setBusy] = useState(false);
   const [renaming, setRenaming] = useState<string | null>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const deleteButton = useRef<HTMLButtonElement>(null);
   const root = useRef<HTMLElement>(null);
   // Each project gets its own detail (the tab keys it by the project), so this runs once per project shown.
   useEffect(() => {
@@ -113,17 +116,31 @@ export function ProjectDetail({
           variant="danger"
           data-testid="delete-project"
           disabled={busy}
-          onClick={() => {
-            if (
-              window.confirm(t('Delete {name} and its memory? Meetings and transcripts are kept.', { name: view.name }))
-            ) {
-              void act(() => invoke('projects:remove', view.id), onRemoved);
-            }
-          }}
+          ref={deleteButton}
+          aria-expanded={confirmingDelete}
+          onClick={() => setConfirmingDelete(true)}
         >
           {t('Delete project')}
         </Button>
       </header>
+      {confirmingDelete && (
+        <ConfirmDialog
+          className="confirm-delete-project"
+          title={t('Delete {name}?', { name: view.name })}
+          text={t('Delete {name} and its memory? Meetings and transcripts are kept.', { name: view.name })}
+          keepLabel={t('Keep project')}
+          actLabel={t('Delete project')}
+          actTestId="confirm-delete-project"
+          onKeep={(byEscape) => {
+            setConfirmingDelete(false);
+            if (byEscape) deleteButton.current?.focus();
+          }}
+          onAct={() => {
+            setConfirmingDelete(false);
+            void act(() => invoke('projects:remove', view.id), onRemoved);
+          }}
+        />
+      )}
       {view.brief && (
         <>
           <h4>{t('Where things stand')}</h4>

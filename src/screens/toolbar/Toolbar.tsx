@@ -143,7 +143,10 @@ export function Toolbar() {
         <IconButton
           icon="close"
           label={t('Close the windows')}
-          tooltip={t('Close the windows. The meeting keeps recording.')}
+          tooltip={t(
+            'Close the windows. The meeting keeps recording. Bring them back with {shortcut}, or start Halvenord again.',
+            { shortcut: key('showToolbar') },
+          )}
           onClick={() => actions.run(() => invoke('windows:close'))}
         />
         <span className="grip" aria-hidden="true">
