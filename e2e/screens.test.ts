@@ -643,7 +643,7 @@ describe('panel dead ends, the transcript within reach, and the app’s own dial
   const emit = (text: string, isFinal: boolean, channel: 'you' | 'them' | null) =>
     h.session.events.emit('transcript', { text, isFinal, speechFinal: isFinal, confidence: 1, speaker: null, channel });
 
-  it('the ⋯ menu opens the saved transcripts, the setup and the log folder, or says why not', async () => {
+  it('the ⋯ menu opens the saved transcripts, the setup and the log folder', async () => {
     const panel = await h.open('chat');
     await panel.setViewportSize({ width: 614, height: 572 });
     await panel.getByTestId('panel-tab-answers').waitFor();
@@ -658,19 +658,16 @@ describe('panel dead ends, the transcript within reach, and the app’s own dial
     await item('transcripts');
     await expect.poll(() => h.received.slice(before)).toContain('transcript:reveal-last');
     for (const [id, operation] of [
-      ['setup', 'window:show'],
+      ['setup', 'setup:open'],
       ['log', 'log:open-folder'],
     ] as const) {
       const from = h.received.length;
       await item(id);
-      if (WINDOW_OPERATIONS.chat.includes(operation)) {
-        await expect.poll(() => h.received.slice(from)).toContain(operation);
-      } else {
-        // Until the panel may call it, the refusal shows instead of nothing happening.
-        await panel.getByText(`Operation not allowed: ${operation}`).waitFor();
-        expect(h.received.slice(from)).not.toContain(operation);
-      }
+      await expect.poll(() => h.received.slice(from)).toContain(operation);
     }
+    // Setup opens the setup window, and only that: the panel may not show windows by name.
+    expect(h.windows.calls.filter((c) => c[0] === 'show').map((c) => c[1])).toContain('welcome');
+    expect(WINDOW_OPERATIONS.chat).not.toContain('window:show');
     // Escape closes the menu, not the panel.
     await panel.getByTestId('panel-menu').click();
     await panel.getByRole('menu').waitFor();

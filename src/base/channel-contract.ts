@@ -4,7 +4,7 @@
 
 import { UserError } from './errors.js';
 import { t } from './messages.js';
-import type { ProjectSummary, ProjectView, RequestLedgerView, TimelineProject } from './project-types.js';
+import type { ProjectSummary, ProjectView, RequestLedgerView, TimelineCall, TimelineProject } from './project-types.js';
 import type {
   Agent,
   AgentAnswer,
@@ -13,6 +13,8 @@ import type {
   ChatEntry,
   DictationState,
   Meeting,
+  MeetingReport,
+  MeetingStatus,
   RunningJob,
   ScreenAnswer,
   SessionState,
@@ -31,7 +33,7 @@ import type {
 export const WINDOW_KINDS = ['main', 'chat', 'welcome'] as const;
 export type ScreenWindowKind = (typeof WINDOW_KINDS)[number];
 
-export const PANEL_TABS = ['answers', 'transcript', 'projects', 'notes', 'settings'] as const;
+export const PANEL_TABS = ['answers', 'transcript', 'meetings', 'projects', 'notes', 'settings'] as const;
 export type PanelTab = (typeof PANEL_TABS)[number];
 
 /** The largest drag offset the toolbar drag accepts, in pixels (exclusive). */
@@ -106,6 +108,8 @@ export interface WindowOperations {
   /** A drag outside the accepted range arrives as null and is ignored. */
   'toolbar:drag': Op<[drag: ToolbarDrag | null], void>;
   'windows:close': Op<[], void>;
+  /** Opens the setup window again: the panel's menu offers it where no tray host does. */
+  'setup:open': Op<[], void>;
   'picker:request': Op<[], void>;
   'picker:take': Op<[], boolean>;
 }
@@ -147,8 +151,13 @@ export interface ChatOperations {
   'chat:analyse-screen': Op<[instruction?: string | null], ScreenAnswer>;
 }
 
+/** The suggestions as the screens get them: the state, and why the last run gave nothing, worded; null after one that worked. */
+export interface SuggestionView extends SuggestionState {
+  problem: string | null;
+}
+
 export interface SuggestionOperations {
-  'suggestions:state': Op<[], SuggestionState>;
+  'suggestions:state': Op<[], SuggestionView>;
   'suggestions:refresh': Op<[], void>;
   /** False when the answer engine is busy or the id is unknown. */
   'suggestions:use': Op<[suggestionId: string], boolean>;
@@ -221,6 +230,98 @@ export interface ProjectOperations {
   'projects:timeline': Op<[], TimelineProject[]>;
 }
 
+/** One saved meeting in the meetings list: no transcript, no report. */
+export interface MeetingListEntry {
+  id: string;
+  title: string;
+  startTime: number;
+  duration: number;
+  status: MeetingStatus;
+  projectId: string | null;
+  /** The project's name; null for no project, or a project that no longer exists. */
+  projectName: string | null;
+  hasReport: boolean;
+  hasAudio: boolean;
+  localOnly: boolean;
+  /** Around the match in a search; the start of the transcript otherwise (may be empty). */
+  snippet: string;
+}
+
+/** Where a meeting's report stands, as the call details tell it. */
+export type ReportState =
+  | { kind: 'written'; report: MeetingReport }
+  | { kind: 'writing' }
+  /** Kept on this computer: no report is written. */
+  | { kind: 'local' }
+  /** The run failed; `reason` is the failure worded for the user when this run of the core saw it. */
+  | { kind: 'failed'; reason: string | null; report: MeetingReport | null }
+  /** Finished without a report (an older meeting, or one whose report was never asked for). */
+  | { kind: 'missing' };
+
+/** Whether what a call asked and decided was read from it: failed when its report or its digest did not come. */
+export type FollowUpState = 'done' | 'pending' | 'failed' | 'none';
+
+/** A saved meeting's call details: what the timeline shows of a call, with its report and its project. */
+export interface MeetingDetail extends TimelineCall {
+  status: MeetingStatus;
+  localOnly: boolean;
+  /** The project it is filed under ('none' when none), with its name and colour. */
+  projectId: string;
+  projectName: string;
+  projectColor: string;
+  report: ReportState;
+  followUp: FollowUpState;
+}
+
+/** Every saved meeting, in or outside a project; the panel's Meetings tab and the call details use these. */
+export interface MeetingOperations {
+  /** Every meeting, newest start first. */
+  'meetings:list': Op<[], MeetingListEntry[]>;
+  /** Meetings whose title or transcript holds the words, best match first; an empty query lists the newest. */
+  'meetings:search': Op<[query: string], MeetingListEntry[]>;
+  /** Null when there is no such meeting. */
+  'meetings:get': Op<[meetingId: string], MeetingDetail | null>;
+  /** The meeting afterwards; null when there is no such meeting. */
+  'meetings:rename': Op<[meetingId: string, title: string], MeetingListEntry | null>;
+  /** False when there was no such meeting. */
+  'meetings:delete': Op<[meetingId: string], boolean>;
+  /** False when the meeting has no transcript file that can be found. */
+  'meetings:reveal-transcript': Op<[meetingId: string], boolean>;
+  /** Writes the report again (and what follows it); the details afterwards, null when there is no such meeting. */
+  'meetings:write-report': Op<[meetingId: string], MeetingDetail | null>;
+  /** Meetings whose report failed and that a provider could write now, newest first (empty while none is set up). */
+  'meetings:reports-to-write': Op<[], string[]>;
+}
+
+/** The own answer provider as the Settings show it: the address and model, and whether a key is stored (never the key). */
+export interface ProviderView {
+  address: string;
+  model: string;
+  hasKey: boolean;
+}
+
+/** A provider as entered in the Settings. `key` absent keeps the stored key; an empty `key` removes it. */
+export interface ProviderEntry {
+  address: string;
+  model: string;
+  key?: string;
+}
+
+/** The outcome of one small test request to a provider, worded for the user. */
+export interface ProviderTestResult {
+  ok: boolean;
+  message: string;
+}
+
+/** The own answer provider, set up in the Settings of the panel; the key goes to the key vault and never comes back. */
+export interface ProviderOperations {
+  'provider:get': Op<[], ProviderView>;
+  /** Blank address and model with no key remove the provider. */
+  'provider:set': Op<[entry: ProviderEntry], ProviderView>;
+  /** Tests the entry as given (the stored key when it has none); without one, the stored provider. */
+  'provider:test': Op<[entry?: ProviderEntry | null], ProviderTestResult>;
+}
+
 /** Each handler group's block, by the group's name. */
 export interface OperationBlocks {
   update: UpdateOperations;
@@ -235,6 +336,8 @@ export interface OperationBlocks {
   voice: VoiceOperations;
   agents: AgentOperations;
   projects: ProjectOperations;
+  provider: ProviderOperations;
+  meetings: MeetingOperations;
 }
 
 export type BlockName = keyof OperationBlocks;
@@ -252,7 +355,9 @@ export interface ChannelOperations
     SuggestionOperations,
     VoiceOperations,
     AgentOperations,
-    ProjectOperations {}
+    ProjectOperations,
+    ProviderOperations,
+    MeetingOperations {}
 
 export type Operation = keyof ChannelOperations;
 export type OperationArgs<O extends Operation> = ChannelOperations[O]['args'];
@@ -271,7 +376,7 @@ export interface ChannelEvents {
   'chat:chunk': ChatChunk;
   'chat:busy': boolean;
   'chat:cleared': null;
-  'suggestions:state': SuggestionState;
+  'suggestions:state': SuggestionView;
   'meetings:changed': null;
   'picker:open': null;
   'update:state': UpdateState;
@@ -435,6 +540,7 @@ const windowGuards: GuardTable<keyof WindowOperations> = {
   'window:fit': positional(size),
   'toolbar:drag': positional(acceptDrag),
   'windows:close': none,
+  'setup:open': none,
   'picker:request': none,
   'picker:take': none,
 };
@@ -543,6 +649,50 @@ const projectGuards: GuardTable<keyof ProjectOperations> = {
   'projects:timeline': none,
 };
 
+/** Longest address, model name and key a provider entry may carry; real ones are far shorter. */
+export const PROVIDER_LIMITS = { address: 2000, model: 200, key: 4096 } as const;
+
+const providerEntry: Guard<ProviderEntry> = (value) => {
+  if (!isObject(value)) return refuse(t('Invalid provider'));
+  const { address, model, key } = value;
+  if (typeof address !== 'string' || address.length > PROVIDER_LIMITS.address)
+    return refuse(t('Invalid provider address'));
+  if (typeof model !== 'string' || model.length > PROVIDER_LIMITS.model) return refuse(t('Invalid provider model'));
+  const entry: ProviderEntry = { address, model };
+  if (key !== undefined && key !== null) {
+    if (typeof key !== 'string' || key.length > PROVIDER_LIMITS.key) return refuse(t('Invalid provider key'));
+    entry.key = key;
+  }
+  return entry;
+};
+
+const providerGuards: GuardTable<keyof ProviderOperations> = {
+  'provider:get': none,
+  'provider:set': positional(providerEntry),
+  'provider:test': positional((value) => (value === undefined || value === null ? null : providerEntry(value))),
+};
+
+/** The longest meeting title kept; real ones are far shorter. */
+export const MEETING_TITLE_LIMIT = 200;
+
+const meetingId = id(t('Invalid meeting id'));
+const meetingGuards: GuardTable<keyof MeetingOperations> = {
+  'meetings:list': none,
+  'meetings:search': positional((value) =>
+    typeof value === 'string' && value.length <= 500 ? value : refuse(t('Invalid search')),
+  ),
+  'meetings:get': positional(meetingId),
+  'meetings:rename': positional(meetingId, (value) =>
+    typeof value === 'string' && value.trim() !== '' && value.trim().length <= MEETING_TITLE_LIMIT
+      ? value.trim()
+      : refuse(t('Invalid meeting title')),
+  ),
+  'meetings:delete': positional(meetingId),
+  'meetings:reveal-transcript': positional(meetingId),
+  'meetings:write-report': positional(meetingId),
+  'meetings:reports-to-write': none,
+};
+
 /** The one table of argument guards: every operation has exactly one. */
 export const ARGUMENT_GUARDS: GuardTable<Operation> = {
   ...updateGuards,
@@ -557,6 +707,8 @@ export const ARGUMENT_GUARDS: GuardTable<Operation> = {
   ...voiceGuards,
   ...agentGuards,
   ...projectGuards,
+  ...providerGuards,
+  ...meetingGuards,
 };
 
 const keysOf = <K extends Operation>(table: GuardTable<K>): readonly K[] => Object.keys(table) as K[];
@@ -575,6 +727,8 @@ export const BLOCK_OPERATIONS: { readonly [B in BlockName]: readonly (keyof Oper
   voice: keysOf(voiceGuards),
   agents: keysOf(agentGuards),
   projects: keysOf(projectGuards),
+  provider: keysOf(providerGuards),
+  meetings: keysOf(meetingGuards),
 };
 
 /** The declared arguments of an operation, or a `RequestRefusedError` worded for the screen. */
@@ -684,14 +838,14 @@ const TOOLBAR_OPERATIONS: readonly Operation[] = [
 
 /**
  * The panel hosts the capture and every tab (answers, transcript, projects, notes, settings): everything but what
- * belongs to the toolbar or to the tray and the core alone (quitting, the log folder, showing other windows).
+ * belongs to the toolbar or to the tray and the core alone (quitting, showing other windows by name). The
+ * provider's operations are the panel's alone: the Settings tab that sets the provider up lives here.
  */
 const PANEL_OPERATIONS: readonly Operation[] = OPERATIONS.filter(
   (operation) =>
     !(
       [
         'app:quit',
-        'log:open-folder',
         'window:show',
         'window:toggle',
         'window:toggle-all',

@@ -7,6 +7,7 @@ import { createAgentServices } from '../agents/agent-services.js';
 import { createAnswerServices } from '../answers/answer-services.js';
 import { createModelServices } from '../answers/model-services.js';
 import { questionGapMs } from '../answers/prompts.js';
+import { providerHandlers } from '../answers/provider-handlers.js';
 import { createReportServices } from '../answers/report-services.js';
 import type { GrabPrimaryScreen } from '../answers/screen-image.js';
 import { errorCode, errorMessage, UserError } from '../base/errors.js';
@@ -269,8 +270,10 @@ function build({ options, shell, env, dataFolder }: BuildContext, shutdown: Shut
     desktop,
     agents: agentParts,
     revealLastTranscript: () => revealLastTranscript(shell, transcripts, sessionParts.lastTranscript()),
+    transcriptsFolder: () => transcripts.folder,
   });
   shutdown.addAll(channelClosing);
+  channel.serve(providerHandlers({ settings, vault: keyVault, log: logger }));
 
   const services: Services = {
     logger,
@@ -339,6 +342,6 @@ async function revealLastTranscript(
   transcripts: TranscriptFileWriter,
   last: string | null,
 ): Promise<void> {
-  if (last && existsSync(last)) shell.showItemInFolder(last);
+  if (last && existsSync(last)) await shell.showItemInFolder(last);
   else await openTranscriptsFolder(shell, transcripts);
 }

@@ -35,6 +35,8 @@ export interface ChannelServicesOptions {
   desktop: DesktopStartup;
   agents: Pick<AgentServices, 'agents' | 'bridge'>;
   revealLastTranscript: () => Promise<void>;
+  /** Where the transcript files go, named when no file manager opens. */
+  transcriptsFolder: () => string;
 }
 
 export function createChannelServices(options: ChannelServicesOptions): Built<{ channel: CommandChannel }> {
@@ -47,6 +49,7 @@ export function createChannelServices(options: ChannelServicesOptions): Built<{ 
     session: options.session,
     windows,
     revealLastTranscript: options.revealLastTranscript,
+    transcriptsFolder: options.transcriptsFolder,
     logFile: () => logger.file,
     quit: () => shell.quit(),
     log: logger,

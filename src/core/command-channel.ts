@@ -2,6 +2,7 @@
 // from every subsystem's group, the audio streams, and the events pushed to the windows. It only routes: what the
 // services' events mean for the windows is wired in `channel-forwarding.ts`.
 
+import { dirname } from 'node:path';
 import { type ChatService, chatHandlers } from '../answers/chat-handlers.js';
 import {
   type ChannelEvent,
@@ -40,7 +41,7 @@ export interface ChannelShell {
     handler: (request: { sender: string; operation: string; args: unknown[] }) => Promise<ChannelReply>,
   ): void;
   setAudioHandler(handler: (sender: string, stream: string, chunk: Uint8Array) => void): void;
-  showItemInFolder(path: string): void;
+  showItemInFolder(path: string): Promise<void> | void;
 }
 
 /** The answer engine as the chat operations use it. */
@@ -60,6 +61,8 @@ export interface CommandChannelOptions {
   windows: ChannelWindows;
   /** Shows the transcript file the last finish wrote (or the folder) in the file manager. */
   revealLastTranscript: () => void | Promise<void>;
+  /** Where the transcript files are written, named when no file manager opens. */
+  transcriptsFolder?: () => string;
   /** The current log file, shown selected by "open the log folder". */
   logFile: () => string;
   quit: () => void;
@@ -86,7 +89,9 @@ export class CommandChannel implements Disposable {
       appHandlers({
         settings,
         revealLastTranscript: options.revealLastTranscript,
+        ...(options.transcriptsFolder ? { transcriptsFolder: options.transcriptsFolder } : {}),
         openLogFolder: () => shell.showItemInFolder(options.logFile()),
+        logFolder: () => dirname(options.logFile()),
         quit: options.quit,
         log,
       }),

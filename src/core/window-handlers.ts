@@ -31,6 +31,7 @@ export function windowHandlers(windows: ChannelWindows): HandlerGroup<keyof Wind
   return {
     'window:state': () => windows.state(),
     'window:show': (_sender, kind) => windows.show(kind),
+    'setup:open': () => windows.show('welcome'),
     'window:hide': (_sender, kind) => windows.hide(kind),
     'window:toggle': (_sender, kind) => windows.toggle(kind),
     'window:toggle-all': () => windows.toggleAll(),

@@ -37,6 +37,7 @@ import type {
 } from './desktop-shell.js';
 import { type BrowserExit, DevToolsBrowser, type DevToolsPage } from './devtools-page.js';
 import type { CookieParam } from './devtools-pipe.js';
+import { openInFileManager } from './file-manager.js';
 import { HEADLESS_DISPLAY, LocalDesktop } from './local-desktop.js';
 import { copyPageSelection } from './page-selection.js';
 import { screenConsoleLine } from './screen-console.js';
@@ -829,12 +830,11 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
       this.log.info('shell', `would open ${path} in the file manager`);
       return;
     }
-    spawn('xdg-open', [path], { detached: true, stdio: 'ignore' })
-      .on('error', () => {})
-      .unref();
+    // Settles once the opener answered; fails when none is installed or it could not open the folder.
+    return openInFileManager(path, { env: this.env });
   }
-  showItemInFolder(path: string): void {
-    void this.openPath(path.slice(0, Math.max(1, path.lastIndexOf('/'))));
+  showItemInFolder(path: string): Promise<void> {
+    return this.openPath(path.slice(0, Math.max(1, path.lastIndexOf('/'))));
   }
   setLoginItem(_open: boolean): void {
     // Open-at-login on Linux needs an installed desktop entry; a development tree has none.

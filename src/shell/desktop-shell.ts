@@ -243,6 +243,7 @@ export interface DesktopShell {
 
   /** Opens a folder (or a file's folder with the file selected) in the file manager. */
   openPath(path: string): Promise<void>;
-  showItemInFolder(path: string): void;
+  /** Opens the folder holding `path` in the file manager; fails when none opened. */
+  showItemInFolder(path: string): Promise<void>;
   setLoginItem(open: boolean): void;
 }

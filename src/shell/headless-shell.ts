@@ -1,6 +1,5 @@
 // A desktop shell without windows: folders, lifecycle, the instance lock and the keychain, for running the core alone.
 
-import { spawn } from 'node:child_process';
 import type {
   AudioHandler,
   ChannelHandler,
@@ -12,6 +11,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './desktop-shell.js';
+import { openInFileManager } from './file-manager.js';
 import { HEADLESS_DISPLAY, LocalDesktop } from './local-desktop.js';
 import type { StringEncryption } from './string-encryption.js';
 
@@ -88,13 +88,12 @@ export class HeadlessShell extends LocalDesktop implements DesktopShell {
   }
 
   async openPath(path: string): Promise<void> {
-    spawn('xdg-open', [path], { detached: true, stdio: 'ignore' })
-      .on('error', () => {})
-      .unref();
+    // Settles once the opener answered; fails when none is installed or it could not open the folder.
+    return openInFileManager(path, { env: this.env });
   }
 
-  showItemInFolder(path: string): void {
-    void this.openPath(path.slice(0, Math.max(1, path.lastIndexOf('/'))));
+  showItemInFolder(path: string): Promise<void> {
+    return this.openPath(path.slice(0, Math.max(1, path.lastIndexOf('/'))));
   }
 
   setLoginItem(_open: boolean): void {}

@@ -368,7 +368,7 @@ export class MemoryShell implements DesktopShell {
   async openPath(path: string): Promise<void> {
     this.openedPaths.push(path);
   }
-  showItemInFolder(path: string): void {
+  async showItemInFolder(path: string): Promise<void> {
     this.openedPaths.push(path);
   }
   setLoginItem(open: boolean): void {

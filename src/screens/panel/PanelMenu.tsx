@@ -35,7 +35,7 @@ export function PanelMenu({ folders }: { folders: FolderOpener }) {
       label: t('Saved transcripts'),
       run: () => folders.open(() => invoke('transcript:reveal-last')),
     },
-    { id: 'setup', label: t('Open setup'), run: () => run(() => invoke('window:show', 'welcome')) },
+    { id: 'setup', label: t('Open setup'), run: () => run(() => invoke('setup:open')) },
     { id: 'log', label: t('Open the log folder'), run: () => folders.open(() => invoke('log:open-folder')) },
   ];
   const close = (byKey: boolean) => {
