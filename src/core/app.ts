@@ -202,7 +202,7 @@ function build({ options, shell, env, dataFolder }: BuildContext, shutdown: Shut
   shutdown.addAll(sessionParts.closing);
   const { session, transcripts } = sessionParts;
 
-  const { windows, closing: windowClosing } = createWindowServices({ shell, log: logger });
+  const { windows, closing: windowClosing } = createWindowServices({ shell, dataFolder, log: logger });
   shutdown.addAll(windowClosing);
 
   const answering = createAnswerServices({
