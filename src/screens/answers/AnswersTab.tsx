@@ -6,6 +6,7 @@ import { useActions } from '../shared/action-runner.js';
 import { invoke } from '../shared/bridge-client.js';
 import { ConfirmDialog } from '../shared/ConfirmDialog.js';
 import { Icon } from '../shared/icons.js';
+import { useNewestLine } from '../shared/newest-line.js';
 import { useSession, useSettings } from '../shared/screen-state.js';
 import { useFollowEnd } from '../shared/use-follow-end.js';
 import { ChatEntryView } from './ChatEntryView.js';
@@ -26,6 +27,9 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
   const { run } = useActions();
   const [selected, setSelected] = useState<string | null>(null);
   const { messages, streamed, busy, lastHeard } = useConversation(session.status, () => setSelected(null));
+  // Before the first finished utterance, the line being spoken already shows in the heard strip.
+  const newest = useNewestLine();
+  const heard = lastHeard ?? newest?.text ?? null;
   const [input, setInput] = useState('');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const clearRef = useRef<HTMLButtonElement | null>(null);
@@ -98,8 +102,8 @@ export function AnswersTab({ sidebar }: AnswersTabProps) {
             </button>
           )}
         </div>
-        {showsHeardStrip(session, lastHeard) && (
-          <HeardStrip text={lastHeard ?? ''} busy={busy} onAnswer={() => void run(() => invoke('chat:answer-last'))} />
+        {showsHeardStrip(session, heard) && (
+          <HeardStrip text={heard ?? ''} busy={busy} onAnswer={() => void run(() => invoke('chat:answer-last'))} />
         )}
         {confirmingClear && (
           <ConfirmDialog
