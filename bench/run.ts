@@ -19,6 +19,7 @@ const benches = [
   'windows-memory-bench.js',
   'meeting-load-bench.js',
   'startup-bench.js',
+  'store-bench.js',
 ];
 const only = process.argv.slice(2);
 

@@ -76,8 +76,12 @@ it('an MCP client from the snippet reads the running core', { timeout: 60_000 },
   const requests = await client.callTool({ name: 'list_requests', arguments: {} });
   expect(requests.isError).toBeFalsy();
 
-  // Digests only of the folders agents may read: here the home folder, where the agents work; nothing else.
-  const homeDigest = await client.callTool({ name: 'repo_digest', arguments: {} });
+  // Digests only of the folders agents may read: here the home folder, where the agents work; nothing else. Without
+  // a folder and without a project's repository there is nothing to default to.
+  const unnamed = await client.callTool({ name: 'repo_digest', arguments: {} });
+  expect(unnamed).toMatchObject({ isError: true });
+  expect(text(unnamed)).toMatch(/^cwd is required/);
+  const homeDigest = await client.callTool({ name: 'repo_digest', arguments: { cwd: home } });
   expect(homeDigest.isError).toBeFalsy();
   expect(text(homeDigest)).toContain(home);
   const refused = await client.callTool({ name: 'repo_digest', arguments: { cwd: '/etc' } });

@@ -1,11 +1,12 @@
 // Reports, suggestions and the voice profile through the whole core, against a local OpenAI-compatible server that
 // answers each task by its X-Halvenord-Task header; and a report run cut off by a kill, resumed at the next start.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting } from '../src/base/types.js';
 import { FakeModelServer, type RecordedRequest, type ScriptedReply } from '../test/fake-model-server.js';
+import { storedMeetings as committedMeetings } from '../test/meeting-database.js';
 import { startMemoryCore, stopMemoryCores } from '../test/memory-core.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
@@ -48,11 +49,9 @@ function byTask(overrides: Partial<Record<string, ScriptedReply>> = {}) {
 
 const boot = startMemoryCore;
 
-/** The meetings file as it is now; the store writes it a moment after a change, so it may not exist yet. */
-const storedMeetings = (data: string): Meeting[] => {
-  const file = join(data, 'meetings.json');
-  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : [];
-};
+/** The meetings committed to the data folder's database as they are now; none before it exists. */
+const storedMeetings = (data: string): Meeting[] =>
+  existsSync(join(data, 'meetings.db')) ? committedMeetings(data) : [];
 
 describe('meeting reports through the whole core', () => {
   it('a finished meeting gets its report and title, suggestions come while listening, and the voice refreshes', async () => {
@@ -140,7 +139,7 @@ describe('meeting reports through the whole core', () => {
     expect(JSON.stringify(voiceRequest.body)).toContain('so the plan is we start small and grow');
     expect(app.services.voice.block()).toContain(VOICE);
     // The session ended: the sidebar is empty again.
-    expect(app.services.suggestions.state()).toEqual({ topic: '', items: [], updating: false });
+    expect(app.services.suggestions.state()).toEqual({ topic: '', items: [], updating: false, problem: null });
   });
 
   it('switches matching on through the channel, which starts learning, and edits and deletes the profile', async () => {
@@ -207,10 +206,17 @@ describe('meeting reports through the whole core', () => {
     const meeting = (await first.app.services.session.finish())!;
     await vi.waitFor(() => expect(server.chatRequests().some((r) => task(r) === 'report')).toBe(true), LATER);
     await vi.waitFor(() => expect(storedMeetings(first.data)[0]?.status).toBe('processing'), LATER);
-    // What the file holds at the moment of a kill; the orderly shutdown below would end the run itself.
-    const atKill = readFileSync(join(first.data, 'meetings.json'), 'utf8');
+    // What the database holds at the moment of a kill (its file and its write-ahead log); the orderly shutdown below
+    // would end the run itself, so the files are put back as the kill left them.
+    const dbFiles = ['meetings.db', 'meetings.db-wal'].map((name) => join(first.data, name));
+    const atKill = dbFiles.map((file) => (existsSync(file) ? readFileSync(file) : null));
     await first.app.shutdown().catch(() => {});
-    writeFileSync(join(first.data, 'meetings.json'), atKill);
+    dbFiles.forEach((file, i) => {
+      const bytes = atKill[i];
+      if (bytes) writeFileSync(file, bytes);
+      else rmSync(file, { force: true });
+    });
+    rmSync(join(first.data, 'meetings.db-shm'), { force: true });
 
     server.setDefault(byTask());
     const second = await boot({ server, home: first.home });

@@ -10,6 +10,7 @@ import { MemoryShell } from '../src/shell/memory-shell.js';
 import { SecretServiceEncryption } from '../src/shell/secret-service-encryption.js';
 import { chunks, conversation, makeAudioDir } from '../test/audio/flite.js';
 import { wordErrorRate } from '../test/audio/wer.js';
+import { storedMeetings } from '../test/meeting-database.js';
 import { tempFolder } from '../test/temp-folder.js';
 
 let audio: Awaited<ReturnType<typeof makeAudioDir>>;
@@ -91,7 +92,7 @@ describe('a meeting with the on-device recognizer', () => {
       expect(wer).toBeLessThan(0.3);
       await sleep(1000);
       expect(utterances, JSON.stringify(utterances)).toHaveLength(3);
-      const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8'));
+      const stored = storedMeetings(app.dataFolder);
       expect(stored[0].id).toBe(meeting.id);
       const file = readFileSync(app.lastTranscript()!, 'utf8');
       expect(file).toMatch(/\r\n\[\d\d:\d\d\] Them: .+\r\n\[\d\d:\d\d\] You: .+\r\n\[\d\d:\d\d\] Them: .+\r\n$/);

@@ -235,18 +235,17 @@ describe('Projects tab', () => {
     await panel.getByTestId(`timeline-${empty.id}`).getByText('Active').waitFor();
     expect(await atlasRow.getByText('Active').count()).toBe(0);
 
-    // Deleting asks first: declined, nothing changes; confirmed, the project and its detail are gone.
-    const dialogs: string[] = [];
-    panel.once('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
+    // Deleting asks first, in the app's own dialog: declined, nothing changes; confirmed, the project and its
+    // detail are gone.
     await project.getByTestId('delete-project').click();
-    await expect.poll(() => dialogs).toEqual(['Delete Empty and its memory? Meetings and transcripts are kept.']);
+    const dialog = panel.getByRole('alertdialog');
+    await dialog.getByText('Delete Empty and its memory? Meetings and transcripts are kept.').waitFor();
+    await dialog.getByRole('button', { name: 'Keep project' }).click();
+    await dialog.waitFor({ state: 'detached' });
     expect(projects.get(empty.id)).not.toBeNull();
     await project.getByTestId('project-name').getByText('Empty').waitFor();
-    panel.once('dialog', (dialog) => void dialog.accept());
     await project.getByTestId('delete-project').click();
+    await panel.getByTestId('confirm-delete-project').click();
     await panel.getByTestId(`timeline-${empty.id}`).waitFor({ state: 'detached' });
     await project.waitFor({ state: 'detached' });
     expect(projects.get(empty.id)).toBeNull();

@@ -118,7 +118,7 @@ describe('screens with assistive technology', () => {
     const focused = () => panel.evaluate(() => document.activeElement?.textContent ?? '');
     for (const [key, want] of [
       ['ArrowRight', 'Transcript'],
-      ['ArrowRight', 'Projects'],
+      ['ArrowRight', 'Meetings'],
       ['ArrowLeft', 'Transcript'],
       ['End', 'Settings'],
       ['ArrowRight', 'Answers'],

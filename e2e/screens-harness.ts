@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { NoProviderError } from '../src/answers/model-errors.js';
+import { type ReportModel, ReportWriter } from '../src/answers/report-writer.js';
 import {
   AUDIO_STREAMS,
   type ChannelReply,
@@ -24,6 +26,7 @@ import { Emitter } from '../src/base/events.js';
 import type { Meeting, SessionState, TranscriptSegment, Utterance, WindowState } from '../src/base/types.js';
 import { type ForwardedAnswers, forwardToWindows } from '../src/core/channel-forwarding.js';
 import { type ChannelAnswers, type ChannelSessionEvents, CommandChannel } from '../src/core/command-channel.js';
+import { followAsks, followRequests, meetingOperations } from '../src/core/meeting-wiring.js';
 import { recordingHandlers } from '../src/core/recording-handlers.js';
 import { SettingsStore } from '../src/core/settings-store.js';
 import type { MemoryModel } from '../src/projects/collaborators.js';
@@ -32,6 +35,7 @@ import { ProjectStore } from '../src/projects/project-store.js';
 import { RepoReader } from '../src/projects/repo-reader.js';
 import { RequestLedger } from '../src/projects/request-ledger.js';
 import { MeetingStore } from '../src/session/meeting-store.js';
+import { TranscriptFileWriter } from '../src/session/transcript-file-writer.js';
 import { ChildProcessRunner } from '../src/shell/process-runner.js';
 import { MemoryLog } from '../test/memory-log.js';
 
@@ -271,6 +275,14 @@ export interface Harness {
   /** How often the answers' conversation was cleared by a change of the active project. */
   chat: { cleared: number };
   recordings: ScriptedRecordings;
+  /** The real report writer behind the meetings' operations, with the model of the harness options. */
+  reports: ReportWriter;
+  /** The real transcript files, in a Documents folder of the temp folder. */
+  transcripts: TranscriptFileWriter;
+  /** The transcript files the file manager was asked to show. */
+  revealedTranscripts: string[];
+  /** Whether the meetings' operations see a model provider set up. */
+  provider: { configured: boolean };
   close(): Promise<void>;
 }
 
@@ -303,6 +315,8 @@ export interface HarnessOptions {
   isolated?: boolean;
   /** The model the project store folds meetings with; by default one that finds nothing. */
   memoryModel?: MemoryModel;
+  /** The model reports are written with; by default none is set up, as on a first start. */
+  reportModel?: ReportModel;
 }
 
 /** The panel's answers, for screens tested without a model provider: no history, nothing ever answered. */
@@ -356,6 +370,29 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const chat = { cleared: 0 };
   const recordings = new ScriptedRecordings();
+  const provider = { configured: options.reportModel !== undefined };
+  const reportModel: ReportModel = options.reportModel ?? {
+    chat: async () => {
+      throw new NoProviderError();
+    },
+  };
+  const reports = new ReportWriter({ meetings, model: reportModel, settings, log });
+  const transcripts = new TranscriptFileWriter({ folder: join(folder, 'Documents', 'Halvenord'), draft: () => null });
+  const revealedTranscripts: string[] = [];
+  // As the core wires them: a report's end runs the project fold again, and a written report goes into the file.
+  const folding = new Set<string>();
+  reports.on('completed', (m) => {
+    folding.add(m.id);
+    void projects
+      .processMeeting(m.id)
+      .catch(() => undefined)
+      .finally(() => {
+        folding.delete(m.id);
+        channel.push('meetings:changed', null);
+      });
+    if (m.status === 'completed' && m.summary) transcripts.appendReport(m);
+  });
+  const following = [followRequests(requests, projects, log), followAsks(projects, requests, log)];
   const received: string[] = [];
   let handler: ((r: { sender: string; operation: string; args: unknown[] }) => Promise<ChannelReply>) | null = null;
   let audioHandler: ((sender: string, stream: string, chunk: Uint8Array) => void) | null = null;
@@ -379,7 +416,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     recorder: { write: () => {} },
     answers: NO_ANSWERS,
     dictation: null,
-    handlers: [projectHandlers({ projects, requests, clearChat: () => chat.cleared++ }), recordings.handlers()],
+    handlers: [
+      projectHandlers({ projects, requests, clearChat: () => chat.cleared++ }),
+      recordings.handlers(),
+      meetingOperations({
+        meetings,
+        projects,
+        reports,
+        transcripts,
+        reveal: (path) => {
+          revealedTranscripts.push(path);
+        },
+        hasProvider: () => provider.configured,
+        followUpRunning: (id) => folding.has(id),
+        log,
+      }),
+    ],
   });
   channel.register();
   forwardToWindows({
@@ -489,7 +541,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     requests,
     chat,
     recordings,
+    reports,
+    transcripts,
+    revealedTranscripts,
+    provider,
     async close() {
+      for (const stop of following) stop();
+      reports.dispose();
       channel.dispose();
       await context.close();
       wss.close();

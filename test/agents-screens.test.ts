@@ -54,7 +54,7 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('agents screens in C
           'Listening on http://127.0.0.1:47913 — Claude Code, Codex and other MCP clients can read this meeting.',
         )
         .waitFor();
-      await page.getByText('1 agent(s) · not used yet').waitFor();
+      await page.getByText('1 agent · not used yet').waitFor();
       expect(await page.locator('[data-testid=agent-row]').allInnerTexts()).toEqual([
         expect.stringContaining('claude-code · claude → /m/claude.md'),
       ]);

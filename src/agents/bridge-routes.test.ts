@@ -27,6 +27,7 @@ it('matches paths in declaration order, with a parameter for every :name', () =>
     'GET /meeting/current',
     'GET /meeting/last',
     'GET /meetings',
+    'GET /meetings/*',
     'GET /agents',
     'GET /requests',
     'POST /requests/*/status',

@@ -4,7 +4,7 @@
 
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
-import type { Agent } from '../base/types.js';
+import type { Agent, MeetingReport, MeetingStatus } from '../base/types.js';
 import type { AgentAnswer } from './agent-rules.js';
 import {
   challengeNonce,
@@ -98,6 +98,17 @@ export const ASK_BODY = z.object(
 
 const REQUEST_STATUS = 'status must be open, done or dropped';
 
+/**
+ * A saved meeting as agents read it: the snapshot, its report (`notes` holds the report as text once it is
+ * written), and where the report stands.
+ */
+export type SavedMeetingAnswer = MeetingSnapshot & {
+  report: MeetingReport | null;
+  /** `written`, `writing`, `failed` (no report could be written) or `missing` (none was written). */
+  reportStatus: 'written' | 'writing' | 'failed' | 'missing';
+  meetingStatus: MeetingStatus;
+};
+
 export interface HealthAnswer {
   app: 'halvenord';
   version: string;
@@ -148,7 +159,7 @@ export const BRIDGE_ROUTES = {
   },
   'GET /health': { answer: answer<HealthAnswer>() },
   'GET /meeting/current': { answer: answer<MeetingSnapshot>() },
-  'GET /meeting/last': { answer: answer<MeetingSnapshot>() },
+  'GET /meeting/last': { answer: answer<SavedMeetingAnswer>() },
   'GET /meetings': {
     query: z.object({
       q: z.string().optional(),
@@ -157,6 +168,7 @@ export const BRIDGE_ROUTES = {
     }),
     answer: answer<{ meetings: SearchHit[] }>(),
   },
+  'GET /meetings/:id': { answer: answer<SavedMeetingAnswer>() },
   'GET /agents': { answer: answer<{ agents: Agent[] }>() },
   'GET /requests': { answer: answer<RequestsAnswer>() },
   'POST /requests/:id/status': {

@@ -388,6 +388,53 @@ describe('meeting routes', () => {
     });
   });
 
+  it('serves a saved meeting by id with its report as sections and as notes, and says where a report stands', async () => {
+    const h = await bridge();
+    const report = {
+      title: 'Billing',
+      overview: 'The fix ships Friday.',
+      keyPoints: [],
+      decisions: ['Ship Friday'],
+      actionItems: ['You: ship the fix (Friday)'],
+      nextSteps: [],
+      followUpQuestions: [],
+      topics: [],
+      generatedAt: 1,
+      language: 'en',
+    };
+    h.meetings.push(
+      meeting({ id: 'm1', startTime: 1000, fullTranscriptText: 'Them: ship it', summary: report }),
+      meeting({ id: 'm2', startTime: 2000, fullTranscriptText: 'Them: hi', status: 'failed' }),
+      meeting({ id: 'm3', startTime: 3000, fullTranscriptText: 'Them: hi', status: 'processing' }),
+      meeting({ id: 'm4', startTime: 500, fullTranscriptText: 'Them: hi' }),
+      meeting({ id: 'm5', startTime: 9000, fullTranscriptText: 'private', localOnly: true, summary: report }),
+    );
+    const m1 = (await answer(await h.fetch('/meetings/m1'))).body;
+    expect(m1).toMatchObject({ id: 'm1', report, reportStatus: 'written', meetingStatus: 'completed' });
+    expect(m1.notes).toBe(
+      'Overview\nThe fix ships Friday.\n\nDecisions\n- Ship Friday\n\nAction items\n- You: ship the fix (Friday)',
+    );
+    for (const [id, status] of [
+      ['m2', 'failed'],
+      ['m3', 'writing'],
+      ['m4', 'missing'],
+    ] as const) {
+      expect((await answer(await h.fetch(`/meetings/${id}`))).body).toMatchObject({
+        id,
+        report: null,
+        reportStatus: status,
+      });
+    }
+    for (const id of ['m5', 'nope']) {
+      expect(await answer(await h.fetch(`/meetings/${id}`))).toEqual({
+        status: 404,
+        body: { error: 'Unknown meeting' },
+      });
+    }
+    // The last meeting agents may read is m3: its report is still being written, and the preset's notes stand.
+    expect((await answer(await h.fetch('/meeting/last'))).body).toMatchObject({ id: 'm3', reportStatus: 'writing' });
+  });
+
   it('searches newest first with limits and snippets', async () => {
     const h = await bridge();
     for (let i = 0; i < 120; i++) {
@@ -584,7 +631,7 @@ describe('requests, projects, voice, answer note and repository digests', () => 
 
   it('names the home folder once when agents work there', async () => {
     const h = await bridge({ env: {} });
-    const refused = await answer(await h.fetch('/repo/digest'));
+    const refused = await answer(await h.fetch(`/repo/digest?cwd=${encodeURIComponent(h.folder)}`));
     expect(refused.status).toBe(403);
     expect(refused.body.error).toBe(
       `${h.folder} is not a folder agents may read. Repository digests are given only inside a project's ` +
@@ -592,6 +639,49 @@ describe('requests, projects, voice, answer note and repository digests', () => 
         "To allow another folder, add it to a project's Repositories in the Projects tab.",
     );
   });
+
+  it.each([
+    ['no folder for agents and no active project', {}, null, [], 400, null],
+    ['an active project without repositories', {}, 'prj_1', [], 400, null],
+    ["the active project's first repository", {}, 'prj_1', ['/work/atlas', '/work/other'], 200, '/work/atlas'],
+    [
+      'the folder agents work in, before the project',
+      { HALVENORD_AGENT_CWD: '/work/agents' },
+      'prj_1',
+      ['/work/atlas'],
+      200,
+      '/work/agents',
+    ],
+  ] as const)(
+    'a digest without cwd, with %s, never defaults to the home folder',
+    async (_case, env, activeId, repos, status, folder) => {
+      const asked: string[] = [];
+      const h = await bridge({
+        env: { ...env },
+        projects: {
+          activeId: () => activeId,
+          list: () => [{ id: 'prj_1', name: 'One', repos: [...repos] }],
+          memoryView: () => null,
+        },
+        repos: {
+          digest: async (cwd) => {
+            asked.push(cwd);
+            return { digest: { cwd }, text: `Repository: ${cwd}` };
+          },
+        },
+      });
+      const reply = await answer(await h.fetch('/repo/digest'));
+      expect(reply.status).toBe(status);
+      if (folder === null) {
+        expect(asked).toEqual([]);
+        expect(String(reply.body.error)).toMatch(/^cwd is required/);
+      } else {
+        expect(asked).toEqual([folder]);
+        expect(reply.body.text).toBe(`Repository: ${folder}`);
+      }
+      expect(asked).not.toContain(h.folder);
+    },
+  );
 
   it('reads and changes requests, projects, the voice profile and a digest through their interfaces', async () => {
     const statuses: Record<string, string> = { r1: 'open' };

@@ -13,6 +13,8 @@ import { errorMessage, UserError } from '../base/errors.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { BridgeServerStatus, Meeting, RunningJob, SessionState, Settings } from '../base/types.js';
 import { RepoNotConfiguredError } from '../projects/project-memory.js';
+import type { MeetingSearchHit } from '../session/meeting-summary.js';
+import { reportText } from '../session/transcript-file.js';
 import { agentFolder } from '../shell/agent-processes.js';
 import type { AgentRegistry } from './agent-registry.js';
 import { type AgentAnswer, AgentError, type AnswerMode, type MeetingPayload } from './agent-rules.js';
@@ -25,6 +27,7 @@ import {
   paramNames,
   ROUTE_TABLE,
   type RouteHandlers,
+  type SavedMeetingAnswer,
 } from './bridge-routes.js';
 import {
   BODY_LIMIT_BYTES,
@@ -38,8 +41,10 @@ import {
   type MeetingSnapshot,
   mediaType,
   meetingPayload,
+  type SearchHit,
   savedSnapshot,
   searchMeetings,
+  timestampText,
 } from './bridge-rules.js';
 import { type BridgeJob, QuestionQueue, QueueError } from './question-queue.js';
 
@@ -58,7 +63,7 @@ export interface BridgeRequests {
 /** The project store as the bridge reads it. */
 export interface BridgeProjects {
   activeId(): string | null;
-  list(): { id: string }[];
+  list(): { id: string; repos?: readonly string[]; meetings?: number }[];
   /** The memory view of the project with this id or name (the active one for null); null when there is none. */
   memoryView(project: string | null, meetings: number | null): unknown | null;
 }
@@ -75,7 +80,17 @@ export interface BridgeRepos {
 export interface BridgeServerOptions {
   settings: { get(): Settings };
   session: { state(): SessionState; transcriptText(): string };
-  meetings: { list(): Meeting[] };
+  /** The saved meetings; a store that keeps summaries and a full-text index is read through them, not whole. */
+  meetings: {
+    list(): Meeting[];
+    get?(id: string): Meeting | null;
+    summaries?(): readonly unknown[];
+    search?(
+      query: string,
+      limit: number,
+      options: { shareableOnly?: boolean; newestFirst?: boolean },
+    ): MeetingSearchHit[];
+  };
   agents: AgentRegistry;
   answers: { getHistory(): ChatEntry[] };
   version: string;
@@ -155,6 +170,10 @@ export class BridgeServer {
   private readonly now: () => number;
   private readonly env: NodeJS.ProcessEnv;
   private readonly limits: BridgeLimits;
+  /** The number of calls each project shows, by project id: the figure the Projects tab shows. */
+  private callCounts: (() => ReadonlyMap<string, number>) | null = null;
+  /** Whether a meeting's report is being written now. */
+  private reportRunning: (id: string) => boolean = () => false;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.log = options.log ?? silentLog;
@@ -165,6 +184,18 @@ export class BridgeServer {
     this.handlers = this.routeHandlers();
     // Stopped at construction: the queue takes questions only while the server runs.
     this.queue.dispose();
+  }
+
+  /**
+   * The figures the screens show, so that the bridge reports the same: each project's number of calls, and which
+   * reports are being written.
+   */
+  setFigureSources(sources: {
+    callCounts: () => ReadonlyMap<string, number>;
+    reportRunning?: (id: string) => boolean;
+  }): void {
+    this.callCounts = sources.callCounts;
+    if (sources.reportRunning) this.reportRunning = sources.reportRunning;
   }
 
   // ---- lifecycle ----
@@ -203,7 +234,7 @@ export class BridgeServer {
       url: running ? this.url() : null,
       port: running ? this.port : configuredPort(settings.bridgePort),
       agents: this.options.agents.list().length,
-      meetingsSaved: this.options.meetings.list().length,
+      meetingsSaved: (this.options.meetings.summaries?.() ?? this.options.meetings.list()).length,
       lastRequestAt: this.lastRequestAt,
       tokenFile: this.options.discoveryFile,
       error: running ? null : this.lastError,
@@ -617,17 +648,19 @@ export class BridgeServer {
       'GET /meeting/last': () => {
         const last = lastMeeting(this.shareableMeetings());
         if (!last) throw new HttpError(404, 'No saved meetings yet');
-        const settings = o.settings.get();
-        return savedSnapshot(
-          activePreset(settings.prompts, settings.activePromptId),
-          last,
-          o.answers.getHistory(),
-          this.now(),
-        );
+        return this.savedMeeting(last);
       },
       'GET /meetings': ({ query }) => ({
-        meetings: searchMeetings(this.shareableMeetings(), query.q ?? null, query.limit),
+        meetings: o.meetings.search
+          ? o.meetings.search(query.q ?? '', query.limit, { shareableOnly: true, newestFirst: true }).map(searchHitOf)
+          : searchMeetings(this.shareableMeetings(), query.q ?? null, query.limit),
       }),
+      'GET /meetings/:id': ({ params: { id } }) => {
+        const meeting = o.meetings.get ? o.meetings.get(id) : (o.meetings.list().find((m) => m.id === id) ?? null);
+        // A meeting kept local is not there for agents, as if it did not exist.
+        if (!meeting || meeting.localOnly) throw new HttpError(404, 'Unknown meeting');
+        return this.savedMeeting(meeting);
+      },
       'GET /agents': () => ({ agents: o.agents.list() }),
       'GET /requests': () => ({ view: o.requests.view(), text: o.requests.text() }),
       'POST /requests/:id/status': ({ params, body }) => {
@@ -637,12 +670,21 @@ export class BridgeServer {
       },
       'GET /projects': () => {
         const activeId = o.projects.activeId();
-        return { activeId, projects: o.projects.list().map((p) => ({ ...p, active: p.id === activeId })) };
+        const counts = this.callCounts?.() ?? null;
+        return {
+          activeId,
+          projects: o.projects.list().map((p) => ({
+            ...p,
+            // The calls the Projects tab shows under the project, not the entries its memory has digested so far.
+            ...(counts ? { meetings: counts.get(p.id) ?? 0 } : {}),
+            active: p.id === activeId,
+          })),
+        };
       },
       'GET /projects/memory': ({ query: { project, meetings } }) => {
         const memory = o.projects.memoryView(project, meetings);
         if (memory === null) throw new HttpError(404, project ? `Unknown project: ${project}` : 'No projects yet');
-        return { memory };
+        return { memory: this.withCallCount(memory) };
       },
       'GET /voice': () => {
         const profile = o.voice.agentText();
@@ -653,7 +695,7 @@ export class BridgeServer {
         return { note, chars: note.length, limit: 20000 };
       },
       'GET /repo/digest': async ({ query }) => {
-        const cwd = query.cwd || this.agentsFolder();
+        const cwd = query.cwd || this.defaultRepo();
         try {
           return await o.repos.digest(cwd);
         } catch (error) {
@@ -694,6 +736,59 @@ export class BridgeServer {
         return this.share(payload, typeof agentId === 'string' ? agentId : null);
       },
     };
+  }
+
+  /** A memory view whose meeting count is the number of calls the Projects tab shows for the project. */
+  private withCallCount(memory: unknown): unknown {
+    const counts = this.callCounts?.();
+    if (!counts || !isJsonObject(memory) || typeof memory.id !== 'string' || !isJsonObject(memory.stats)) return memory;
+    return { ...memory, stats: { ...memory.stats, meetings: counts.get(memory.id) ?? 0 } };
+  }
+
+  /** A saved meeting as agents read it: its report as `notes` once written, and the report itself. */
+  private savedMeeting(meeting: Meeting): SavedMeetingAnswer {
+    const settings = this.options.settings.get();
+    const snapshot = savedSnapshot(
+      activePreset(settings.prompts, settings.activePromptId),
+      meeting,
+      this.options.answers.getHistory(),
+      this.now(),
+    );
+    const report = meeting.summary ?? null;
+    const notes = report ? reportText(report) : '';
+    const reportStatus: SavedMeetingAnswer['reportStatus'] =
+      this.reportRunning(meeting.id) || meeting.status === 'processing'
+        ? 'writing'
+        : meeting.status === 'failed'
+          ? 'failed'
+          : report
+            ? 'written'
+            : 'missing';
+    return {
+      ...snapshot,
+      notes: notes || snapshot.notes,
+      report,
+      reportStatus,
+      meetingStatus: meeting.status,
+    };
+  }
+
+  /**
+   * The folder a digest without `cwd` is of: the folder agents work in when one is set, else the active project's
+   * first repository. Never the home folder by default: without either, the caller is told to name a folder.
+   */
+  private defaultRepo(): string {
+    const set = this.env.HALVENORD_AGENT_CWD;
+    if (set) return set;
+    const activeId = this.options.projects.activeId();
+    const active = this.options.projects.list().find((p) => p.id === activeId);
+    const first = active?.repos?.[0];
+    if (first) return first;
+    throw new HttpError(
+      400,
+      'cwd is required: no folder for agents is set (HALVENORD_AGENT_CWD) and the active project has no repository. ' +
+        "Give the repository's absolute path, or add it to a project's Repositories in the Projects tab.",
+    );
   }
 
   /** The folder agents work in: `HALVENORD_AGENT_CWD`, else the home folder. */
@@ -785,4 +880,16 @@ function folderKind(path: string): 'folder' | 'other' | null {
 /** Lets the rest of an unread body flow away, so a keep-alive connection can carry the next request. */
 function drain(req: IncomingMessage): void {
   if (!req.complete) req.resume();
+}
+
+/** A hit of the meetings' full-text index in the shape agents receive. */
+function searchHitOf({ meeting, snippet }: MeetingSearchHit): SearchHit {
+  return {
+    id: meeting.id,
+    title: meeting.title,
+    startedAt: timestampText(meeting.startTime),
+    endedAt: meeting.endTime > 0 ? timestampText(meeting.endTime) : null,
+    chars: meeting.transcriptChars,
+    snippet,
+  };
 }

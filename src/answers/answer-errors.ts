@@ -31,10 +31,10 @@ export const HOSTED_UNREACHABLE_TEXT =
 export const HOSTED_DOWN_TEXT =
   'Halvenord AI is not answering right now. Try again in a moment. Transcription keeps working.';
 export const HOSTED_REFUSED_TEXT =
-  'Halvenord AI did not accept this app’s access. Update the app, or add your own provider as “ownKey” in Halvenord’s settings.json. Transcription keeps working.';
+  'Halvenord AI did not accept this app’s access. Update the app, or add your own provider in Settings → Answers: your provider. Transcription keeps working.';
 export const RATE_LIMITED_TEXT = 'The provider is rate-limiting requests. Try again in a moment.';
 export const OFFLINE_TEXT =
-  "You're offline, so answers need internet. Transcription and dictation keep working, and I'll answer this by myself as soon as you're back. (If you are online, check the “baseUrl” of “ownKey” in Halvenord’s settings.json.)";
+  "You're offline, so answers need internet. Transcription and dictation keep working, and I'll answer this by myself as soon as you're back. (If you are online, check the API address in Settings → Answers: your provider.)";
 
 export function describeAnswerError(error: unknown): string {
   if (isWorded(error)) return error.message;

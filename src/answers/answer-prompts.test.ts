@@ -192,7 +192,7 @@ describe('describeAnswerError', () => {
     [
       'hosted, 401',
       new HostedServiceError('unauthorized', 401),
-      'Halvenord AI did not accept this app’s access. Update the app, or add your own provider as “ownKey” in Halvenord’s settings.json. Transcription keeps working.',
+      'Halvenord AI did not accept this app’s access. Update the app, or add your own provider in Settings → Answers: your provider. Transcription keeps working.',
     ],
     [
       'hosted, 429',
@@ -203,7 +203,7 @@ describe('describeAnswerError', () => {
     [
       'hosted, other no-status failure',
       new HostedServiceError('getaddrinfo EAI_AGAIN x', undefined),
-      "You're offline, so answers need internet. Transcription and dictation keep working, and I'll answer this by myself as soon as you're back. (If you are online, check the “baseUrl” of “ownKey” in Halvenord’s settings.json.)",
+      "You're offline, so answers need internet. Transcription and dictation keep working, and I'll answer this by myself as soon as you're back. (If you are online, check the API address in Settings → Answers: your provider.)",
     ],
     ['plain 429', withStatus('slow', 429), 'The provider is rate-limiting requests. Try again in a moment.'],
     [

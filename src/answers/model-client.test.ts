@@ -82,8 +82,8 @@ describe('hosted route', () => {
     const error = await failureOf(client.chat(ask));
     expect(error).toBeInstanceOf(NoProviderError);
     expect(error.message).toMatch(/^No AI service is set up: .*\.$/);
-    // It sends the user to a place that exists today.
-    expect(error.message).toContain('“ownKey” in Halvenord’s settings.json');
+    // It sends the user to the Settings row where a provider is entered.
+    expect(error.message).toContain('add a provider in Settings → Answers: your provider.');
     expect(server.requests).toHaveLength(0);
   });
 
@@ -455,7 +455,7 @@ describe('vision', () => {
     const error = await failureOf(client.vision('QUJD', 'p'));
     expect(error).toBeInstanceOf(ProviderError);
     expect(error.message).toBe(
-      "text-only can't read images, so it can't analyze the screen. Pick a model that accepts images as the “model” of “ownKey” in Halvenord’s settings.json.",
+      "text-only can't read images, so it can't analyze the screen. Pick a model that accepts images in Settings → Answers: your provider.",
     );
   });
 

@@ -10,12 +10,14 @@ import type {
 } from 'openai/resources/chat/completions';
 import { Agent, type RequestInit as UndiciRequestInit, fetch as undiciFetch } from 'undici';
 import { type Log, silentLog } from '../base/log.js';
+import { t } from '../base/messages.js';
 import type { ProviderRecord, Settings } from '../base/types.js';
 import type { HostedRoute } from './hosted-route.js';
 import { languageInstruction } from './languages.js';
-import { HostedServiceError, NoProviderError, ProviderError } from './model-errors.js';
+import { HostedServiceError, NO_PROVIDER_ADDRESS, NoProviderError, ProviderError } from './model-errors.js';
 import {
   connectionFailureText,
+  type FailureFacts,
   HOSTED_FAST_MODEL,
   HOSTED_NOTES_MODEL,
   imageRefusalMessage,
@@ -105,14 +107,8 @@ export function ownProviderInUse(settings: Settings): ProviderRecord | null {
   return record && (record.key !== '' || record.baseUrl !== '') ? record : null;
 }
 
-interface Facts {
-  status: number | undefined;
-  detail: string;
-  unreadable?: boolean;
-}
-
 /** The HTTP status and the provider's own message (else the error's), with a connection failure's cause kept. */
-function failureFacts(error: unknown): Facts {
+export function failureFacts(error: unknown): FailureFacts {
   if (error instanceof APIError) {
     const body = error.error as { message?: unknown } | undefined;
     const own = typeof body?.message === 'string' ? body.message : undefined;
@@ -186,10 +182,7 @@ export class ModelClient {
       const model = isNotesTask(task) ? HOSTED_NOTES_MODEL : HOSTED_FAST_MODEL;
       return { client, model, headers, provider: null, baseUrl: address };
     }
-    if (!provider.baseUrl)
-      throw new ProviderError(
-        'The provider has no API address. Add its “baseUrl” to “ownKey” in Halvenord’s settings.json.',
-      );
+    if (!provider.baseUrl) throw new ProviderError(t(NO_PROVIDER_ADDRESS));
     if (!/^https?:\/\//i.test(provider.baseUrl)) throw new ProviderError(schemeMissingMessage(provider.baseUrl));
     const key = provider.key ? this.options.vault.decrypt(provider.key) : '';
     const client = this.cachedClient('own', provider.baseUrl, key);

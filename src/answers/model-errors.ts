@@ -14,15 +14,15 @@ export class ProviderError extends Error {
   }
 }
 
+// Every text about a missing or wrong provider sends the user to the provider row of the Settings.
+export const NO_PROVIDER_TEXT = 'No AI service is set up: add a provider in Settings → Answers: your provider.';
+export const NO_PROVIDER_ADDRESS = 'The provider has no API address. Enter it in Settings → Answers: your provider.';
+
 /** Neither an own provider nor a hosted address is configured, so no answer can be asked for. */
 export class NoProviderError extends ProviderError {
   override name = 'NoProviderError';
   constructor() {
-    super(
-      t(
-        'No AI service is set up: add your own provider as “ownKey” in Halvenord’s settings.json, or ask your administrator for the Halvenord AI address.',
-      ),
-    );
+    super(t(NO_PROVIDER_TEXT));
   }
 }
 

@@ -105,7 +105,7 @@ export function isImageRefusal(status: number | undefined, message: string): boo
 
 export function imageRefusalMessage(model: string): string {
   return t(
-    "{model} can't read images, so it can't analyze the screen. Pick a model that accepts images as the “model” of “ownKey” in Halvenord’s settings.json.",
+    "{model} can't read images, so it can't analyze the screen. Pick a model that accepts images in Settings → Answers: your provider.",
     { model },
   );
 }
@@ -159,7 +159,7 @@ export function connectionFailureText(code: string | undefined, message: string)
 /** The refusal of a provider address typed without http:// or https://. */
 export function schemeMissingMessage(baseUrl: string): string {
   return t(
-    'The API address “{address}” needs http:// or https:// at its start (for example http://{address}). Change the “baseUrl” of “ownKey” in Halvenord’s settings.json.',
+    'The API address “{address}” needs http:// or https:// at its start (for example http://{address}). Change it in Settings → Answers: your provider.',
     { address: baseUrl },
   );
 }

@@ -1,5 +1,6 @@
 // The report writer over a real meeting store in a temp folder and the real model client against a local server.
 
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SettingsFixture, settingsFixture } from '../../test/answer-fixtures.js';
@@ -8,6 +9,7 @@ import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
 import type { Meeting } from '../base/types.js';
 import { MeetingStore } from '../session/meeting-store.js';
+import { TranscriptFileWriter } from '../session/transcript-file-writer.js';
 import { ModelClient } from './model-client.js';
 import { ReportWriter } from './report-writer.js';
 
@@ -176,5 +178,82 @@ describe('ReportWriter.resumeUnfinished', () => {
     expect(server.chatRequests()).toHaveLength(2);
     expect(most).toBe(1);
     expect(log.lines.some((l) => l.message === 'resuming 2 unfinished report(s)')).toBe(true);
+  });
+});
+
+describe('ReportWriter telling of a new title', () => {
+  it.each([
+    { what: 'a report with a title', reply: { content: REPLY }, told: ['Kafka scaling review'] },
+    { what: 'a report without one', reply: { content: '**OVERVIEW:** Short.' }, told: [] },
+    { what: 'a run that failed', reply: { status: 500, errorMessage: 'no' }, told: [] },
+  ])('$what: told $told', async ({ reply, told }) => {
+    await store.save(meeting('m1'));
+    server.setDefault(() => reply);
+    const seen: Meeting[] = [];
+    writer.on('titled', (m) => seen.push(m));
+    await writer.generate('m1');
+    expect(seen.map((m) => m.title)).toEqual(told);
+    for (const m of seen) expect(m).toEqual(store.get('m1'));
+  });
+
+  it('a second report with the same title tells nothing; a failing listener leaves the report standing', async () => {
+    await store.save(meeting('m1'));
+    server.setDefault(() => ({ content: REPLY }));
+    let calls = 0;
+    writer.on('titled', () => {
+      calls++;
+      throw new Error('disk gone');
+    });
+    expect((await writer.generate('m1'))?.status).toBe('completed');
+    expect(store.get('m1')?.title).toBe('Kafka scaling review');
+    expect(completed.map((m) => m.status)).toEqual(['completed']);
+    await writer.generate('m1');
+    expect(calls).toBe(1);
+  });
+
+  it("renames the meeting's transcript file to the report's title", async () => {
+    const folder = join(tempFolder(), 'Halvenord');
+    const transcripts = new TranscriptFileWriter({ folder, draft: () => null, locale: 'en-US' });
+    const finished = meeting('m1', { title: 'the bloodshed came in on her plan' });
+    await store.save(finished);
+    transcripts.finish(finished);
+    writer.on('titled', (m) => transcripts.retitle(m));
+    server.reply({ content: REPLY });
+    await writer.generate('m1');
+    const [name, ...more] = readdirSync(folder);
+    expect(more).toEqual([]);
+    expect(name).toMatch(/ Kafka scaling review\.txt$/);
+    expect(readFileSync(join(folder, name!), 'utf8').split('\r\n')[0]).toBe('Kafka scaling review');
+  });
+});
+
+describe('ReportWriter: writing a report again', () => {
+  it('remembers why a run failed, whether for want of a provider, and writes it once a provider is added', async () => {
+    await store.save(meeting('m1'));
+    await store.save(meeting('m2', { startTime: 1_700_000_100_000 }));
+    fixture.store.update({ ownKey: null });
+    expect((await writer.generate('m1'))?.status).toBe('failed');
+    expect(writer.failedForWantOfProvider('m1')).toBe(true);
+    expect(writer.failureReason('m1')).toMatch(/No AI service is set up/);
+    expect(writer.failureReason('m2')).toBeNull();
+    fixture.setProvider(server.baseUrl, 'llama-3.1-8b');
+    server.reply({ content: REPLY });
+    server.reply({ content: '**TITLE:** Second\n**OVERVIEW:** Short.' });
+    await writer.generateAgain(['m1', 'm2']);
+    expect(store.get('m1')).toMatchObject({ status: 'completed', title: 'Kafka scaling review' });
+    expect(store.get('m2')).toMatchObject({ status: 'completed', title: 'Second' });
+    expect(writer.failureReason('m1')).toBeNull();
+    expect(writer.failedForWantOfProvider('m1')).toBe(false);
+  });
+
+  it('tells a blank transcript apart from a missing provider, and one failure does not stop the next run', async () => {
+    await store.save(meeting('blank', { fullTranscriptText: '  ' }));
+    await store.save(meeting('ok'));
+    server.reply({ content: REPLY });
+    await writer.generateAgain(['blank', 'gone', 'ok']);
+    expect(store.get('blank')?.status).toBe('failed');
+    expect(writer.failedForWantOfProvider('blank')).toBe(false);
+    expect(writer.failureReason('blank')).toMatch(/Nothing was transcribed/);
+    expect(store.get('ok')?.status).toBe('completed');
   });
 });

@@ -6,11 +6,13 @@ import { type Log, silentLog } from '../base/log.js';
 import type { Meeting, Settings } from '../base/types.js';
 import { languageInstruction } from './languages.js';
 import type { ChatMessage, ChatOptions, ChatResult } from './model-client.js';
+import { NoProviderError } from './model-errors.js';
 import { buildReportPrompt, parseReport, REPORT_SYSTEM_PREFIX } from './report-rules.js';
 
 export interface ReportMeetings {
   get(id: string): Meeting | null;
-  list(): Meeting[];
+  /** The meetings whose report is still to be written. */
+  processing(): readonly { id: string; localOnly?: true }[];
   /** May settle later; a rejected save is logged and the run carries on with what is in memory. */
   save(meeting: Meeting): unknown;
 }
@@ -30,6 +32,8 @@ export interface ReportWriterOptions {
 }
 
 export interface ReportWriterEvents {
+  /** The report gave the meeting a title other than the one it had (its transcript file takes it); as stored now. */
+  titled: Meeting;
   /** A run that reached the model ended, successfully or not; the meeting as stored now. */
   completed: Meeting;
   /** Every run's end, whatever it did (for waiting on a run). */
@@ -41,6 +45,8 @@ export class ReportWriter {
   private readonly log: Log;
   private readonly now: () => number;
   private readonly running = new Map<string, Promise<Meeting | null>>();
+  /** Why the last run of a meeting failed in this run of the core, worded for the user, and whether for want of a provider. */
+  private readonly failures = new Map<string, { reason: string; noProvider: boolean }>();
   private stopped = false;
 
   constructor(private readonly options: ReportWriterOptions) {
@@ -66,11 +72,32 @@ export class ReportWriter {
     return run;
   }
 
+  /** Why the meeting's last report run failed in this run of the core; null when it did not, or no run here saw it. */
+  failureReason(id: string): string | null {
+    return this.failures.get(id)?.reason ?? null;
+  }
+
+  /** Whether the meeting's last run here failed because no provider was set up (a provider added later can write it). */
+  failedForWantOfProvider(id: string): boolean {
+    return this.failures.get(id)?.noProvider === true;
+  }
+
+  /** Writes the reports of these meetings again, one at a time; a failure of one is logged and the next one runs. */
+  async generateAgain(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        await this.generate(id);
+      } catch (error) {
+        this.log.error('reports', 'writing again failed:', errorMessage(error));
+      }
+    }
+  }
+
   /** Reports again, one at a time, the meetings a stop left in `processing`. */
   async resumeUnfinished(): Promise<void> {
-    const unfinished = this.options.meetings.list().filter((m) => m.status === 'processing' && !m.localOnly);
+    const unfinished = this.options.meetings.processing().filter((m) => !m.localOnly);
     if (unfinished.length === 0) return;
-    this.log.info('reports', `resuming ${unfinished.length} unfinished report(s)`);
+    this.log.info('reports', 'resuming unfinished reports', { count: unfinished.length });
     for (const meeting of unfinished) {
       try {
         await this.generate(meeting.id);
@@ -109,6 +136,10 @@ export class ReportWriter {
       return original;
     }
     if (original.fullTranscriptText.trim() === '') {
+      this.failures.set(id, {
+        reason: 'Nothing was transcribed in this meeting, so there is no report to write.',
+        noProvider: false,
+      });
       const failed: Meeting = { ...original, status: 'failed' };
       await this.store(failed);
       this.events.emit('ended', { id, status: 'failed' });
@@ -118,6 +149,7 @@ export class ReportWriter {
     await this.store({ ...withoutReport, status: 'processing' });
     const language = this.options.settings.get().outputLanguage;
     let result: Meeting;
+    let titled = false;
     try {
       const messages: ChatMessage[] = [
         { role: 'system', content: `${REPORT_SYSTEM_PREFIX}${languageInstruction(language)}` },
@@ -135,21 +167,25 @@ export class ReportWriter {
       const report = parseReport(reply.text, language, this.now());
       // Whatever changed on the meeting meanwhile (a project, a recording) is kept; only the report fields are ours.
       const current = meetings.get(id) ?? withoutReport;
+      titled = report.title !== '' && report.title !== current.title;
       result = {
         ...current,
         title: report.title || current.title,
         status: 'completed',
         summary: report,
       };
+      this.failures.delete(id);
     } catch (error) {
       if (this.stopped) return this.leftForNextStart(id);
       this.log.error('reports', 'generation failed:', errorMessage(error));
+      this.failures.set(id, { reason: errorMessage(error), noProvider: error instanceof NoProviderError });
       // The meeting as it was read, earlier report included, marked failed.
       result = { ...original, status: 'failed' };
     }
     if (this.stopped) return this.leftForNextStart(id);
     await this.store(result);
     const stored = meetings.get(id) ?? result;
+    if (titled) this.events.emit('titled', stored);
     this.events.emit('completed', stored);
     this.events.emit('ended', { id, status: stored.status });
     return stored;

@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SettingsFixture, settingsFixture } from '../../test/answer-fixtures.js';
 import { FakeModelServer } from '../../test/fake-model-server.js';
 import { MemoryLog } from '../../test/memory-log.js';
+import type { SuggestionView } from '../base/channel-contract.js';
 import type { ChatEntry } from './chat-entry.js';
 import type { ChatMessage } from './model-client.js';
 import { ModelClient } from './model-client.js';
 import { QUICK_ACTIONS } from './prompts.js';
 import { SuggestionEngine } from './suggestion-engine.js';
-import type { SuggestionState } from './suggestion-rules.js';
 
 /** A model whose replies the test settles by hand, so a run can be held in flight. */
 class HeldModel {
@@ -36,7 +36,7 @@ let model: HeldModel;
 let transcript: string;
 let busy: boolean;
 let sent: [string, string | undefined][];
-let states: SuggestionState[];
+let states: SuggestionView[];
 let log: MemoryLog;
 let engine: SuggestionEngine;
 
@@ -186,20 +186,39 @@ describe('SuggestionEngine', () => {
     speak(100);
     await vi.advanceTimersByTimeAsync(2000);
     engine.reset();
-    expect(states.at(-1)).toEqual({ topic: '', items: [], updating: false });
+    expect(states.at(-1)).toEqual({ topic: '', items: [], updating: false, problem: null });
     await model.answer(['Late?']);
-    expect(engine.state()).toEqual({ topic: '', items: [], updating: false });
+    expect(engine.state()).toEqual({ topic: '', items: [], updating: false, problem: null });
   });
 
-  it('logs an unreadable reply and changes nothing', async () => {
+  it('keeps the suggestions on an unreadable reply and says so until a run works again', async () => {
     speak(100);
     await vi.advanceTimersByTimeAsync(2000);
     await model.answer(['Stay?']);
+    expect(engine.state().problem).toBeNull();
     void engine.refresh();
     (model as unknown as { pending: { resolve: (t: string) => void }[] }).pending.shift()?.resolve('no json here');
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.state().items.map((i) => i.text)).toEqual(['Stay?']);
+    expect(engine.state().problem).toBe('Suggestions could not be read.');
+    // The sidebar hears of it, not only the log.
+    expect(states.at(-1)).toMatchObject({ updating: false, problem: 'Suggestions could not be read.' });
     expect(log.lines.some((l) => l.message === 'unreadable reply: no json here')).toBe(true);
+    // Retry is a refresh: it runs at once, and a readable reply clears the problem.
+    void engine.refresh();
+    expect(model.calls).toHaveLength(3);
+    await model.answer(['Fresh?']);
+    expect(engine.state()).toMatchObject({ problem: null, items: [{ text: 'Fresh?' }] });
+  });
+
+  it('says in words why a run failed, and the session end forgets it', async () => {
+    speak(100);
+    await vi.advanceTimersByTimeAsync(2000);
+    await model.fail();
+    expect(engine.state().problem).toBe('Suggestions could not be loaded: boom');
+    engine.reset();
+    expect(engine.state().problem).toBeNull();
+    expect(states.at(-1)?.problem).toBeNull();
   });
 
   it('sends nothing while the setting is off', async () => {

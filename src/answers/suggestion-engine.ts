@@ -1,7 +1,9 @@
 // The suggested questions of a live meeting: debounced, rate-limited model runs whose ids survive from run to run.
 
+import type { SuggestionView } from '../base/channel-contract.js';
 import { Emitter, type Unsubscribe } from '../base/events.js';
 import { type Log, silentLog } from '../base/log.js';
+import { t } from '../base/messages.js';
 import type { Settings } from '../base/types.js';
 import { describeAnswerError } from './answer-errors.js';
 import type { ChatEntry } from './chat-entry.js';
@@ -20,7 +22,6 @@ import {
   parseSuggestions,
   SUGGEST_DELAY_MS,
   type Suggestion,
-  type SuggestionState,
   splitTranscript,
 } from './suggestion-rules.js';
 
@@ -41,8 +42,11 @@ export interface SuggestionEngineOptions {
 }
 
 interface SuggestionEvents {
-  state: SuggestionState;
+  state: SuggestionView;
 }
+
+export const UNREADABLE_TEXT = 'Suggestions could not be read.';
+export const FAILED_TEXT = 'Suggestions could not be loaded: {reason}';
 
 export class SuggestionEngine {
   private topic = '';
@@ -50,6 +54,8 @@ export class SuggestionEngine {
   private items: Suggestion[] = [];
   private used = new Set<string>();
   private updating = false;
+  /** Why the last run gave nothing, worded for the sidebar; null once a run worked. */
+  private problem: string | null = null;
   private again = false;
   private lastRunAt = 0;
   private failedAt = 0;
@@ -70,8 +76,13 @@ export class SuggestionEngine {
     return this.events.on(event, listener);
   }
 
-  state(): SuggestionState {
-    return { topic: this.topic, items: this.items.map((i) => ({ ...i })), updating: this.updating };
+  state(): SuggestionView {
+    return {
+      topic: this.topic,
+      items: this.items.map((i) => ({ ...i })),
+      updating: this.updating,
+      problem: this.problem,
+    };
   }
 
   /** A finished utterance, or a settings change during a session: a run two seconds after the last of a burst. */
@@ -110,7 +121,8 @@ export class SuggestionEngine {
   /** The session became idle: forget everything, and let a run still in flight leave no trace. */
   reset(): void {
     this.clearTimer();
-    const holding = this.topic !== '' || this.items.length > 0 || this.updating || this.seenChars > 0;
+    const holding =
+      this.topic !== '' || this.items.length > 0 || this.updating || this.seenChars > 0 || this.problem !== null;
     if (!holding) return;
     this.generation++;
     this.topic = '';
@@ -122,6 +134,7 @@ export class SuggestionEngine {
     this.lastRunAt = 0;
     this.seenChars = 0;
     this.failedAt = 0;
+    this.problem = null;
     this.push();
   }
 
@@ -192,14 +205,19 @@ export class SuggestionEngine {
         this.items = mergeSuggestions(this.items, parsed.questions, this.used, () =>
           newSuggestionId(this.now(), this.options.random),
         );
+        this.problem = null;
       } else {
+        // The suggestions shown stay; the sidebar says quietly that this run gave nothing and offers a retry.
+        this.problem = t(UNREADABLE_TEXT);
         this.log.warn('suggestions', `unreadable reply: ${reply.text.slice(0, 160)}`);
       }
       this.failedAt = 0;
     } catch (error) {
       if (generation !== this.generation) return;
       this.failedAt = this.now();
-      this.log.warn('suggestions', `failed: ${describeAnswerError(error)}`);
+      const reason = describeAnswerError(error);
+      this.problem = t(FAILED_TEXT, { reason });
+      this.log.warn('suggestions', `failed: ${reason}`);
     } finally {
       if (generation === this.generation) {
         this.updating = false;

@@ -1,10 +1,9 @@
 // The suggestions' operations: the state, a refresh, and using a suggestion or a quick action.
 
-import type { HandlerGroup, SuggestionOperations } from '../base/channel-contract.js';
-import type { SuggestionState } from '../base/types.js';
+import type { HandlerGroup, SuggestionOperations, SuggestionView } from '../base/channel-contract.js';
 
 export interface SuggestionService {
-  state(): SuggestionState;
+  state(): SuggestionView;
   refresh(): Promise<void>;
   use(id: string): boolean;
 }

@@ -40,7 +40,7 @@ const profile = () =>
   new VoiceProfile({
     file: join(folder, 'voice-profile.json'),
     settings: fixture.store,
-    meetings: { list: () => meetings },
+    meetings: { summaries: () => meetings, get: (id) => meetings.find((m) => m.id === id) ?? null },
     model: client,
     log,
     now: () => 5000,
@@ -167,7 +167,7 @@ describe('VoiceProfile', () => {
     const voice = new VoiceProfile({
       file: join(folder, 'not-a-folder', 'voice-profile.json'),
       settings: fixture.store,
-      meetings: { list: () => [] },
+      meetings: { summaries: () => [], get: () => null },
       model: client,
       log,
     });

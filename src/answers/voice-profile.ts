@@ -14,6 +14,7 @@ import {
   cleanSpokenLine,
   collectLines,
   defaultVoiceRecord,
+  MAX_MEETINGS_READ,
   MIN_DESCRIPTION_CHARS,
   MIN_MODEL_DESCRIPTION_CHARS,
   normalizeVoiceRecord,
@@ -25,10 +26,27 @@ import {
   type VoiceSource,
 } from './voice-rules.js';
 
+/** The saved meetings as the profile reads them: the list without transcripts, then the few it learns from whole. */
+export interface VoiceMeetings {
+  summaries(): readonly Pick<Meeting, 'id' | 'status' | 'startTime' | 'localOnly'>[];
+  get(id: string): Meeting | null;
+}
+
+/** The newest meetings the profile may learn from, read whole; the rest of the year stays on disk. */
+function newestToLearnFrom(meetings: VoiceMeetings): Meeting[] {
+  return meetings
+    .summaries()
+    .filter((m) => m.status === 'completed' && !m.localOnly)
+    .sort((a, b) => b.startTime - a.startTime)
+    .slice(0, MAX_MEETINGS_READ)
+    .map((m) => meetings.get(m.id))
+    .filter((m): m is Meeting => m !== null);
+}
+
 export interface VoiceProfileOptions {
   file: string;
   settings: { get(): Settings; update(partial: Partial<Settings>): Settings };
-  meetings: { list(): Meeting[] };
+  meetings: VoiceMeetings;
   model: { chat(messages: ChatMessage[], options?: ChatOptions): Promise<ChatResult> };
   log?: Log;
   now?: () => number;
@@ -157,7 +175,7 @@ export class VoiceProfile {
   rebuildFromMeetings(): Promise<VoiceProfileRecord | null> {
     this.rebuilding ??= (async () => {
       try {
-        const { lines, meetingsUsed } = collectLines(this.options.meetings.list());
+        const { lines, meetingsUsed } = collectLines(newestToLearnFrom(this.options.meetings));
         if (lines.length === 0) return null;
         return await this.build(lines, 'meetings', meetingsUsed);
       } catch (error) {

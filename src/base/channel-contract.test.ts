@@ -68,6 +68,15 @@ describe('argument guards', () => {
     ['projects:file-meeting', ['', 'p1'], 'Invalid meeting id'],
     ['projects:file-meeting', ['m1', ''], 'Invalid project id'],
     ['projects:rebuild-brief', [undefined], 'Invalid project id'],
+    ['meetings:get', [''], 'Invalid meeting id'],
+    ['meetings:search', [3], 'Invalid search'],
+    ['meetings:search', ['x'.repeat(501)], 'Invalid search'],
+    ['meetings:rename', ['m1', '   '], 'Invalid meeting title'],
+    ['meetings:rename', ['m1', 'x'.repeat(201)], 'Invalid meeting title'],
+    ['meetings:rename', [null, 'Weekly'], 'Invalid meeting id'],
+    ['meetings:delete', [{}], 'Invalid meeting id'],
+    ['meetings:reveal-transcript', [1], 'Invalid meeting id'],
+    ['meetings:write-report', [undefined], 'Invalid meeting id'],
   ] as const)('%s %j is refused with %j', (operation, args, message) => {
     expect(refusal(operation, [...args])).toBe(message);
   });
@@ -90,6 +99,8 @@ describe('argument guards', () => {
     ['projects:file-meeting', ['m1', null], ['m1', null]],
     ['session:state', ['ignored', 'extra'], []],
     ['chat:send', ['hi', 'extra'], ['hi']],
+    ['meetings:rename', ['m1', '  Weekly sync  '], ['m1', 'Weekly sync']],
+    ['meetings:search', [''], ['']],
   ] as const)('%s %j passes as %j', (operation, args, checked) => {
     expect(checkArguments(operation, [...args])).toEqual(checked);
   });
@@ -134,6 +145,11 @@ describe('allow-lists', () => {
     ['chat', 'projects:remove', true],
     ['chat', 'toString', false],
     ['chat', '__proto__', false],
+    ['chat', 'meetings:delete', true],
+    ['main', 'meetings:delete', false],
+    ['welcome', 'meetings:delete', false],
+    ['main', 'meetings:get', false],
+    ['welcome', 'meetings:list', false],
   ] as const)('%s may invoke %s: %s', (kind, operation, allowed) => {
     expect(mayInvoke(kind, operation)).toBe(allowed);
   });

@@ -37,9 +37,14 @@ describe('microphoneErrorText', () => {
     expect(microphoneErrorText(error, platform)).toBe(text);
   });
 
-  it('names the Windows output device outside macOS and Linux', () => {
+  it('speaks of the platform the app runs on', () => {
     expect(noSystemAudioText('win32')).toContain('Windows default output device');
     expect(noSystemAudioText('linux')).toContain('Monitor of');
+    expect(noSystemAudioText('darwin')).toContain('macOS 13');
+    expect(noSystemAudioText('freebsd')).toBe(
+      'System audio capture is not available on this computer. Pick “Microphone only” under Settings → Meeting → Audio source.',
+    );
+    for (const platform of ['linux', 'darwin', 'freebsd']) expect(noSystemAudioText(platform)).not.toContain('Windows');
   });
 });
 

@@ -20,7 +20,11 @@ export function noSystemAudioText(platform: string): string {
     return t(
       'On Linux, pick the "Monitor of …" input device under Settings → Meeting → Microphone to capture system audio.',
     );
-  return t('System audio capture is not available on this machine. It records the Windows default output device.');
+  if (platform === 'win32')
+    return t('System audio capture is not available on this machine. It records the Windows default output device.');
+  return t(
+    'System audio capture is not available on this computer. Pick “Microphone only” under Settings → Meeting → Audio source.',
+  );
 }
 
 /** The message of a failed microphone request, by the error's name. */

@@ -10,6 +10,7 @@ import { agentFolder } from '../shell/agent-processes.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import type { AppParts } from './app-parts.js';
 import { forwardToWindows } from './channel-forwarding.js';
+import { wireMeetings } from './meeting-wiring.js';
 import { downloadNotice } from './speech-startup.js';
 
 export const DRAFT_SAVE_INTERVAL_MS = 60_000;
@@ -58,14 +59,6 @@ export function wireServices(parts: AppParts, stores: WiringStores, options: Wir
     }),
     // The report's completion runs the request extraction and the project fold again; both know a meeting they did.
     services.reports.on('completed', (meeting) => void memory.afterMeeting(meeting.id)),
-    // The report's title replaces the first words as the transcript file's name.
-    services.reports.on('titled', (meeting) => {
-      try {
-        logger.info('session', `transcript renamed to ${services.transcripts.retitle(meeting)}`);
-      } catch (error) {
-        logger.warn('session', `could not rename the transcript file: ${errorMessage(error)}`);
-      }
-    }),
     ...forwardToWindows({
       channel,
       session,
@@ -77,6 +70,9 @@ export function wireServices(parts: AppParts, stores: WiringStores, options: Wir
       meetingBegan: () => meetingBegan(parts, env, shell.homeFolder()),
     }),
   );
+
+  // The saved meetings' operations; a written report goes into the transcript file, which takes its title.
+  wireMeetings(parts, reactions, shell);
 
   // The services' own announcements to the windows.
   inputs.addAll(

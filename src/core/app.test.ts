@@ -1,10 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lockMeetingDatabase, storedMeetings } from '../../test/meeting-database.js';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
 import { writeSettingsFile } from '../../test/settings-file.js';
 import { tempFolder } from '../../test/temp-folder.js';
-import type { Meeting } from '../base/types.js';
 import { MeetingJournal } from '../session/meeting-journal.js';
 import { MeetingStore } from '../session/meeting-store.js';
 import { HeadlessShell } from '../shell/headless-shell.js';
@@ -58,15 +58,15 @@ describe('startApp', () => {
     rec.latest().final('Yes, if the tests pass.', 'you');
     const meeting = (await session.finish())!;
     await app.services.meetings.flush();
-    const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8')) as Meeting[];
+    const stored = storedMeetings(app.dataFolder);
     expect(stored.map((m) => m.id)).toEqual([meeting.id]);
     const folder = join(home, 'Documents', 'Halvenord');
     const files = readdirSync(folder);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d-\d\d Can we ship the beta on Friday\.txt$/);
     expect(app.lastTranscript()).toBe(join(folder, files[0]!));
-    expect(readFileSync(join(folder, files[0]!), 'utf8')).toContain(
-      'Them: Can we ship the beta on Friday?\r\nYou: Yes, if the tests pass.\r\n',
+    expect(readFileSync(join(folder, files[0]!), 'utf8')).toMatch(
+      /\r\n\[\d\d:\d\d\] Them: Can we ship the beta on Friday\?\r\n\[\d\d:\d\d\] You: Yes, if the tests pass\.\r\n/,
     );
     await app.shutdown();
     const log = readFileSync(join(app.dataFolder, 'logs', 'halvenord.log'), 'utf8');
@@ -82,7 +82,7 @@ describe('startApp', () => {
     rec.latest().final('Unfinished business here', 'them');
     shell.quit();
     await app.shutdown();
-    const stored = JSON.parse(readFileSync(join(app.dataFolder, 'meetings.json'), 'utf8')) as Meeting[];
+    const stored = storedMeetings(app.dataFolder);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ status: 'processing', title: 'Unfinished business here' });
     // Saved, so its journal is gone: the next start has nothing to recover.
@@ -104,7 +104,7 @@ describe('startApp', () => {
     expect(readdirSync(folder)).toHaveLength(1);
     app.services.session.cancel();
     expect(readdirSync(folder)).toHaveLength(0);
-    expect(existsSync(join(app.dataFolder, 'meetings.json'))).toBe(false);
+    expect(storedMeetings(app.dataFolder)).toEqual([]);
   });
 
   it('opens the setup window on the first start only, and shows the toolbar every time', async () => {
@@ -155,7 +155,7 @@ describe('startApp', () => {
     const { app } = await boot(home);
     await vi.waitFor(() => expect(app.services.meetings.get('meeting_5000_zzzzzz')).not.toBeNull());
     await app.services.meetings.flush();
-    const stored = JSON.parse(readFileSync(join(data, 'meetings.json'), 'utf8')) as Meeting[];
+    const stored = storedMeetings(data);
     expect(stored).toEqual([
       expect.objectContaining({ id: 'meeting_5000_zzzzzz', status: 'processing', endTime: 9000 }),
     ]);
@@ -186,7 +186,7 @@ describe('startApp', () => {
     const home = tempFolder();
     const data = writeSettingsFile(home);
     // A folder where the temporary file goes makes every write of the store fail, also for root.
-    mkdirSync(join(data, 'meetings.json.tmp'), { recursive: true });
+    const release = lockMeetingDatabase(data);
     const { app, rec } = await boot(home);
     const { session, meetings } = app.services;
     const starting = session.start();
@@ -197,13 +197,11 @@ describe('startApp', () => {
     await vi.waitFor(() => expect(session.state().notice).toContain('The meeting could not be saved'));
     expect(meetings.get(meeting.id)).not.toBeNull();
     expect(readdirSync(join(data, 'journal'))).toHaveLength(1);
-    rmdirSync(join(data, 'meetings.json.tmp'));
+    release();
     await meetings.flush();
     await vi.waitFor(() => expect(session.state().notice).toBeNull());
     await vi.waitFor(() => expect(readdirSync(join(data, 'journal'))).toEqual([]));
-    expect((JSON.parse(readFileSync(join(data, 'meetings.json'), 'utf8')) as Meeting[]).map((m) => m.id)).toEqual([
-      meeting.id,
-    ]);
+    expect(storedMeetings(data).map((m) => m.id)).toEqual([meeting.id]);
   });
 
   it('a Documents path that is a file: the meeting is saved and the toolbar says why its transcript file is not', async () => {

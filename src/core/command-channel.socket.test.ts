@@ -118,6 +118,18 @@ const VALID_ARGS: { [O in Operation]: OperationArgs<O> } = {
   'projects:file-meeting': ['m1', 'p1'],
   'projects:rebuild-brief': ['p1'],
   'projects:timeline': [],
+  'setup:open': [],
+  'provider:get': [],
+  'provider:set': [{ address: 'http://127.0.0.1:11434/v1', model: 'llama3.2' }],
+  'provider:test': [],
+  'meetings:list': [],
+  'meetings:search': ['budget'],
+  'meetings:get': ['m1'],
+  'meetings:rename': ['m1', 'Weekly'],
+  'meetings:delete': ['m1'],
+  'meetings:reveal-transcript': ['m1'],
+  'meetings:write-report': ['m1'],
+  'meetings:reports-to-write': [],
 };
 
 const idle: SessionState = {
@@ -356,7 +368,7 @@ const PAYLOADS: { [E in ChannelEvent]: ChannelEvents[E] } = {
   'chat:chunk': { id: 'e', text: 'ye' },
   'chat:busy': true,
   'chat:cleared': null,
-  'suggestions:state': { topic: '', items: [], updating: false },
+  'suggestions:state': { topic: '', items: [], updating: false, problem: null },
   'meetings:changed': null,
   'picker:open': null,
   'update:state': { status: 'available', version: '0.2.0' },

@@ -610,14 +610,20 @@ describe('operations', () => {
     expect(reveals).toBe(1);
   });
 
-  it('quits and opens the log folder only for the core, never for a window', async () => {
+  it('quits only for the core, and opens the log folder only for the panel (its menu offers it)', async () => {
     for (const sender of ALL)
-      for (const op of ['app:quit', 'log:open-folder'])
-        expect(await failure(invoke(sender, op))).toMatchObject({
-          kind: 'refused',
-          message: `Request refused: “${op}” is not open to this window.`,
-        });
+      expect(await failure(invoke(sender, 'app:quit'))).toMatchObject({
+        kind: 'refused',
+        message: 'Request refused: “app:quit” is not open to this window.',
+      });
+    for (const sender of ['main', 'welcome'] as const)
+      expect(await failure(invoke(sender, 'log:open-folder'))).toMatchObject({
+        kind: 'refused',
+        message: 'Request refused: “log:open-folder” is not open to this window.',
+      });
     expect([quits, shell.shown]).toEqual([0, []]);
+    await invoke('chat', 'log:open-folder');
+    expect(shell.shown).toHaveLength(1);
     expect(log.lines.map((l) => [l.level, l.scope, l.data])).toContainEqual([
       'warn',
       'commands',

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { agentHandlers } from '../agents/agent-handlers.js';
 import { chatHandlers } from '../answers/chat-handlers.js';
+import { providerHandlers } from '../answers/provider-handlers.js';
 import { suggestionHandlers } from '../answers/suggestion-handlers.js';
 import { voiceHandlers } from '../answers/voice-handlers.js';
 import {
@@ -16,6 +17,7 @@ import {
 } from '../base/channel-contract.js';
 import { dictationHandlers } from '../dictation/dictation-handlers.js';
 import { projectHandlers } from '../projects/project-handlers.js';
+import { meetingHandlers } from '../session/meeting-handlers.js';
 import { appHandlers } from './app-handlers.js';
 import { recordingHandlers } from './recording-handlers.js';
 import { sessionHandlers } from './session-handlers.js';
@@ -54,6 +56,16 @@ const groups = {
   voice: voiceHandlers(held()),
   agents: agentHandlers({ bridge: held(), agents: held(), settings: held(), pushSettings: held() }),
   projects: projectHandlers({ projects: held(), requests: held(), clearChat: held() }),
+  provider: providerHandlers({ settings: held(), vault: held(), probe: held(), log: held() }),
+  meetings: meetingHandlers({
+    meetings: held(),
+    projects: held(),
+    reports: held(),
+    transcripts: held(),
+    reveal: held(),
+    hasProvider: held(),
+    log: held(),
+  }),
 } satisfies { readonly [B in BlockName]: unknown };
 
 type Groups = typeof groups;
@@ -143,6 +155,18 @@ const { 'projects:timeline': _timeline, ...projectsWithoutTimeline } = groups.pr
 const _projectsMissing: Groups['projects'] = projectsWithoutTimeline;
 // @ts-expect-error: projects:file-meeting answers whether the meeting was filed
 const _projectsWrong: Groups['projects'] = { ...groups.projects, 'projects:file-meeting': () => null };
+
+const { 'provider:test': _test, ...providerWithoutTest } = groups.provider;
+// @ts-expect-error: the provider group must serve provider:test
+const _providerMissing: Groups['provider'] = providerWithoutTest;
+// @ts-expect-error: provider:get answers with whether a key is stored
+const _providerWrong: Groups['provider'] = { ...groups.provider, 'provider:get': () => ({ address: '', model: '' }) };
+
+const { 'meetings:delete': _deleteMeeting, ...meetingsWithoutDelete } = groups.meetings;
+// @ts-expect-error: the meetings group must serve meetings:delete
+const _meetingsMissing: Groups['meetings'] = meetingsWithoutDelete;
+// @ts-expect-error: meetings:get answers with the call details or null
+const _meetingsWrong: Groups['meetings'] = { ...groups.meetings, 'meetings:get': () => 'meeting_1' };
 
 // @ts-expect-error: the projects event carries the project summaries
 const _projectsChanged: ChannelEvents['projects:changed'] = [{ id: 'p1' }];

@@ -14,7 +14,7 @@ export class KeyVaultError extends UserError {
 export const KEYCHAIN_UNAVAILABLE =
   "Secure key storage is unavailable. Enable your operating system's keychain before saving or using an API key. Key-free local models still work.";
 export const KEY_UNREADABLE =
-  'The saved API key cannot be opened on this computer. Re-enter it in Use your own API key.';
+  'The saved API key cannot be opened on this computer. Re-enter it in Settings → Answers: your provider.';
 
 export class KeyVault {
   constructor(

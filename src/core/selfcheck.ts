@@ -253,13 +253,14 @@ export async function runMeetingSelfCheck(options: MeetingSelfCheckOptions): Pro
       report.errors.push(`could not show the answers and settings tabs: ${messageOf(error)}`);
     }
 
-    const before = new Set(meetings.list().map((m) => m.id));
+    const before = new Set(meetings.summaries().map((m) => m.id));
     await driver.click('main', SELECTORS.finish);
     log.info('selfcheck', 'pressed Finish');
     let saved: Meeting | null = null;
     await until(
       () => {
-        saved = meetings.list().find((m) => !before.has(m.id) && m.startTime >= started - 1000) ?? null;
+        const found = meetings.summaries().find((m) => !before.has(m.id) && m.startTime >= started - 1000);
+        saved = found ? meetings.get(found.id) : null;
         return saved !== null && session.state().status === 'idle';
       },
       timeouts.saveMs,

@@ -65,7 +65,8 @@ describe('SettingsStore load', () => {
     ['a list', '[1,2]'],
   ])('%s gives the defaults, logs, and keeps the original beside it', (_what, content) => {
     const { store, file, log } = storeAt(content, 'fr-FR');
-    expect(store.get()).toMatchObject({ stealth: true, audioLanguage: 'fr' });
+    // Linux cannot hide windows from capture, so stealth starts off there.
+    expect(store.get()).toMatchObject({ stealth: false, audioLanguage: 'fr' });
     expect(log.lines.some((l) => l.level === 'error' && l.message === 'failed to read settings, using defaults:')).toBe(
       true,
     );

@@ -483,7 +483,7 @@ export class SettingsStore {
   }
 
   private firstStartDefaults(locale: string): StoredSettings {
-    return { ...defaultSettings(), audioLanguage: languageForLocale(locale) };
+    return { ...defaultSettings(this.options.platform), audioLanguage: languageForLocale(locale) };
   }
 
   private write(): void {

@@ -6,8 +6,26 @@ import {
   normalizeSettings,
   repairedKeys,
   settingsVersion,
+  stealthByDefault,
   validateSettingsUpdate,
 } from './settings.js';
+
+describe('stealth by default', () => {
+  it.each([
+    ['win32', true],
+    ['darwin', true],
+    ['linux', false],
+    ['freebsd', false],
+  ])('on %s is %s: only where windows can be kept out of screen capture', (platform, on) => {
+    expect(stealthByDefault(platform)).toBe(on);
+    expect(defaultSettings(platform).stealth).toBe(on);
+  });
+
+  it('keeps a stored value on every platform', () => {
+    expect(normalizeSettings({ stealth: true }).stealth).toBe(true);
+    expect(normalizeSettings({ stealth: false }).stealth).toBe(false);
+  });
+});
 
 describe('normalizeSettings', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -23,7 +41,11 @@ describe('normalizeSettings', () => {
       { keepMeetingsLocal: 'true', stealth: ' False ' },
       { keepMeetingsLocal: true, stealth: false },
     ],
-    ['a null flag gives its default', { suggestions: null, stealth: null }, { suggestions: false, stealth: true }],
+    [
+      'a null flag gives its default',
+      { suggestions: null, stealth: null },
+      { suggestions: false, stealth: stealthByDefault(process.platform) },
+    ],
     [
       'unknown auto-answer and length',
       { autoAnswer: 'maybe', answerLength: 'epic' },

@@ -17,7 +17,16 @@ import {
 export const SETTINGS_VERSION = 3;
 export const DEFAULT_BRIDGE_PORT = 47913;
 
-export function defaultSettings(): Settings {
+/**
+ * Whether stealth mode is on by default: only where the desktop can keep windows out of screen capture (Windows and
+ * macOS). Elsewhere it would claim a protection it cannot give.
+ */
+export function stealthByDefault(platform: string): boolean {
+  return platform === 'win32' || platform === 'darwin';
+}
+
+/** The defaults on `platform`, the one running this process unless told. */
+export function defaultSettings(platform: string = process.platform): Settings {
   return {
     outputLanguage: 'en',
     audioLanguage: 'en',
@@ -31,7 +40,7 @@ export function defaultSettings(): Settings {
     requestTracking: true,
     voiceMatch: false,
     voiceSendToAgents: false,
-    stealth: true,
+    stealth: stealthByDefault(platform),
     autoLaunch: false,
     prompts: [{ ...DEFAULT_PRESET }],
     activePromptId: 'default',

@@ -3,7 +3,12 @@ import { MemoryLog } from '../../test/memory-log.js';
 import { Emitter } from '../base/events.js';
 import type { Settings } from '../base/types.js';
 import { defaultSettings } from '../core/settings.js';
-import { DictationController, type DictationState, PREROLL_CAP_BYTES } from './dictation-controller.js';
+import {
+  DictationController,
+  type DictationState,
+  PREROLL_CAP_BYTES,
+  silentMicrophoneNotice,
+} from './dictation-controller.js';
 import { type DictationFinal, type DictationPartial, emptyFinal } from './dictation-engine.js';
 
 /** The focused application as the writer sees it: one text per window handle. */
@@ -156,7 +161,7 @@ describe('DictationController', () => {
   });
 
   it.each([
-    ['quiet', 40, 'I could not hear anything. Check your microphone in Settings (Windows Sound > Input).'],
+    ['quiet', 40, silentMicrophoneNotice(process.platform)],
     ['loud', 12000, null],
   ])('a quick stop with no words and a %s microphone', async (_name, level, notice) => {
     const { controller } = rig();
@@ -305,5 +310,17 @@ describe('DictationController', () => {
     engine.partial(1, 'stale words');
     await settle();
     expect(desktop.doc()).toBe('');
+  });
+});
+
+describe('silentMicrophoneNotice', () => {
+  it.each([
+    ['win32', 'Windows Sound > Input'],
+    ['darwin', 'System Settings > Sound > Input'],
+    ['linux', 'the sound settings of your desktop, Input'],
+  ])('on %s names %s', (platform, where) => {
+    expect(silentMicrophoneNotice(platform)).toBe(
+      `I could not hear anything. Check your microphone in Settings (${where}).`,
+    );
   });
 });

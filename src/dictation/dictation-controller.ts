@@ -373,7 +373,7 @@ export class DictationController {
     if (run !== this.run) return;
     if (!cleaned.trim()) {
       if (!kept.inserted && kept.chunks >= SILENT_MIN_CHUNKS && kept.peak < SILENT_PEAK) {
-        this.notice = t('I could not hear anything. Check your microphone in Settings (Windows Sound > Input).');
+        this.notice = silentMicrophoneNotice(process.platform);
         this.publish();
       }
       return;
@@ -472,4 +472,15 @@ export class DictationController {
     this.options.engine.dispose();
     this.events.removeAllListeners();
   }
+}
+
+/** What a run that heard nothing says, naming where this platform's microphone settings are. */
+export function silentMicrophoneNotice(platform: string): string {
+  const where =
+    platform === 'win32'
+      ? t('Windows Sound > Input')
+      : platform === 'darwin'
+        ? t('System Settings > Sound > Input')
+        : t('the sound settings of your desktop, Input');
+  return t('I could not hear anything. Check your microphone in Settings ({where}).', { where });
 }

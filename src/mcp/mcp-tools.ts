@@ -30,6 +30,7 @@ export const TOOL_NAMES = [
   'live_meeting',
   'last_meeting',
   'search_meetings',
+  'get_meeting',
   'list_requests',
   'set_request_status',
   'list_projects',
@@ -71,7 +72,7 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
     'last_meeting',
     {
       description:
-        'Read the most recent finished meeting: title, start and end time, full transcript and the answers given during it.',
+        'Read the most recent finished meeting: title, start and end time, full transcript, the answers given during it, and its report (overview, key points, decisions, action items, next steps; "notes" holds it as text). reportStatus says whether the report is written, being written, failed or missing.',
       annotations: readOnly,
     },
     () => run(() => bridge.get('/meeting/last')),
@@ -89,6 +90,19 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
       annotations: readOnly,
     },
     ({ query, limit }) => run(() => bridge.get('/meetings', { query: { q: query, limit } })),
+  );
+
+  server.registerTool(
+    'get_meeting',
+    {
+      description:
+        'Read one saved meeting by its id (from search_meetings): title, times, full transcript, the answers given during it, and its report (overview, key points, decisions, action items, next steps; "notes" holds it as text) with reportStatus.',
+      inputSchema: {
+        id: z.string().min(1).max(200).describe('The meeting id, as listed by search_meetings'),
+      },
+      annotations: readOnly,
+    },
+    ({ id }) => run(() => bridge.get('/meetings/:id', { params: { id } })),
   );
 
   server.registerTool(
@@ -168,7 +182,7 @@ export function registerTools(server: McpServer, bridge: BridgeClient): void {
     'repo_digest',
     {
       description:
-        "Read a digest of a repository: git branch, recent commits, top-level files, manifest and the start of the README. Without cwd, the folder Halvenord's agents work in. Only folders inside the user's project repositories, the folder agents work in and the home folder have a digest; the user adds others to a project's Repositories in Halvenord.",
+        "Read a digest of a repository: git branch, recent commits, top-level files, manifest and the start of the README. Without cwd, the folder Halvenord's agents work in when one is set, else the active project's first repository (no default otherwise: give cwd). Only folders inside the user's project repositories, the folder agents work in and the home folder have a digest; the user adds others to a project's Repositories in Halvenord.",
       inputSchema: {
         cwd: z.string().max(4096).optional().describe('Absolute path of the repository folder'),
       },

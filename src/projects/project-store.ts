@@ -49,11 +49,18 @@ const REMOVED_ASKS_KEPT = 200;
 const RESUME_LIMIT = 10;
 const CONTEXT_REPOS = 3;
 
+/** The saved meetings as the projects read them: the list without transcripts, whole meetings one at a time. */
+export interface ProjectMeetings extends MemoryMeetings {
+  summaries(): readonly (Pick<Meeting, 'id' | 'title' | 'startTime' | 'status' | 'projectId' | 'localOnly'> & {
+    transcriptChars: number;
+  })[];
+}
+
 export interface ProjectStoreOptions {
   /** The data folder: projects.json and the projects/ folder of digest logs live in it. */
   dataFolder: string;
   model: MemoryModel;
-  meetings: MemoryMeetings;
+  meetings: ProjectMeetings;
   settings: MemorySettings;
   repos: RepoReader;
   log?: Log;
@@ -195,8 +202,10 @@ export class ProjectStore {
     if (at < 0) return this.list();
     state.items.splice(at, 1);
     if (state.activeId === id) state.activeId = state.items[0]?.id ?? null;
-    for (const meeting of this.options.meetings.list()) {
-      if (meeting.projectId !== id) continue;
+    for (const filed of this.options.meetings.summaries()) {
+      if (filed.projectId !== id) continue;
+      const meeting = this.options.meetings.get(filed.id);
+      if (!meeting) continue;
       delete meeting.projectId;
       this.options.meetings.save(meeting, true);
     }
@@ -417,13 +426,16 @@ export class ProjectStore {
     const items = this.load().items;
     if (items.length === 0) return;
     const filed = new Set(items.flatMap((p) => p.meetings.map((m) => m.meetingId)));
-    const candidates = this.options.meetings
-      .list()
-      .filter((m) => m.status === 'completed' && !m.localOnly && !filed.has(m.id) && !!m.fullTranscriptText?.trim())
-      .filter((m) => !this.leftUnfiled(m))
-      .sort((a, b) => a.startTime - b.startTime)
-      .slice(-RESUME_LIMIT);
-    for (const meeting of candidates) await this.processMeeting(meeting.id);
+    // The newest candidates first, each read whole only to see that it has words; then processed oldest first.
+    const candidates: string[] = [];
+    const newestFirst = [...this.options.meetings.summaries()].sort((a, b) => b.startTime - a.startTime);
+    for (const m of newestFirst) {
+      if (candidates.length >= RESUME_LIMIT) break;
+      if (m.status !== 'completed' || m.localOnly || filed.has(m.id) || m.transcriptChars === 0) continue;
+      const meeting = this.options.meetings.get(m.id);
+      if (meeting?.fullTranscriptText?.trim() && !this.leftUnfiled(meeting)) candidates.push(m.id);
+    }
+    for (const id of candidates.reverse()) await this.processMeeting(id);
   }
 
   async rebuildBrief(projectId: string): Promise<string | null> {
@@ -509,7 +521,7 @@ export class ProjectStore {
     if (!project) return null;
     const localOnly = new Set(
       this.options.meetings
-        .list()
+        .summaries()
         .filter((m) => m.localOnly)
         .map((m) => m.id),
     );

@@ -4,7 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { type MeetingDigest, projectColor } from '../base/project-types.js';
 import type { Meeting } from '../base/types.js';
 import { emptyProject } from './project-shape.js';
-import { buildTimeline, meetingCount, memoryView } from './project-views.js';
+import {
+  asksFollowing,
+  buildTimeline,
+  callCounts,
+  meetingCount,
+  meetingPlaces,
+  memoryView,
+  projectOfMeeting,
+} from './project-views.js';
+import { requestKey } from './request-rules.js';
 
 const meeting = (id: string, startTime: number, parts: Partial<Meeting> = {}): Meeting => ({
   id,
@@ -177,5 +186,100 @@ describe('memoryView', () => {
       status: 'superseded',
       supersededBy: 'dec_gone',
     });
+  });
+});
+
+describe('one rule for the project of a meeting', () => {
+  const projects = () => {
+    const a = emptyProject('prj_a', 'Atlas', 0);
+    const b = emptyProject('prj_b', 'Billing', 0);
+    a.meetings.push({ meetingId: 'listed', at: 0, title: '', summary: '' });
+    b.meetings.push({ meetingId: 'listed', at: 0, title: '', summary: '' });
+    return [a, b];
+  };
+
+  it.each([
+    ['its projectId names a project', { id: 'm', projectId: 'prj_b' }, 'prj_b'],
+    ['its projectId names a removed project and no project lists it', { id: 'm', projectId: 'prj_gone' }, null],
+    ['two projects list it: the first in list order', { id: 'listed' }, 'prj_a'],
+    ['its projectId wins over the listing', { id: 'listed', projectId: 'prj_b' }, 'prj_b'],
+    ['no projectId, not listed', { id: 'm' }, null],
+  ])('%s', (_case, m, expected) => {
+    expect(projectOfMeeting(m, projects())?.id ?? null).toBe(expected);
+  });
+
+  it('counts each project’s calls as its timeline row shows them, a repeated meeting once', () => {
+    const list = projects();
+    const meetings = [
+      meeting('m1', 3, { projectId: 'prj_a' }),
+      meeting('listed', 2),
+      meeting('m2', 1, { projectId: 'prj_b' }),
+      meeting('m2', 1, { projectId: 'prj_b' }),
+      meeting('loose', 0),
+      // A call filed by its id only, never digested: the project's own entries do not list it.
+      meeting('m3', 0, { projectId: 'prj_b', transcript: [] }),
+    ];
+    const counts = callCounts(list, meetings);
+    const timeline = buildTimeline(list, meetings, new Map());
+    for (const row of timeline.filter((p) => p.id !== 'none')) expect(counts.get(row.id)).toBe(row.calls.length);
+    expect(Object.fromEntries(counts)).toEqual({ prj_a: 2, prj_b: 2 });
+  });
+
+  it('places a meeting for the call details with its digest, as the timeline does', () => {
+    const [a, b] = projects();
+    const store = {
+      list: () => [a!, b!],
+      get: (id: string) => [a!, b!].find((p) => p.id === id) ?? null,
+      readDigests: (id: string) => (id === 'prj_a' ? [digest('listed', { decisions: ['Ship it'] })] : []),
+    };
+    const places = meetingPlaces(store);
+    const listed = places.callOf(meeting('listed', 5));
+    expect(listed.project).toEqual({ id: 'prj_a', name: 'Atlas', color: projectColor('prj_a') });
+    expect(listed.digested).toBe(true);
+    expect(listed.call).toEqual(
+      buildTimeline([a!, b!], [meeting('listed', 5)], new Map([['prj_a', store.readDigests('prj_a')]]))[0]!.calls[0],
+    );
+    const loose = places.callOf(meeting('loose', 5));
+    expect(loose).toMatchObject({ project: null, digested: false });
+    expect(
+      Object.fromEntries(places.ownersOf([{ id: 'listed' }, { id: 'loose' }, { id: 'x', projectId: 'prj_b' }])),
+    ).toEqual({
+      listed: { id: 'prj_a', name: 'Atlas' },
+      x: { id: 'prj_b', name: 'Billing' },
+    });
+  });
+});
+
+describe('asks following a request closed by hand', () => {
+  const ask = (id: string, text: string, meetingIds: string[], status: 'open' | 'done' | 'dropped' = 'open') => ({
+    id,
+    text,
+    status,
+    due: null,
+    quote: '',
+    timestamp: null,
+    firstAt: 0,
+    lastAt: 0,
+    firstMeetingId: meetingIds[0] ?? '',
+    meetingIds,
+  });
+  const same = (a: string, b: string) => requestKey(a) === requestKey(b);
+
+  it('finds the asks of the same words raised in one of its meetings whose status differs, in every project', () => {
+    const a = emptyProject('prj_a', 'Atlas', 0);
+    const b = emptyProject('prj_b', 'Billing', 0);
+    a.asks.push(
+      ask('a1', 'Send the deck', ['m1']),
+      ask('a2', 'Send the deck', ['m9']),
+      ask('a3', 'Fix the login bug', ['m1']),
+      ask('a4', 'send the deck!', ['m1'], 'done'),
+    );
+    b.asks.push(ask('b1', 'Please send the deck', ['m2']));
+    const request = { id: 'req_1', text: 'Send the deck', status: 'done' as const, meetingIds: ['m1', 'm2'] };
+    expect(asksFollowing(request, [a, b], same)).toEqual([
+      { projectId: 'prj_a', askId: 'a1' },
+      { projectId: 'prj_b', askId: 'b1' },
+    ]);
+    expect(asksFollowing({ ...request, status: 'open' }, [a, b], same)).toEqual([{ projectId: 'prj_a', askId: 'a4' }]);
   });
 });

@@ -144,6 +144,85 @@ export function transcriptLines(meeting: Meeting): { who: string; text: string }
     .map((s) => ({ who: labelled ? speakerLabel(s) : '', text: s.text.trim() }));
 }
 
+/**
+ * The project a meeting belongs to: the one its `projectId` names when that project exists, else the first project
+ * whose meeting entries list it, else none. The timeline, the call details and the bridge's figures all use this rule.
+ */
+export function projectOfMeeting<P extends Pick<Project, 'id' | 'meetings'>>(
+  meeting: Pick<Meeting, 'id' | 'projectId'>,
+  projects: readonly P[],
+): P | null {
+  const named = meeting.projectId ? projects.find((p) => p.id === meeting.projectId) : undefined;
+  return named ?? projects.find((p) => p.meetings.some((m) => m.meetingId === meeting.id)) ?? null;
+}
+
+/** One call as the timeline and the call details show it, from the meeting, its project and its digest. */
+export function callOf(meeting: Meeting, project: Project | null, digest: MeetingDigest | undefined): TimelineCall {
+  const ref = project?.meetings.find((m) => m.meetingId === meeting.id);
+  return {
+    meetingId: meeting.id,
+    title: meeting.title || digest?.title || ref?.title || '',
+    startTime: meeting.startTime,
+    duration: meeting.duration,
+    summary: digest?.summary || ref?.summary || '',
+    hasAudio: !!meeting.audioFile,
+    asks: project ? structuredClone(project.asks.filter((a) => a.meetingIds.includes(meeting.id))) : [],
+    decisions: digest
+      ? [...digest.decisions]
+      : (project?.decisions.filter((d) => d.meetingId === meeting.id).map((d) => d.text) ?? []),
+    transcript: transcriptLines(meeting),
+  };
+}
+
+/**
+ * How many calls each project's row of the timeline shows, by project id: the number the bridge reports as a
+ * project's meetings. Needs no transcript, so a list of meeting summaries is enough.
+ */
+export function callCounts(
+  projects: readonly Pick<Project, 'id' | 'meetings'>[],
+  meetings: readonly Pick<Meeting, 'id' | 'projectId'>[],
+): Map<string, number> {
+  const counts = new Map<string, number>(projects.map((p) => [p.id, 0]));
+  const seen = new Set<string>();
+  for (const meeting of meetings) {
+    if (seen.has(meeting.id)) continue;
+    seen.add(meeting.id);
+    const project = projectOfMeeting(meeting, projects);
+    if (project) counts.set(project.id, (counts.get(project.id) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** A request of the ledger as the projects' asks follow it. */
+export interface LedgerRequest {
+  id: string;
+  text: string;
+  status: Ask['status'];
+  meetingIds: readonly string[];
+}
+
+/**
+ * The asks that stand for a request whose status changed: asks of the same words (the ledger's own rule of a
+ * repeated request) raised in one of the request's meetings, whose status differs. Each project has its own copy
+ * of a request, so one change can touch several projects.
+ */
+export function asksFollowing(
+  request: LedgerRequest,
+  projects: readonly Pick<Project, 'id' | 'asks'>[],
+  sameRequest: (a: string, b: string) => boolean,
+): { projectId: string; askId: string }[] {
+  const meetings = new Set(request.meetingIds);
+  const out: { projectId: string; askId: string }[] = [];
+  for (const project of projects) {
+    for (const ask of project.asks) {
+      if (ask.status === request.status) continue;
+      if (!ask.meetingIds.some((m) => meetings.has(m)) && !meetings.has(ask.firstMeetingId)) continue;
+      if (sameRequest(ask.text, request.text)) out.push({ projectId: project.id, askId: ask.id });
+    }
+  }
+  return out;
+}
+
 /** Every saved meeting under the project it belongs to, with what it asked and decided, oldest call first. */
 export function buildTimeline(
   projects: readonly Project[],
@@ -152,33 +231,14 @@ export function buildTimeline(
 ): TimelineProject[] {
   const digestOf = new Map<string, MeetingDigest>();
   for (const project of projects) for (const d of digests.get(project.id) ?? []) digestOf.set(d.meetingId, d);
-  const byId = new Map(projects.map((p) => [p.id, p]));
   const calls = new Map<string, TimelineCall[]>();
   const seen = new Set<string>();
   for (const meeting of meetings) {
     if (seen.has(meeting.id)) continue;
     seen.add(meeting.id);
-    const project =
-      (meeting.projectId ? byId.get(meeting.projectId) : undefined) ??
-      projects.find((p) => p.meetings.some((m) => m.meetingId === meeting.id)) ??
-      null;
-    const ref = project?.meetings.find((m) => m.meetingId === meeting.id);
-    const digest = digestOf.get(meeting.id);
-    const transcript = transcriptLines(meeting);
-    if (!project && transcript.length === 0) continue;
-    const call: TimelineCall = {
-      meetingId: meeting.id,
-      title: meeting.title || digest?.title || ref?.title || '',
-      startTime: meeting.startTime,
-      duration: meeting.duration,
-      summary: digest?.summary || ref?.summary || '',
-      hasAudio: !!meeting.audioFile,
-      asks: project ? structuredClone(project.asks.filter((a) => a.meetingIds.includes(meeting.id))) : [],
-      decisions: digest
-        ? [...digest.decisions]
-        : (project?.decisions.filter((d) => d.meetingId === meeting.id).map((d) => d.text) ?? []),
-      transcript,
-    };
+    const project = projectOfMeeting(meeting, projects);
+    const call = callOf(meeting, project, digestOf.get(meeting.id));
+    if (!project && call.transcript.length === 0) continue;
     const key = project?.id ?? 'none';
     const list = calls.get(key) ?? [];
     list.push(call);
@@ -196,4 +256,43 @@ export function buildTimeline(
   if (none?.length)
     out.push({ id: 'none', name: 'No project', color: NO_PROJECT_COLOR, openAsks: 0, calls: oldestFirst(none) });
   return out;
+}
+
+/** The project store as the meetings' operations read it. */
+export interface PlacesStore {
+  list(): readonly { id: string }[];
+  get(id: string): Project | null;
+  readDigests(projectId: string): MeetingDigest[];
+}
+
+/**
+ * Where meetings stand among the projects, for the meetings list and the call details: the same rule as the
+ * timeline, so a call shows under the same project everywhere.
+ */
+export function meetingPlaces(store: PlacesStore) {
+  const all = (): Project[] =>
+    store
+      .list()
+      .map((p) => store.get(p.id))
+      .filter((p): p is Project => p !== null);
+  return {
+    ownersOf(meetings: readonly Pick<Meeting, 'id' | 'projectId'>[]): Map<string, { id: string; name: string }> {
+      const projects = all();
+      const owners = new Map<string, { id: string; name: string }>();
+      for (const meeting of meetings) {
+        const project = projectOfMeeting(meeting, projects);
+        if (project) owners.set(meeting.id, { id: project.id, name: project.name });
+      }
+      return owners;
+    },
+    callOf(meeting: Meeting) {
+      const project = projectOfMeeting(meeting, all());
+      const digest = project ? store.readDigests(project.id).find((d) => d.meetingId === meeting.id) : undefined;
+      return {
+        call: callOf(meeting, project, digest),
+        project: project ? { id: project.id, name: project.name, color: projectColor(project.id) } : null,
+        digested: digest !== undefined,
+      };
+    },
+  };
 }

@@ -6,6 +6,7 @@ import { Emitter, type Unsubscribe } from '../base/events.js';
 import { JsonStoreFile } from '../base/json-store-file.js';
 import { type Log, silentLog } from '../base/log.js';
 import type { RequestChange, RequestItem, RequestLedgerView, RequestStatus } from '../base/project-types.js';
+import type { Meeting } from '../base/types.js';
 import type { MemoryMeetings, MemoryModel, MemorySettings } from './collaborators.js';
 import { extractionMessages, parseExtraction } from './request-prompt.js';
 import { ledgerText, ledgerView, mergeReply, repairRequest } from './request-rules.js';
@@ -13,7 +14,10 @@ import { ledgerText, ledgerView, mergeReply, repairRequest } from './request-rul
 export interface RequestLedgerOptions {
   file: string;
   model: MemoryModel;
-  meetings: MemoryMeetings;
+  /** The list of meetings comes without transcripts; a meeting is read whole only to extract from it. */
+  meetings: MemoryMeetings & {
+    summaries(): readonly Pick<Meeting, 'id' | 'title' | 'startTime' | 'status' | 'localOnly'>[];
+  };
   settings: MemorySettings;
   log?: Log;
   now?: () => number;
@@ -60,7 +64,7 @@ export class RequestLedger {
 
   view(): RequestLedgerView {
     const state = this.load();
-    return ledgerView(state.items, state.updatedAt, this.options.meetings.list());
+    return ledgerView(state.items, state.updatedAt, this.options.meetings.summaries());
   }
 
   text(): string {
@@ -127,7 +131,7 @@ export class RequestLedger {
     if (!this.options.settings.get().requestTracking) return;
     const named = new Set(this.load().items.flatMap((i) => i.meetingIds));
     const candidates = this.options.meetings
-      .list()
+      .summaries()
       .filter((m) => m.status === 'completed' && !m.localOnly && !named.has(m.id))
       .sort((a, b) => a.startTime - b.startTime)
       .slice(-RESUME_LIMIT);

@@ -1,18 +1,9 @@
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmdirSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { lockMeetingDatabase, storedMeetings } from '../../test/meeting-database.js';
 import { MemoryLog } from '../../test/memory-log.js';
 import { tempFolder } from '../../test/temp-folder.js';
-import type { Meeting } from '../base/types.js';
 import { MeetingRecorder, WAV_HEADER_BYTES, wavHeader } from '../speech/meeting-recorder.js';
 import { meetingFromJournal, parseJournal } from './journal-rules.js';
 import { MeetingJournal } from './meeting-journal.js';
@@ -33,7 +24,7 @@ const segment = (text: string, timestamp: number) => ({
   speaker: null,
   channel: 'them' as const,
 });
-const onDisk = (dir: string) => JSON.parse(readFileSync(join(dir, 'meetings.json'), 'utf8')) as Meeting[];
+const onDisk = (dir: string) => storedMeetings(dir);
 const journals = (dir: string) => (existsSync(join(dir, 'journal')) ? readdirSync(join(dir, 'journal')) : []);
 
 describe('MeetingJournal', () => {
@@ -87,14 +78,14 @@ describe('MeetingJournal', () => {
     first.journal
       .open({ id: 'meeting_1_cccccc', startTime: 1, language: 'en', projectId: null, localOnly: false })!
       .segment(segment('Keep me safe please', 2));
-    mkdirSync(join(first.dir, 'meetings.json.tmp'));
+    const release = lockMeetingDatabase(first.dir);
     const blocked = setup(first.dir);
     expect(await blocked.journal.recover()).toEqual([]);
     expect(journals(first.dir)).toHaveLength(1);
     expect(blocked.log.lines.some((l) => l.level === 'error' && l.message.includes('kept for the next start'))).toBe(
       true,
     );
-    rmdirSync(join(first.dir, 'meetings.json.tmp'));
+    release();
     const later = setup(first.dir);
     expect((await later.journal.recover()).map((m) => m.id)).toEqual(['meeting_1_cccccc']);
     expect(journals(first.dir)).toEqual([]);
@@ -123,7 +114,7 @@ describe('MeetingJournal', () => {
     expect(await again.journal.recover()).toEqual([]);
     expect(journals(first.dir)).toEqual([]);
     if (alreadySaved) expect(onDisk(first.dir).map((m) => m.title)).toEqual(['As saved']);
-    else expect(existsSync(join(first.dir, 'meetings.json'))).toBe(false);
+    else expect(onDisk(first.dir)).toEqual([]);
   });
 
   it('a finished meeting whose save failed keeps its journal until a later write of the store lands', async () => {
@@ -136,7 +127,7 @@ describe('MeetingJournal', () => {
       localOnly: false,
     })!;
     file.segment(segment('Words that must survive', 6));
-    mkdirSync(join(dir, 'meetings.json.tmp'));
+    const release = lockMeetingDatabase(dir);
     const meeting = {
       ...meetingFromJournal(parseJournal(readFileSync(file.file, 'utf8')).events)!,
     };
@@ -145,7 +136,7 @@ describe('MeetingJournal', () => {
     await written.catch(() => undefined);
     expect(journals(dir)).toHaveLength(1);
     expect(parseJournal(readFileSync(file.file, 'utf8')).events.at(-1)).toEqual({ type: 'end', at: 7 });
-    rmdirSync(join(dir, 'meetings.json.tmp'));
+    release();
     await meetings.flush();
     expect(journals(dir)).toEqual([]);
     expect(onDisk(dir).map((m) => m.id)).toEqual(['meeting_5_eeeeee']);
@@ -216,7 +207,9 @@ describe('MeetingJournal', () => {
       expect(statSync(documents(dir)).mode & 0o777).toBe(0o700);
       expect(statSync(path).mode & 0o777).toBe(0o600);
       const text = readFileSync(path, 'utf8');
-      expect(text).toContain('Them: We ship the beta on Friday. Anna checks the release notes.\r\n');
+      expect(text).toMatch(
+        /\r\n\[\d\d:\d\d\] Them: We ship the beta on Friday\.\r\n\[\d\d:\d\d\] Them: Anna checks the release notes\.\r\n/,
+      );
       expect(text.split('\r\n')[0]).toBe('We ship the beta on Friday');
     });
 
@@ -281,11 +274,11 @@ describe('MeetingJournal', () => {
     it('keeps the linked recording for the next start when the save fails, and links it then', async () => {
       const dir = tempFolder();
       await killedRun(dir);
-      mkdirSync(join(dir, 'meetings.json.tmp'));
+      const release = lockMeetingDatabase(dir);
       const blocked = nextStart(dir);
       expect(await blocked.journal.recover(blocked.collaborators)).toEqual([]);
       expect(existsSync(documents(dir))).toBe(false);
-      rmdirSync(join(dir, 'meetings.json.tmp'));
+      release();
       const later = nextStart(dir);
       const [meeting] = await later.journal.recover(later.collaborators);
       expect(meeting?.audioFile).toBe(`${ID}.wav`);

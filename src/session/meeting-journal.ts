@@ -13,7 +13,8 @@ const SUFFIX = '.journal';
 
 /** What the journal needs of the meeting store. */
 export interface JournalMeetings {
-  get(id: string): Meeting | null;
+  /** Whether the meeting is on disk, not only held in memory. */
+  isStored(id: string): boolean;
   save(meeting: Meeting): Promise<void>;
   on(event: 'saved', listener: () => void): Unsubscribe;
 }
@@ -157,11 +158,11 @@ export class MeetingJournal {
 
   constructor(private readonly options: MeetingJournalOptions) {
     this.log = options.log ?? silentLog;
-    // A save that failed is retried by later writes of the store; each write holds the whole list, so a landed one
-    // holds every finished meeting still in memory.
+    // A save that failed is retried by later writes of the store; once a write lands, each meeting that is on disk
+    // no longer needs its journal.
     this.offSaved = options.meetings.on('saved', () => {
       for (const [id, journal] of this.awaitingSave) {
-        if (!options.meetings.get(id)) continue;
+        if (!options.meetings.isStored(id)) continue;
         this.awaitingSave.delete(id);
         journal.remove();
       }
@@ -241,7 +242,7 @@ export class MeetingJournal {
         rmSync(file, { force: true });
         continue;
       }
-      if (this.options.meetings.get(meeting.id)) {
+      if (this.options.meetings.isStored(meeting.id)) {
         // The meeting was saved before the process ended; only the journal's removal was missed.
         rmSync(file, { force: true });
         continue;

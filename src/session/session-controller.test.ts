@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lockMeetingDatabase } from '../../test/meeting-database.js';
 import { MemoryLog } from '../../test/memory-log.js';
 import { scriptedFactory } from '../../test/scripted-recognizer.js';
 import { tempFolder } from '../../test/temp-folder.js';
@@ -508,7 +509,7 @@ describe('SessionController journal', () => {
     expect(ok.meetings.get(meeting.id)).not.toBeNull();
 
     const failing = journaled();
-    mkdirSync(join(failing.dir, 'meetings.json.tmp'));
+    const release = lockMeetingDatabase(failing.dir);
     const again = failing.session.start();
     failing.rec.latest().succeed();
     await again;
@@ -518,7 +519,7 @@ describe('SessionController journal', () => {
     await expect(failing.meetings.flush()).rejects.toThrow();
     expect(failing.files()).toHaveLength(1);
     expect(failing.events().at(-1)?.type).toBe('end');
-    rmdirSync(join(failing.dir, 'meetings.json.tmp'));
+    release();
     await failing.meetings.flush();
     await vi.waitFor(() => expect(failing.files()).toEqual([]));
   });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../base/events.js';
-import { installStoreNotices, reasonText, saveFailedNotice, unreadableNotice } from './store-notices.js';
+import {
+  installStoreNotices,
+  migrationFailedNotice,
+  reasonText,
+  saveFailedNotice,
+  unreadableNotice,
+} from './store-notices.js';
 
 describe('reasonText', () => {
   it.each([
@@ -13,6 +19,12 @@ describe('reasonText', () => {
     ['EMFILE', 'too many files are open'],
     ['EISDIR', 'a folder is in its place'],
     ['something odd happened', 'something odd happened'],
+    ['SQLITE_FULL: database or disk is full', 'the disk is full'],
+    ['SQLITE_IOERR_WRITE: disk I/O error', 'a disk error'],
+    ['SQLITE_READONLY_DBMOVED: attempt to write a readonly database', 'permission denied'],
+    ['SQLITE_BUSY: database is locked', 'another program is using it'],
+    ['SQLITE_NOTADB', 'the file is damaged'],
+    ['SQLITE_CONSTRAINT_TRIGGER: refused by a rule', 'refused by a rule'],
   ])('%s reads "%s"', (reason, text) => {
     expect(reasonText(reason)).toBe(text);
   });
@@ -34,14 +46,16 @@ describe('the notices', () => {
 });
 
 describe('installStoreNotices', () => {
-  function targets(readOnly: { meetings?: string; settings?: string } = {}) {
+  function targets(readOnly: { meetings?: string; settings?: string; migration?: string; at?: string } = {}) {
     const meetingEvents = new Emitter<{ saved: undefined; failed: Error }>();
     const settingsResults = new Emitter<{ result: Error | null }>();
     const shown = new Map<string, string>();
     const off = installStoreNotices({
       meetings: {
-        file: '/data/meetings.json',
-        readOnlyReason: () => readOnly.meetings ?? null,
+        file: '/data/meetings.db',
+        readOnlyReason: () => readOnly.meetings ?? readOnly.migration ?? null,
+        unreadableFile: () => readOnly.at ?? '/data/meetings.db',
+        migrationFailure: () => readOnly.migration ?? null,
         on: ((event: 'saved' | 'failed', listener: (payload: never) => void) =>
           meetingEvents.on(event, listener as (payload: Error | undefined) => void)) as never,
       },
@@ -73,10 +87,32 @@ describe('installStoreNotices', () => {
   });
 
   it('shows a store that could not be read from the start, and does not add a save notice for it', () => {
-    const { meetingEvents, shown } = targets({ meetings: 'EIO' });
+    const { meetingEvents, shown } = targets({ meetings: 'EIO', at: '/data/meetings.json' });
     expect(shown.get('meetings-read')).toContain('meetings.json');
     meetingEvents.emit('failed', new Error('read-only'));
     expect([...shown.keys()]).toEqual(['meetings-read']);
+  });
+
+  it('says a failed move of the old meetings file instead of the read notice, and adds no save notice', () => {
+    const { meetingEvents, shown } = targets({
+      migration: 'SQLITE_FULL: database or disk is full',
+      at: '/d/meetings.json',
+    });
+    expect([...shown.entries()]).toEqual([
+      ['meetings-read', migrationFailedNotice('/d/meetings.json', 'SQLITE_FULL: database or disk is full')],
+    ]);
+    expect(shown.get('meetings-read')).toContain(
+      '(meetings.json) could not be moved into the new database: the disk is full.',
+    );
+    meetingEvents.emit('failed', new Error('read-only'));
+    expect([...shown.keys()]).toEqual(['meetings-read']);
+  });
+
+  it('names the database when it is the file that cannot be read', () => {
+    const { shown } = targets({ meetings: 'SQLITE_NOTADB' });
+    expect(shown.get('meetings-read')).toBe(
+      'Your saved meetings (meetings.db) could not be read: the file is damaged. Nothing is saved over them until Halvenord restarts.',
+    );
   });
 
   it('hears nothing more once disposed', () => {

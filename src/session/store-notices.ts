@@ -9,7 +9,9 @@ import { t } from '../base/messages.js';
 
 /** A system error code in words a user can act on; the code itself when there are none. */
 export function reasonText(reason: string): string {
-  const code = /^[A-Z][A-Z0-9]+/.exec(reason)?.[0] ?? reason;
+  const full = /^[A-Z][A-Z0-9_]+/.exec(reason)?.[0] ?? reason;
+  // SQLite's extended codes (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED, …) read as their primary code.
+  const code = full.startsWith('SQLITE_') ? (/^SQLITE_[A-Z]+/.exec(full)?.[0] ?? full) : full;
   switch (code) {
     case 'ENOSPC':
     case 'EDQUOT':
@@ -28,8 +30,24 @@ export function reasonText(reason: string): string {
       return t('a folder is in its place');
     case 'ENOTDIR':
       return t('a file is where its folder should be');
+    case 'SQLITE_FULL':
+      return t('the disk is full');
+    case 'SQLITE_READONLY':
+    case 'SQLITE_PERM':
+      return t('permission denied');
+    case 'SQLITE_IOERR':
+      return t('a disk error');
+    case 'SQLITE_BUSY':
+    case 'SQLITE_LOCKED':
+      return t('another program is using it');
+    case 'SQLITE_NOTADB':
+    case 'SQLITE_CORRUPT':
+      return t('the file is damaged');
+    case 'SQLITE_CANTOPEN':
+      return t('it cannot be opened');
     default:
-      return reason;
+      // "CODE: what happened" reads as what happened.
+      return /^[A-Z][A-Z0-9_]+: (.+)$/s.exec(reason)?.[1] ?? reason;
   }
 }
 
@@ -60,6 +78,14 @@ export function saveFailedNotice(kind: StoreKind, error: Error): string {
       );
 }
 
+/** The notice for a meetings file whose move into the database failed: it is untouched and shown read-only. */
+export function migrationFailedNotice(file: string, reason: string): string {
+  return t(
+    'Your saved meetings ({file}) could not be moved into the new database: {reason}. They are shown unchanged, and nothing is saved over them until Halvenord restarts.',
+    { file: basename(file), reason: reasonText(reason) },
+  );
+}
+
 /**
  * The notice for a transcript file that could not be written: the meeting itself is saved, only its text file in
  * Documents is missing, and the reason says what to mend.
@@ -78,6 +104,10 @@ interface NoticeStore {
 
 export interface StoreNoticeTargets {
   meetings: NoticeStore & {
+    /** The file at fault when the store is read-only, when it is not `file`. */
+    unreadableFile?(): string;
+    /** Why the move of the old meetings file into the database failed at this start, or null. */
+    migrationFailure?(): string | null;
     on(event: 'saved', listener: () => void): Unsubscribe;
     on(event: 'failed', listener: (error: Error) => void): Unsubscribe;
   };
@@ -88,8 +118,12 @@ export interface StoreNoticeTargets {
 /** Shows each store's problem as a standing notice of the session, and takes it back when a write lands. */
 export function installStoreNotices({ meetings, settings, session }: StoreNoticeTargets): Disposable {
   const meetingsUnreadable = meetings.readOnlyReason();
-  if (meetingsUnreadable !== null) {
-    session.setStandingNotice('meetings-read', unreadableNotice('meetings', meetings.file, meetingsUnreadable));
+  const meetingsFile = meetings.unreadableFile?.() ?? meetings.file;
+  const migration = meetings.migrationFailure?.() ?? null;
+  if (migration !== null) {
+    session.setStandingNotice('meetings-read', migrationFailedNotice(meetingsFile, migration));
+  } else if (meetingsUnreadable !== null) {
+    session.setStandingNotice('meetings-read', unreadableNotice('meetings', meetingsFile, meetingsUnreadable));
   }
   const settingsUnreadable = settings.readOnlyReason();
   if (settingsUnreadable !== null) {

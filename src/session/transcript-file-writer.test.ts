@@ -231,3 +231,68 @@ describe('TranscriptFileWriter.retitle', () => {
     expect(() => writerFor(blocked).writer.retitle(titled('Anything'))).toThrow();
   });
 });
+
+describe('TranscriptFileWriter.appendReport', () => {
+  const words = ['can you send the deck by Friday', 'yes I will'];
+  const report = {
+    title: 'Deck review',
+    overview: 'The deck goes out on Friday.',
+    keyPoints: ['The deck is nearly done'],
+    decisions: [],
+    actionItems: ['You: send the deck (Friday)'],
+    nextSteps: [],
+    followUpQuestions: [],
+    topics: ['deck'],
+    generatedAt: 1,
+    language: 'en',
+  };
+  const reported = (meeting = meetingWith('can you send the deck', words)): Meeting => ({
+    ...meeting,
+    title: report.title,
+    status: 'completed',
+    summary: report,
+  });
+
+  it("writes the report after the transcript, under the report's title, and the file is still found in a later run", () => {
+    const folder = join(tempFolder(), 'Halvenord');
+    const { writer } = writerFor(folder);
+    writer.finish(meetingWith('can you send the deck', words));
+    const path = writer.appendReport(reported());
+    expect(readdirSync(folder)).toEqual(['2026-03-03 15-04 Deck review.txt']);
+    const lines = readFileSync(path, 'utf8').split('\r\n');
+    expect(lines.slice(3)).toEqual([
+      `[00:00] Them: ${words[0]}`,
+      `[00:01] Them: ${words[1]}`,
+      '',
+      '=== Report ===',
+      '',
+      'Overview',
+      'The deck goes out on Friday.',
+      '',
+      'Key points',
+      '- The deck is nearly done',
+      '',
+      'Action items',
+      '- You: send the deck (Friday)',
+      '',
+    ]);
+    // A later run (no memory of the file) finds it by its minute and text, report and all, and writes over it.
+    const later = writerFor(folder).writer;
+    expect(later.fileOf(reported())).toBe(path);
+    const again = later.appendReport({ ...reported(), title: 'Deck sign-off' });
+    expect(readdirSync(folder)).toEqual(['2026-03-03 15-04 Deck sign-off.txt']);
+    expect(readFileSync(again, 'utf8').split('=== Report ===')).toHaveLength(2);
+  });
+
+  it('knows no file for a meeting that never had one, and forgets a deleted meeting', () => {
+    const folder = join(tempFolder(), 'Halvenord');
+    const { writer } = writerFor(folder);
+    expect(writer.fileOf(reported())).toBeNull();
+    const path = writer.finish(meetingWith('can you send the deck', words));
+    expect(writer.fileOf(meetingWith('can you send the deck', words))).toBe(path);
+    writer.forget('meeting_x');
+    // Forgotten by the writer, the file is still the user's and is still found on disk.
+    expect(existsSync(path)).toBe(true);
+    expect(writer.fileOf(meetingWith('can you send the deck', words))).toBe(path);
+  });
+});

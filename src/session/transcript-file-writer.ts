@@ -74,6 +74,26 @@ export class TranscriptFileWriter {
   }
 
   /**
+   * Writes the meeting's report into its file, after the transcript, now that the report is written; the file takes
+   * the meeting's title as `retitle` does. Errors reach the caller; the path written is returned.
+   */
+  appendReport(meeting: Meeting): string {
+    return this.retitle(meeting);
+  }
+
+  /** The meeting's transcript file as it is now: the one this run wrote, else the one found by its start and text. */
+  fileOf(meeting: Meeting): string | null {
+    const known = this.finished.get(meeting.id);
+    if (known !== undefined && existsSync(known)) return known;
+    return this.draftOf(meeting);
+  }
+
+  /** Forgets a deleted meeting's file; the file itself is the user's and stays. */
+  forget(meetingId: string): void {
+    this.finished.delete(meetingId);
+  }
+
+  /**
    * Writes a meeting recovered after its run was killed, as its finish would have: over the draft that run wrote, when
    * it got that far, so no stale copy stays behind. Errors reach the caller.
    */

@@ -6,6 +6,8 @@ import {
   isDraftText,
   isNameOrNumbered,
   numberedName,
+  REPORT_HEADING,
+  reportText,
   timedTranscript,
   timeMark,
   transcriptFileName,
@@ -215,5 +217,68 @@ describe('isDraftText', () => {
     },
   ])('$what: $is', ({ text, is }) => {
     expect(isDraftText(text, recovered, 'en-US')).toBe(is);
+  });
+});
+
+describe('the report in a transcript file', () => {
+  const base = {
+    title: 'T',
+    overview: '',
+    keyPoints: [] as string[],
+    decisions: [] as string[],
+    actionItems: [] as string[],
+    nextSteps: [] as string[],
+    followUpQuestions: [] as string[],
+    topics: ['ignored'],
+    generatedAt: 0,
+    language: 'en',
+  };
+  it.each([
+    ['an empty report', {}, ''],
+    ['only an overview', { overview: '  Short call.  ' }, 'Overview\nShort call.'],
+    [
+      'every section, blank items dropped',
+      {
+        overview: 'O.',
+        keyPoints: ['k1', '  '],
+        decisions: ['d1'],
+        actionItems: ['You: a (Friday)'],
+        nextSteps: ['n1'],
+        followUpQuestions: ['q1?'],
+      },
+      'Overview\nO.\n\nKey points\n- k1\n\nDecisions\n- d1\n\nAction items\n- You: a (Friday)\n\nNext steps\n- n1\n\nOpen questions\n- q1?',
+    ],
+  ])('%s', (_case, parts, text) => {
+    expect(reportText({ ...base, ...parts })).toBe(text);
+  });
+
+  const meeting: Meeting = {
+    id: 'm1',
+    title: 'Budget',
+    startTime: at(2026, 3, 7, 9, 5),
+    endTime: at(2026, 3, 7, 9, 5) + 60_000,
+    duration: 60_000,
+    transcript: [],
+    fullTranscriptText: 'You: hello\nThem: hi',
+    language: 'en',
+    status: 'completed',
+    createdAt: 0,
+    updatedAt: 0,
+  };
+
+  it('comes after the transcript in CR LF lines, and a meeting without one has no report part', () => {
+    const plain = transcriptFileText(meeting, 'en-US');
+    expect(plain).not.toContain(REPORT_HEADING);
+    const withReport = transcriptFileText({ ...meeting, summary: { ...base, decisions: ['Ship'] } }, 'en-US');
+    expect(withReport.startsWith(plain)).toBe(true);
+    expect(withReport.slice(plain.length)).toBe(`\r\n${REPORT_HEADING}\r\n\r\nDecisions\r\n- Ship\r\n`);
+    // An empty report adds nothing.
+    expect(transcriptFileText({ ...meeting, summary: base }, 'en-US')).toBe(plain);
+  });
+
+  it('a file with its report still counts as the meeting’s file; one whose transcript differs does not', () => {
+    const text = transcriptFileText({ ...meeting, summary: { ...base, overview: 'Talked budget.' } }, 'en-US');
+    expect(isDraftText(text, meeting, 'en-US')).toBe(true);
+    expect(isDraftText(text, { ...meeting, fullTranscriptText: 'You: something else' }, 'en-US')).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // timed line per utterance.
 
 import { t } from '../base/messages.js';
-import type { Meeting, TranscriptSegment } from '../base/types.js';
+import type { Meeting, MeetingReport, TranscriptSegment } from '../base/types.js';
 import { speakerLabel, transcriptText } from './transcript-rules.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -86,6 +86,36 @@ const bodyOf = (meeting: Meeting) =>
 const untimedBodyOf = (meeting: Meeting) =>
   meeting.transcript.length > 0 ? transcriptText(meeting.transcript) : meeting.fullTranscriptText;
 
+/** The line that opens the report's part of a transcript file; no transcript line looks like it. */
+export const REPORT_HEADING = '=== Report ===';
+
+/** The report's sections in the order they are written, each with its heading. */
+const REPORT_LISTS: readonly {
+  field: 'keyPoints' | 'decisions' | 'actionItems' | 'nextSteps' | 'followUpQuestions';
+  heading: string;
+}[] = [
+  { field: 'keyPoints', heading: 'Key points' },
+  { field: 'decisions', heading: 'Decisions' },
+  { field: 'actionItems', heading: 'Action items' },
+  { field: 'nextSteps', heading: 'Next steps' },
+  { field: 'followUpQuestions', heading: 'Open questions' },
+];
+
+/**
+ * A report as plain text, one line per item: the overview, then each section that has items under its heading
+ * with one "- " line per item. Empty sections are left out; a report with nothing in it gives an empty text.
+ */
+export function reportText(report: MeetingReport): string {
+  const blocks: string[] = [];
+  const overview = report.overview.trim();
+  if (overview !== '') blocks.push(`${t('Overview')}\n${overview}`);
+  for (const { field, heading } of REPORT_LISTS) {
+    const items = (report[field] ?? []).map((item) => item.trim()).filter((item) => item !== '');
+    if (items.length > 0) blocks.push([t(heading), ...items.map((item) => `- ${item}`)].join('\n'));
+  }
+  return blocks.join('\n\n');
+}
+
 export function transcriptFileText(meeting: Meeting, locale?: string): string {
   const when = startLine(meeting.startTime, locale);
   const body = bodyOf(meeting);
@@ -96,16 +126,22 @@ export function transcriptFileText(meeting: Meeting, locale?: string): string {
     body,
     '',
   ];
+  const report = meeting.summary ? reportText(meeting.summary) : '';
+  // The report comes after the transcript once it is written, so the file reads as the meeting went.
+  if (report !== '') lines.push(REPORT_HEADING, '', report, '');
   return lines.join('\r\n').replace(/(?<!\r)\n/g, '\r\n');
 }
 
 /**
  * Whether a transcript file's text is an earlier draft of the meeting, or the meeting's file under an earlier title:
  * written for the same start, its transcript the beginning of the meeting's (a draft holds the segments heard so far,
- * and later segments only add lines). A file written before lines carried their times counts too.
+ * and later segments only add lines). A file written before lines carried their times counts too, and so does one
+ * that already carries a report.
  */
 export function isDraftText(text: string, meeting: Meeting, locale?: string): boolean {
-  const lines = text.split('\r\n');
+  let lines = text.split('\r\n');
+  const report = lines.findIndex((line, i) => line === REPORT_HEADING && lines[i - 1] === '');
+  if (report > 0) lines = lines.slice(0, report);
   if (lines.length < 5 || lines[2] !== '' || lines.at(-1) !== '') return false;
   if (!lines[1]!.startsWith(`${startLine(meeting.startTime, locale)} · `)) return false;
   const draft = lines.slice(3, -1).join('\n').trim();

@@ -1,4 +1,5 @@
-// A page with the Settings tab or the suggestions column, over a scripted window bridge the browser test drives.
+// A page with the Settings tab or the suggestions column, over a scripted window bridge the browser test drives;
+// the provider's operations may go to real handlers in the test process instead.
 
 import '@fontsource-variable/inter';
 import { createElement } from 'react';
@@ -28,8 +29,13 @@ declare global {
 const given = (window as unknown as { settingsPage?: { replies: Record<string, unknown>; settings: SettingsView } })
   .settingsPage!;
 
+/** A real core's operations the test exposes to the page (the provider's, over a real key vault), when it does. */
+const core = (window as unknown as { coreOperation?: (operation: string, args: unknown[]) => Promise<unknown> })
+  .coreOperation;
+
 const bridge = installScriptedBridge((operation, args) => {
   const hooks = window.settingsTest;
+  if (core && operation.startsWith('provider:')) return core(operation, args);
   if (operation === 'settings:get') return hooks.settings;
   if (operation === 'settings:update') {
     hooks.settings = { ...hooks.settings, ...(args[0] as Partial<SettingsView>) };

@@ -78,7 +78,8 @@ export function usageLine(status: Pick<BridgeServerStatus, 'agents' | 'lastReque
     status.lastRequestAt === null
       ? t('not used yet')
       : t('last used {time}', { time: new Date(status.lastRequestAt).toLocaleTimeString(locale) });
-  return t('{n} agent(s) · {used}', { n: status.agents, used });
+  const count = status.agents === 1 ? t('1 agent') : t('{n} agents', { n: status.agents });
+  return t('{count} · {used}', { count, used });
 }
 
 export function agentDetail(agent: Agent): string {

@@ -1,13 +1,14 @@
-// The suggestions column: the switch that turns it off, refresh, the current topic, the suggestions and quick actions.
+// The suggestions column: the switch that turns it off, refresh, the current topic, the suggestions (or why a run
+// gave none, with a retry) and quick actions.
 
 import { useEffect, useState } from 'react';
 import { QUICK_ACTIONS } from '../../base/answer-choices.js';
 import { t } from '../../base/messages.js';
 import { useActions } from '../shared/action-runner.js';
 import { invoke, listen } from '../shared/bridge-client.js';
-import { IconButton, Switch } from '../shared/controls.js';
+import { Button, IconButton, Switch } from '../shared/controls.js';
 import { Icon, type IconName } from '../shared/icons.js';
-import { updateSettings, useSuggestions } from '../shared/screen-state.js';
+import { type SuggestionState, updateSettings, useSuggestions } from '../shared/screen-state.js';
 
 const QUICK_ICONS: Record<(typeof QUICK_ACTIONS)[number]['id'], IconName> = {
   say: 'chat',
@@ -22,11 +23,18 @@ function useBusy(): boolean {
   return busy;
 }
 
+/** Why the last run gave nothing, when the core said (its state carries it); null otherwise. */
+function problemOf(state: SuggestionState): string | null {
+  return 'problem' in state && typeof state.problem === 'string' ? state.problem : null;
+}
+
 export function SuggestionsSidebar() {
   const state = useSuggestions();
   const busy = useBusy();
   const { run } = useActions();
   const use = (id: string) => run(() => invoke('suggestions:use', id));
+  const refresh = () => run(() => invoke('suggestions:refresh'));
+  const problem = state.updating ? null : problemOf(state);
   return (
     <aside className="suggestions-column" aria-label={t('Suggested')} data-testid="suggestions-sidebar">
       <div className="suggestions-header">
@@ -44,7 +52,7 @@ export function SuggestionsSidebar() {
           className={state.updating ? 'spinning' : ''}
           label={t('Refresh from the conversation')}
           disabled={state.updating}
-          onClick={() => run(() => invoke('suggestions:refresh'))}
+          onClick={refresh}
         />
       </div>
       {state.topic && (
@@ -65,7 +73,15 @@ export function SuggestionsSidebar() {
             <span className="suggestion-text">{item.text}</span>
           </button>
         ))}
-        {state.items.length === 0 && (
+        {problem && (
+          <p className="suggestions-empty" role="status" data-testid="suggestions-problem" title={problem}>
+            <span>{problem}</span>{' '}
+            <Button size="sm" variant="ghost" onClick={refresh}>
+              {t('Retry')}
+            </Button>
+          </p>
+        )}
+        {state.items.length === 0 && !problem && (
           <p className="suggestions-empty">
             {state.updating ? t('Reading the conversation…') : t('Questions show up here as the conversation goes.')}
           </p>

@@ -7,9 +7,11 @@ import {
   emptyStateText,
   groupByQuestion,
   questionOfHeardLine,
+  SHOWN_ENTRIES,
   showsHeardStrip,
   showsStream,
   visibleMessages,
+  withEntry,
 } from './chat-rules.js';
 
 let n = 0;
@@ -19,6 +21,29 @@ const e = (role: ChatEntry['role'], kind: ChatEntry['kind'], text: string): Chat
   role,
   kind,
   text,
+});
+
+describe('withEntry', () => {
+  const entries = (count: number) => Array.from({ length: count }, (_, i) => e('user', 'text', `q${i}`));
+  it.each([
+    ['an empty conversation', 0, 3, ['new']],
+    ['one below the limit', 2, 3, ['q0', 'q1', 'new']],
+    ['at the limit: the oldest goes', 3, 3, ['q1', 'q2', 'new']],
+    ['longer than the limit', 5, 3, ['q3', 'q4', 'new']],
+  ])('%s', (_what, count, limit, texts) => {
+    const list = entries(count);
+    const next = withEntry(list, e('assistant', 'text', 'new'), limit);
+    expect(next.map((entry) => entry.text)).toEqual(texts);
+    expect(list).toHaveLength(count);
+  });
+
+  it('holds as many entries as the core’s history by default', () => {
+    let list: ChatEntry[] = [];
+    for (let i = 0; i < SHOWN_ENTRIES + 25; i++) list = withEntry(list, e('user', 'auto', `heard ${i}`));
+    expect(list).toHaveLength(SHOWN_ENTRIES);
+    expect(list[0]?.text).toBe('heard 25');
+    expect(list.at(-1)?.text).toBe(`heard ${SHOWN_ENTRIES + 24}`);
+  });
 });
 
 describe('groupByQuestion', () => {

@@ -39,6 +39,18 @@ export interface StreamedAnswer {
   text: string;
 }
 
+/** The most entries the conversation holds: as many as the core's history keeps, which drops the oldest beyond it. */
+export const SHOWN_ENTRIES = 40;
+
+/**
+ * The conversation with a new entry at its end, the oldest dropped beyond `limit` as the core drops them: a long
+ * meeting answered hands-free would otherwise keep every entry it ever showed in the page.
+ */
+export function withEntry(list: readonly ChatEntry[], entry: ChatEntry, limit = SHOWN_ENTRIES): ChatEntry[] {
+  const next = [...list, entry];
+  return next.length > limit ? next.slice(next.length - limit) : next;
+}
+
 /** A piece of the answer being streamed grows it; a piece of another answer starts over. */
 export function applyChunk(current: StreamedAnswer | null, chunk: ChatChunk): StreamedAnswer {
   return current && current.id === chunk.id ? { id: current.id, text: current.text + chunk.text } : { ...chunk };

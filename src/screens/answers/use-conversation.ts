@@ -6,7 +6,7 @@ import { DisposableStore } from '../../base/lifetime.js';
 import type { ChatChunk, ChatEntry, SessionStatus } from '../../base/types.js';
 import { listen } from '../shared/bridge-client.js';
 import { useOperation } from '../shared/use-operation.js';
-import { applyChunk, type StreamedAnswer } from './chat-rules.js';
+import { applyChunk, type StreamedAnswer, withEntry } from './chat-rules.js';
 
 /** The streamed text, redrawn at most once per display frame however fast pieces arrive. */
 export function useStreamedAnswer(): [StreamedAnswer | null, (chunk: ChatChunk) => void, () => void] {
@@ -61,7 +61,7 @@ export function useConversation(status: SessionStatus, onCleared: () => void): C
     const subscriptions = new DisposableStore();
     subscriptions.addAll(
       listen('chat:message', (entry) => {
-        setMessages((list) => [...list, entry]);
+        setMessages((list) => withEntry(list, entry));
         endStream();
       }),
       listen('chat:chunk', pushChunk),

@@ -118,7 +118,7 @@ export function Panel() {
           <AnswersSlot
             listening={!idle}
             handsFree={settings.autoAnswer !== 'off'}
-            canAutoAnswer={settings.ownKey?.hasKey === true}
+            canAutoAnswer={settings.ownKey !== null}
           />
         </section>
         <section

@@ -67,7 +67,7 @@ export function PanelHeader({
           <IconButton
             size="icon-sm"
             active={suggestionsVisible}
-            label={t('Suggested questions')}
+            label={suggestionsVisible ? t('Hide suggested questions') : t('Show suggested questions')}
             tooltip={suggestionsVisible ? t('Hide suggested questions') : t('Show suggested questions')}
             onClick={() => actions.run(() => updateSettings({ suggestions: !settings.suggestions }))}
           >

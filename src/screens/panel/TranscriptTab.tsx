@@ -128,9 +128,11 @@ export function TranscriptTab({
             small
             checked={settings.suggestions}
             label={t('Suggested questions')}
-            title={t(
-              'Suggested questions while listening. Off: just the transcript, nothing is sent to the AI for suggestions.',
-            )}
+            title={
+              settings.suggestions
+                ? t('On: suggested questions while listening, from what was said, sent to the AI.')
+                : t('Off: just the transcript, nothing is sent to the AI for suggestions.')
+            }
             onChange={(next) => {
               void actions.run(() => updateSettings({ suggestions: next }));
             }}

@@ -1,16 +1,30 @@
-// The detail of one call on the timeline: summary, deliverables, decisions, recording, transcript, and moving it.
+// The detail of one call, on the timeline and in the meetings list: summary, report, deliverables, decisions,
+// recording, transcript, and moving it.
 
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ChannelEvent, FollowUpState } from '../../base/channel-contract.js';
 import { t } from '../../base/messages.js';
-import type { TimelineCall, TimelineProject } from '../../base/project-types.js';
+import type { TimelineCall } from '../../base/project-types.js';
 import { useActions } from '../shared/action-runner.js';
 import { invoke } from '../shared/bridge-client.js';
 import { Button } from '../shared/controls.js';
 import { formatDuration } from '../shared/format.js';
+import { useOperation } from '../shared/use-operation.js';
 import { callDate, NO_PROJECT_ID, trackColour } from './projects-rules.js';
 import { RecordingPlayer } from './RecordingPlayer.js';
+import { ReportSection } from './ReportSection.js';
 
 const locale = () => navigator.language;
+
+/** The core's events after which a call's report or what it asked may differ. */
+const DETAIL_CHANGES: readonly ChannelEvent[] = ['meetings:changed', 'projects:changed', 'requests:changed'];
+
+/** What the deliverables say when the call's asks could not be read, or are still being read; null otherwise. */
+export function followUpNotice(state: FollowUpState | undefined): string | null {
+  if (state === 'failed') return t('What was asked in this call could not be read: write the report again to retry.');
+  if (state === 'pending') return t('Reading what was asked in this call…');
+  return null;
+}
 
 export function CallDetail({
   project,
@@ -18,15 +32,29 @@ export function CallDetail({
   projects,
   onClose,
   onMoved,
+  actions,
 }: {
-  project: TimelineProject;
+  project: { id: string; name: string };
   call: TimelineCall;
-  projects: TimelineProject[];
+  projects: readonly { id: string; name: string }[];
   onClose: () => void;
   onMoved: () => void;
+  /** More buttons for the heading (the meetings list's rename, delete, transcript file). */
+  actions?: ReactNode;
 }) {
   const { run } = useActions();
   const [open, setOpen] = useState(false);
+  const [writing, setWriting] = useState(false);
+  const detail = useOperation('meetings:get', [call.meetingId], { events: DETAIL_CHANGES });
+  const report = detail.value?.report ?? (detail.value === null ? { kind: 'missing' as const } : null);
+  const followUp = followUpNotice(detail.value?.followUp);
+  const writeAgain = () => {
+    setWriting(true);
+    void run(() => invoke('meetings:write-report', call.meetingId)).then(() => {
+      setWriting(false);
+      detail.reload();
+    });
+  };
   const root = useRef<HTMLElement>(null);
   // Each call gets its own detail (the tab keys it by the call), so this runs once per call shown.
   useEffect(() => {
@@ -42,13 +70,19 @@ export function CallDetail({
           {callDate(call.startTime, locale())}
           {call.duration > 0 ? ` · ${formatDuration(call.duration)}` : ''}
         </span>
+        {actions}
         <Button size="sm" variant="ghost" data-testid="close-call" onClick={onClose}>
           {t('Close')}
         </Button>
       </header>
       {call.summary && <p className="summary">{call.summary}</p>}
+      <ReportSection state={report} busy={writing || report?.kind === 'writing'} onWriteAgain={writeAgain} />
       <h4>{t('Deliverables')}</h4>
-      {call.asks.length === 0 ? (
+      {followUp && call.asks.length === 0 ? (
+        <p className="muted" data-testid="deliverables-notice">
+          {followUp}
+        </p>
+      ) : call.asks.length === 0 ? (
         <p className="muted">{t('Nothing was asked of you in this call.')}</p>
       ) : (
         <ul className="deliverables">

@@ -8,6 +8,8 @@ import type { AudioSource } from '../../base/types.js';
 import { MicrophonePicker } from '../panel/MicrophonePicker.js';
 import { Button } from '../shared/controls.js';
 import { SettingsRow } from '../shared/form-controls.js';
+import { ProviderRows } from './ProviderRows.js';
+import { stealthHasEffect, stealthHint } from './platform-texts.js';
 import { Choice, type Option, Toggle } from './setting-rows.js';
 import type { SectionProps, SettingsSection } from './settings-section.js';
 
@@ -17,6 +19,7 @@ function AnswersBody(props: SectionProps) {
   const { settings, update } = props;
   return (
     <>
+      <ProviderRows {...props} />
       <Choice
         name="autoAnswer"
         label={t('Auto-answer')}
@@ -43,7 +46,11 @@ function AnswersBody(props: SectionProps) {
       <Toggle
         name="suggestions"
         label={t('Suggested questions')}
-        hint={t('Off: just the transcript, nothing is sent to the AI for them.')}
+        hint={
+          settings.suggestions
+            ? t('On: the recent transcript is sent to the AI to suggest questions while you listen.')
+            : t('Off: just the transcript, nothing is sent to the AI for them.')
+        }
         props={props}
       />
     </>
@@ -139,8 +146,9 @@ function MeetingBody(props: SectionProps) {
       <Toggle
         name="stealth"
         label={t('Stealth mode')}
-        hint={t('Hidden from screen sharing, recordings and screenshots.')}
+        hint={stealthHint(settings.platform)}
         props={props}
+        unavailable={!stealthHasEffect(settings.platform)}
       />
     </>
   );

@@ -35,21 +35,32 @@ export function Choice<K extends keyof Settings, V extends string>({
   );
 }
 
+/**
+ * A switch storing one flag. `unavailable` is for a setting this platform cannot carry out: the switch shows off
+ * and cannot be used, whatever is stored, and the hint says why.
+ */
 export function Toggle({
   name,
   label,
   hint,
   props,
+  unavailable = false,
 }: {
   name: 'suggestions' | 'keepMeetingsLocal' | 'requestTracking' | 'keepAudio' | 'stealth';
   label: string;
   hint: string;
   props: SectionProps;
+  unavailable?: boolean;
 }) {
-  const checked = props.settings[name] === true;
+  const checked = !unavailable && props.settings[name] === true;
   return (
     <SettingsRow label={label} hint={hint} testId={`row-${name}`}>
-      <Switch checked={checked} label={label} onChange={(next) => props.update({ [name]: next })} />
+      <Switch
+        checked={checked}
+        label={label}
+        disabled={unavailable}
+        onChange={(next) => props.update({ [name]: next })}
+      />
     </SettingsRow>
   );
 }

@@ -6,7 +6,7 @@ import { type MicrophoneDevice, microphoneChoices, microphoneList } from '../../
 import { useActions } from '../shared/action-runner.js';
 import { Icon } from '../shared/icons.js';
 import { updateSettings, useSettings } from '../shared/screen-state.js';
-import { SOURCE_CARDS } from './setup-rules.js';
+import { SOURCE_CARDS, systemAudioNote } from './setup-rules.js';
 
 async function readMicrophones(): Promise<MicrophoneDevice[]> {
   return microphoneList(await navigator.mediaDevices.enumerateDevices());
@@ -59,10 +59,8 @@ export function ListeningStep() {
           ))}
         </select>
       </label>
-      <p className="setup-note">
-        {t(
-          'On Windows, system audio needs nothing extra. Halvenord asks for microphone access the first time you start listening.',
-        )}
+      <p className="setup-note" data-testid="setup-system-audio-note">
+        {systemAudioNote(settings.platform)}
       </p>
       <p className="setup-note">
         <strong>{t('Privacy.')}</strong>{' '}

@@ -1,9 +1,9 @@
-// The setup's last step: how to start a call, the shortcuts to remember, and what stays on this computer.
+// The setup's last step: how to start a call, the shortcuts to remember, screen shares, and what stays on this computer.
 
 import { t } from '../../base/messages.js';
 import { Icon } from '../shared/icons.js';
 import { useSettings } from '../shared/screen-state.js';
-import { setupKeys, shortcutRows } from './setup-rules.js';
+import { privacyNote, screenShareNote, setupKeys, shortcutRows } from './setup-rules.js';
 
 export function ReadyStep() {
   const settings = useSettings();
@@ -29,10 +29,14 @@ export function ReadyStep() {
           ))}
         </tbody>
       </table>
-      <p className="setup-note">
-        <Icon name="screen" />{' '}
-        {t('While Halvenord is visible it is excluded from screen shares and recordings on Windows 10 2004 and newer.')}{' '}
-        {t('Everything stays on this computer unless you add an agent.')}
+      <p className="setup-note" data-testid="setup-privacy-note">
+        <Icon name="screen" /> {screenShareNote(settings.platform, settings.shortcuts.toggleAll)}{' '}
+        {privacyNote(settings)}
+      </p>
+      <p className="setup-note" data-testid="setup-menu-note">
+        {t(
+          'No tray icon on this desktop? The panel’s ⋯ menu opens this setup again, your saved transcripts and the log folder.',
+        )}
       </p>
     </div>
   );

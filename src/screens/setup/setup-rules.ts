@@ -1,6 +1,8 @@
 // Rules of the first-run setup: its steps, how a step change is accepted, and the shortcut rows of the ready step.
 
-import type { AudioSource, ShortcutTable } from '../../base/types.js';
+import { t } from '../../base/messages.js';
+import type { AudioSource, SettingsView, ShortcutTable } from '../../base/types.js';
+import { platformName, stealthHasEffect } from '../settings/platform-texts.js';
 
 export const SETUP_STEPS = [
   { id: 'listening', title: 'Listening', side: 'What Halvenord hears' },
@@ -45,4 +47,79 @@ export function shortcutRows(table: ShortcutTable): { what: string; keys: string
     { what: 'Analyze the screen', keys: setupKeys(table.screenshot) },
     { what: 'Move the toolbar to a screen edge', keys: 'Ctrl+Arrow' },
   ];
+}
+
+/** What system audio needs on the platform the app runs on, and when the microphone is asked for. */
+export function systemAudioNote(platform: string): string {
+  switch (platform) {
+    case 'win32':
+      return t(
+        'On Windows, system audio needs nothing extra. Halvenord asks for microphone access the first time you start listening.',
+      );
+    case 'darwin':
+      return t(
+        'On macOS, Halvenord asks for Screen & System Audio Recording permission and for microphone access the first time you start listening.',
+      );
+    case 'linux':
+      return t(
+        'On Linux, system audio comes from the sound server (PulseAudio or PipeWire) and needs nothing extra. Halvenord asks for microphone access the first time you start listening.',
+      );
+    default:
+      return t('Halvenord asks for microphone access the first time you start listening.');
+  }
+}
+
+/** Whether Halvenord shows in screen shares on this platform, and what to do about it where it does. */
+export function screenShareNote(platform: string, toggleAll: string): string {
+  if (platform === 'win32')
+    return t(
+      'While Halvenord is visible it is excluded from screen shares and recordings on Windows 10 2004 and newer.',
+    );
+  if (stealthHasEffect(platform))
+    return t('While Halvenord is visible it is excluded from screen shares and recordings.');
+  const system = platformName(platform);
+  if (toggleAll.trim() === '')
+    return t(
+      '{system} cannot keep Halvenord out of screen shares and recordings: hide it before you share your screen.',
+      {
+        system,
+      },
+    );
+  return t(
+    '{system} cannot keep Halvenord out of screen shares and recordings: press {keys} to hide every Halvenord window before you share your screen.',
+    { system, keys: setupKeys(toggleAll) },
+  );
+}
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** The host of a provider address, or null when it is not an address at all. */
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).host || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the meeting's words go besides this computer: the answer provider in use, and agents once added. */
+export function privacyNote(settings: Pick<SettingsView, 'ownKey' | 'hostedService'>): string {
+  const own = settings.ownKey;
+  if (own && (own.baseUrl !== '' || own.hasKey)) {
+    const host = hostOf(own.baseUrl);
+    const hostname = host?.replace(/:\d+$/, '') ?? '';
+    if (LOOPBACK_HOSTS.test(hostname))
+      return t('Everything stays on this computer unless you add an agent: your AI provider runs here too.');
+    return t(
+      'Transcripts stay on this computer. What answers, suggestions and reports need of the meeting goes to your AI provider ({host}), and to an agent only if you add one.',
+      { host: host ?? own.baseUrl },
+    );
+  }
+  if (settings.hostedService)
+    return t(
+      'Transcripts stay on this computer. What answers, suggestions and reports need of the meeting goes to Halvenord AI, and to an agent only if you add one.',
+    );
+  return t(
+    'Everything stays on this computer until you add an AI provider (Settings → Answers: your provider) or an agent.',
+  );
 }
