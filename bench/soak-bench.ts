@@ -4,29 +4,51 @@
 // minutes of the recording's playing and for the rest of it, side by side (start-up and the finish left out).
 //
 // Capture runs in real time (the fake device plays the file at its own pace), so a 30-minute meeting takes 30
-// minutes: SOAK_MINUTES sets a shorter one (at least 12, so there is a "rest" to compare with the first ten).
+// minutes: BENCH_SOAK_MIN (or SOAK_MINUTES) sets a shorter one (at least 12, so there is a "rest" to compare with
+// the first ten).
+//
+// By default the meeting runs as a user with "Keep a recording" and suggested questions on has it: the settings
+// file names a local OpenAI-compatible server that answers each suggestion run with new questions (and any other
+// task with a short answer). BENCH_SOAK_RECORDING=0 and BENCH_SOAK_SUGGESTIONS=0 switch either off;
+// BENCH_SOAK_SPEECH=whisper or sphinx fixes the live engine the device test would otherwise pick.
 //
 // Chromium is started with a DevTools port (through a small wrapper named as the app's Chromium), so each renderer
 // is named after the screen it runs, and Chromium's own figures are printed beside the resident sizes: each page's
 // JavaScript heap and DOM counters, the growth of each renderer's allocators (Oilpan, PartitionAlloc, V8), and
 // those allocators after a forced full collection early in the meeting and near its end: growth that a collection
-// gives back is garbage waiting for one, what stays is kept.
+// gives back is garbage waiting for one, what stays is kept. The screens' renderers are also summed, against the
+// goal for the rest of the meeting. BENCH_SOAK_CENSUS=1 adds a heap snapshot of every page at those two points and
+// prints what the pages kept in between, by kind and constructor (see heap-census.ts).
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { selfCheckEnv, startAppProcess } from '../test/app-process.js';
 import { concat, makeAudioDir, RATE, silence, synthesize } from '../test/audio/flite.js';
+import { FakeModelServer, type RecordedRequest, type ScriptedReply } from '../test/fake-model-server.js';
 import { processGroup, processTree } from '../test/process-load.js';
-import {
-  type AllocatorDump,
-  ChromiumMemory,
-  devToolsPortFile,
-  type PageFigures,
-  rendererPids,
-} from './chromium-memory.js';
+import { writeSettingsFile } from '../test/settings-file.js';
+import { type AllocatorDump, ChromiumMemory, type PageFigures, rendererPids } from './chromium-memory.js';
+import { browserPortFile, type Census, censusGrowth, evaluateInPage, takeCensus } from './heap-census.js';
 import { monoWavFile } from './recordings.js';
 
-const MINUTES = Math.max(12, Number(process.env.SOAK_MINUTES ?? 30));
+const MINUTES = Math.max(12, Number(process.env.BENCH_SOAK_MIN ?? process.env.SOAK_MINUTES ?? 30) || 30);
+const RECORDING = process.env.BENCH_SOAK_RECORDING !== '0';
+const SUGGESTIONS = process.env.BENCH_SOAK_SUGGESTIONS !== '0';
+/**
+ * The live speech engine: `whisper` or `sphinx` as if the machine's device test had chosen it, or the machine's own
+ * choice (which a busy machine may tip from one to the other) when unset.
+ */
+const SPEECH = process.env.BENCH_SOAK_SPEECH ?? '';
+const SPEECH_SETTINGS: Record<string, Record<string, unknown>> = {
+  whisper: { dictationDevice: 'cpu', deviceBenchmark: { cpuMs: 1, gpuMs: null } },
+  sphinx: { dictationDevice: 'cpu', deviceBenchmark: { cpuMs: 1e9, gpuMs: null } },
+};
+/** The panel tab in front while the file plays (the self-check shows the transcript); `answers` brings that one. */
+const TAB = process.env.BENCH_SOAK_TAB === 'answers' ? 'answers' : 'transcript';
+/** Heard questions answered by themselves, each answer a new entry in the Answers tab. */
+const HANDS_FREE = process.env.BENCH_SOAK_ANSWERS === '1';
+/** Also a heap census of every page at the two collected points, and what grew between them (costs a snapshot). */
+const CENSUS = process.env.BENCH_SOAK_CENSUS === '1';
 const SAMPLE_MS = 10_000;
 /** Chromium's own figures are read less often: a memory dump costs every process a little work. */
 const CHROMIUM_SAMPLE_MS = 60_000;
@@ -44,6 +66,10 @@ const ALLOCATORS = [
   'cc',
 ];
 const FIRST_MS = 10 * 60_000;
+/** The late forced full collection comes this long before the recording ends. */
+const COLLECT_BEFORE_END_MS = 30_000;
+/** The most the screens' renderers together may grow after the first ten minutes, MB per 10 minutes. */
+const AFTER_GOAL_MB = 5;
 
 const LINES = [
   'Good morning, thanks for joining the call today.',
@@ -97,6 +123,22 @@ export function slopePer10Min(points: [number, number][]): number | null {
   return den === 0 ? null : (num / den) * 600_000;
 }
 
+/**
+ * The model server's replies: each suggestion run a topic and three questions of its own (so the column's items
+ * change every time, as they do in a real meeting), anything else a short answer.
+ */
+function modelReplies(): (request: RecordedRequest) => ScriptedReply {
+  let run = 0;
+  return (request) => {
+    if (request.headers['x-halvenord-task'] !== 'suggest') return { content: 'Noted.', chunks: ['No', 'ted.'] };
+    run++;
+    const questions = [0, 1, 2].map((i) => `What is the next step for item ${run * 3 + i} of the plan?`);
+    return {
+      content: JSON.stringify({ topic: `Budget and schedule, part ${run}`, context: 'A planning call.', questions }),
+    };
+  };
+}
+
 /** A Chromium that also opens a DevTools port on the loopback address, for this benchmark's own connection. */
 function chromiumWithDevTools(dir: string): string {
   const wrapper = join(dir, 'chromium-devtools');
@@ -139,10 +181,27 @@ interface ChromiumSample {
 
 async function run(): Promise<void> {
   const { dir, remove } = await makeAudioDir();
+  let models: FakeModelServer | null = null;
   try {
     console.log(`building a ${MINUTES}-minute meeting recording…`);
     const wav = await meetingRecording(dir, MINUTES);
     const home = join(dir, 'home');
+    models = SUGGESTIONS || HANDS_FREE ? await FakeModelServer.start() : null;
+    models?.setDefault(modelReplies());
+    // Set-up left unfinished, as in a first run: its window is the third renderer beside the toolbar and the panel.
+    writeSettingsFile(home, {
+      onboardingDone: false,
+      ...(SPEECH_SETTINGS[SPEECH] ?? {}),
+      keepAudio: RECORDING,
+      suggestions: SUGGESTIONS,
+      ...(models ? { ownKey: { baseUrl: models.baseUrl, model: 'local-model', key: '' } } : {}),
+      ...(HANDS_FREE ? { autoAnswer: 'questions' } : {}),
+    });
+    console.log(
+      `recording ${RECORDING ? 'kept' : 'not kept'}, suggestions ${SUGGESTIONS ? 'on (a local model server)' : 'off'}, ` +
+        `speech ${SPEECH_SETTINGS[SPEECH] ? SPEECH : "the machine's choice"}, hands-free answers ` +
+        `${HANDS_FREE ? 'on' : 'off'}, the panel on its ${TAB} tab`,
+    );
     const chromium = chromiumWithDevTools(dir);
     const run = startAppProcess({
       home,
@@ -164,13 +223,23 @@ async function run(): Promise<void> {
     let playing: { start: number; end: number } | null = null;
     // After a forced full collection, at the start of the meeting's window and near its end: what is kept.
     const collected: { at: number; dump: AllocatorDump }[] = [];
+    const censuses: Census[] = [];
+    let portFile: string | null = null;
+    let tabShown = TAB === 'transcript';
     while (!done) {
       const at = Date.now() - started;
       playing ??= playbackWindow(logFile, started);
-      const collectAt = playing ? [playing.start + 60_000, playing.end - 30_000] : [];
+      // The self-check opens the transcript tab once the file plays; a user may keep the Answers tab in front.
+      if (!tabShown && portFile && playing && at >= playing.start + 20_000) {
+        const click = `(() => { const tab = document.querySelector('[data-testid="panel-tab-${TAB}"]'); tab?.click(); return !!tab; })()`;
+        tabShown = await evaluateInPage(portFile, 'chat', click).catch(() => false);
+        if (tabShown) console.log(`  the panel shows its ${TAB} tab`);
+      }
+      const collectAt = playing ? [playing.start + 60_000, playing.end - COLLECT_BEFORE_END_MS] : [];
       if (devtools && collected.length < collectAt.length && at >= (collectAt[collected.length] ?? Infinity)) {
         try {
           collected.push({ at, dump: await devtools.allocatorDump(true) });
+          if (CENSUS && portFile) censuses.push(await takeCensus(portFile));
         } catch (error) {
           console.log(`  a collected dump could not be read: ${(error as Error).message}`);
         }
@@ -178,8 +247,8 @@ async function run(): Promise<void> {
       const tree = processTree(app.pid ?? 0).map((p) => ({ ...p, label: processGroup(p.command, p.pid === app.pid) }));
       if (at - lastChromiumSample >= CHROMIUM_SAMPLE_MS) {
         try {
-          const portFile = devtools ? null : devToolsPortFile(tree.map((p) => p.pid));
-          if (portFile) devtools = await ChromiumMemory.connect(portFile);
+          portFile ??= browserPortFile(tree);
+          if (portFile && !devtools) devtools = await ChromiumMemory.connect(portFile);
           if (devtools) {
             lastChromiumSample = at;
             await devtools.attachPages(rendererPids(tree.map((p) => p.pid)));
@@ -201,6 +270,14 @@ async function run(): Promise<void> {
     }
     devtools?.close();
     const code = await exited;
+    if (models) {
+      const tasks = new Map<string, number>();
+      for (const r of models.chatRequests()) {
+        const task = String(r.headers['x-halvenord-task'] ?? '?');
+        tasks.set(task, (tasks.get(task) ?? 0) + 1);
+      }
+      console.log(`model requests: ${[...tasks].map(([task, n]) => `${task} ${n}`).join(', ') || 'none'}`);
+    }
     if (code !== 0) console.log(`the run ended with ${code}:\n${run.output().slice(-3000)}`);
     const meeting = /\[selfcheck\] (passed|failed)/.exec(run.output())?.[1] ?? 'did not report';
     console.log(`self-check ${meeting} after ${Math.round((Date.now() - started) / 60_000)} min`);
@@ -209,7 +286,8 @@ async function run(): Promise<void> {
     // it, and the finish after it (screenshots, saving, the report), are not the meeting's growth.
     const windows: Windows = {
       first: [playback.start + 60_000, playback.start + FIRST_MS],
-      after: [playback.start + FIRST_MS, playback.end],
+      // Up to the late forced collection: the drop it gives would read as shrinking in a short rest.
+      after: [playback.start + FIRST_MS, playback.end - COLLECT_BEFORE_END_MS],
     };
     console.log(
       `the file played from ${(playback.start / 60_000).toFixed(1)} to ${(playback.end / 60_000).toFixed(1)} min; slopes are taken inside it`,
@@ -229,10 +307,31 @@ async function run(): Promise<void> {
         `${`${label} (${pid})`.padEnd(28)} ${show(first)}         ${show(later)}  ${ratio === null ? '    –' : ratio.toFixed(2).padStart(5)}   ${(points[0]?.[1] ?? 0).toFixed(0).padStart(8)}   ${(points.at(-1)?.[1] ?? 0).toFixed(0).padStart(6)}`,
       );
     }
+    // The screens' renderers together, per sample: what a long meeting costs in the windows.
+    const together = new Map<number, number>();
+    for (const [pid, { points }] of rows)
+      if (screenOf.has(pid)) for (const [t, mb] of points) together.set(t, (together.get(t) ?? 0) + mb);
+    if (screenOf.size > 0) {
+      const sums = [...together].filter(([t]) => inside(t, windows.first) || inside(t, windows.after));
+      const first = slopePer10Min(sums.filter(([t]) => inside(t, windows.first)));
+      const later = slopePer10Min(sums.filter(([t]) => inside(t, windows.after)));
+      const show = (v: number | null) => (v === null ? '–' : v.toFixed(1));
+      console.log(
+        `the ${screenOf.size} screens' renderers together: ${show(first)} MB per 10 minutes in the first ten, ` +
+          `${show(later)} after (goal under ${AFTER_GOAL_MB}); ${(sums[0]?.[1] ?? 0).toFixed(0)} → ` +
+          `${(sums.at(-1)?.[1] ?? 0).toFixed(0)} MB`,
+      );
+    }
     printChromiumFigures(chromiumSamples, devtools?.rendererOf ?? new Map(), windows);
     printCollected(collected, devtools?.rendererOf ?? new Map());
+    const [early, late] = censuses;
+    if (CENSUS && early && late) {
+      console.log('what the pages kept between the two collected points (KiB, objects, kind and constructor):');
+      console.log(censusGrowth(early, late).join('\n'));
+    } else if (CENSUS) console.log('heap census: too few');
     process.exitCode = code === 0 ? 0 : 1;
   } finally {
+    await models?.close();
     await remove();
   }
 }
