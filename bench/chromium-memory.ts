@@ -2,8 +2,7 @@
 // DevToolsActivePort file its profile folder holds), each page's heap and DOM counters, and memory-infra dumps
 // broken down by allocator (Oilpan, PartitionAlloc partitions, V8, malloc, compositor) per process.
 
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { cpuTicks } from '../test/process-load.js';
 
@@ -26,22 +25,6 @@ export interface PageFigures {
 
 /** Per process id: allocator name (`blink_gc`, `partition_alloc/partitions/buffer`, …) → MB. */
 export type AllocatorDump = Map<number, Map<string, number>>;
-
-/** The browser's profile folder from its command line, when it was started with a DevTools port. */
-export function devToolsPortFile(pids: readonly number[]): string | null {
-  for (const pid of pids) {
-    let cmd: string[];
-    try {
-      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (cmd.some((a) => a.startsWith('--type='))) continue;
-    const profile = cmd.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
-    if (profile && existsSync(join(profile, 'DevToolsActivePort'))) return join(profile, 'DevToolsActivePort');
-  }
-  return null;
-}
 
 export class ChromiumMemory {
   private nextId = 1;
