@@ -76,8 +76,8 @@ describe.skipIf(!chromiumPath && process.env.CI !== 'true')('Projects tab in Chr
   it('a failed delete keeps the project open; the next action clears the failure', async () => {
     const page = await open({ 'projects:remove': FAILED });
     await page.getByTestId('project-p1').click();
-    page.once('dialog', (dialog) => void dialog.accept());
     await page.getByTestId('delete-project').click();
+    await page.getByTestId('confirm-delete-project').click();
     await page.getByTestId('failure').getByText(FAILED, { exact: true }).waitFor();
     await page.getByTestId('project-detail').waitFor();
     await page.getByTestId('use-project').click();

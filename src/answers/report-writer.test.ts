@@ -177,7 +177,9 @@ describe('ReportWriter.resumeUnfinished', () => {
     expect(store.get('done')?.summary).toBeUndefined();
     expect(server.chatRequests()).toHaveLength(2);
     expect(most).toBe(1);
-    expect(log.lines.some((l) => l.message === 'resuming 2 unfinished report(s)')).toBe(true);
+    expect(
+      log.lines.some((l) => l.message === 'resuming unfinished reports' && (l.data as { count: number }).count === 2),
+    ).toBe(true);
   });
 });
 

@@ -16,6 +16,7 @@ import type { WindowKind } from './desktop-shell.js';
 let xvfb: XDisplay | null = null;
 let shell: ChromiumShell;
 let wm: WindowManager;
+const REMEMBERED_PANEL = { load: () => ({ width: 528, height: 380 }), save: () => {} };
 let display = '';
 
 /** The browser processes (Chromium, no helper) this test process started. */
@@ -53,7 +54,8 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
     const data = tempFolder('chromium-desktop-');
     shell = headedTestShell(display, data, new MemoryLog());
     await shell.start();
-    wm = new WindowManager({ shell, bridgeScript: '' });
+    // The panel as a user left it at 528×380, so its place below the toolbar is the one these checks know.
+    wm = new WindowManager({ shell, bridgeScript: '', panelSizes: REMEMBERED_PANEL });
   }, 60_000);
 
   afterAll(async () => {
@@ -165,7 +167,7 @@ describe.skipIf(!hasXvfb && process.env.CI !== 'true')('ChromiumShell app window
     const alone = headedTestShell(display, data, new MemoryLog());
     try {
       await alone.start();
-      const manager = new WindowManager({ shell: alone, bridgeScript: '' });
+      const manager = new WindowManager({ shell: alone, bridgeScript: '', panelSizes: REMEMBERED_PANEL });
       manager.createMain();
       await windowReady(manager.get('main'));
       const first = await alone.windowOf('main')?.loaded();
