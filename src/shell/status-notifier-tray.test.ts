@@ -1,17 +1,19 @@
 // The tray icon over a real session D-Bus, with a watcher of the test's own standing in for the desktop panel; its
 // tooltip is the one the desktop start-up makes from the settings.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/temp-folder.js';
 import { silentLog } from '../base/log.js';
+import { findProjectRoot } from '../base/project-root.js';
 import type { Settings } from '../base/types.js';
 import { DesktopStartup, trayKeys } from '../core/desktop-startup.js';
 import { defaultSettings } from '../core/settings.js';
 import { MeetingRecorder } from '../speech/meeting-recorder.js';
 import type { DesktopShell } from './desktop-shell.js';
 import { MemoryShell } from './memory-shell.js';
-import { menuLayout, openStatusNotifierTray, type Tray } from './status-notifier-tray.js';
+import { menuLayout, openStatusNotifierTray, plainSocketBusAddress, type Tray } from './status-notifier-tray.js';
 import { TRAY_ICON_SIZES } from './tray-icon.js';
 
 const { Interface } = dbus.interface;
@@ -47,6 +49,18 @@ describe('menuLayout', () => {
   });
 });
 
+describe('plainSocketBusAddress', () => {
+  it.each([
+    ['unix:path=/run/user/1000/bus', 'unix:socket=/run/user/1000/bus'],
+    ['unix:abstract=/tmp/dbus-abc,guid=123', 'unix:socket=\0/tmp/dbus-abc'],
+    ['unix:path=/tmp/a;tcp:host=127.0.0.1,port=1', 'unix:socket=/tmp/a;tcp:host=127.0.0.1,port=1'],
+    ['tcp:host=127.0.0.1,port=5555', 'tcp:host=127.0.0.1,port=5555'],
+    ['unix:socket=/tmp/already', 'unix:socket=/tmp/already'],
+  ])('%j → %j', (address, plain) => {
+    expect(plainSocketBusAddress(address)).toBe(plain);
+  });
+});
+
 describe('trayKeys', () => {
   it.each([
     ['CommandOrControl+Space', 'linux', 'Ctrl+Space'],
@@ -73,6 +87,13 @@ describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS && process.env.CI !== 'tru
     }
 
     type ToolTip = { value: [string, [number, number, Buffer][], string, string] };
+
+    it('a process that took its tray down leaves with exit code 0, not a crash', () => {
+      const child = join(findProjectRoot(import.meta.url), 'dist', 'test', 'tray-exit-child.js');
+      const run = spawnSync(process.execPath, [child], { encoding: 'utf8', timeout: 20_000 });
+      expect(run.stdout).toContain('closed');
+      expect([run.status, run.signal]).toEqual([0, null]);
+    });
 
     it('registers with the watcher, serves its menu and runs a clicked entry, and activates on a click', async () => {
       const { panel, watcher } = await panelWatcher();

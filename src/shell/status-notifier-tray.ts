@@ -176,9 +176,39 @@ MenuInterface.configureMembers({
   signals: { LayoutUpdated: { signature: 'ui' } },
 });
 
+/**
+ * A bus address whose unix paths and abstract names are given as plain sockets, which the bus library opens with
+ * Node's own sockets. Given a path, it would otherwise load an optional native socket module when one is installed,
+ * and that module crashes the process when its socket is shut down at quit.
+ */
+export function plainSocketBusAddress(address: string): string {
+  return address
+    .split(';')
+    .map((entry) => {
+      const colon = entry.indexOf(':');
+      if (colon < 0 || entry.slice(0, colon) !== 'unix') return entry;
+      const params = new Map(
+        entry
+          .slice(colon + 1)
+          .split(',')
+          .map((pair) => {
+            const eq = pair.indexOf('=');
+            return eq < 0 ? ([pair, ''] as const) : ([pair.slice(0, eq), pair.slice(eq + 1)] as const);
+          }),
+      );
+      const path = params.get('path');
+      if (path) return `unix:socket=${path}`;
+      const abstract = params.get('abstract');
+      if (abstract) return `unix:socket=\0${abstract}`;
+      return entry;
+    })
+    .join(';');
+}
+
 /** Puts the icon on the session bus and asks the panel's watcher to show it. */
 export function openStatusNotifierTray(options: TrayOptions): Tray {
-  const bus = dbus.sessionBus(options.busAddress ? { busAddress: options.busAddress } : {});
+  const address = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+  const bus = dbus.sessionBus(address ? { busAddress: plainSocketBusAddress(address) } : {});
   // A bus that goes away must not end the application; the tray simply stops working.
   bus.on('error', () => {});
   const item = new ItemInterface(
