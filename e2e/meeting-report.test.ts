@@ -226,6 +226,6 @@ describe('meeting reports through the whole core', () => {
     );
     expect(storedMeetings(second.data).find((m) => m.id === meeting.id)?.title).toBe('Kafka rollout planning');
     const log = readFileSync(join(second.data, 'logs', 'halvenord.log'), 'utf8');
-    expect(log).toContain('resuming 1 unfinished report(s)');
+    expect(log).toContain('[reports] resuming unfinished reports {"count":1}');
   });
 });
