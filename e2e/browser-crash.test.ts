@@ -6,8 +6,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MeetingStore } from '../src/session/meeting-store.js';
 import { killAppProcesses, startAppProcess } from '../test/app-process.js';
+import { storedMeetings } from '../test/meeting-database.js';
 import { processTree } from '../test/process-load.js';
 import { writeSettingsFile } from '../test/settings-file.js';
 import { tempFolder } from '../test/temp-folder.js';
@@ -110,10 +110,8 @@ describe.skipIf((!hasXvfb || !chromiumPath) && process.env.CI !== 'true')('a mee
 
     const output = app.output();
     expect(output).toMatch(/\[screen:chat\] process gone/);
-    // Read as the application reads its meetings, through its own store.
-    const store = new MeetingStore({ file: join(data, 'meetings.json') });
-    const meetings = store.list();
-    store.dispose();
+    // What the application committed to its meetings database.
+    const meetings = storedMeetings(data);
     expect(meetings, output.slice(-3000)).toHaveLength(1);
     const transcript = meetings[0]?.transcript.map((s) => s.text).join(' ') ?? '';
     expect(found(BEFORE, transcript), transcript).toBeGreaterThanOrEqual(0.5);

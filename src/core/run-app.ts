@@ -68,6 +68,7 @@ export async function runApp(options: RunOptions = {}): Promise<void> {
     env,
     version: process.versions.node,
     fakeAudioFile: fakeAudio?.file ?? null,
+    ...(fakeAudio ? { refreshFakeAudio: () => fakeAudio.refresh() } : {}),
     fileManager: selfCheck === null,
     // A self-check drives the pages itself; otherwise, without a display, a person opens them in their browser.
     pagesInBrowser: selfCheck === null,

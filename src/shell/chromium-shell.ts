@@ -65,6 +65,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** A WAV file the fake capture devices play (self-check runs and tests). */
   fakeAudioFile?: string | null;
+  /** Brings that file up to date with its source before each start of the browser, which plays it from its start. */
+  refreshFakeAudio?: () => void;
   /** False keeps the file manager closed (scripted runs); the request is logged instead. */
   fileManager?: boolean;
   /**
@@ -849,6 +851,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
   headlessContext(): Promise<{ browser: DevToolsBrowser; context: string }> {
     if (this.context) return this.context;
     const context = (async () => {
+      this.options.refreshFakeAudio?.();
       const launching = DevToolsBrowser.launch({
         executable: this.executable,
         env: this.env,
@@ -1085,6 +1088,7 @@ export class ChromiumShell extends LocalDesktop implements DesktopShell {
 
   /** The desktop browser with its first app window. */
   private launchDesktop(windowArgs: string[]): Promise<DevToolsBrowser> {
+    this.options.refreshFakeAudio?.();
     return DevToolsBrowser.launch({
       executable: this.executable,
       env: this.env,

@@ -148,6 +148,22 @@ describe('prepareFakeAudio', () => {
     expect(readFileSync(source)).toEqual(Buffer.from(bytes));
   });
 
+  it('takes the source as it is now when refreshed, and keeps the last copy when the source went bad', () => {
+    const folder = tempFolder();
+    const source = join(folder, 'mic.wav');
+    const first = wav({ rate: 16_000, channels: 1, bits: 16, data: loudFromTheStart(800) });
+    const second = wav({ rate: 16_000, channels: 1, bits: 16, data: loudFromTheStart(1600) });
+    writeFileSync(source, first);
+    const prepared = prepareFakeAudio(source, folder);
+    writeFileSync(source, second);
+    prepared.refresh();
+    expect(readFileSync(prepared.file)).toEqual(Buffer.from(padWavStart(second)));
+    writeFileSync(source, 'no longer a WAV');
+    prepared.refresh();
+    expect(readFileSync(prepared.file)).toEqual(Buffer.from(padWavStart(second)));
+    prepared.dispose();
+  });
+
   it.each([
     ['missing', (folder: string) => join(folder, 'gone.wav')],
     [

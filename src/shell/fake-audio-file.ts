@@ -92,6 +92,8 @@ export function padWavStart(bytes: Uint8Array, leadMs: number = FAKE_AUDIO_LEAD_
 export interface PreparedFakeAudio {
   /** The file to hand to Chromium. */
   file: string;
+  /** Writes the padded copy again from the source as it is now (a browser started again plays it afresh). */
+  refresh(): void;
   /** Removes the padded copy; the caller's file is never touched. */
   dispose(): void;
 }
@@ -106,7 +108,7 @@ export function prepareFakeAudio(source: string, folder: string = tmpdir()): Pre
   try {
     padded = padWavStart(readFileSync(source));
   } catch {
-    return { file: source, dispose: () => {} };
+    return { file: source, refresh: () => {}, dispose: () => {} };
   }
   const own = mkdtempSync(join(folder, 'halvenord-fake-audio-'));
   const file = join(own, basename(source).replace(/[^\w.-]/g, '_') || 'audio.wav');
@@ -114,7 +116,14 @@ export function prepareFakeAudio(source: string, folder: string = tmpdir()): Pre
     writeFileSync(file, padded, { mode: 0o600 });
   } catch {
     rmSync(own, { recursive: true, force: true });
-    return { file: source, dispose: () => {} };
+    return { file: source, refresh: () => {}, dispose: () => {} };
   }
-  return { file, dispose: () => rmSync(own, { recursive: true, force: true }) };
+  const refresh = () => {
+    try {
+      writeFileSync(file, padWavStart(readFileSync(source)), { mode: 0o600 });
+    } catch {
+      // The source went or is no WAV any more: the copy made before plays on.
+    }
+  };
+  return { file, refresh, dispose: () => rmSync(own, { recursive: true, force: true }) };
 }

@@ -18,6 +18,8 @@ export interface ShellChoiceOptions {
   log?: Log;
   /** A WAV file for Chromium's fake capture devices (self-check runs). */
   fakeAudioFile?: string | null;
+  /** Called before each start of the browser, so the fake capture plays the file as it is then. */
+  refreshFakeAudio?: () => void;
   /** False keeps the file manager closed (scripted runs). */
   fileManager?: boolean;
   /** Without a display, a person opens the windows in their own browser instead of this process showing them. */
@@ -41,6 +43,7 @@ export function chooseShell(options: ShellChoiceOptions): ShellChoice {
       env: options.env,
       log: options.log,
       fakeAudioFile: options.fakeAudioFile ?? null,
+      ...(options.refreshFakeAudio ? { refreshFakeAudio: options.refreshFakeAudio } : {}),
       fileManager: options.fileManager,
       pagesInBrowser: options.pagesInBrowser,
       ...(options.chromiumVersion ? { version: options.chromiumVersion } : {}),
