@@ -2,7 +2,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { forgetGroup, groupSpawnOptions, PIPE_DRAIN_MS, rememberGroup, signalGroup } from './process-group.js';
+import { groupSpawnOptions, PIPE_DRAIN_MS, releaseGroup, rememberGroup, signalGroup } from './process-group.js';
 
 export const OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
 export const KILL_GRACE_MS = 2000;
@@ -89,11 +89,7 @@ export class NodeAgentProcesses implements AgentProcesses {
         settled = true;
         clearTimeout(timer);
         if (drain) clearTimeout(drain);
-        if (leftovers) signalGroup(child, 'SIGKILL');
-        forgetGroup(child);
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        child.stdin?.destroy();
+        releaseGroup(child, leftovers);
       };
       const exited = () => {
         const code = exit?.code ?? null;
@@ -233,11 +229,7 @@ class NodePipedProcess implements PipedProcess {
     if (this.drain) clearTimeout(this.drain);
     const child = this.child;
     if (child) {
-      if (leftovers) signalGroup(child, 'SIGKILL');
-      forgetGroup(child);
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      child.stdin?.destroy();
+      releaseGroup(child, leftovers);
     }
     for (const listener of this.exitListeners.splice(0)) listener(code, error);
   }

@@ -58,6 +58,18 @@ export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * Lets a finished run go: with `leftovers`, what the program started and left running is killed; its group is
+ * forgotten and its pipes are closed, so nothing it started holds the run (or its caller) open.
+ */
+export function releaseGroup(child: ChildProcess, leftovers: boolean): void {
+  if (leftovers) signalGroup(child, 'SIGKILL');
+  forgetGroup(child);
+  child.stdout?.destroy();
+  child.stderr?.destroy();
+  child.stdin?.destroy();
+}
+
 /** Kills every remembered group at once; runs when the core's process exits. */
 export function endAllGroups(): void {
   for (const child of [...live]) {

@@ -8,7 +8,7 @@ import type {
   ProcessRunner,
   RunningProcess,
 } from '../base/process-runner.js';
-import { forgetGroup, groupSpawnOptions, PIPE_DRAIN_MS, rememberGroup, signalGroup } from './process-group.js';
+import { groupSpawnOptions, PIPE_DRAIN_MS, releaseGroup, rememberGroup, signalGroup } from './process-group.js';
 
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
 const DEFAULT_KILL_GRACE_MS = 2000;
@@ -75,11 +75,7 @@ export class ChildProcessRunner implements ProcessRunner {
         clearTimeout(timer);
         if (drain) clearTimeout(drain);
         // The program's leftovers are ended and its pipes let go, so nothing it started holds the run open.
-        if (leftovers) signalGroup(child, 'SIGKILL');
-        forgetGroup(child);
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        child.stdin?.destroy();
+        releaseGroup(child, leftovers);
         resolve({
           code: exit?.code ?? null,
           signal: exit?.signal ?? null,
@@ -171,11 +167,7 @@ export class ChildProcessRunner implements ProcessRunner {
         inputOpen = false;
         if (killTimer) clearTimeout(killTimer);
         if (drain) clearTimeout(drain);
-        if (leftovers) signalGroup(child, 'SIGKILL');
-        forgetGroup(child);
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        child.stdin?.destroy();
+        releaseGroup(child, leftovers);
         // A last line without a line end still counts.
         if (pending) {
           const line = pending.replace(/\r$/, '');
